@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { VeltaroApp } from './src/app/VeltaroApp';
+
+registerRootComponent(VeltaroApp);

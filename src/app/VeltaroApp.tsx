@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function VeltaroApp() {
+  return (
+    <View>
+      <Text>Veltaro</Text>
+    </View>
+  );
+}

@@ -1,0 +1,52 @@
+// Device services, one small interface each. Business code depends on these
+// interfaces only; `src/platform/index.ts` wires the device implementations and
+// `src/platform/memory.ts` holds in-memory ones for tests and Node.
+
+/** Secure key-value storage for the signed-in session (encrypted at rest). */
+export interface SecureStorage {
+  /** Every entry the app keeps here, as one map; an empty store gives {}. */
+  readAll(): Promise<Record<string, string>>;
+  write(key: string, value: string): Promise<void>;
+  /** Erases every entry the app keeps here. */
+  deleteAll(): Promise<void>;
+}
+
+/** The preferences store: text values by key (AsyncStorage on the phone). */
+export interface PreferencesStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+/** The device clock in UTC, with microsecond resolution. */
+export interface Clock {
+  /** Microseconds since 1970-01-01T00:00:00Z. */
+  nowMicros(): number;
+}
+
+/** The device's IANA time-zone name, e.g. "America/Sao_Paulo". */
+export interface TimeZoneSource {
+  currentTimeZone(): Promise<string>;
+}
+
+/** The device's preferred locales (BCP 47 tags, most preferred first) and their changes. */
+export interface LocaleSource {
+  preferredLocales(): string[];
+  subscribe(listener: () => void): () => void;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused';
+
+/** App lifecycle; "resumed" means the app came back to the foreground. */
+export interface AppLifecycle {
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+export interface Haptics {
+  /** Haptic feedback of medium strength; a device without haptics does nothing. */
+  impactMedium(): Promise<void>;
+}
+
+/** Cryptographically secure random bytes. */
+export interface RandomSource {
+  getRandomBytes(count: number): Uint8Array;
+}

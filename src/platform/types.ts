@@ -50,3 +50,15 @@ export interface Haptics {
 export interface RandomSource {
   getRandomBytes(count: number): Uint8Array;
 }
+
+/** Every device service the app uses, as one bundle handed down from the root. */
+export interface AppPlatform {
+  secureStorage: SecureStorage;
+  preferences: PreferencesStore;
+  clock: Clock;
+  timeZone: TimeZoneSource;
+  locales: LocaleSource;
+  lifecycle: AppLifecycle;
+  haptics: Haptics;
+  random: RandomSource;
+}

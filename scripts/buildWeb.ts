@@ -1,0 +1,24 @@
+// Static web build with the service base URL baked in.
+// Metro caches inlined environment values, so every export clears its cache;
+// otherwise a second build with another URL would silently keep the first.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+export const DEFAULT_BASE_URL = 'http://localhost:8787';
+
+export function buildWeb(options: { baseUrl?: string; outDir?: string } = {}): void {
+  const baseUrl = options.baseUrl ?? process.env.VELTARO_BASE_URL ?? DEFAULT_BASE_URL;
+  if (baseUrl.endsWith('/')) throw new Error(`VELTARO_BASE_URL must not end with "/": ${baseUrl}`);
+  const outDir = options.outDir ?? 'dist';
+  const root = path.resolve(__dirname, '..');
+  const result = spawnSync(
+    process.execPath,
+    [require.resolve('expo/bin/cli', { paths: [root] }), 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1', VELTARO_BASE_URL: baseUrl } },
+  );
+  if (result.status !== 0) throw new Error(`web build failed (exit ${result.status ?? result.signal})`);
+}
+
+if (require.main === module) {
+  buildWeb();
+}

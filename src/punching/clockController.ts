@@ -1,0 +1,319 @@
+import type { ApiClient } from '../api/ApiClient';
+import { ApiException, NetworkException } from '../api/errors';
+import type { AppLocalizations } from '../l10n/messages';
+import { formatYearMonth, formatYmd } from '../l10n/dateFormat';
+import { EntryType, WorkStatus } from '../models';
+import type { EntryBrief, Receipt, Timesheet } from '../models';
+import type { AppLifecycle, Clock, Haptics, RandomSource, TimeZoneSource } from '../platform/types';
+import type { AuthSession } from '../session/authSession';
+import type { AttestationService } from './attestationService';
+import type { LocationService } from './locationService';
+import { OfflineQueue } from './offlineQueue';
+
+/** What the clock screen shows; a new frozen object on every change, the same object otherwise. */
+export interface ClockState {
+  readonly status: WorkStatus;
+  /** The device's IANA time-zone name once known. */
+  readonly timezone: string;
+  /** The service was last found unreachable. */
+  readonly offline: boolean;
+  /** Punches waiting in the offline queue. */
+  readonly pendingCount: number;
+  /** A punch is running; the view offers no punch meanwhile. */
+  readonly busy: boolean;
+  /** The employee's location consent; null until learnt. */
+  readonly geoConsent: boolean | null;
+}
+
+/** How the controller talks back to the view. */
+export interface ClockPorts {
+  showReceipt(receipt: Receipt): void;
+  /** Resolves once the employee has closed the dialog. */
+  showQueuedDialog(): Promise<void>;
+  /** Resolves true only when the employee chose "Allow". */
+  askConsent(): Promise<boolean>;
+  /** A transient message at the bottom of the screen. */
+  showMessage(text: string): void;
+}
+
+export interface ClockControllerDeps {
+  api: ApiClient;
+  session: AuthSession;
+  queue: OfflineQueue;
+  location: LocationService;
+  attestation: AttestationService;
+  clock: Clock;
+  timeZone: TimeZoneSource;
+  lifecycle: AppLifecycle;
+  haptics: Haptics;
+  messages: () => AppLocalizations;
+  /** Ids of queued punches; the queue's secure default when omitted. */
+  random?: RandomSource;
+}
+
+export const INITIAL_CLOCK_STATE: ClockState = Object.freeze({
+  status: WorkStatus.out,
+  timezone: 'UTC',
+  offline: false,
+  pendingCount: 0,
+  busy: false,
+  geoConsent: null,
+});
+
+/** The work status after an entry of the given type. */
+export function statusAfter(type: EntryType): WorkStatus {
+  switch (type) {
+    case EntryType.clockIn:
+    case EntryType.breakEnd:
+      return WorkStatus.working;
+    case EntryType.breakStart:
+      return WorkStatus.onBreak;
+    case EntryType.clockOut:
+      return WorkStatus.out;
+  }
+}
+
+/**
+ * Today's status from the month's timesheet: the last of today's entries that no
+ * correction of today supersedes decides it. Entries with the same instant keep the
+ * service's order (the sort is stable).
+ */
+export function todayStatus(timesheet: Timesheet, dayKey: string): WorkStatus {
+  const day = timesheet.days.find((d) => d.date === dayKey);
+  if (day === undefined) return WorkStatus.out;
+  const superseded = new Set<string>();
+  for (const entry of day.entries) {
+    if (entry.correctsEntryId !== null) superseded.add(entry.correctsEntryId);
+  }
+  const kept: EntryBrief[] = day.entries.filter((e) => !superseded.has(e.id));
+  if (kept.length === 0) return WorkStatus.out;
+  kept.sort((a, b) => a.effectiveAtUtc - b.effectiveAtUtc);
+  return statusAfter(kept[kept.length - 1].type);
+}
+
+type Listener = () => void;
+
+/**
+ * The clock screen's controller: start-up sequence, today's status, punches, the
+ * offline queue's sync and the location consent. The view reads it with
+ * `useSyncExternalStore(c.subscribe, c.getState)` and calls its operations.
+ *
+ * "Still shown" is `!disposed`: once disposed, nothing changes the state, notifies
+ * a listener or calls a port. Work that protects a punch (queueing it, removing
+ * synced punches) still completes after dispose.
+ *
+ * The operations with a leading underscore let their failures through, as their
+ * callers decide; the view calls `syncNow()` and `retry()`, which never reject.
+ */
+export class ClockController {
+  private readonly deps: ClockControllerDeps;
+  private readonly ports: ClockPorts;
+  private state: ClockState = INITIAL_CLOCK_STATE;
+  private readonly listeners = new Set<Listener>();
+  private unsubscribeLifecycle: (() => void) | null = null;
+  private started = false;
+  private _disposed = false;
+
+  constructor(deps: ClockControllerDeps, ports: ClockPorts) {
+    this.deps = deps;
+    this.ports = ports;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  readonly getState = (): ClockState => this.state;
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Runs the start-up sequence and reruns it whenever the app returns to the foreground. Once only. */
+  start(): void {
+    if (this.started || this._disposed) return;
+    this.started = true;
+    this.unsubscribeLifecycle = this.deps.lifecycle.subscribe((lifecycleState) => {
+      if (lifecycleState === 'resumed') void this.retry();
+    });
+    void this.retry();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeLifecycle = null;
+    this.listeners.clear();
+  }
+
+  /** The offline banner's action: the start-up sequence again. Never rejects. */
+  async retry(): Promise<void> {
+    try {
+      await this._init();
+    } catch {
+      // _init ends silently on every failure it does not map to the offline flag.
+    }
+  }
+
+  /** The pending banner's action: a failed sync changes nothing and shows nothing. Never rejects. */
+  async syncNow(): Promise<void> {
+    try {
+      await this._syncQueue();
+    } catch {
+      // The queue stays as it was and the next sync sends the same punches again.
+    }
+  }
+
+  async _init(): Promise<void> {
+    let timezone: string;
+    try {
+      timezone = await this.deps.timeZone.currentTimeZone();
+      // Shown with the next redraw; none is requested for it.
+      this.update({ timezone }, false);
+      await this._refreshPendingCount();
+    } catch {
+      return;
+    }
+    // A sequence whose screen has gone away sends nothing more.
+    if (this._disposed) return;
+    try {
+      await this.deps.api.refreshServerTime();
+      if (this._disposed) return;
+      this.update({ offline: false });
+      await this._syncQueue();
+      if (this._disposed) return;
+      await this._refreshStatus();
+      if (this._disposed) return;
+      await this._ensureLocationConsent();
+    } catch (e) {
+      if (e instanceof NetworkException) this.update({ offline: true });
+      // Refusals and malformed answers end the sequence without a word.
+    }
+  }
+
+  async _refreshStatus(): Promise<void> {
+    // Month and day come from the device clock, the day taken after the answer arrived.
+    const month = formatYearMonth(this.deviceNow());
+    const timesheet = await this.deps.api.timesheet(month);
+    const status = todayStatus(timesheet, formatYmd(this.deviceNow()));
+    this.update({ status });
+  }
+
+  async _refreshPendingCount(): Promise<void> {
+    const items = await this.deps.queue.load();
+    this.update({ pendingCount: items.length });
+  }
+
+  async _punch(type: EntryType): Promise<void> {
+    this.hapticFeedback();
+    this.update({ busy: true });
+    try {
+      await this.punchOnce(type);
+    } catch {
+      this.showMessage(this.deps.messages().msgGenericError);
+    } finally {
+      this.update({ busy: false });
+    }
+  }
+
+  async _syncQueue(): Promise<void> {
+    const { queue, api, attestation } = this.deps;
+    const items = await queue.load();
+    if (items.length === 0) return;
+    const outcome = await api.syncOffline(items, await attestation.collect());
+    // The removal reads the stored queue afresh, so a punch queued while the
+    // request was under way stays; a punch the answer does not name stays too.
+    await queue.removeIds(outcome.handledIds);
+    await this._refreshPendingCount();
+    const last = outcome.receipts[outcome.receipts.length - 1];
+    if (last !== undefined && !this._disposed) this.ports.showReceipt(last);
+  }
+
+  async _ensureLocationConsent(): Promise<void> {
+    const { session, api } = this.deps;
+    if (!session.geoEnabled) return;
+    const recorded = await api.consentFor();
+    this.update({ geoConsent: recorded }, false);
+    if (recorded !== null || this._disposed) return;
+    const granted = (await this.ports.askConsent()) === true;
+    // Until the service has recorded the choice it stays unknown, so the next
+    // start-up asks again and punches meanwhile go without a position.
+    await api.setConsent(granted);
+    this.update({ geoConsent: granted });
+  }
+
+  /** One punch; failures it does not map to words reach `_punch`, which shows the generic message. */
+  private async punchOnce(type: EntryType): Promise<void> {
+    const { session, location, attestation, api } = this.deps;
+    let receipt: Receipt;
+    try {
+      const position = session.geoEnabled && this.state.geoConsent === true ? await location.currentPosition() : null;
+      const proof = await attestation.collect();
+      ({ receipt } = await api.punch(type, proof, position, this.state.timezone));
+    } catch (e) {
+      if (e instanceof NetworkException) return this.queueOffline(type);
+      if (e instanceof ApiException) return this.showMessage(e.message);
+      // No receipt means the punch is not confirmed: the caller says so.
+      throw e;
+    }
+    this.update({ offline: false });
+    if (!this._disposed) this.ports.showReceipt(receipt);
+    try {
+      await this._refreshStatus();
+    } catch (e) {
+      // The service holds the punch already: queueing a copy would record it twice.
+      // What it accepted still tells the status, whatever the refresh met.
+      this.update(e instanceof NetworkException ? { offline: true, status: statusAfter(type) } : { status: statusAfter(type) });
+      if (e instanceof ApiException) this.showMessage(e.message);
+    }
+  }
+
+  private async queueOffline(type: EntryType): Promise<void> {
+    const { session, queue, clock, random } = this.deps;
+    // Id and time are made now, after the failed attempt. If signing or storing
+    // fails, this throws and the punch is reported as not recorded.
+    const punch = OfflineQueue.createSigned(session.deviceKey, this.state.timezone, type, { clock, random });
+    await queue.add(punch);
+    try {
+      await this._refreshPendingCount();
+    } catch {
+      // The punch is stored; the count catches up at the next recount.
+    }
+    this.update({ offline: true, status: statusAfter(type) });
+    if (this._disposed) return;
+    try {
+      await this.ports.showQueuedDialog();
+    } catch {
+      // The punch is queued whatever became of the notice.
+    }
+  }
+
+  private hapticFeedback(): void {
+    try {
+      this.deps.haptics.impactMedium().catch(() => {});
+    } catch {
+      // Feedback is a courtesy; a punch never waits for or fails on it.
+    }
+  }
+
+  private showMessage(text: string): void {
+    if (!this._disposed) this.ports.showMessage(text);
+  }
+
+  private deviceNow(): Date {
+    return new Date(Math.floor(this.deps.clock.nowMicros() / 1000));
+  }
+
+  /** Applies a change unless disposed; `redraw` notifies the view. */
+  private update(patch: Partial<ClockState>, redraw = true): void {
+    if (this._disposed) return;
+    const next = { ...this.state, ...patch };
+    const changed = (Object.keys(patch) as (keyof ClockState)[]).some((k) => next[k] !== this.state[k]);
+    if (changed) this.state = Object.freeze(next);
+    if (redraw) for (const listener of [...this.listeners]) listener();
+  }
+}

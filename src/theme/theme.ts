@@ -1,0 +1,139 @@
+// The app's one theme: Material 3, light, generated from the brand orange seed.
+//
+// Paper has no per-component theme objects, so the component rules (app bar,
+// cards, buttons, inputs, chips, navigation bar, dividers) are exported as
+// style constants in `componentThemes`, for the screens to apply.
+
+import { Hct, SchemeTonalSpot, TonalPalette } from '@material/material-color-utilities';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { TextStyle, ViewStyle } from 'react-native';
+
+import { argbToHex, Palette, SEED_ARGB, withOpacity } from './palette';
+
+// Tonal-spot, light, standard contrast: the default Material 3 seed rules.
+const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_ARGB), false, 0);
+const neutralVariant: TonalPalette = scheme.neutralVariantPalette;
+const hex = argbToHex;
+
+/** Colour roles of the theme, from the seed scheme with the brand overrides. */
+export const veltaroColors: MD3Theme['colors'] = Object.freeze({
+  primary: Palette.brandOrange,
+  onPrimary: hex(scheme.onPrimary),
+  primaryContainer: hex(scheme.primaryContainer),
+  onPrimaryContainer: hex(scheme.onPrimaryContainer),
+  secondary: hex(scheme.secondary),
+  onSecondary: hex(scheme.onSecondary),
+  secondaryContainer: hex(scheme.secondaryContainer),
+  onSecondaryContainer: hex(scheme.onSecondaryContainer),
+  tertiary: hex(scheme.tertiary),
+  onTertiary: hex(scheme.onTertiary),
+  tertiaryContainer: hex(scheme.tertiaryContainer),
+  onTertiaryContainer: hex(scheme.onTertiaryContainer),
+  error: hex(scheme.error),
+  onError: hex(scheme.onError),
+  errorContainer: hex(scheme.errorContainer),
+  onErrorContainer: hex(scheme.onErrorContainer),
+  background: Palette.warmBackground,
+  onBackground: Palette.ink,
+  surface: Palette.white,
+  onSurface: Palette.ink,
+  surfaceVariant: hex(scheme.surfaceVariant),
+  onSurfaceVariant: hex(scheme.onSurfaceVariant),
+  // Paper's disabled roles are the on-surface colour at the Material 3 opacities.
+  surfaceDisabled: withOpacity(Palette.ink, 0.12),
+  onSurfaceDisabled: withOpacity(Palette.ink, 0.38),
+  outline: hex(scheme.outline),
+  outlineVariant: hex(scheme.outlineVariant),
+  inverseSurface: hex(scheme.inverseSurface),
+  inverseOnSurface: hex(scheme.inverseOnSurface),
+  inversePrimary: hex(scheme.inversePrimary),
+  shadow: hex(scheme.shadow),
+  scrim: hex(scheme.scrim),
+  backdrop: withOpacity(hex(neutralVariant.tone(20)), 0.4),
+  // No surface tint: elevated surfaces stay the plain surface colour.
+  elevation: Object.freeze({
+    level0: 'transparent',
+    level1: Palette.white,
+    level2: Palette.white,
+    level3: Palette.white,
+    level4: Palette.white,
+    level5: Palette.white,
+  }),
+});
+
+/** No surface tint anywhere (Paper has no such role; kept for the screens that ask). */
+export const surfaceTint = 'transparent';
+
+/** The app's Paper theme. Pure: every call gives an equal, fresh object. */
+export function buildVeltaroTheme(): MD3Theme {
+  return {
+    ...MD3LightTheme,
+    dark: false,
+    colors: { ...veltaroColors, elevation: { ...veltaroColors.elevation } },
+  };
+}
+
+const appBarTitle: TextStyle = { color: Palette.ink, fontSize: 20, fontWeight: '800' };
+
+/** Component rules, as style constants and Paper props. */
+export const componentThemes = Object.freeze({
+  /** `<Appbar.Header mode="small" elevated={false} style={appBar.style}>` + `<Appbar.Content titleStyle={appBar.titleStyle}>`; title at the start edge. */
+  appBar: Object.freeze({
+    mode: 'small' as const,
+    elevated: false,
+    style: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 } satisfies ViewStyle,
+    titleStyle: appBarTitle,
+  }),
+  /** White, flat (the shadow colour is set, but elevation 0 draws none), radius 20, 1.0 outline border. */
+  card: {
+    backgroundColor: Palette.white,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: Palette.outline,
+    shadowColor: Palette.brandOrange,
+    shadowOpacity: 0.1,
+    shadowOffset: { width: 0, height: 0 },
+    shadowRadius: 0,
+    elevation: 0,
+    margin: 0,
+  } satisfies ViewStyle,
+  /** Filled button: `mode="contained"`, radius 16, otherwise Paper's defaults (primary fill). */
+  filledButton: Object.freeze({
+    mode: 'contained' as const,
+    style: { borderRadius: 16 } satisfies ViewStyle,
+  }),
+  /** Outlined button: ink text and icon, 1.5 outline border, radius 16, label 15/700, 15 above and below, 0 at the sides. */
+  outlinedButton: Object.freeze({
+    mode: 'outlined' as const,
+    textColor: Palette.ink,
+    style: { borderRadius: 16, borderWidth: 1.5, borderColor: Palette.outline } satisfies ViewStyle,
+    contentStyle: { paddingVertical: 15, paddingHorizontal: 0 } satisfies ViewStyle,
+    labelStyle: { fontSize: 15, fontWeight: '700', marginVertical: 0, marginHorizontal: 0 } satisfies TextStyle,
+  }),
+  /** Outlined text field; see `VeltaroTextInput`, which applies these by focus state. */
+  textInput: Object.freeze({
+    mode: 'outlined' as const,
+    fillColor: Palette.white,
+    borderRadius: 14,
+    contentPadding: 16,
+    outlineColor: Palette.outline,
+    outlineWidth: 1.0,
+    focusedOutlineColor: Palette.brandOrange,
+    focusedOutlineWidth: 1.8,
+    labelColor: Palette.mutedInk,
+    floatingLabelColor: Palette.deepOrange,
+    floatingLabelWeight: '600' as const,
+  }),
+  /** Paper's default chip with a pill outline. */
+  chip: { borderRadius: 999 } satisfies ViewStyle,
+  /** Bottom navigation: white bar, no elevation, amber indicator, ink labels in every state, icons by selection. */
+  navigationBar: Object.freeze({
+    barStyle: { backgroundColor: Palette.white, elevation: 0, shadowOpacity: 0 } satisfies ViewStyle,
+    activeIndicatorStyle: { backgroundColor: withOpacity(Palette.amber, 0.25) } satisfies ViewStyle,
+    labelStyle: { color: Palette.ink, fontSize: 12, fontWeight: '600' } satisfies TextStyle,
+    selectedIconColor: Palette.deepOrange,
+    iconColor: Palette.mutedInk,
+  }),
+  /** `<Divider style={divider}>`: 1 thick, taking 1 of space. */
+  divider: { backgroundColor: Palette.outline, height: 1 } satisfies ViewStyle,
+});

@@ -13,6 +13,8 @@ import type {
   TimeZoneSource,
 } from './types';
 
+export { cryptoRandom } from './cryptoRandom';
+
 /**
  * Awaited before a storage operation takes effect. It may throw (the operation
  * then fails and changes nothing) or return a promise that the test resolves
@@ -274,18 +276,6 @@ export class NoopHaptics implements Haptics {
     this.calls += 1;
   }
 }
-
-/** The standard Web Crypto source (browsers, Node 20+). */
-export const cryptoRandom: RandomSource = {
-  getRandomBytes(count: number): Uint8Array {
-    const out = new Uint8Array(count);
-    // getRandomValues fills at most 65536 bytes per call.
-    for (let off = 0; off < count; off += 65536) {
-      globalThis.crypto.getRandomValues(out.subarray(off, Math.min(count, off + 65536)));
-    }
-    return out;
-  },
-};
 
 /** Deterministic, NOT secure: the same seed gives the same bytes (mulberry32). */
 export class SeededRandom implements RandomSource {

@@ -1,0 +1,6 @@
+import type { Haptics } from './types';
+
+/** Browsers and Node have no haptics. */
+export const deviceHaptics: Haptics = {
+  async impactMedium(): Promise<void> {},
+};

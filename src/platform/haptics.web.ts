@@ -1,0 +1,1 @@
+export { deviceHaptics } from './haptics';

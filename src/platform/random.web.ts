@@ -1,0 +1,1 @@
+export { deviceRandom } from './random';

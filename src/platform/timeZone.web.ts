@@ -1,0 +1,1 @@
+export { deviceTimeZone } from './timeZone';

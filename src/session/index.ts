@@ -1,0 +1,2 @@
+export type { AuthSession } from './authSession';
+export { AuthStore, SESSION_KEYS } from './authStore';

@@ -1,0 +1,5 @@
+export { EntryType, WorkStatus, entryTypeFromWire, entryTypeToWire } from './entryType';
+export { EntryBrief, OvertimeSlice, Timesheet, TimesheetDay, WeekSummary } from './timesheet';
+export { Receipt } from './receipt';
+export { TimeOffBalance, TimeOffRequest } from './timeOff';
+export { formatUtcIso, parseIsoDateTime } from './dateTime';

@@ -1,0 +1,169 @@
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Snackbar, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { ApiClient } from '../api/ApiClient';
+import { usePlatform } from '../app/platformContext';
+import { useL10n } from '../l10n/L10nProvider';
+import { EntryType } from '../models';
+import { AttestationService } from '../punching/attestationService';
+import { ClockController } from '../punching/clockController';
+import { LocationService } from '../punching/locationService';
+import { OfflineQueue } from '../punching/offlineQueue';
+import type { AuthSession } from '../session/authSession';
+import { Palette } from '../theme/palette';
+import { useReceiptSheets } from '../widgets/ReceiptSheet';
+import { _banner } from './clock/Banner';
+import { _CircularPunch } from './clock/CircularPunch';
+import { breakButtonsEnabled, chipFor, mainButtonFor } from './clock/clockPresentation';
+import { ConsentDialog } from './clock/ConsentDialog';
+import { ControllerSlot } from './clock/controllerSlot';
+import { QueuedDialog } from './clock/QueuedDialog';
+import { _SecondaryPunch } from './clock/SecondaryPunch';
+import { ServerClock } from './clock/ServerClock';
+import { StatusChip } from './clock/StatusChip';
+import { useAnswerDialog } from './clock/useAnswerDialog';
+
+const MESSAGE_MS = 4000;
+
+interface ClockScreenProps {
+  api: ApiClient;
+  session: AuthSession;
+}
+
+/**
+ * The first tab: official time, today's status and the punch buttons. All the
+ * logic is the controller's; this view draws its state and calls its operations.
+ * The one-second tick re-renders only the time texts (`ServerClock`).
+ */
+export function ClockScreen({ api, session }: ClockScreenProps) {
+  const l = useL10n();
+  const theme = useTheme();
+  const platform = usePlatform();
+
+  // The controller reads the current message set when it needs a text, so a
+  // language change while the screen lives is picked up without a new controller.
+  const messages = useRef(l);
+  useEffect(() => {
+    messages.current = l;
+  }, [l]);
+
+  const [slot] = useState(() => new ControllerSlot());
+  const state = useSyncExternalStore(slot.subscribe, slot.getState, slot.getState);
+
+  const { showReceiptSheet, sheets } = useReceiptSheets();
+  const queued = useAnswerDialog<void>();
+  const consent = useAnswerDialog<boolean>();
+  const [message, setMessage] = useState<{ text: string; serial: number } | null>(null);
+
+  const askQueued = queued.ask;
+  const askConsent = consent.ask;
+  useEffect(
+    () =>
+      slot.attach(
+        () =>
+          new ClockController(
+            {
+              api,
+              session,
+              queue: new OfflineQueue(platform.preferences),
+              location: new LocationService(),
+              attestation: new AttestationService(),
+              clock: platform.clock,
+              timeZone: platform.timeZone,
+              lifecycle: platform.lifecycle,
+              haptics: platform.haptics,
+              random: platform.random,
+              messages: () => messages.current,
+            },
+            {
+              // A sheet keeps the language of the moment it opened.
+              showReceipt: (receipt) => showReceiptSheet(messages.current, receipt),
+              showQueuedDialog: askQueued,
+              askConsent,
+              // A new message replaces the one shown and gets its full time.
+              showMessage: (text) => setMessage((m) => ({ text, serial: (m?.serial ?? 0) + 1 })),
+            },
+          ),
+      ),
+    [slot, api, session, platform, showReceiptSheet, askQueued, askConsent],
+  );
+
+  const { status, busy, offline, pendingCount, timezone } = state;
+  const chip = chipFor(l, status);
+  const main = mainButtonFor(l, status);
+  const breaks = breakButtonsEnabled(status, busy);
+
+  const mainSends = main.sends;
+  const punchMain = useCallback(() => void slot.controller?._punch(mainSends), [slot, mainSends]);
+  const startBreak = useCallback(() => void slot.controller?._punch(EntryType.breakStart), [slot]);
+  const endBreak = useCallback(() => void slot.controller?._punch(EntryType.breakEnd), [slot]);
+  // Both never reject: a failed retry or sync leaves the banners as they are.
+  const retry = useCallback(() => void slot.controller?.retry(), [slot]);
+  const syncNow = useCallback(() => void slot.controller?.syncNow(), [slot]);
+
+  return (
+    <SafeAreaView edges={['left', 'right']} style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <View style={styles.body}>
+        {offline && _banner(l.msgSyncNow, Palette.orange, 'cloud-off-outline', retry, l.msgOfflineBanner, 'banner-offline')}
+        {!offline &&
+          pendingCount > 0 &&
+          _banner(l.msgSyncNow, Palette.deepOrange, 'sync', syncNow, l.msgPendingPunches(pendingCount), 'banner-pending')}
+        <View style={styles.space} />
+        <Text variant="labelSmall" style={styles.heading}>
+          {l.msgOfficialServerTime.toUpperCase()}
+        </Text>
+        <ServerClock api={api} timezone={timezone} />
+        <View style={styles.chipGap} />
+        <StatusChip text={chip.text} colour={chip.colour} icon={chip.icon} />
+        <View style={styles.space} />
+        <_CircularPunch
+          label={main.label}
+          icon={main.icon}
+          gradient={main.gradient}
+          busy={busy}
+          onTap={busy ? null : punchMain}
+        />
+        <View style={styles.space} />
+        <View style={styles.breaks}>
+          <_SecondaryPunch
+            testID="clock-start-break"
+            label={l.msgStartBreak}
+            icon="coffee-outline"
+            enabled={breaks.start}
+            onPressed={startBreak}
+          />
+          <_SecondaryPunch
+            testID="clock-end-break"
+            label={l.msgEndBreak}
+            icon="play"
+            enabled={breaks.end}
+            onPressed={endBreak}
+          />
+        </View>
+      </View>
+      <QueuedDialog visible={queued.visible} onClose={queued.answer} />
+      <ConsentDialog visible={consent.visible} onChoice={consent.answer} />
+      {sheets}
+      <Snackbar
+        key={message?.serial}
+        visible={message !== null}
+        onDismiss={() => setMessage(null)}
+        duration={MESSAGE_MS}
+        testID="clock-message"
+      >
+        {message?.text ?? ''}
+      </Snackbar>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 24, gap: 0 },
+  space: { flex: 1 },
+  heading: { color: Palette.mutedInk, letterSpacing: 1.2, fontWeight: '700', textAlign: 'center', marginBottom: 4 },
+  chipGap: { height: 14 },
+  breaks: { flexDirection: 'row', gap: 12 },
+});

@@ -1,0 +1,57 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
+
+import { withOpacity } from '../../theme/palette';
+
+interface BannerProps {
+  actionLabel: string;
+  colour: string;
+  icon: string;
+  action: () => void;
+  message: string;
+  testID?: string;
+}
+
+/** A notice across the top of the clock screen with one text action. */
+export const Banner = memo(function Banner({ actionLabel, colour, icon, action, message, testID }: BannerProps) {
+  return (
+    <View
+      testID={testID}
+      style={[styles.banner, { backgroundColor: withOpacity(colour, 0.1), borderColor: withOpacity(colour, 0.25) }]}
+    >
+      <Icon source={icon} size={20} color={colour} />
+      <Text style={styles.message}>{message}</Text>
+      <Button mode="text" textColor={colour} onPress={action} compact>
+        {actionLabel}
+      </Button>
+    </View>
+  );
+});
+
+export function _banner(
+  actionLabel: string,
+  colour: string,
+  icon: string,
+  action: () => void,
+  message: string,
+  testID?: string,
+) {
+  return (
+    <Banner actionLabel={actionLabel} colour={colour} icon={icon} action={action} message={message} testID={testID} />
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    borderRadius: 14,
+    borderWidth: 1,
+    paddingLeft: 14,
+    paddingRight: 4,
+    paddingVertical: 6,
+  },
+  message: { flex: 1, fontWeight: '600' },
+});

@@ -1,0 +1,47 @@
+// What the clock screen shows for today's work status: the chip, the main
+// button and which break button can be pressed. Kept apart from the views so the
+// whole table reads in one place.
+
+import type { AppLocalizations } from '../../l10n/messages';
+import { EntryType, WorkStatus } from '../../models';
+import { Gradients, Palette } from '../../theme/palette';
+
+export interface ChipPresentation {
+  text: string;
+  colour: string;
+  icon: string;
+}
+
+export interface MainButtonPresentation {
+  label: string;
+  icon: string;
+  /** Top-left to bottom-right. */
+  gradient: readonly [string, string];
+  sends: EntryType;
+}
+
+export function chipFor(l: AppLocalizations, status: WorkStatus): ChipPresentation {
+  switch (status) {
+    case WorkStatus.working:
+      return { text: l.msgStatusWorking, colour: Palette.green, icon: 'lightning-bolt' };
+    case WorkStatus.onBreak:
+      return { text: l.msgStatusOnBreak, colour: Palette.orange, icon: 'coffee' };
+    case WorkStatus.out:
+      return { text: l.msgStatusClockedOut, colour: Palette.grey, icon: 'weather-night' };
+  }
+}
+
+/** Working and on break both clock out; only "out" clocks in. */
+export function mainButtonFor(l: AppLocalizations, status: WorkStatus): MainButtonPresentation {
+  if (status === WorkStatus.out) {
+    return { label: l.msgClockIn, icon: 'login', gradient: Gradients.clockIn, sends: EntryType.clockIn };
+  }
+  return { label: l.msgClockOut, icon: 'logout', gradient: Gradients.clockOut, sends: EntryType.clockOut };
+}
+
+export function breakButtonsEnabled(status: WorkStatus, busy: boolean): { start: boolean; end: boolean } {
+  return {
+    start: !busy && status === WorkStatus.working,
+    end: !busy && status === WorkStatus.onBreak,
+  };
+}

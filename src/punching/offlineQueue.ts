@@ -1,0 +1,167 @@
+// The signed offline queue: punches that could not reach the service, kept in
+// the preferences store until a sync delivers them.
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { FormatError } from '../api/errors';
+import { formatUtcIso } from '../models/dateTime';
+import { entryTypeToWire, type EntryType } from '../models/entryType';
+import { systemClock } from '../platform/clock';
+import { deviceRandom } from '../platform/random';
+import type { Clock, PreferencesStore, RandomSource } from '../platform/types';
+import type { QueuedPunch as QueuedPunchRecord } from './queuedPunch';
+
+export const QUEUE_KEY = 'veltaro.offline_queue';
+
+// The record is declared in queuedPunch.ts; the same name here also carries its JSON form.
+export type QueuedPunch = QueuedPunchRecord;
+
+const MEMBERS = ['id', 'type', 'clientTimeUtc', 'timezone', 'signature'] as const;
+
+/** JSON form of a queued punch: five string members, always written in this order. */
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- a type and its same-named reader are one name on purpose
+export const QueuedPunch = {
+  fromJson(obj: unknown): QueuedPunch {
+    if (typeof obj !== 'object' || obj === null || Array.isArray(obj)) {
+      throw new FormatError('queued punch: not an object');
+    }
+    const o = obj as Record<string, unknown>;
+    for (const m of MEMBERS) {
+      if (typeof o[m] !== 'string') throw new FormatError(`queued punch: "${m}" missing or not a string`);
+    }
+    return {
+      id: o.id as string,
+      type: o.type as string,
+      clientTimeUtc: o.clientTimeUtc as string,
+      timezone: o.timezone as string,
+      signature: o.signature as string,
+    };
+  },
+
+  toJson(p: QueuedPunch): { id: string; type: string; clientTimeUtc: string; timezone: string; signature: string } {
+    return { id: p.id, type: p.type, clientTimeUtc: p.clientTimeUtc, timezone: p.timezone, signature: p.signature };
+  },
+};
+
+// Every add and removeIds, of every OfflineQueue instance, runs on this one
+// chain. Each is a read-modify-write of the whole stored list, so two that
+// overlap would lose one's change: a punch queued while a sync's removal is in
+// flight would vanish. The chain never rejects; a failed step rejects only its
+// own caller, and the next step runs regardless.
+let tail: Promise<void> = Promise.resolve();
+let serialized = true;
+
+function serialize<T>(op: () => Promise<T>): Promise<T> {
+  if (!serialized) return op();
+  const run = tail.then(op);
+  tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
+}
+
+/**
+ * TEST ONLY. Switches the one-at-a-time chain off (false) or back on (true),
+ * so a test can show that the race it sets up is real.
+ */
+export function _setSerialized(on: boolean): void {
+  serialized = on;
+}
+
+/** The queue holds no state of its own: each operation reads the stored list afresh. */
+export class OfflineQueue {
+  constructor(private readonly prefs: PreferencesStore) {}
+
+  /**
+   * The stored punches, oldest first. A stored value that is not an array of
+   * well-formed punches throws, and is left as it is.
+   */
+  async load(): Promise<QueuedPunch[]> {
+    const text = await this.prefs.getItem(QUEUE_KEY);
+    if (text === null) return [];
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) throw new FormatError('offline queue: stored value is not an array');
+    return parsed.map((el) => QueuedPunch.fromJson(el));
+  }
+
+  add(p: QueuedPunch): Promise<void> {
+    return serialize(async () => {
+      const list = await this.load();
+      list.push(p);
+      await this._save(list);
+    });
+  }
+
+  /** Drops the punches with these ids; the rest keep their order. Writes back even when nothing matched. */
+  removeIds(ids: ReadonlySet<string>): Promise<void> {
+    return serialize(async () => {
+      const list = await this.load();
+      await this._save(list.filter((p) => !ids.has(p.id)));
+    });
+  }
+
+  async _save(list: readonly QueuedPunch[]): Promise<void> {
+    await this.prefs.setItem(QUEUE_KEY, JSON.stringify(list.map((p) => QueuedPunch.toJson(p))));
+  }
+
+  /**
+   * A new punch of `type` at the clock's current instant, signed with the
+   * device key (hexadecimal). Not stored. A key with a non-hex pair throws.
+   */
+  static createSigned(
+    deviceKey: string,
+    timezone: string,
+    type: EntryType,
+    deps: { clock?: Clock; random?: RandomSource } = {},
+  ): QueuedPunch {
+    const id = _uuidV4(deps.random);
+    const clientTimeUtc = formatUtcIso((deps.clock ?? systemClock).nowMicros());
+    const wire = entryTypeToWire(type);
+    const signature = hmacSha256Hex(deviceKey, offlinePayload(id, wire, clientTimeUtc, timezone));
+    return { id, type: wire, clientTimeUtc, timezone, signature };
+  }
+}
+
+/** The signed text: the four fields joined with "|", unescaped. */
+export function offlinePayload(id: string, type: string, clientTimeUtc: string, timezone: string): string {
+  return `${id}|${type}|${clientTimeUtc}|${timezone}`;
+}
+
+const HEX_PAIR = /^[0-9a-fA-F]{2}$/;
+
+/**
+ * Key bytes from hex text: floor(length / 2) bytes, either case; a last
+ * unpaired character is ignored, a pair that is not hex throws.
+ */
+function keyBytes(keyHex: string): Uint8Array {
+  const n = Math.floor(keyHex.length / 2);
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    const pair = keyHex.slice(2 * i, 2 * i + 2);
+    if (!HEX_PAIR.test(pair)) throw new FormatError(`device key: "${pair}" at ${2 * i} is not hexadecimal`);
+    out[i] = parseInt(pair, 16);
+  }
+  return out;
+}
+
+function toHex(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += b.toString(16).padStart(2, '0');
+  return s;
+}
+
+/** HMAC-SHA256 of the message's UTF-8 bytes under a hex key, as 64 lowercase hex digits. */
+export function hmacSha256Hex(keyHex: string, message: string): string {
+  return toHex(hmac(sha256, keyBytes(keyHex), new TextEncoder().encode(message)));
+}
+
+/** A random RFC 4122 version-4 UUID in lowercase 8-4-4-4-12 form. */
+export function _uuidV4(random: RandomSource = deviceRandom): string {
+  const b = Uint8Array.from(random.getRandomBytes(16));
+  if (b.length !== 16) throw new Error('random source gave the wrong number of bytes');
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = toHex(b);
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}

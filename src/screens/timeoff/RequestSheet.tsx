@@ -1,0 +1,201 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, List, Surface, Text, TextInput, useTheme } from 'react-native-paper';
+
+import type { ApiClient } from '../../api/ApiClient';
+import { usePlatform } from '../../app/platformContext';
+import { formatSkeleton, formatYmd } from '../../l10n/dateFormat';
+import { useL10n } from '../../l10n/L10nProvider';
+import { componentThemes } from '../../theme/theme';
+import { failureText } from '../timesheet/failureText';
+import { BottomSheet } from './BottomSheet';
+import { DatePickerDialog } from './DatePickerDialog';
+import { registerDatePickerTranslations } from './datePickerLocale';
+import { timeOffTypeLabel, timeOffTypes, type TimeOffType } from './labels';
+import { useKeyboardHeight } from './useKeyboardHeight';
+
+// The root registers these at start; repeated here so the sheet never depends on that order.
+registerDatePickerTranslations();
+
+export interface RequestSheetProps {
+  api: ApiClient;
+  /** true after a successful submission; false when the employee dismissed the sheet. */
+  onClose: (filed: boolean) => void;
+}
+
+/** Where a pick applies: the start moves an earlier end along; the end is taken as picked. */
+export function applyPick(
+  dates: { start: Date | null; end: Date | null },
+  isStart: boolean,
+  picked: Date,
+): { start: Date | null; end: Date | null } {
+  if (!isStart) return { start: dates.start, end: picked };
+  const end = dates.end !== null && dates.end.getTime() < picked.getTime() ? picked : dates.end;
+  return { start: picked, end };
+}
+
+/**
+ * The form that files a new time-off request. Mounted afresh on every
+ * opening, so nothing carries over between openings.
+ */
+function RequestSheet({ api, onClose }: RequestSheetProps) {
+  const l = useL10n();
+  const theme = useTheme();
+  const { clock } = usePlatform();
+  const keyboardHeight = useKeyboardHeight();
+
+  const [type, setType] = useState<TimeOffType>('vacation');
+  const [typeListOpen, setTypeListOpen] = useState(false);
+  const [dates, setDates] = useState<{ start: Date | null; end: Date | null }>({ start: null, end: null });
+  const [note, setNote] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [picking, setPicking] = useState<{ isStart: boolean; now: Date } | null>(null);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const dismiss = useCallback(() => onClose(false), [onClose]);
+
+  const _pick = (isStart: boolean) => {
+    setPicking({ isStart, now: new Date(Math.floor(clock.nowMicros() / 1000)) });
+  };
+
+  const _submit = async () => {
+    const { start, end } = dates;
+    if (start === null || end === null) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await api.createTimeOff(type, formatYmd(start), formatYmd(end), note);
+    } catch (e) {
+      if (!mounted.current) return;
+      setError(failureText(e, l));
+      setBusy(false);
+      return;
+    }
+    // Busy stays set: the sheet goes away with this call.
+    if (mounted.current) onClose(true);
+  };
+
+  const dateLabel = (date: Date | null, placeholder: string) =>
+    date === null ? placeholder : formatSkeleton('yMMMd', date);
+  const outlined = componentThemes.outlinedButton;
+  const canSubmit = !busy && dates.start !== null && dates.end !== null;
+
+  return (
+    <BottomSheet testID="request-sheet" onDismiss={dismiss}>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.form, { paddingBottom: keyboardHeight + 24 }]}
+      >
+        <Text variant="titleLarge">{l.msgRequestTimeOff}</Text>
+
+        <View>
+          <Pressable
+            testID="request-type"
+            accessibilityRole="button"
+            accessibilityLabel={l.msgType}
+            accessibilityState={{ expanded: typeListOpen }}
+            onPress={() => setTypeListOpen((open) => !open)}
+          >
+            <View pointerEvents="none">
+              <TextInput
+                mode="outlined"
+                label={l.msgType}
+                value={timeOffTypeLabel(type, l)}
+                editable={false}
+                right={<TextInput.Icon icon={typeListOpen ? 'menu-up' : 'menu-down'} />}
+              />
+            </View>
+          </Pressable>
+          {typeListOpen && (
+            <Surface elevation={2} style={styles.typeList}>
+              {timeOffTypes.map((value) => (
+                <List.Item
+                  key={value}
+                  testID={`request-type-${value}`}
+                  title={timeOffTypeLabel(value, l)}
+                  onPress={() => {
+                    setType(value);
+                    setTypeListOpen(false);
+                  }}
+                />
+              ))}
+            </Surface>
+          )}
+        </View>
+
+        <View style={styles.dates}>
+          <Button
+            mode={outlined.mode}
+            textColor={outlined.textColor}
+            style={[outlined.style, styles.dateButton]}
+            contentStyle={outlined.contentStyle}
+            labelStyle={outlined.labelStyle}
+            testID="request-start"
+            onPress={() => _pick(true)}
+          >
+            {dateLabel(dates.start, l.msgStartDate)}
+          </Button>
+          <Button
+            mode={outlined.mode}
+            textColor={outlined.textColor}
+            style={[outlined.style, styles.dateButton]}
+            contentStyle={outlined.contentStyle}
+            labelStyle={outlined.labelStyle}
+            testID="request-end"
+            onPress={() => _pick(false)}
+          >
+            {dateLabel(dates.end, l.msgEndDate)}
+          </Button>
+        </View>
+
+        <TextInput mode="outlined" label={l.msgNoteOptional} value={note} onChangeText={setNote} testID="request-note" />
+
+        {error !== null && (
+          <Text style={{ color: theme.colors.error }} testID="request-error">
+            {error}
+          </Text>
+        )}
+
+        <Button
+          mode="contained"
+          style={componentThemes.filledButton.style}
+          disabled={!canSubmit}
+          testID="request-submit"
+          onPress={() => void _submit()}
+        >
+          {busy ? <ActivityIndicator size={20} color="#FFFFFF" testID="request-busy" /> : l.msgSubmit}
+        </Button>
+      </ScrollView>
+
+      {picking !== null && (
+        <DatePickerDialog
+          locale={l.localeName}
+          now={picking.now}
+          initial={picking.isStart ? dates.start : dates.end}
+          onCancel={() => setPicking(null)}
+          onPicked={(date) => {
+            setDates((d) => applyPick(d, picking.isStart, date));
+            setPicking(null);
+          }}
+        />
+      )}
+    </BottomSheet>
+  );
+}
+
+export { RequestSheet as _RequestSheet };
+
+const styles = StyleSheet.create({
+  form: { paddingHorizontal: 20, gap: 16 },
+  typeList: { marginTop: 4, borderRadius: 8 },
+  dates: { flexDirection: 'row', gap: 12 },
+  dateButton: { flex: 1 },
+});

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { EntryType } from '../models/entryType';
 import { FakeClock, MemoryPreferencesStore, SequenceRandom, cryptoRandom } from '../platform/memory';

@@ -46,7 +46,11 @@ export function BrandMark({ size, accessibilityLabel = 'Veltaro', source = markI
         )}
       </View>
       {/* Drawn last so the picture cannot cover it. */}
-      <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.border, { borderRadius: radius }]} />
+      <View
+        testID="brand-mark-border"
+        pointerEvents="none"
+        style={[StyleSheet.absoluteFill, styles.border, { borderRadius: radius }]}
+      />
     </View>
   );
 }

@@ -39,7 +39,7 @@ describe('buildVeltaroTheme', () => {
   test('every call gives an independent theme', () => {
     const first = buildVeltaroTheme();
     first.colors.primary = '#000000';
-    first.colors.elevation.level1 = '#000000';
+    (first.colors.elevation as { level1: string }).level1 = '#000000';
     expect(buildVeltaroTheme().colors.primary).toBe('#E5843B');
     expect(buildVeltaroTheme().colors.elevation.level1).toBe('#FFFFFF');
   });

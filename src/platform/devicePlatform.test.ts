@@ -1,0 +1,37 @@
+// Runs under the React Native preset, so the .native.ts implementations load.
+import { deviceSecureStorage } from './secureStorage.native';
+import { devicePlatform } from './index';
+
+const mockStore = new Map<string, string>();
+jest.mock('expo-secure-store', () => ({
+  getItemAsync: jest.fn(async (k: string) => mockStore.get(k) ?? null),
+  setItemAsync: jest.fn(async (k: string, v: string) => {
+    mockStore.set(k, v);
+  }),
+  deleteItemAsync: jest.fn(async (k: string) => {
+    mockStore.delete(k);
+  }),
+}));
+
+beforeEach(() => mockStore.clear());
+
+test('the device bundle loads under the unit-test preset and answers without a device', async () => {
+  expect(typeof devicePlatform.clock.nowMicros()).toBe('number');
+  expect(await devicePlatform.timeZone.currentTimeZone()).toMatch(/\S/);
+  expect(devicePlatform.locales.preferredLocales().length).toBeGreaterThan(0);
+  await expect(devicePlatform.haptics.impactMedium()).resolves.toBeUndefined();
+  devicePlatform.lifecycle.subscribe(() => {})();
+});
+
+test('phone secure storage reads and erases exactly the session entries and refuses others', async () => {
+  mockStore.set('unrelated', 'left alone');
+  await deviceSecureStorage.write('token', 't');
+  await deviceSecureStorage.write('geoEnabled', 'false');
+  await expect(deviceSecureStorage.write('password', 'x')).rejects.toThrow();
+
+  await expect(deviceSecureStorage.readAll()).resolves.toEqual({ token: 't', geoEnabled: 'false' });
+
+  for (const k of ['deviceKey', 'employeeId', 'employeeName', 'tenantName']) mockStore.set(k, 'v');
+  await deviceSecureStorage.deleteAll();
+  expect([...mockStore.keys()]).toEqual(['unrelated']);
+});

@@ -181,7 +181,7 @@ describe('Timesheet', () => {
   });
 
   const without = <T extends object>(obj: T, key: string): T => {
-    const copy: Record<string, unknown> = { ...obj };
+    const copy: Record<string, unknown> = { ...(obj as Record<string, unknown>) };
     delete copy[key];
     return copy as T;
   };

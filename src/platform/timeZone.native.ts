@@ -4,6 +4,10 @@ import type { TimeZoneSource } from './types';
 
 export const deviceTimeZone: TimeZoneSource = {
   async currentTimeZone(): Promise<string> {
-    return getCalendars()[0]?.timeZone || 'UTC';
+    try {
+      return getCalendars()[0]?.timeZone || 'UTC';
+    } catch {
+      return 'UTC';
+    }
   },
 };

@@ -57,13 +57,9 @@ function lowerCaseHeaders(init: RequestInit | undefined): Record<string, string>
   const out: Record<string, string> = {};
   const h = init?.headers;
   if (h === undefined) return out;
-  if (Array.isArray(h)) {
-    for (const [k, v] of h) out[k.toLowerCase()] = v;
-  } else if (typeof (h as Headers).forEach === 'function' && !(h.constructor === Object)) {
-    (h as Headers).forEach((v, k) => (out[k.toLowerCase()] = v));
-  } else {
-    for (const [k, v] of Object.entries(h as Record<string, string>)) out[k.toLowerCase()] = v;
-  }
+  const entries: Iterable<[string, string]> =
+    Array.isArray(h) ? h : typeof Headers !== 'undefined' && h instanceof Headers ? h.entries() : Object.entries(h);
+  for (const [k, v] of entries) out[k.toLowerCase()] = v;
   return out;
 }
 

@@ -142,16 +142,28 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
 
 type Utf8Decoder = (bytes: Uint8Array) => string;
 
-function makeUtf8Decoder(): Utf8Decoder {
+/** The engine's TextDecoder in fatal mode, if it has one that really refuses bad bytes. */
+function strictTextDecoder(): TextDecoder | null {
   const Decoder = (globalThis as { TextDecoder?: typeof TextDecoder }).TextDecoder;
-  if (typeof Decoder !== 'function') return decodeUtf8Strict;
+  if (typeof Decoder !== 'function') return null;
   let decoder: TextDecoder;
   try {
     decoder = new Decoder('utf-8', { fatal: true });
   } catch {
-    // An engine whose TextDecoder lacks the fatal mode.
-    return decodeUtf8Strict;
+    return null;
   }
+  try {
+    decoder.decode(Uint8Array.of(0xff));
+  } catch {
+    return decoder;
+  }
+  // A polyfill that takes the option but replaces bad bytes.
+  return null;
+}
+
+function makeUtf8Decoder(): Utf8Decoder {
+  const decoder = strictTextDecoder();
+  if (decoder === null) return decodeUtf8Strict;
   return (bytes) => {
     try {
       return decoder.decode(bytes);

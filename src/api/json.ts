@@ -5,7 +5,8 @@
 // 12.0 stay distinct and an integer beyond 2^53 is refused instead of rounded.
 // Everything downstream depends only on `parseJsonObject` and the `JsonValue`
 // model, so a cheaper parser can replace lossless-json here without touching a
-// single reader.
+// single reader (for instance JSON.parse with a reviver that reads each
+// number's source text, on engines that offer it).
 import { parse } from 'lossless-json';
 
 import { parseIsoDateTime } from '../models/dateTime';

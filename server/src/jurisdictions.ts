@@ -1,0 +1,64 @@
+// Working-time rules per jurisdiction. Every rule the timesheet applies comes
+// from this table; the computation itself knows no country.
+
+export interface OvertimeTier {
+  /** Minutes of overtime paid at this rate; null for "all the rest". */
+  readonly upToMinutes: number | null;
+  readonly multiplier: number;
+}
+
+export interface BreakRule {
+  /** The rule applies when a day's worked minutes exceed this… */
+  readonly workedOverMinutes: number;
+  /** …and then the day needs at least this many break minutes. */
+  readonly minBreakMinutes: number;
+}
+
+export interface Jurisdiction {
+  /** Display name, sent as the timesheet's "jurisdiction". */
+  readonly name: string;
+  /** First day of the overtime week: 0 = Sunday, 1 = Monday. */
+  readonly weekStartsOn: number;
+  /** Regular minutes per day; null when the jurisdiction has no daily overtime. */
+  readonly dailyRegularMinutes: number | null;
+  /** Consecutive slices of daily overtime, in the order they are earned. */
+  readonly dailyOvertimeTiers: readonly OvertimeTier[];
+  /** Regular minutes per week; null when there is no weekly overtime. */
+  readonly weeklyRegularMinutes: number | null;
+  /** Checked from the strictest threshold down; the first that applies decides. */
+  readonly breakRules: readonly BreakRule[];
+}
+
+export const JURISDICTIONS: Readonly<Record<string, Jurisdiction>> = {
+  // Daily: 8 h regular, the first 2 h beyond at 1.5, the rest at 2.
+  // Weekly: 44 h regular; weekly overtime is what a week exceeds beyond that
+  // and beyond the daily overtime already counted in it.
+  // Breaks: a day of more than 6 h of work needs at least 1 h of break.
+  'BR-CLT': {
+    name: 'BR-CLT',
+    weekStartsOn: 1,
+    dailyRegularMinutes: 480,
+    dailyOvertimeTiers: [
+      { upToMinutes: 120, multiplier: 1.5 },
+      { upToMinutes: null, multiplier: 2 },
+    ],
+    weeklyRegularMinutes: 2640,
+    breakRules: [{ workedOverMinutes: 360, minBreakMinutes: 60 }],
+  },
+  // Weekly overtime only: beyond 40 h in a Sunday-to-Saturday week. No daily
+  // overtime and no break requirement.
+  'US-FLSA': {
+    name: 'US-FLSA',
+    weekStartsOn: 0,
+    dailyRegularMinutes: null,
+    dailyOvertimeTiers: [],
+    weeklyRegularMinutes: 2400,
+    breakRules: [],
+  },
+};
+
+export function jurisdictionByCode(code: string): Jurisdiction {
+  const j = JURISDICTIONS[code];
+  if (!j) throw new Error(`unknown jurisdiction ${code}`);
+  return j;
+}

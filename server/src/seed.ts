@@ -1,0 +1,154 @@
+// Demo data for an empty database: two tenants, their employees and about a
+// month of history for the main demo employee, laid out relative to today so
+// every screen has something real to show. History goes through the same
+// receipt path as live punches, so it is part of the NSR and hash chain.
+
+import { hashPassword } from './secrets';
+import type { EntrySource, Store } from './store';
+import { dayNumberToYmd, localDateOf, weekdayOfDayNumber, ymdToDayNumber, zonedWallTimeToMicros } from './time';
+import type { WireEntryType } from './timesheet';
+
+export interface DemoCredentials {
+  /** The main demo employee, with a month of history (tenant without location recording). */
+  readonly email: string;
+  readonly password: string;
+  /** A colleague in the same tenant; handy for a shared phone. */
+  readonly coworkerEmail: string;
+  /** The employee of the tenant that records punch locations. */
+  readonly geoEmail: string;
+}
+
+export const DEFAULT_DEMO_CREDENTIALS: DemoCredentials = {
+  email: 'ana@demo.veltaro.app',
+  password: 'demo1234',
+  coworkerEmail: 'carla@demo.veltaro.app',
+  geoEmail: 'bruno@geo.veltaro.app',
+};
+
+export const DEMO_TENANT_ID = 'ten_demo';
+export const GEO_TENANT_ID = 'ten_geo';
+const ZONE = 'America/Sao_Paulo';
+
+interface PlannedEntry {
+  key: string;
+  employeeId: string;
+  tenantId: string;
+  type: WireEntryType;
+  day: number;
+  at: [number, number];
+  source: EntrySource;
+  /** Local day and time of registration; defaults to the effective time. */
+  recordedAt?: { day: number; at: [number, number] };
+  corrects?: string;
+}
+
+/** Seeds the demo data; the caller checks that the database is empty. */
+export async function seedDemo(store: Store, credentials: DemoCredentials = DEFAULT_DEMO_CREDENTIALS): Promise<void> {
+  const passwordHash = await hashPassword(credentials.password);
+  const now = store.nowMicros();
+  const today = ymdToDayNumber(localDateOf(now, ZONE));
+  const monday = today - ((weekdayOfDayNumber(today) + 6) % 7);
+
+  store.db.transaction(() => {
+    store.createTenant({ id: DEMO_TENANT_ID, name: 'Veltaro Demo Co.', timeZone: ZONE, jurisdiction: 'BR-CLT', geoEnabled: false, receiptPrefix: 'VLT' });
+    store.createTenant({ id: GEO_TENANT_ID, name: 'Veltaro Field Services', timeZone: ZONE, jurisdiction: 'BR-CLT', geoEnabled: true, receiptPrefix: 'VLF' });
+    const ana = store.createEmployee({ tenantId: DEMO_TENANT_ID, email: credentials.email, name: 'Ana Souza', passwordHash });
+    const carla = store.createEmployee({ tenantId: DEMO_TENANT_ID, email: credentials.coworkerEmail, name: 'Carla Mendes', passwordHash });
+    const bruno = store.createEmployee({ tenantId: GEO_TENANT_ID, email: credentials.geoEmail, name: 'Bruno Lima', passwordHash });
+
+    const plan: PlannedEntry[] = [];
+    const day = (employeeId: string, tenantId: string, d: number, times: [WireEntryType, number, number][], source: EntrySource = 'online') => {
+      times.forEach(([type, h, m], i) => plan.push({ key: `${employeeId}:${d}:${i}`, employeeId, tenantId, type, day: d, at: [h, m], source }));
+    };
+    // 8 h of work around a 12:00-13:00 break, starting a few minutes either side of 08:00.
+    const regular = (employeeId: string, tenantId: string, d: number) => {
+      const start = 475 + ((d * 7) % 11);
+      day(employeeId, tenantId, d, [
+        ['clock_in', Math.floor(start / 60), start % 60],
+        ['break_start', 12, 0],
+        ['break_end', 13, 0],
+        ['clock_out', Math.floor((start + 540) / 60), (start + 540) % 60],
+      ]);
+    };
+
+    // Ana: the four weeks before this one, and this week up to yesterday.
+    for (let d = monday - 28; d < today; d++) {
+      const week = Math.floor((d - (monday - 28)) / 7); // 0 = four weeks ago … 3 = last week, 4 = this week
+      const weekday = d - (monday - 28) - week * 7; // 0 = Monday
+      const A = ana.id;
+      const T = DEMO_TENANT_ID;
+      if (week === 3 && weekday === 2) {
+        // 10:45 worked: 2 h of overtime at 1.5 and 45 min at 2.
+        day(A, T, d, [['clock_in', 7, 30], ['break_start', 12, 0], ['break_end', 13, 0], ['clock_out', 19, 15]]);
+      } else if (week === 3 && weekday === 3) {
+        // 8 h worked on a 20-minute break.
+        day(A, T, d, [['clock_in', 8, 0], ['break_start', 12, 0], ['break_end', 12, 20], ['clock_out', 16, 20]]);
+      } else if (week === 3 && weekday === 5) {
+        // A Saturday morning that takes last week past 44 h.
+        day(A, T, d, [['clock_in', 8, 0], ['clock_out', 12, 30]]);
+      } else if (week === 2 && weekday === 1) {
+        // Never clocked out.
+        day(A, T, d, [['clock_in', 8, 5], ['break_start', 12, 0], ['break_end', 13, 0]]);
+      } else if (week === 2 && weekday === 3) {
+        // Clocked out late by mistake; the next morning a manager set the real time.
+        day(A, T, d, [['clock_in', 8, 0], ['break_start', 12, 0], ['break_end', 13, 0], ['clock_out', 17, 48]]);
+        plan.push({
+          key: `${A}:${d}:fix`,
+          employeeId: A,
+          tenantId: T,
+          type: 'clock_out',
+          day: d,
+          at: [17, 0],
+          source: 'manual_adjustment',
+          recordedAt: { day: d + 1, at: [9, 30] },
+          corrects: `${A}:${d}:3`,
+        });
+      } else if (week === 2 && weekday === 4) {
+        // Forgot to clock in; a manager added it later that morning.
+        plan.push({ key: `${A}:${d}:in`, employeeId: A, tenantId: T, type: 'clock_in', day: d, at: [8, 0], source: 'manual_adjustment', recordedAt: { day: d, at: [10, 15] } });
+        day(A, T, d, [['break_start', 12, 0], ['break_end', 13, 0], ['clock_out', 17, 0]]);
+      } else if (week === 1 && weekday === 0) {
+        // No signal at the site all day; the phone delivered the punches in the evening.
+        for (const [i, [type, h, m]] of ([['clock_in', 7, 58], ['break_start', 12, 1], ['break_end', 13, 0], ['clock_out', 17, 2]] as const).entries()) {
+          plan.push({ key: `${A}:${d}:${i}`, employeeId: A, tenantId: T, type, day: d, at: [h, m], source: 'offline_sync', recordedAt: { day: d, at: [18, 40] } });
+        }
+      } else if (weekday < 5) {
+        regular(A, T, d);
+      }
+    }
+    // Carla and Bruno: last week's working days.
+    for (let d = monday - 7; d < monday - 2; d++) {
+      regular(carla.id, DEMO_TENANT_ID, d);
+      regular(bruno.id, GEO_TENANT_ID, d);
+    }
+
+    const instant = (d: number, [h, m]: [number, number]) => zonedWallTimeToMicros(dayNumberToYmd(d), h, m, ZONE);
+    const recorded = (p: PlannedEntry) => (p.recordedAt ? instant(p.recordedAt.day, p.recordedAt.at) : instant(p.day, p.at));
+    plan.sort((a, b) => recorded(a) - recorded(b) || instant(a.day, a.at) - instant(b.day, b.at));
+    const ids = new Map<string, string>();
+    for (const p of plan) {
+      const effectiveAt = instant(p.day, p.at);
+      const { entryId } = store.recordEntry({
+        tenantId: p.tenantId,
+        employeeId: p.employeeId,
+        type: p.type,
+        effectiveAt,
+        timezone: ZONE,
+        source: p.source,
+        correctsEntryId: p.corrects ? ids.get(p.corrects) : null,
+        recordedAt: recorded(p),
+      });
+      ids.set(p.key, entryId);
+    }
+
+    const ymd = (offset: number) => dayNumberToYmd(today + offset);
+    const at = (offset: number) => instant(today + offset, [9, 0]);
+    const requests = [
+      { type: 'vacation', startDate: ymd(-60), endDate: ymd(-56), days: 5, note: 'Family trip', status: 'approved', createdAt: at(-90) },
+      { type: 'sick', startDate: ymd(-20), endDate: ymd(-19), days: 2, note: null, status: 'cancelled', createdAt: at(-21) },
+      { type: 'personal', startDate: ymd(10), endDate: ymd(10), days: 1, note: 'Moving house', status: 'rejected', createdAt: at(-7) },
+      { type: 'vacation', startDate: ymd(30), endDate: ymd(34), days: 5, note: null, status: 'pending', createdAt: at(-2) },
+    ] as const;
+    for (const r of requests) store.createTimeOff(ana.id, r);
+  })();
+}

@@ -1,0 +1,86 @@
+// Programmatic start of the service, for `main.ts`, `npm start`, the
+// service's own tests and the browser journeys.
+
+import type { AddressInfo } from 'node:net';
+
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp } from './app';
+import { openDatabase } from './schema';
+import { DEFAULT_DEMO_CREDENTIALS, DEMO_TENANT_ID, GEO_TENANT_ID, seedDemo, type DemoCredentials } from './seed';
+import { Store } from './store';
+
+export interface StartServerOptions {
+  /** 0 picks a free port. Default 0. */
+  readonly port?: number;
+  /** Default 127.0.0.1; 0.0.0.0 makes the service reachable from a phone on the LAN. */
+  readonly host?: string;
+  /** SQLite file, created with its directory when missing; ":memory:" (the default) for a throw-away database. */
+  readonly dbPath?: string;
+  /** Web build to serve beside the API. */
+  readonly staticDir?: string;
+  /** Seed the demo data into an empty database. Default true. */
+  readonly seed?: boolean;
+  /** The service's clock; every "now" of the service reads it. */
+  readonly clock?: () => Date;
+  readonly corsOrigins?: readonly string[];
+  readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
+  readonly demo?: Partial<DemoCredentials>;
+}
+
+export interface RunningServer {
+  /** Origin of the service, e.g. "http://127.0.0.1:41234". */
+  readonly url: string;
+  readonly port: number;
+  readonly app: FastifyInstance;
+  readonly store: Store;
+  readonly db: Database.Database;
+  /** The demo accounts configured; `seeded` says whether this start wrote them. */
+  readonly demo: DemoCredentials & { readonly seeded: boolean; readonly tenantId: string; readonly geoTenantId: string };
+  close(): Promise<void>;
+}
+
+/** Opens the database and the store, seeding the demo data when asked and the database is empty. */
+export async function createStore(options: Pick<StartServerOptions, 'dbPath' | 'seed' | 'clock' | 'demo'> = {}): Promise<{ store: Store; seeded: boolean; demo: DemoCredentials }> {
+  const db = openDatabase(options.dbPath ?? ':memory:');
+  const store = new Store(db, options.clock);
+  const demo = { ...DEFAULT_DEMO_CREDENTIALS, ...options.demo };
+  let seeded = false;
+  try {
+    if ((options.seed ?? true) && store.isEmpty()) {
+      await seedDemo(store, demo);
+      seeded = true;
+    }
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return { store, seeded, demo };
+}
+
+export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
+  const { store, seeded, demo } = await createStore(options);
+  const app = await buildApp({ store, staticDir: options.staticDir, corsOrigins: options.corsOrigins, tls: options.tls });
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await app.listen({ port: options.port ?? 0, host });
+  } catch (e) {
+    store.db.close();
+    throw e;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  const reachableHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `${options.tls ? 'https' : 'http'}://${reachableHost}:${port}`,
+    port,
+    app,
+    store,
+    db: store.db,
+    demo: { ...demo, seeded, tenantId: DEMO_TENANT_ID, geoTenantId: GEO_TENANT_ID },
+    async close() {
+      await app.close();
+      store.db.close();
+    },
+  };
+}

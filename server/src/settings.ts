@@ -1,0 +1,73 @@
+// Settings of the service, read from the environment.
+//
+//   PORT                        port to listen on (default 8787)
+//   HOST                        address to bind (default 127.0.0.1; 0.0.0.0 for a phone on the LAN)
+//   VELTARO_DB                  SQLite file (default server/data/veltaro.sqlite; ":memory:" for none)
+//   VELTARO_STATIC_DIR          web build to serve beside the API (default: none)
+//   VELTARO_TLS_CERT / _KEY     PEM files; both set means HTTPS
+//   VELTARO_CORS_ORIGINS        comma-separated origins allowed to call the API from a browser
+//                               (e.g. http://localhost:8081 for the development server; default none)
+//   VELTARO_SEED                seed the demo data into an empty database (default on; 0/false/off/no)
+//   VELTARO_DEMO_EMAIL          main demo employee (default ana@demo.veltaro.app)
+//   VELTARO_DEMO_PASSWORD       password of every demo employee (default demo1234)
+//   VELTARO_DEMO_COWORKER_EMAIL colleague in the same tenant (default carla@demo.veltaro.app)
+//   VELTARO_GEO_DEMO_EMAIL      employee of the tenant that records locations (default bruno@geo.veltaro.app)
+
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { DEFAULT_DEMO_CREDENTIALS, type DemoCredentials } from './seed';
+import type { RunningServer, StartServerOptions } from './server';
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_DB_PATH = path.resolve(__dirname, '..', 'data', 'veltaro.sqlite');
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export function settingsFromEnv(env: Env = process.env): StartServerOptions & { port: number; host: string; dbPath: string; demo: DemoCredentials } {
+  const port = env.PORT === undefined || env.PORT === '' ? DEFAULT_PORT : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number: ${env.PORT}`);
+  const certFile = env.VELTARO_TLS_CERT || undefined;
+  const keyFile = env.VELTARO_TLS_KEY || undefined;
+  if ((certFile === undefined) !== (keyFile === undefined)) throw new Error('VELTARO_TLS_CERT and VELTARO_TLS_KEY must be set together');
+  return {
+    port,
+    host: env.HOST || DEFAULT_HOST,
+    dbPath: env.VELTARO_DB || DEFAULT_DB_PATH,
+    staticDir: env.VELTARO_STATIC_DIR || undefined,
+    tls: certFile && keyFile ? { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) } : undefined,
+    corsOrigins: (env.VELTARO_CORS_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
+    seed: !['0', 'false', 'off', 'no'].includes((env.VELTARO_SEED ?? '').trim().toLowerCase()),
+    demo: {
+      email: env.VELTARO_DEMO_EMAIL || DEFAULT_DEMO_CREDENTIALS.email,
+      password: env.VELTARO_DEMO_PASSWORD || DEFAULT_DEMO_CREDENTIALS.password,
+      coworkerEmail: env.VELTARO_DEMO_COWORKER_EMAIL || DEFAULT_DEMO_CREDENTIALS.coworkerEmail,
+      geoEmail: env.VELTARO_GEO_DEMO_EMAIL || DEFAULT_DEMO_CREDENTIALS.geoEmail,
+    },
+  };
+}
+
+/** The origin to show people: "localhost" for a service bound to the loopback or to every address. */
+export function publicUrl(running: Pick<RunningServer, 'port'>, host: string, https: boolean): string {
+  const shown = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' || host === 'localhost' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `${https ? 'https' : 'http'}://${shown}:${running.port}`;
+}
+
+/** Start-up lines: where the service is and how to sign in. A password set by the operator is not echoed. */
+export function startBanner(url: string, demo: DemoCredentials, seedEnabled: boolean): string[] {
+  const lines = [`Veltaro attendance service on ${url}`];
+  if (seedEnabled) {
+    const password = demo.password === DEFAULT_DEMO_CREDENTIALS.password ? demo.password : '(the value of VELTARO_DEMO_PASSWORD)';
+    lines.push(
+      'Demo sign-in (all with the same password):',
+      `  ${demo.email}  password ${password}`,
+      `  ${demo.coworkerEmail}  (same tenant)`,
+      `  ${demo.geoEmail}  (tenant that records punch locations)`,
+    );
+  }
+  return lines;
+}

@@ -1,0 +1,138 @@
+// Instants are integers of microseconds since the Unix epoch (UTC), the same
+// unit the app uses; calendar dates are "yyyy-MM-dd" texts.
+
+export const MICROS_PER_MS = 1000;
+export const MICROS_PER_MINUTE = 60_000_000;
+export const MICROS_PER_DAY = 86_400_000_000;
+
+export function microsFromDate(date: Date): number {
+  return date.getTime() * MICROS_PER_MS;
+}
+
+/** "2026-03-14T08:02:11.123Z", with three more digits only when the microseconds are not zero. */
+export function formatUtcIso(micros: number): string {
+  const ms = Math.floor(micros / MICROS_PER_MS);
+  const rest = micros - ms * MICROS_PER_MS;
+  const base = new Date(ms).toISOString();
+  if (rest === 0) return base;
+  return `${base.slice(0, -1)}${String(rest).padStart(3, '0')}Z`;
+}
+
+const ISO_UTC = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?Z$/;
+
+/**
+ * Reads a UTC time stamp as the app writes it ("…T08:02:11.123Z", up to six
+ * fraction digits, "Z" required). Gives null for anything else, including
+ * impossible calendar values such as February 30 or hour 24.
+ */
+export function parseUtcIso(text: string): number | null {
+  const m = ISO_UTC.exec(text);
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
+  if (year < 1970 || !isCalendarDate(year, month, day) || hour > 23 || minute > 59 || second > 59) return null;
+  const fraction = (m[7] ?? '').padEnd(6, '0');
+  return Date.UTC(year, month - 1, day, hour, minute, second) * MICROS_PER_MS + Number(fraction);
+}
+
+function isCalendarDate(year: number, month: number, day: number): boolean {
+  if (month < 1 || month > 12 || day < 1) return false;
+  return day <= daysInMonth(year, month);
+}
+
+export function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+const YMD = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A real calendar date "yyyy-MM-dd" (year 1970 to 9999), or null. */
+export function parseYmd(text: string): { year: number; month: number; day: number } | null {
+  const m = YMD.exec(text);
+  if (!m) return null;
+  const [year, month, day] = m.slice(1, 4).map(Number);
+  if (year < 1970 || !isCalendarDate(year, month, day)) return null;
+  return { year, month, day };
+}
+
+const YM = /^(\d{4})-(\d{2})$/;
+
+export function parseYearMonth(text: string): { year: number; month: number } | null {
+  const m = YM.exec(text);
+  if (!m) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  if (year < 1970 || month < 1 || month > 12) return null;
+  return { year, month };
+}
+
+/** Day number since 1970-01-01 of a calendar date; calendar arithmetic is done on these. */
+export function ymdToDayNumber(ymd: string): number {
+  const [y, m, d] = ymd.split('-').map(Number);
+  return Math.round(Date.UTC(y, m - 1, d) / 86_400_000);
+}
+
+export function dayNumberToYmd(dayNumber: number): string {
+  return new Date(dayNumber * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** 0 = Sunday … 6 = Saturday. */
+export function weekdayOfDayNumber(dayNumber: number): number {
+  // 1970-01-01 was a Thursday.
+  return (((dayNumber + 4) % 7) + 7) % 7;
+}
+
+const dateFormatters = new Map<string, Intl.DateTimeFormat>();
+
+function dateFormatter(timeZone: string): Intl.DateTimeFormat {
+  let f = dateFormatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    dateFormatters.set(timeZone, f);
+  }
+  return f;
+}
+
+/** The calendar date of an instant in an IANA time zone. */
+export function localDateOf(micros: number, timeZone: string): string {
+  const parts = dateFormatter(timeZone).formatToParts(new Date(Math.floor(micros / MICROS_PER_MS)));
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${get('year')}-${get('month')}-${get('day')}`;
+}
+
+/** Wall-clock time in a zone as an instant; used to build demo history at local hours. */
+export function zonedWallTimeToMicros(ymd: string, hour: number, minute: number, timeZone: string): number {
+  const [y, m, d] = ymd.split('-').map(Number);
+  const wallAsUtc = Date.UTC(y, m - 1, d, hour, minute);
+  // Two passes settle the offset also for hours next to an offset change.
+  let guess = wallAsUtc - offsetMs(wallAsUtc, timeZone);
+  guess = wallAsUtc - offsetMs(guess, timeZone);
+  return guess * MICROS_PER_MS;
+}
+
+const offsetFormatters = new Map<string, Intl.DateTimeFormat>();
+
+function offsetMs(utcMs: number, timeZone: string): number {
+  let f = offsetFormatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    offsetFormatters.set(timeZone, f);
+  }
+  const parts = f.formatToParts(new Date(utcMs));
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const wall = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
+  return wall - Math.floor(utcMs / 1000) * 1000;
+}
+
+/** A time-zone name as the app sends it: 1 to 64 printable characters without spaces. */
+export function isZoneName(text: string): boolean {
+  return /^[\x21-\x7e]{1,64}$/.test(text);
+}

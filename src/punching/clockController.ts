@@ -1,7 +1,7 @@
 import type { ApiClient } from '../api/ApiClient';
 import { ApiException, NetworkException } from '../api/errors';
 import type { AppLocalizations } from '../l10n/messages';
-import { formatYearMonth, formatYmd } from '../l10n/dateFormat';
+import { dateFromMicros, formatYearMonth, formatYmd } from '../l10n/dateFormat';
 import { EntryType, WorkStatus } from '../models';
 import type { EntryBrief, Receipt, Timesheet } from '../models';
 import type { AppLifecycle, Clock, Haptics, RandomSource, TimeZoneSource } from '../platform/types';
@@ -305,7 +305,7 @@ export class ClockController {
   }
 
   private deviceNow(): Date {
-    return new Date(Math.floor(this.deps.clock.nowMicros() / 1000));
+    return dateFromMicros(this.deps.clock.nowMicros());
   }
 
   /** Applies a change unless disposed; `redraw` notifies the view. */

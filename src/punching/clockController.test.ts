@@ -1,0 +1,605 @@
+import { ApiClient } from '../api/ApiClient';
+import { appLocalizationsEn } from '../l10n/messages';
+import { EntryType, WorkStatus, formatUtcIso, parseIsoDateTime } from '../models';
+import type { AuthSession } from '../session/authSession';
+import {
+  FakeClock,
+  FixedTimeZone,
+  ManualLifecycle,
+  MemoryPreferencesStore,
+  NoopHaptics,
+  SeededRandom,
+} from '../platform/memory';
+import { FakeFetch, type FakeRoute, type RecordedCall } from '../../test/fakeFetch';
+import { AttestationService } from './attestationService';
+import { ClockController, type ClockPorts } from './clockController';
+import { LocationService, type LocationAdapter } from './locationService';
+import { OfflineQueue, QUEUE_KEY, hmacSha256Hex, offlinePayload } from './offlineQueue';
+import type { QueuedPunch } from './queuedPunch';
+
+// The device clock stands at 08:02 on 2025-03-14 in São Paulo (UTC-3), where the tests run.
+const NOW = parseIsoDateTime('2025-03-14T11:02:11.123456Z');
+const TODAY = '2025-03-14';
+const MONTH_PATH = '/api/timesheet?month=2025-03';
+const DEVICE_KEY = '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff';
+const ATTESTATION = { platform: 'android', token: 'stub' };
+
+function entry(id: string, type: string, localTime: string, correctsEntryId: string | null = null, date = TODAY) {
+  return {
+    id,
+    type,
+    effectiveAtUtc: `${date}T${localTime}:00-03:00`,
+    source: 'online',
+    correctsEntryId,
+  };
+}
+
+function day(date: string, entries: object[]) {
+  return { date, workedMinutes: 0, breakMinutes: 0, dailyOvertime: [], incidents: [], entries, open: false };
+}
+
+function timesheet(days: object[]) {
+  return {
+    summary: { days, weeks: [], totalWorkedMinutes: 0, totalDailyOvertimeMinutes: 0, totalWeeklyOvertimeMinutes: 0 },
+    month: '2025-03',
+    timeZone: 'America/Sao_Paulo',
+    jurisdiction: 'BR-SP',
+  };
+}
+
+function receipt(receiptNumber: string, type = 'clock_in') {
+  return {
+    receiptNumber,
+    nsr: 41,
+    type,
+    effectiveAtUtc: '2025-03-14T11:02:11.123Z',
+    timezone: 'America/Sao_Paulo',
+    hash: 'ab12',
+  };
+}
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+interface Options {
+  geoEnabled?: boolean;
+  deviceKey?: string;
+  location?: Partial<LocationAdapter>;
+}
+
+function setUp(options: Options = {}) {
+  const clock = new FakeClock(NOW);
+  const fake = new FakeFetch();
+  fake.on('GET', '/api/time', { body: { serverTimeUtc: '2025-03-14T11:03:41.000Z' } });
+  fake.on('GET', MONTH_PATH, { body: timesheet([day(TODAY, [entry('e1', 'clock_in', '08:00')])]) });
+  fake.on('GET', '/api/me/consent', { body: { consents: [] } });
+  fake.on('POST', '/api/me/consent', { body: {} });
+  fake.on('POST', '/api/entries', { status: 201, body: { receipt: receipt('R-1') } });
+  fake.on('POST', '/api/entries/sync', { body: { results: [] } });
+
+  const api = new ApiClient('http://test', { fetch: fake.fetch, clock });
+  api.token = 'tok';
+  const session: AuthSession = {
+    token: 'tok',
+    deviceKey: options.deviceKey ?? DEVICE_KEY,
+    employeeId: 'emp-1',
+    employeeName: 'Ana',
+    tenantName: 'Acme',
+    geoEnabled: options.geoEnabled ?? false,
+  };
+  const prefs = new MemoryPreferencesStore();
+  const queue = new OfflineQueue(prefs);
+  const adapter: LocationAdapter = {
+    servicesEnabled: jest.fn(async () => true),
+    getPermission: jest.fn(async () => ({ status: 'granted' as const, canAskAgain: true })),
+    requestPermission: jest.fn(async () => ({ status: 'granted' as const, canAskAgain: true })),
+    getCurrentPosition: jest.fn(async () => ({ latitude: -23.5, longitude: -46.6 })),
+    ...options.location,
+  };
+  const lifecycle = new ManualLifecycle();
+  const timeZone = new FixedTimeZone('America/Sao_Paulo');
+  const ports = {
+    showReceipt: jest.fn(),
+    showQueuedDialog: jest.fn(async () => {}),
+    askConsent: jest.fn(async (): Promise<boolean> => false),
+    showMessage: jest.fn(),
+  } satisfies ClockPorts;
+  const random = new SeededRandom(7);
+  const controller = new ClockController(
+    {
+      api,
+      session,
+      queue,
+      location: new LocationService(adapter),
+      attestation: new AttestationService(),
+      clock,
+      timeZone,
+      lifecycle,
+      haptics: new NoopHaptics(),
+      messages: () => appLocalizationsEn,
+      random,
+    },
+    ports,
+  );
+  const redraws = jest.fn();
+  controller.subscribe(redraws);
+
+  const stored = (): QueuedPunch[] => JSON.parse(prefs.raw(QUEUE_KEY) ?? '[]');
+  const enqueue = async (n: number): Promise<QueuedPunch[]> => {
+    const made: QueuedPunch[] = [];
+    for (let i = 0; i < n; i++) {
+      const p = OfflineQueue.createSigned(DEVICE_KEY, 'America/Sao_Paulo', EntryType.clockIn, { clock, random });
+      await queue.add(p);
+      made.push(p);
+    }
+    return made;
+  };
+  /** "METHOD path" of every request made since `from`. */
+  const requests = (from = 0) => fake.calls.slice(from).map((c: RecordedCall) => `${c.method} ${c.path}`);
+
+  return { clock, fake, api, prefs, queue, timeZone, ports, controller, redraws, adapter, lifecycle, stored, enqueue, requests };
+}
+
+const GENERIC = appLocalizationsEn.msgGenericError;
+
+describe('start-up sequence', () => {
+  test('online: time zone, pending count, sync, status; reruns on return to the foreground only', async () => {
+    const t = setUp();
+    const [queued] = await t.enqueue(1);
+    t.fake.once('POST', '/api/entries/sync', { body: { results: [{ status: 'synced', id: queued.id, receipt: receipt('R-9') }] } });
+    expect(t.controller.getState()).toEqual({
+      status: WorkStatus.out,
+      timezone: 'UTC',
+      offline: false,
+      pendingCount: 0,
+      busy: false,
+      geoConsent: null,
+    });
+    const init = jest.spyOn(t.controller, '_init');
+
+    t.controller.start();
+    await init.mock.results[0].value;
+
+    expect(t.requests()).toEqual(['GET /api/time', 'POST /api/entries/sync', `GET ${MONTH_PATH}`]);
+    expect(t.controller.getState()).toMatchObject({
+      timezone: 'America/Sao_Paulo',
+      status: WorkStatus.working,
+      pendingCount: 0,
+      offline: false,
+    });
+    expect(t.ports.showReceipt).toHaveBeenCalledWith(expect.objectContaining({ receiptNumber: 'R-9' }));
+    // Unchanged state gives the very same snapshot, as useSyncExternalStore needs.
+    expect(t.controller.getState()).toBe(t.controller.getState());
+
+    t.lifecycle.emit('paused');
+    t.lifecycle.emit('inactive');
+    expect(init).toHaveBeenCalledTimes(1);
+    t.lifecycle.emit('resumed');
+    expect(init).toHaveBeenCalledTimes(2);
+    await init.mock.results[1].value;
+  });
+
+  // A first run succeeds (status working, nothing queued); the second meets the failure.
+  test.each<[string, string, FakeRoute, boolean, string[]]>([
+    ['server time unreachable', 'GET /api/time', 'drop', true, ['GET /api/time']],
+    ['sync unreachable', 'POST /api/entries/sync', 'drop', true, ['GET /api/time', 'POST /api/entries/sync']],
+    ['status unreachable', `GET ${MONTH_PATH}`, 'drop', true, ['GET /api/time', 'POST /api/entries/sync', `GET ${MONTH_PATH}`]],
+    [
+      'consent unreachable',
+      'GET /api/me/consent',
+      'drop',
+      true,
+      ['GET /api/time', 'POST /api/entries/sync', `GET ${MONTH_PATH}`, 'GET /api/me/consent'],
+    ],
+    ['server time refused', 'GET /api/time', { status: 503, body: { error: 'maintenance' } }, false, ['GET /api/time']],
+    ['sync refused', 'POST /api/entries/sync', { status: 409, body: { error: 'bad batch' } }, false, ['GET /api/time', 'POST /api/entries/sync']],
+    ['sync answer malformed', 'POST /api/entries/sync', { body: { results: [{ id: 'x' }] } }, false, ['GET /api/time', 'POST /api/entries/sync']],
+    ['status refused', `GET ${MONTH_PATH}`, { status: 500, body: {} }, false, ['GET /api/time', 'POST /api/entries/sync', `GET ${MONTH_PATH}`]],
+  ])('%s: later steps skipped, status and queue kept, nothing shown', async (_name, step, failure, offline, sent) => {
+    const t = setUp({ geoEnabled: true });
+    t.fake.on('GET', '/api/me/consent', { body: { consents: [{ kind: 'geolocation', granted: true }] } });
+    await t.controller._init();
+    expect(t.controller.getState()).toMatchObject({ status: WorkStatus.working, offline: false, geoConsent: true });
+    const [queued] = await t.enqueue(1);
+    const [method, path] = step.split(' ');
+    t.fake.once(method, path, failure);
+    const from = t.fake.calls.length;
+
+    await t.controller._init();
+
+    expect(t.requests(from)).toEqual(sent);
+    expect(t.controller.getState()).toMatchObject({ status: WorkStatus.working, offline, pendingCount: 1, geoConsent: true });
+    expect(t.stored()).toEqual([queued]);
+    expect(t.ports.showMessage).not.toHaveBeenCalled();
+    expect(t.ports.showReceipt).not.toHaveBeenCalled();
+    expect(t.ports.askConsent).not.toHaveBeenCalled();
+  });
+
+  test('a refusal leaves an offline banner up; the next successful server time clears it', async () => {
+    const t = setUp();
+    t.fake.offline = true;
+    await t.controller._init();
+    expect(t.controller.getState().offline).toBe(true);
+    t.fake.offline = false;
+    t.fake.once('GET', '/api/time', { status: 500, body: {} });
+    await t.controller.retry();
+    expect(t.controller.getState().offline).toBe(true);
+    await t.controller.retry();
+    expect(t.controller.getState().offline).toBe(false);
+  });
+
+  test.each<[string, (t: ReturnType<typeof setUp>) => void]>([
+    ['time zone', (t) => (t.timeZone.error = new Error('no zone'))],
+    ['queue read', (t) => t.prefs.failNextRead()],
+  ])('a failing %s ends the sequence before the service is contacted', async (_name, arrange) => {
+    const t = setUp();
+    arrange(t);
+    await expect(t.controller._init()).resolves.toBeUndefined();
+    expect(t.fake.calls).toHaveLength(0);
+    expect(t.redraws).not.toHaveBeenCalled();
+  });
+
+  test('disposed while waiting for the service: no change, no redraw, no dialog, no further request', async () => {
+    const t = setUp({ geoEnabled: true });
+    await t.enqueue(1);
+    const answer = deferred();
+    t.fake.on('GET', '/api/time', async () => {
+      await answer.promise;
+      return { body: { serverTimeUtc: '2025-03-14T11:03:41.000Z' } };
+    });
+    const init = jest.spyOn(t.controller, '_init');
+    t.controller.start();
+    await new Promise((r) => setImmediate(r));
+    const before = t.controller.getState();
+    t.redraws.mockClear();
+
+    t.controller.dispose();
+    answer.resolve();
+    await init.mock.results[0].value;
+
+    expect(t.controller.disposed).toBe(true);
+    expect(t.controller.getState()).toBe(before);
+    expect(t.redraws).not.toHaveBeenCalled();
+    expect(t.ports.askConsent).not.toHaveBeenCalled();
+    expect(t.requests()).toEqual(['GET /api/time']);
+    expect(t.lifecycle.listenerCount).toBe(0);
+  });
+});
+
+describe('today\'s status', () => {
+  test.each<[string, object[], WorkStatus]>([
+    ['no day for today', [day('2025-03-13', [entry('y1', 'clock_in', '08:00', null, '2025-03-13')])], WorkStatus.out],
+    ['a day without entries', [day(TODAY, [])], WorkStatus.out],
+    ['in, then break start', [day(TODAY, [entry('a', 'clock_in', '08:00'), entry('b', 'break_start', '12:00')])], WorkStatus.onBreak],
+    [
+      'in, break, break end',
+      [day(TODAY, [entry('a', 'clock_in', '08:00'), entry('b', 'break_start', '12:00'), entry('c', 'break_end', '13:00')])],
+      WorkStatus.working,
+    ],
+    [
+      'a correction replaces the clock out it names',
+      [day(TODAY, [entry('a', 'clock_in', '08:00'), entry('c', 'break_start', '12:00', 'b'), entry('b', 'clock_out', '12:00')])],
+      WorkStatus.onBreak,
+    ],
+    [
+      'corrections across days touch neither day',
+      [
+        day('2025-03-13', [entry('y1', 'clock_out', '17:00', 'b', '2025-03-13')]),
+        day(TODAY, [entry('a', 'clock_in', '08:00'), entry('b', 'break_start', '12:00', 'y0')]),
+      ],
+      WorkStatus.onBreak,
+    ],
+    ['listed out of time order', [day(TODAY, [entry('b', 'clock_out', '17:00'), entry('a', 'clock_in', '08:00')])], WorkStatus.out],
+    ['equal instants keep list order (1)', [day(TODAY, [entry('a', 'clock_in', '08:00'), entry('b', 'break_start', '08:00')])], WorkStatus.onBreak],
+    ['equal instants keep list order (2)', [day(TODAY, [entry('b', 'break_start', '08:00'), entry('a', 'clock_in', '08:00')])], WorkStatus.working],
+  ])('%s', async (_name, days, expected) => {
+    const t = setUp();
+    t.fake.on('GET', MONTH_PATH, { body: timesheet(days) });
+    await t.controller._refreshStatus();
+    expect(t.controller.getState().status).toBe(expected);
+    expect(t.redraws).toHaveBeenCalled();
+  });
+
+  // 23:59:30 on March 31 in São Paulo is already April 1 in UTC.
+  test.each([
+    ['on the same local day', 0, WorkStatus.working],
+    ['after local midnight', 60_000_000, WorkStatus.out],
+  ])('month and day come from the device\'s local date, the day read after the answer arrives %s', async (_n, delay, expected) => {
+    const t = setUp();
+    t.clock.set(parseIsoDateTime('2025-04-01T02:59:30Z'));
+    t.fake.on('GET', MONTH_PATH, () => {
+      t.clock.advance(delay);
+      return { body: timesheet([day('2025-03-31', [entry('a', 'clock_in', '08:00', null, '2025-03-31')])]) };
+    });
+    await t.controller._refreshStatus();
+    expect(t.requests()).toEqual([`GET ${MONTH_PATH}`]);
+    expect(t.controller.getState().status).toBe(expected);
+  });
+});
+
+describe('punch', () => {
+  test('online: sent with the attestation and zone, receipt shown, status refreshed, banner cleared', async () => {
+    const t = setUp();
+    t.fake.offline = true;
+    await t.controller._init();
+    t.fake.offline = false;
+    const from = t.fake.calls.length;
+    const busySeen: boolean[] = [];
+    t.redraws.mockImplementation(() => busySeen.push(t.controller.getState().busy));
+
+    await t.controller._punch(EntryType.clockIn);
+
+    expect(t.requests(from)).toEqual(['POST /api/entries', `GET ${MONTH_PATH}`]);
+    expect(t.fake.callsTo('POST', '/api/entries')[0].body).toEqual({
+      type: 'clock_in',
+      clientTimeUtc: '2025-03-14T11:02:11.123456Z',
+      timezone: 'America/Sao_Paulo',
+      attestation: ATTESTATION,
+    });
+    expect(t.ports.showReceipt).toHaveBeenCalledWith(expect.objectContaining({ receiptNumber: 'R-1', nsr: 41 }));
+    expect(t.controller.getState()).toMatchObject({ busy: false, offline: false, status: WorkStatus.working });
+    expect(busySeen[0]).toBe(true);
+    expect(busySeen[busySeen.length - 1]).toBe(false);
+    expect(t.stored()).toEqual([]);
+  });
+
+  test('unreachable: signed copy queued after the failure, status moves, dialog awaited before busy clears', async () => {
+    const t = setUp();
+    const [earlier] = await t.enqueue(1);
+    await t.controller._refreshPendingCount();
+    const pressedAt = t.clock.nowMicros();
+    t.fake.on('POST', '/api/entries', () => {
+      t.clock.advance(12_000_000); // the transport gave up 12 s after the press
+      throw new TypeError('Network request failed');
+    });
+    const dialog = deferred();
+    t.ports.showQueuedDialog.mockReturnValue(dialog.promise);
+
+    const punching = t.controller._punch(EntryType.clockIn);
+    await new Promise((r) => setImmediate(r));
+
+    expect(t.ports.showQueuedDialog).toHaveBeenCalledTimes(1);
+    expect(t.controller.getState()).toMatchObject({ busy: true, offline: true, pendingCount: 2, status: WorkStatus.working });
+    const queue = t.stored();
+    expect(queue).toHaveLength(2);
+    const added = queue[1];
+    expect(queue[0]).toEqual(earlier);
+    expect(added.id).not.toBe(earlier.id);
+    expect(added).toMatchObject({
+      type: 'clock_in',
+      clientTimeUtc: formatUtcIso(pressedAt + 12_000_000),
+      timezone: 'UTC', // the punch came before any start-up had learnt the zone
+    });
+    expect(added.signature).toBe(
+      hmacSha256Hex(DEVICE_KEY, offlinePayload(added.id, added.type, added.clientTimeUtc, added.timezone)),
+    );
+
+    dialog.resolve();
+    await punching;
+    expect(t.controller.getState().busy).toBe(false);
+    expect(t.ports.showMessage).not.toHaveBeenCalled();
+    expect(t.ports.showReceipt).not.toHaveBeenCalled();
+  });
+
+  test('refused: the service\'s text is shown, nothing queued, status and banner kept', async () => {
+    const t = setUp();
+    await t.controller._refreshStatus();
+    const before = t.controller.getState();
+    t.fake.on('POST', '/api/entries', { status: 422, body: { error: 'Already clocked in' } });
+
+    await t.controller._punch(EntryType.clockIn);
+
+    expect(t.ports.showMessage).toHaveBeenCalledWith('Already clocked in');
+    expect(t.controller.getState()).toEqual(before);
+    expect(t.stored()).toEqual([]);
+    expect(t.ports.showQueuedDialog).not.toHaveBeenCalled();
+    expect(t.fake.callsTo('GET', MONTH_PATH)).toHaveLength(1);
+  });
+
+  // The service holds the punch already: a signed copy would record it twice.
+  test.each<[string, FakeRoute, boolean, string | null]>([
+    ['unreachable', 'drop', true, null],
+    ['refused', { status: 500, body: { error: 'timesheet unavailable' } }, false, 'timesheet unavailable'],
+    ['malformed', { body: { summary: {} } }, false, null],
+  ])('status refresh after an accepted punch %s: nothing queued, status follows the punch', async (_n, route, offline, message) => {
+    const t = setUp();
+    t.fake.on('POST', '/api/entries', { status: 201, body: { receipt: receipt('R-2', 'break_start') } });
+    t.fake.on('GET', MONTH_PATH, route);
+
+    await t.controller._punch(EntryType.breakStart);
+
+    expect(t.ports.showReceipt).toHaveBeenCalledWith(expect.objectContaining({ receiptNumber: 'R-2' }));
+    expect(t.stored()).toEqual([]);
+    expect(t.ports.showQueuedDialog).not.toHaveBeenCalled();
+    expect(t.controller.getState()).toMatchObject({ status: WorkStatus.onBreak, offline, busy: false, pendingCount: 0 });
+    if (message === null) expect(t.ports.showMessage).not.toHaveBeenCalled();
+    else expect(t.ports.showMessage).toHaveBeenCalledWith(message);
+  });
+
+  test.each<[string, Options, FakeRoute, (t: ReturnType<typeof setUp>) => void]>([
+    ['an answer without a receipt', {}, { status: 201, body: { ok: true } }, () => {}],
+    ['a receipt that does not read', {}, { status: 201, body: { receipt: { receiptNumber: 'R-3' } } }, () => {}],
+    ['a device key that is not hexadecimal', { deviceKey: 'zz' + DEVICE_KEY.slice(2) }, 'drop', () => {}],
+    ['a failing queue write', {}, 'drop', (t) => t.prefs.failNextWrite()],
+  ])('%s: the generic message, nothing queued, no dialog, status kept', async (_name, options, route, arrange) => {
+    const t = setUp(options);
+    t.fake.on('POST', '/api/entries', route);
+    arrange(t);
+
+    await t.controller._punch(EntryType.clockIn);
+
+    expect(t.ports.showMessage).toHaveBeenCalledWith(GENERIC);
+    expect(t.ports.showMessage).toHaveBeenCalledTimes(1);
+    expect(t.stored()).toEqual([]);
+    expect(t.ports.showQueuedDialog).not.toHaveBeenCalled();
+    expect(t.ports.showReceipt).not.toHaveBeenCalled();
+    expect(t.controller.getState()).toMatchObject({ status: WorkStatus.out, busy: false, pendingCount: 0 });
+  });
+
+  test.each<[string, boolean, unknown, Partial<LocationAdapter>, boolean, boolean]>([
+    ['feature off', false, undefined, {}, false, false],
+    ['consent refused', true, [{ kind: 'geolocation', granted: false }], {}, false, false],
+    ['consent not known yet', true, null, {}, false, false],
+    ['location services off', true, [{ kind: 'geolocation', granted: true }], { servicesEnabled: async () => false }, true, false],
+    ['all on', true, [{ kind: 'geolocation', granted: true }], {}, true, true],
+  ])('position: %s', async (_name, geoEnabled, consents, location, asksLocation, withGeo) => {
+    const t = setUp({ geoEnabled, location });
+    if (consents !== null) {
+      if (consents !== undefined) t.fake.on('GET', '/api/me/consent', { body: { consents } });
+      await t.controller._ensureLocationConsent();
+    }
+    const servicesEnabled = jest.spyOn(t.adapter, 'servicesEnabled');
+
+    await t.controller._punch(EntryType.clockIn);
+
+    const body = t.fake.callsTo('POST', '/api/entries')[0].body as Record<string, unknown>;
+    if (withGeo) expect(body.geo).toEqual({ lat: -23.5, lng: -46.6 });
+    else expect(body).not.toHaveProperty('geo');
+    expect(servicesEnabled).toHaveBeenCalledTimes(asksLocation ? 1 : 0);
+  });
+
+  test('disposed while the request is out: the punch is still queued, but nothing is shown', async () => {
+    const t = setUp();
+    const answer = deferred();
+    t.fake.on('POST', '/api/entries', async () => {
+      await answer.promise;
+      throw new TypeError('Network request failed');
+    });
+    const punching = t.controller._punch(EntryType.clockOut);
+    await new Promise((r) => setImmediate(r));
+    const before = t.controller.getState();
+    t.controller.dispose();
+    answer.resolve();
+    await punching;
+
+    expect(t.stored()).toHaveLength(1);
+    expect(t.stored()[0].type).toBe('clock_out');
+    expect(t.controller.getState()).toBe(before);
+    expect(t.ports.showQueuedDialog).not.toHaveBeenCalled();
+    expect(t.ports.showMessage).not.toHaveBeenCalled();
+  });
+});
+
+describe('sync of the offline queue', () => {
+  const synced = (id: string, receiptNumber?: string | null) =>
+    receiptNumber === undefined ? { status: 'synced', id } : { status: 'synced', id, receipt: receiptNumber && receipt(receiptNumber) };
+
+  test.each<[string, (ids: string[]) => object[], number[], string | null]>([
+    ['all synced', ([a, b, c]) => [synced(a, 'R-1'), synced(b, 'R-2'), synced(c, 'R-3')], [], 'R-3'],
+    [
+      'other statuses and receipt-less results still leave the queue',
+      ([a, b, c]) => [{ status: 'duplicate', id: a }, synced(b), synced(c, null)],
+      [],
+      null,
+    ],
+    ['an id left out of the answer stays', ([a, b]) => [synced(a, 'R-1'), { status: 'rejected', id: b }], [2], 'R-1'],
+    ['an id that is not queued changes nothing', () => [{ status: 'duplicate', id: 'not-queued' }], [0, 1, 2], null],
+  ])('%s', async (_name, results, remaining, shown) => {
+    const t = setUp();
+    const queued = await t.enqueue(3);
+    t.fake.on('POST', '/api/entries/sync', { body: { results: results(queued.map((p) => p.id)) } });
+
+    await t.controller._syncQueue();
+
+    const sent = t.fake.callsTo('POST', '/api/entries/sync')[0].body as Record<string, unknown>;
+    expect(sent).toEqual({ clientNowUtc: '2025-03-14T11:02:11.123456Z', attestation: ATTESTATION, items: queued });
+    expect(t.stored()).toEqual(remaining.map((i) => queued[i]));
+    expect(t.controller.getState().pendingCount).toBe(remaining.length);
+    if (shown === null) expect(t.ports.showReceipt).not.toHaveBeenCalled();
+    else {
+      expect(t.ports.showReceipt).toHaveBeenCalledTimes(1);
+      expect(t.ports.showReceipt).toHaveBeenCalledWith(expect.objectContaining({ receiptNumber: shown }));
+    }
+  });
+
+  test('empty queue: no request', async () => {
+    const t = setUp();
+    await t.controller._syncQueue();
+    expect(t.fake.calls).toHaveLength(0);
+  });
+
+  test('a punch queued while the request is out survives the removal', async () => {
+    const t = setUp();
+    const [first] = await t.enqueue(1);
+    let late: QueuedPunch | undefined;
+    t.fake.on('POST', '/api/entries/sync', async () => {
+      [late] = await t.enqueue(1);
+      return { body: { results: [synced(first.id, 'R-1')] } };
+    });
+    await t.controller._syncQueue();
+    expect(t.stored()).toEqual([late]);
+    expect(t.controller.getState().pendingCount).toBe(1);
+  });
+
+  test('from the pending banner, a refused or unreachable sync changes nothing and never rejects', async () => {
+    const t = setUp();
+    const queued = await t.enqueue(2);
+    await t.controller._refreshPendingCount();
+    const before = t.controller.getState();
+
+    t.fake.once('POST', '/api/entries/sync', { status: 500, body: { error: 'down' } });
+    await expect(t.controller._syncQueue()).rejects.toThrow('down');
+    t.fake.once('POST', '/api/entries/sync', 'drop');
+    await expect(t.controller.syncNow()).resolves.toBeUndefined();
+
+    expect(t.stored()).toEqual(queued);
+    expect(t.controller.getState()).toBe(before);
+    expect(t.ports.showMessage).not.toHaveBeenCalled();
+  });
+});
+
+describe('location consent', () => {
+  test('feature off: nothing asked', async () => {
+    const t = setUp({ geoEnabled: false });
+    await t.controller._ensureLocationConsent();
+    expect(t.fake.calls).toHaveLength(0);
+    expect(t.controller.getState().geoConsent).toBeNull();
+  });
+
+  test.each<[string, object[], boolean, boolean | null]>([
+    ['recorded refusal: not asked', [{ kind: 'geolocation', granted: false }], false, false],
+    [
+      'two geolocation elements: the first decides',
+      [{ kind: 'photo', granted: false }, { kind: 'geolocation', granted: true }, { kind: 'geolocation', granted: false }],
+      false,
+      true,
+    ],
+  ])('%s', async (_name, consents, asked, expected) => {
+    const t = setUp({ geoEnabled: true });
+    t.fake.on('GET', '/api/me/consent', { body: { consents } });
+    await t.controller._ensureLocationConsent();
+    expect(t.ports.askConsent).toHaveBeenCalledTimes(asked ? 1 : 0);
+    expect(t.fake.callsTo('POST', '/api/me/consent')).toHaveLength(0);
+    expect(t.controller.getState().geoConsent).toBe(expected);
+  });
+
+  test.each([
+    ['Allow', true, '{"kind":"geolocation","granted":true}'],
+    ['Not now', false, '{"kind":"geolocation","granted":false}'],
+  ])('nothing recorded: asked once, "%s" recorded at the service', async (_name, choice, bodyText) => {
+    const t = setUp({ geoEnabled: true });
+    t.ports.askConsent.mockResolvedValue(choice);
+    await t.controller._ensureLocationConsent();
+    expect(t.ports.askConsent).toHaveBeenCalledTimes(1);
+    expect(t.fake.callsTo('POST', '/api/me/consent').map((c) => c.bodyText)).toEqual([bodyText]);
+    expect(t.controller.getState().geoConsent).toBe(choice);
+
+    // The service now has the answer, so the next start-up does not ask again.
+    t.fake.on('GET', '/api/me/consent', { body: { consents: [{ kind: 'geolocation', granted: choice }] } });
+    await t.controller._init();
+    expect(t.ports.askConsent).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failing record of the choice leaves the consent unknown and shows nothing', async () => {
+    const t = setUp({ geoEnabled: true });
+    t.ports.askConsent.mockResolvedValue(true);
+    t.fake.on('POST', '/api/me/consent', { status: 500, body: {} });
+    await t.controller._init();
+    expect(t.ports.askConsent).toHaveBeenCalledTimes(1);
+    expect(t.controller.getState().geoConsent).toBeNull();
+    expect(t.ports.showMessage).not.toHaveBeenCalled();
+  });
+});

@@ -285,6 +285,10 @@ export class ApiClient {
   }
 
   async cancelTimeOff(id: string): Promise<void> {
+    // The id comes from the service. Percent-encoding keeps it inside one
+    // segment, but URL parsers still collapse a "." or ".." segment (encoded
+    // or not), which would send the POST to another path.
+    if (id === '.' || id === '..') throw new Error(`time-off id ${JSON.stringify(id)} cannot name a path segment`);
     await this._request('POST', `/api/timeoff/${encodeURIComponent(id)}/cancel`);
   }
 

@@ -194,13 +194,20 @@ describe('request bodies, members in order, device time without the offset', () 
     ['t-42', '/api/timeoff/t-42/cancel'],
     ['a/b?c', '/api/timeoff/a%2Fb%3Fc/cancel'],
     ['x#y z%', '/api/timeoff/x%23y%20z%25/cancel'],
-    ['..', '/api/timeoff/../cancel'],
+    ["it's(1)!*", "/api/timeoff/it's(1)!*/cancel"],
+    ['...', '/api/timeoff/.../cancel'],
   ])('cancelTimeOff(%j) posts to %s with an empty body', async (id, path) => {
     const { fake, api } = setup();
     fake.on('POST', path, { body: { ok: true } });
     await api.cancelTimeOff(id);
     expect(fake.calls).toHaveLength(1);
     expect(fake.calls[0]).toMatchObject({ method: 'POST', path, bodyText: '' });
+  });
+
+  test.each(['.', '..'])('cancelTimeOff(%j) sends nothing: URL parsers would collapse the segment', async (id) => {
+    const { fake, api } = setup();
+    await expect(api.cancelTimeOff(id)).rejects.toThrow('cannot name a path segment');
+    expect(fake.calls).toHaveLength(0);
   });
 });
 

@@ -132,9 +132,11 @@ export function ReceiptSheet({ content, onClosed }: ReceiptSheetProps) {
   return (
     <Modal transparent visible animationType="none" onRequestClose={close} statusBarTranslucent>
       <View style={styles.fill}>
-        <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: backdropOpacity }]}>
-          <Pressable testID="receipt-backdrop" style={StyleSheet.absoluteFill} onPress={close} />
-        </Animated.View>
+        <Animated.View
+          pointerEvents="none"
+          style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: backdropOpacity }]}
+        />
+        <Pressable testID="receipt-backdrop" style={StyleSheet.absoluteFill} onPress={close} />
         <Animated.View
           testID="receipt-sheet"
           accessibilityViewIsModal

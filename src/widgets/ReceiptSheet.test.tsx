@@ -1,10 +1,11 @@
 import { Pressable, Text } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { appLocalizationsEn, appLocalizationsPt, type AppLocalizations } from '../l10n/messages';
 import { EntryType, type Receipt } from '../models';
 import { act, fireEvent, renderWithProviders, screen, within } from '../../test/render';
 import { ReceiptSheet, receiptSheetContent, useReceiptSheets } from './ReceiptSheet';
+
+type Element = ReturnType<typeof screen.getByTestId>;
 
 // 2025-03-14T11:02:11Z: 08:02:11 on the device (the tests run in America/Sao_Paulo, UTC−3).
 const AT = Date.UTC(2025, 2, 14, 11, 2, 11) * 1000;
@@ -110,7 +111,7 @@ const backdrops = () => screen.getAllByTestId('receipt-backdrop', { includeHidde
  * move, grant, move, release). Called on the props directly, as the test renderer has no
  * responder system.
  */
-function dragDown(sheet: ReactTestInstance, dy: number, ms: number) {
+function dragDown(sheet: Element, dy: number, ms: number) {
   const touch = (y: number, prevY: number, t: number, prevT: number, active: boolean) => ({
     nativeEvent: { touches: active ? [{ pageX: 0, pageY: y }] : [] },
     touchHistory: {
@@ -163,7 +164,7 @@ describe('receipt sheet', () => {
   });
 
   test.each([
-    ['a tap on the dimmed area', (backdrop: ReactTestInstance) => fireEvent.press(backdrop)],
+    ['a tap on the dimmed area', (backdrop: Element) => fireEvent.press(backdrop)],
     ['the back action', () => fireEvent(screen.UNSAFE_getByProps({ transparent: true }), 'requestClose')],
   ])('%s closes it once, even when repeated during the slide-out', (_, close) => {
     const onClosed = jest.fn();

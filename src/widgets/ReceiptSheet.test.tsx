@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, Text } from 'react-native';
 
 import { appLocalizationsEn, appLocalizationsPt, type AppLocalizations } from '../l10n/messages';
@@ -22,6 +23,9 @@ function receipt(overrides: Partial<Receipt> = {}): Receipt {
     ...overrides,
   };
 }
+
+// Icons load their font once, asynchronously; loaded up front, they render without late updates.
+beforeAll(() => MaterialCommunityIcons.loadFont());
 
 describe('receipt texts', () => {
   test.each([

@@ -1,0 +1,353 @@
+// The clock screen's view, driven through a stub controller with the real
+// controller's surface: the tests set its state and read what the view calls.
+
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { StrictMode } from 'react';
+import { BackHandler } from 'react-native';
+
+import { ApiClient } from '../api/ApiClient';
+import { EntryType, WorkStatus, type Receipt } from '../models';
+import type { ClockPorts, ClockState } from '../punching/clockController';
+import { memoryPlatform } from '../platform/memory';
+import type { AuthSession } from '../session/authSession';
+import { FakeFetch } from '../../test/fakeFetch';
+import { render } from '@testing-library/react-native';
+
+import { act, fireEvent, renderWithProviders, screen, TestProviders, within } from '../../test/render';
+import { ClockScreen } from './ClockScreen';
+
+interface StubController {
+  ports: ClockPorts;
+  disposed: boolean;
+  started: boolean;
+  _punch: jest.Mock;
+  retry: jest.Mock;
+  syncNow: jest.Mock;
+  set(patch: Partial<ClockState>): void;
+}
+
+jest.mock('../punching/clockController', () => {
+  const actual = jest.requireActual('../punching/clockController');
+  const instances: unknown[] = [];
+  class StubClockController {
+    state = actual.INITIAL_CLOCK_STATE;
+    listeners = new Set<() => void>();
+    started = false;
+    disposed = false;
+    _punch = jest.fn(async () => {});
+    retry = jest.fn(async () => {});
+    syncNow = jest.fn(async () => {});
+    ports: unknown;
+    constructor(_deps: unknown, ports: unknown) {
+      this.ports = ports;
+      instances.push(this);
+    }
+    getState = () => this.state;
+    subscribe = (listener: () => void) => {
+      this.listeners.add(listener);
+      return () => this.listeners.delete(listener);
+    };
+    start() {
+      this.started = true;
+    }
+    dispose() {
+      this.disposed = true;
+    }
+    set(patch: object) {
+      this.state = Object.freeze({ ...this.state, ...patch });
+      for (const listener of [...this.listeners]) listener();
+    }
+  }
+  return { ...actual, ClockController: StubClockController, mockInstances: instances };
+});
+
+const instances = (jest.requireMock('../punching/clockController') as { mockInstances: StubController[] })
+  .mockInstances;
+
+const session: AuthSession = {
+  token: 't0k3n',
+  deviceKey: '00112233445566778899aabbccddeeff',
+  employeeId: 'e-1',
+  employeeName: 'Ana Souza',
+  tenantName: 'Padaria Central',
+  geoEnabled: false,
+};
+
+/** The one controller that is started and not disposed. */
+function live(): StubController {
+  const running = instances.filter((c) => c.started && !c.disposed);
+  expect(running).toHaveLength(1);
+  return running[0];
+}
+
+function renderClock({ language = 'en', serverAheadMicros = 0 }: { language?: 'en' | 'pt'; serverAheadMicros?: number } = {}) {
+  const platform = memoryPlatform();
+  const api = new ApiClient('http://test', { fetch: new FakeFetch().fetch, clock: platform.clock });
+  api.serverOffsetMicros = serverAheadMicros;
+  renderWithProviders(<ClockScreen api={api} session={session} />, { platform, language });
+  return live();
+}
+
+/** The element shows exactly this text as one of its texts (icons render as glyph texts beside it). */
+function expectLabel(testID: string, text: string) {
+  expect(within(screen.getByTestId(testID)).getByText(text)).toBeOnTheScreen();
+}
+
+/** A Text's content as given, spaces unnormalised. */
+function rawText(testID: string): unknown {
+  return screen.getByTestId(testID).props.children;
+}
+
+function setState(controller: StubController, patch: Partial<ClockState>) {
+  act(() => controller.set(patch));
+}
+
+const receipt: Receipt = {
+  receiptNumber: 'R-77',
+  nsr: 9,
+  type: EntryType.clockIn,
+  effectiveAtUtc: Date.UTC(2025, 2, 14, 11, 2, 11) * 1000,
+  timezone: 'America/Sao_Paulo',
+  hash: 'ab'.repeat(32),
+  offline: false,
+};
+
+// Icons load their font once, asynchronously; loaded up front, they render without late updates.
+beforeAll(() => MaterialCommunityIcons.loadFont());
+
+beforeEach(() => {
+  instances.length = 0;
+  // Animations advance only when a test lets them.
+  jest.useFakeTimers();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('status and punch buttons', () => {
+  test.each([
+    {
+      name: 'out',
+      state: { status: WorkStatus.out },
+      chip: 'Clocked out',
+      main: 'Clock in',
+      breaks: [false, false],
+      sends: [EntryType.clockIn],
+    },
+    {
+      name: 'working',
+      state: { status: WorkStatus.working },
+      chip: 'Working',
+      main: 'Clock out',
+      breaks: [true, false],
+      sends: [EntryType.clockOut, EntryType.breakStart],
+    },
+    {
+      name: 'on break',
+      state: { status: WorkStatus.onBreak },
+      chip: 'On break',
+      main: 'Clock out',
+      breaks: [false, true],
+      sends: [EntryType.clockOut, EntryType.breakEnd],
+    },
+    {
+      name: 'a punch running',
+      state: { status: WorkStatus.working, busy: true },
+      chip: 'Working',
+      main: null,
+      breaks: [false, false],
+      sends: [],
+    },
+  ])('$name', ({ state, chip, main, breaks, sends }) => {
+    const controller = renderClock();
+    setState(controller, state);
+
+    expectLabel('clock-status', chip);
+    const mainButton = screen.getByTestId('clock-main');
+    if (main === null) {
+      expect(within(mainButton).getByTestId('clock-main-spinner')).toBeOnTheScreen();
+      expect(within(mainButton).queryByText(/Clock/)).toBeNull();
+    } else {
+      expectLabel('clock-main', main);
+    }
+    const [startEnabled, endEnabled] = breaks;
+    expectLabel('clock-start-break', 'Start break');
+    expectLabel('clock-end-break', 'End break');
+    for (const [id, enabled] of [
+      ['clock-start-break', startEnabled],
+      ['clock-end-break', endEnabled],
+    ] as const) {
+      if (enabled) expect(screen.getByTestId(id)).toBeEnabled();
+      else expect(screen.getByTestId(id)).toBeDisabled();
+    }
+
+    fireEvent.press(mainButton);
+    fireEvent.press(screen.getByTestId('clock-start-break'));
+    fireEvent.press(screen.getByTestId('clock-end-break'));
+    expect(controller._punch.mock.calls.map(([type]) => type)).toEqual(sends);
+  });
+
+  test('the first draw, before the start-up sequence answers, is clocked out in UTC with no banner', () => {
+    renderClock();
+    expectLabel('clock-status', 'Clocked out');
+    expectLabel('clock-main', 'Clock in');
+    expect(rawText('clock-date')).toBe('Friday, March 14, 2025  ·  UTC');
+    expect(screen.queryByTestId('banner-offline')).toBeNull();
+    expect(screen.queryByTestId('banner-pending')).toBeNull();
+  });
+});
+
+describe('official time', () => {
+  // The device clock reads 2025-03-14T11:02:11.123456Z, 08:02:11 in São Paulo.
+  test.each([
+    { language: 'en' as const, heading: 'OFFICIAL SERVER TIME' },
+    { language: 'pt' as const, heading: 'HORA OFICIAL DO SERVIDOR' },
+  ])('$language: heading in capitals; server time and date in the en_US forms', ({ language, heading }) => {
+    const controller = renderClock({ language, serverAheadMicros: 90_000_000 });
+    setState(controller, { timezone: 'America/Sao_Paulo' });
+
+    expect(screen.getByText(heading)).toBeOnTheScreen();
+    // The server is 90 s ahead of the device.
+    expect(rawText('clock-time')).toBe('08:03:41');
+    expect(rawText('clock-date')).toBe('Friday, March 14, 2025  ·  America/Sao_Paulo');
+  });
+});
+
+describe('banners', () => {
+  test.each([
+    { state: { offline: true, pendingCount: 3 }, offline: true, pending: null },
+    { state: { offline: false, pendingCount: 3 }, offline: false, pending: '3 punches waiting to sync' },
+    { state: { offline: false, pendingCount: 1 }, offline: false, pending: '1 punch waiting to sync' },
+    { state: { offline: false, pendingCount: 0 }, offline: false, pending: null },
+  ])('$state', ({ state, offline, pending }) => {
+    const controller = renderClock();
+    setState(controller, state);
+
+    if (offline) {
+      expectLabel('banner-offline', 'Offline — punches are queued securely and synced later');
+    } else {
+      expect(screen.queryByTestId('banner-offline')).toBeNull();
+    }
+    if (pending === null) expect(screen.queryByTestId('banner-pending')).toBeNull();
+    else expectLabel('banner-pending', pending);
+  });
+
+  test('"Sync now" reruns the start-up sequence when offline and syncs the queue otherwise', () => {
+    const controller = renderClock();
+    setState(controller, { offline: true, pendingCount: 2 });
+    fireEvent.press(within(screen.getByTestId('banner-offline')).getByText('Sync now'));
+    expect(controller.retry).toHaveBeenCalledTimes(1);
+    expect(controller.syncNow).not.toHaveBeenCalled();
+
+    setState(controller, { offline: false });
+    fireEvent.press(within(screen.getByTestId('banner-pending')).getByText('Sync now'));
+    expect(controller.syncNow).toHaveBeenCalledTimes(1);
+    expect(controller.retry).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('dialogs and messages', () => {
+  test.each([
+    ['"OK"', () => fireEvent.press(screen.getByTestId('queued-dialog-ok'))],
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('queued-dialog-backdrop'))],
+  ])('the queued dialog closes on %s and only then resolves', async (_, close) => {
+    const controller = renderClock();
+    let closed = false;
+    await act(async () => {
+      void controller.ports.showQueuedDialog().then(() => (closed = true));
+    });
+    expect(screen.getByText('Punch queued offline')).toBeOnTheScreen();
+    expect(
+      screen.getByText('No connection. Your punch was signed on this device and will sync automatically.'),
+    ).toBeOnTheScreen();
+    expect(closed).toBe(false);
+
+    await act(async () => close());
+    expect(closed).toBe(true);
+  });
+
+  test.each([
+    ['Allow', true],
+    ['Not now', false],
+  ])('consent: "%s" answers %s', async (button, granted) => {
+    const controller = renderClock();
+    let answer: boolean | undefined;
+    await act(async () => {
+      void controller.ports.askConsent().then((a) => (answer = a));
+    });
+    expect(screen.getByText('Share your location?')).toBeOnTheScreen();
+
+    await act(async () => fireEvent.press(screen.getByText(button)));
+    expect(answer).toBe(granted);
+  });
+
+  test('consent: a tap outside leaves it open; the back action answers not granted', async () => {
+    const backHandlers: (() => boolean | null | undefined)[] = [];
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+      backHandlers.push(handler);
+      return { remove: () => {} };
+    });
+    try {
+      const controller = renderClock();
+      let answer: boolean | undefined;
+      await act(async () => {
+        void controller.ports.askConsent().then((a) => (answer = a));
+      });
+
+      await act(async () => fireEvent.press(screen.getByTestId('consent-dialog-backdrop')));
+      expect(answer).toBeUndefined();
+      expect(screen.getByText('Share your location?')).toBeOnTheScreen();
+
+      await act(async () => {
+        backHandlers[backHandlers.length - 1]();
+      });
+      expect(answer).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  test('a transient message shows the text it is given', () => {
+    const controller = renderClock();
+    act(() => controller.ports.showMessage('Punch already recorded'));
+    expect(screen.getByText('Punch already recorded')).toBeOnTheScreen();
+  });
+
+  test('a receipt sheet keeps the language of the moment it opened', () => {
+    const platform = memoryPlatform();
+    const api = new ApiClient('http://test', { fetch: new FakeFetch().fetch, clock: platform.clock });
+    const ui = (language: 'en' | 'pt') => (
+      <TestProviders language={language} platform={platform}>
+        <ClockScreen api={api} session={session} />
+      </TestProviders>
+    );
+    const { rerender } = render(ui('en'));
+    const controller = live();
+    act(() => controller.ports.showReceipt(receipt));
+    rerender(ui('pt'));
+    act(() => controller.ports.showReceipt({ ...receipt, receiptNumber: 'R-78' }));
+
+    const sheets = screen.getAllByTestId('receipt-sheet');
+    expect(within(sheets[0]).getByText('Punch receipt')).toBeOnTheScreen();
+    expect(within(sheets[1]).getByText('Comprovante de marcação')).toBeOnTheScreen();
+    // The screen itself follows the new language.
+    expectLabel('clock-main', 'Registrar entrada');
+  });
+});
+
+test('under StrictMode one controller runs while mounted, and none after unmount', () => {
+  const platform = memoryPlatform();
+  const api = new ApiClient('http://test', { fetch: new FakeFetch().fetch, clock: platform.clock });
+  const { unmount } = renderWithProviders(
+    <StrictMode>
+      <ClockScreen api={api} session={session} />
+    </StrictMode>,
+    { platform },
+  );
+  const controller = live();
+  // The view reads the live one: its state shows and its operations are called.
+  setState(controller, { status: WorkStatus.working });
+  fireEvent.press(screen.getByTestId('clock-start-break'));
+  expect(controller._punch).toHaveBeenCalledWith(EntryType.breakStart);
+
+  unmount();
+  expect(instances.every((c) => !c.started || c.disposed)).toBe(true);
+});

@@ -1,0 +1,103 @@
+import { useCallback, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, BottomNavigation, Text, useTheme } from 'react-native-paper';
+
+import type { ApiClient } from '../api/ApiClient';
+import { usePlatform } from '../app/platformContext';
+import { useL10n } from '../l10n/L10nProvider';
+import type { AuthSession } from '../session/authSession';
+import { AuthStore } from '../session/authStore';
+import { componentThemes } from '../theme/theme';
+import { ClockScreen } from './ClockScreen';
+import { HomeMenu } from './home/HomeMenu';
+import { runMenuSelection, type HomeMenuValue } from './home/menuSelection';
+import { tabContainerProps } from './home/tabVisibility';
+import { TimeOffScreen } from './TimeOffScreen';
+import { TimesheetScreen } from './TimesheetScreen';
+
+export interface HomeScreenProps {
+  api: ApiClient;
+  session: AuthSession;
+  onSignOut: () => void;
+}
+
+/** The signed-in frame: title bar with the sign-out menu, three tabs kept alive, bottom bar. */
+export function HomeScreen({ api, session, onSignOut }: HomeScreenProps) {
+  const l = useL10n();
+  const theme = useTheme();
+  const { secureStorage } = usePlatform();
+  const authStore = useMemo(() => new AuthStore(secureStorage), [secureStorage]);
+
+  const [index, setIndex] = useState(0);
+
+  // Created once and kept: a tab switch changes only the containers' styles,
+  // so these elements are not rendered again and keep all their state.
+  const tabs = useMemo(
+    () => [
+      <ClockScreen key="clock" api={api} session={session} />,
+      <TimesheetScreen key="timesheet" api={api} />,
+      <TimeOffScreen key="timeoff" api={api} />,
+    ],
+    [api, session],
+  );
+
+  const routes = useMemo(
+    () => [
+      { key: 'clock', title: l.msgTabClock, focusedIcon: 'timer-outline', testID: 'tab-clock' },
+      { key: 'timesheet', title: l.msgTabTimesheet, focusedIcon: 'calendar-month-outline', testID: 'tab-timesheet' },
+      { key: 'timeoff', title: l.msgTabTimeOff, focusedIcon: 'umbrella-beach-outline', testID: 'tab-timeoff' },
+    ],
+    [l],
+  );
+
+  const select = useCallback(
+    (value: HomeMenuValue) => {
+      void runMenuSelection(value, {
+        logoutAll: () => api.logoutAll(),
+        clearStore: () => authStore.clear(),
+        onSignOut,
+      });
+    },
+    [api, authStore, onSignOut],
+  );
+
+  const title = session.tenantName === '' ? l.msgAppTitle : session.tenantName;
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header mode={appBar.mode} elevated={appBar.elevated} style={appBar.style}>
+        <Appbar.Content title={title} titleStyle={appBar.titleStyle} testID="home-title" />
+        <HomeMenu l={l} onSelect={select} />
+      </Appbar.Header>
+      <View style={styles.fill}>
+        {tabs.map((tab, i) => (
+          <View key={tab.key} {...tabContainerProps(i === index)}>
+            {tab}
+          </View>
+        ))}
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index, routes }}
+        onTabPress={({ route }) => setIndex(routes.findIndex((r) => r.key === route.key))}
+        shifting={false}
+        activeColor={navigationBar.selectedIconColor}
+        inactiveColor={navigationBar.iconColor}
+        activeIndicatorStyle={navigationBar.activeIndicatorStyle}
+        // Labels keep the ink colour in every state; only the icons follow the selection.
+        renderLabel={({ route }) => (
+          <Text style={styles.tabLabel} numberOfLines={1}>
+            {route.title}
+          </Text>
+        )}
+        style={navigationBar.barStyle}
+      />
+    </View>
+  );
+}
+
+const { appBar, navigationBar } = componentThemes;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  tabLabel: { ...navigationBar.labelStyle, textAlign: 'center' },
+});

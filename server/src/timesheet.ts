@@ -3,11 +3,11 @@
 //
 // Days are calendar days in the tenant's time zone. Within a day the
 // effective entries (those no correction replaced) are walked in time order:
-//   out      --clock_in-->    working
+//   out      --clock_in-->    working    (a gap since an earlier period of the day counts as break)
 //   working  --break_start--> on break   (the work segment so far counts)
 //   on break --break_end-->   working    (the break counts)
 //   working  --clock_out-->   out
-//   on break --clock_out-->   out        (the break ends with the day)
+//   on break --clock_out-->   out        (the break ends with the period)
 // Any other step is an "unexpected_sequence" and is left out of the sums.
 // A day still not clocked out is "open" when it is today (its running
 // segment counts up to now) and has "missing_clock_out" when it lies in the
@@ -137,6 +137,7 @@ function computeDay(
   let state: WorkState = 'out';
   let segmentStart = 0;
   let breakStart = 0;
+  let lastClockOut: number | null = null;
   let worked = 0;
   let breaks = 0;
   let unexpected = false;
@@ -148,8 +149,11 @@ function computeDay(
     }
     if (state === 'working' && next !== 'working') worked += e.effectiveAt - segmentStart;
     if (state === 'onBreak') breaks += e.effectiveAt - breakStart;
+    // Clocking out for lunch and back in is a break too.
+    if (state === 'out' && lastClockOut !== null) breaks += e.effectiveAt - lastClockOut;
     if (next === 'working' && state !== 'working') segmentStart = e.effectiveAt;
     if (next === 'onBreak') breakStart = e.effectiveAt;
+    if (next === 'out') lastClockOut = e.effectiveAt;
     state = next;
   }
   const incidents: string[] = [];

@@ -1,0 +1,81 @@
+import { PASSWORD, call, login, makeHarness, send, type Harness } from './helpers';
+
+let h: Harness;
+beforeEach(async () => {
+  h = await makeHarness();
+});
+afterEach(() => h.close());
+
+describe('sign-in', () => {
+  test('answers token, device key, employee and tenant; the e-mail matches in any case', async () => {
+    const res = await call(h, 'POST', '/api/auth/login', { email: 'ANA@example.COM', password: PASSWORD });
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      deviceKey: expect.stringMatching(/^[0-9a-f]{64}$/),
+      employee: { id: h.ana.id, name: 'Ana' },
+      tenant: { id: h.tenant.id, name: 'Acme Ltda.', settings: { features: { geolocation: false } } },
+    });
+  });
+
+  test.each([
+    ['wrong password', 'ana@example.com', 'Correct horse'],
+    ['unknown e-mail', 'nobody@example.com', PASSWORD],
+    ['empty password', 'ana@example.com', ''],
+  ])('%s: 401 with an error text', async (_case, email, password) => {
+    const res = await call(h, 'POST', '/api/auth/login', { email, password });
+    expect(res.status).toBe(401);
+    expect(res.body).toEqual({ error: 'Invalid email or password.' });
+  });
+
+  test('every sign-in gets its own token and device key; only hashes of tokens are stored', async () => {
+    const a = await login(h, 'ana@example.com');
+    const b = await login(h, 'ana@example.com');
+    expect(a.token).not.toBe(b.token);
+    expect(a.deviceKey).not.toBe(b.deviceKey);
+    const stored = JSON.stringify(h.store.db.prepare('SELECT * FROM sessions').all());
+    expect(stored).not.toContain(a.token);
+    const employees = JSON.stringify(h.store.db.prepare('SELECT * FROM employees').all());
+    expect(employees).not.toContain(PASSWORD);
+    expect(h.ana.password_hash).toMatch(/^scrypt\$/);
+  });
+});
+
+describe('bearer token', () => {
+  test.each([
+    ['no header', undefined],
+    ['unknown token', 'bm90LWEtcmVhbC10b2tlbg'],
+    ['not a bearer', 'Basic abc'],
+  ])('%s: 401 on a protected route', async (_case, token) => {
+    const res = await send(h, 'GET', '/api/timeoff', {
+      headers: token === undefined ? {} : { authorization: token.startsWith('Basic') ? token : `Bearer ${token}` },
+    });
+    expect(res.status).toBe(401);
+    expect(res.body.error).toEqual(expect.any(String));
+  });
+
+  test('server time answers with or without a token', async () => {
+    const { token } = await login(h, 'ana@example.com');
+    for (const t of [undefined, token]) {
+      const res = await call(h, 'GET', '/api/time', undefined, t);
+      expect([res.status, res.body]).toEqual([200, { serverTimeUtc: '2026-03-10T12:00:00.000Z' }]);
+    }
+  });
+});
+
+test('logout-all ends every session of the employee and no one else’s', async () => {
+  const phone = await login(h, 'ana@example.com');
+  const tablet = await login(h, 'ana@example.com');
+  const colleague = await login(h, 'carla@example.com');
+
+  const res = await call(h, 'POST', '/api/auth/logout-all', undefined, phone.token);
+  expect(res.status).toBe(200);
+
+  for (const token of [phone.token, tablet.token]) {
+    expect((await call(h, 'GET', '/api/me/consent', undefined, token)).status).toBe(401);
+  }
+  expect((await call(h, 'GET', '/api/me/consent', undefined, colleague.token)).status).toBe(200);
+  // Signing in again works as before.
+  const again = await login(h, 'ana@example.com');
+  expect((await call(h, 'GET', '/api/me/consent', undefined, again.token)).status).toBe(200);
+});

@@ -1,0 +1,110 @@
+import { ATTESTATION, call, login, makeHarness, signedItem, type Harness } from './helpers';
+
+let h: Harness;
+let ana: { token: string; deviceKey: string; employeeId: string };
+beforeEach(async () => {
+  h = await makeHarness({ now: '2026-03-10T15:00:00.000Z' });
+  ana = await login(h, 'ana@example.com');
+});
+afterEach(() => h.close());
+
+const T1 = '2026-03-10T11:02:11.123456Z';
+const ID1 = '3f0c2a9e-5b1d-4c7e-9a2f-0d4e6b8c1a73';
+
+function sync(items: unknown[], token = ana.token) {
+  return call(h, 'POST', '/api/entries/sync', { clientNowUtc: '2026-03-10T15:00:00.000Z', attestation: ATTESTATION, items }, token);
+}
+
+test('a signed item is filed at its own time as an offline entry, with an offline receipt', async () => {
+  const res = await sync([signedItem(ana.deviceKey, ID1, 'clock_in', T1)]);
+  expect(res.status).toBe(200);
+  expect(res.body).toEqual({
+    results: [
+      {
+        id: ID1,
+        status: 'synced',
+        receipt: {
+          receiptNumber: 'ACM-2026-000001',
+          nsr: 1,
+          type: 'clock_in',
+          effectiveAtUtc: T1,
+          timezone: 'America/Sao_Paulo',
+          hash: expect.stringMatching(/^[0-9a-f]{64}$/),
+          offline: true,
+        },
+      },
+    ],
+  });
+  const day = (await call(h, 'GET', '/api/timesheet?month=2026-03', undefined, ana.token)).body.summary.days[0];
+  expect(day.entries).toEqual([expect.objectContaining({ type: 'clock_in', effectiveAtUtc: T1, source: 'offline_sync' })]);
+});
+
+test.each<[string, (deviceKey: string) => object]>([
+  ['a forged signature', () => signedItem('00'.repeat(32), ID1, 'clock_in', T1)],
+  ['the type changed after signing', (key) => ({ ...signedItem(key, ID1, 'clock_in', T1), type: 'clock_out' })],
+  ['the time changed after signing', (key) => ({ ...signedItem(key, ID1, 'clock_in', T1), clientTimeUtc: '2026-03-10T09:02:11.123456Z' })],
+  ['the zone changed after signing', (key) => ({ ...signedItem(key, ID1, 'clock_in', T1), timezone: 'UTC' })],
+  ['a signature that is not hexadecimal', (key) => ({ ...signedItem(key, ID1, 'clock_in', T1), signature: 'zz'.repeat(32) })],
+])('%s: invalid_signature, and no entry', async (_case, makeItem) => {
+  const res = await sync([makeItem(ana.deviceKey)]);
+  expect(res.body.results).toEqual([{ id: ID1, status: 'invalid_signature' }]);
+  expect(h.store.entriesOfEmployee(ana.employeeId)).toEqual([]);
+});
+
+test('a replayed id gets the same answer and never a second entry; a different body under it is refused', async () => {
+  const item = signedItem(ana.deviceKey, ID1, 'clock_in', T1);
+  const first = await sync([item]);
+  h.now = new Date('2026-03-10T16:00:00.000Z');
+  const again = await sync([item, item]);
+  expect(again.body.results).toEqual([first.body.results[0], first.body.results[0]]);
+
+  const other = signedItem(ana.deviceKey, ID1, 'clock_out', '2026-03-10T12:00:00.000Z');
+  expect((await sync([other])).body.results).toEqual([{ id: ID1, status: 'duplicate_id' }]);
+  expect(h.store.entriesOfEmployee(ana.employeeId)).toHaveLength(1);
+  expect(h.store.entriesOfEmployee(ana.employeeId)[0].type).toBe('clock_in');
+});
+
+test('a punch queued before a sign-out lands with its signer, even when a colleague syncs it', async () => {
+  const carla = await login(h, 'carla@example.com');
+  await call(h, 'POST', '/api/auth/logout-all', undefined, ana.token);
+  expect((await call(h, 'GET', '/api/me/consent', undefined, ana.token)).status).toBe(401);
+
+  const res = await sync([signedItem(ana.deviceKey, ID1, 'clock_in', T1), signedItem(carla.deviceKey, 'c-1', 'clock_in', T1)], carla.token);
+  expect(res.body.results.map((r: { status: string }) => r.status)).toEqual(['synced', 'synced']);
+  expect(h.store.entriesOfEmployee(ana.employeeId).map((e) => e.type)).toEqual(['clock_in']);
+  expect(h.store.entriesOfEmployee(h.carla.id).map((e) => e.type)).toEqual(['clock_in']);
+});
+
+test('a key issued by another tenant does not verify', async () => {
+  const dora = await login(h, 'dora@example.com');
+  const res = await sync([signedItem(dora.deviceKey, ID1, 'clock_in', T1)]);
+  expect(res.body.results).toEqual([{ id: ID1, status: 'invalid_signature' }]);
+  expect(h.store.entriesOfEmployee(h.dora.id)).toEqual([]);
+});
+
+test.each([
+  ['an unknown entry type', 'lunch', T1],
+  ['a time more than five minutes ahead of the service', 'clock_in', '2026-03-10T15:05:00.001Z'],
+  ['a time that is not a UTC time stamp', 'clock_in', '2026-03-10T11:02:11-03:00'],
+  ['an impossible date', 'clock_in', '2026-02-30T11:02:11.000Z'],
+])('properly signed but %s: invalid_item, and the rest of the batch goes on', async (_case, type, time) => {
+  const res = await sync([signedItem(ana.deviceKey, 'bad', type, time), signedItem(ana.deviceKey, ID1, 'clock_in', T1)]);
+  expect(res.body.results.map((r: { status: string }) => r.status)).toEqual(['invalid_item', 'synced']);
+  expect(h.store.entriesOfEmployee(ana.employeeId)).toHaveLength(1);
+});
+
+test('five minutes ahead is still accepted', async () => {
+  const res = await sync([signedItem(ana.deviceKey, ID1, 'clock_in', '2026-03-10T15:05:00.000Z')]);
+  expect(res.body.results[0].status).toBe('synced');
+});
+
+test.each([
+  ['items that are not objects', { clientNowUtc: '2026-03-10T15:00:00.000Z', attestation: ATTESTATION, items: ['x'] }],
+  ['an item without a signature', { clientNowUtc: '2026-03-10T15:00:00.000Z', attestation: ATTESTATION, items: [{ id: 'a', type: 'clock_in', clientTimeUtc: T1, timezone: 'UTC' }] }],
+  ['no items', { clientNowUtc: '2026-03-10T15:00:00.000Z', attestation: ATTESTATION }],
+  ['a device time that is not a time stamp', { clientNowUtc: 'now', attestation: ATTESTATION, items: [] }],
+])('a batch with %s is refused whole with 400', async (_case, body) => {
+  const res = await call(h, 'POST', '/api/entries/sync', body, ana.token);
+  expect(res.status).toBe(400);
+  expect(res.body.error).toEqual(expect.any(String));
+});

@@ -1,5 +1,5 @@
 import { memo, useCallback, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 
 import type { ApiClient } from '../api/ApiClient';
@@ -11,8 +11,6 @@ import { _BalanceCard } from './timeoff/BalanceCard';
 import { _RequestSheet } from './timeoff/RequestSheet';
 import { RequestTile } from './timeoff/RequestTile';
 import { useTimeOff } from './timeoff/useTimeOff';
-
-const requestKey = (request: TimeOffRequest) => request.id;
 
 /** The time-off tab: vacation balance, the request button, the employee's requests. */
 function TimeOffScreenView({ api }: { api: ApiClient }) {
@@ -42,52 +40,41 @@ function TimeOffScreenView({ api }: { api: ApiClient }) {
   }, []);
 
   const onCancel = useCallback((request: TimeOffRequest) => void _cancel(request), [_cancel]);
-  const renderRequest: ListRenderItem<TimeOffRequest> = useCallback(
-    ({ item }) => <RequestTile request={item} onCancel={onCancel} />,
-    [onCancel],
-  );
 
-  const header = (
-    <View style={styles.header}>
-      {balance !== null && <_BalanceCard balance={balance} />}
-      <Button
-        icon="plus"
-        mode={componentThemes.filledButton.mode}
-        style={componentThemes.filledButton.style}
-        testID="timeoff-request-button"
-        onPress={() => void _openRequestSheet()}
-      >
-        {l.msgRequestTimeOff}
-      </Button>
-      {error !== null && (
-        <Text style={{ color: theme.colors.error }} testID="timeoff-error">
-          {error}
-        </Text>
-      )}
-      {requests === null && <ActivityIndicator style={styles.progress} testID="timeoff-loading" />}
-      {requests !== null && requests.length === 0 && <Text style={styles.empty}>{l.msgNoTimeOffRequests}</Text>}
-    </View>
-  );
-
+  // One employee's requests are few, so the whole list is laid out at once.
   return (
     <View style={styles.screen}>
-      <FlatList
+      <ScrollView
         testID="timeoff-list"
-        data={requests ?? []}
-        renderItem={renderRequest}
-        keyExtractor={requestKey}
-        ListHeaderComponent={header}
         contentContainerStyle={styles.content}
-        ItemSeparatorComponent={Separator}
         refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _load()} />}
-      />
+      >
+        {balance !== null && <_BalanceCard balance={balance} />}
+        <Button
+          icon="plus"
+          mode={componentThemes.filledButton.mode}
+          style={componentThemes.filledButton.style}
+          testID="timeoff-request-button"
+          onPress={() => void _openRequestSheet()}
+        >
+          {l.msgRequestTimeOff}
+        </Button>
+        {error !== null && (
+          <Text style={{ color: theme.colors.error }} testID="timeoff-error">
+            {error}
+          </Text>
+        )}
+        {requests === null && <ActivityIndicator style={styles.progress} testID="timeoff-loading" />}
+        {requests !== null && requests.length === 0 && (
+          <Text style={styles.empty}>{l.msgNoTimeOffRequests}</Text>
+        )}
+        {requests?.map((request) => (
+          <RequestTile key={request.id} request={request} onCancel={onCancel} />
+        ))}
+      </ScrollView>
       {sheet !== null && <_RequestSheet key={sheet.key} api={api} onClose={onSheetClosed} />}
     </View>
   );
-}
-
-function Separator() {
-  return <View style={styles.separator} />;
 }
 
 /** Memoised so that redraws of the home screen leave this tab alone. */
@@ -95,9 +82,7 @@ export const TimeOffScreen = memo(TimeOffScreenView);
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { padding: 16, paddingBottom: 24 },
-  header: { gap: 12, marginBottom: 12 },
-  progress: { marginTop: 24 },
-  empty: { textAlign: 'center', color: Palette.mutedInk, marginTop: 24 },
-  separator: { height: 10 },
+  content: { padding: 16, paddingBottom: 24, gap: 12 },
+  progress: { marginTop: 12 },
+  empty: { textAlign: 'center', color: Palette.mutedInk, marginTop: 12 },
 });

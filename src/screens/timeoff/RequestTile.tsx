@@ -25,10 +25,17 @@ function RequestTileView({ request, onCancel }: RequestTileProps) {
             {`${timeOffTypeLabel(request.type, l)} \u00b7 ${l.msgDays(request.days)}`}
           </Text>
           <Text style={styles.dates}>{`${request.startDate} \u2192 ${request.endDate}`}</Text>
-          {request.note !== null && request.note !== '' && <Text style={styles.note}>{request.note}</Text>}
+          {request.note !== null && request.note !== '' && (
+            <Text style={styles.note} testID={`timeoff-note-${request.id}`}>
+              {request.note}
+            </Text>
+          )}
         </View>
         <View style={styles.side}>
-          <View style={[styles.pill, { backgroundColor: withOpacity(status.colour, 0.14) }]}>
+          <View
+            style={[styles.pill, { backgroundColor: withOpacity(status.colour, 0.14) }]}
+            testID={`timeoff-status-${request.id}`}
+          >
             <Text style={[styles.pillText, { color: status.colour }]}>{status.label}</Text>
           </View>
           {status.cancellable && (

@@ -1,9 +1,78 @@
-import { Text, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, PaperProvider, useTheme } from 'react-native-paper';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-export function VeltaroApp() {
+import { ApiClient } from '../api/ApiClient';
+import { L10nProvider, useL10n } from '../l10n/L10nProvider';
+import { devicePlatform } from '../platform';
+import type { AppPlatform } from '../platform/types';
+import { HomeScreen } from '../screens/HomeScreen';
+import { LoginScreen } from '../screens/LoginScreen';
+import { registerDatePickerTranslations } from '../screens/timeoff/datePickerLocale';
+import { AuthStore } from '../session/authStore';
+import { paperSettings } from '../theme/paperSettings';
+import { buildVeltaroTheme } from '../theme/theme';
+import { AppSessionController } from './appSession';
+import { serviceBaseUrl } from './config';
+import { useDocumentTitle } from './documentTitle';
+import { PlatformProvider } from './platformContext';
+
+export interface VeltaroAppProps {
+  /** Device services; tests pass in-memory ones. */
+  platform?: AppPlatform;
+  /** The HTTP client of the service client; the global fetch by default. */
+  fetch?: typeof fetch;
+  /** Safe-area metrics before the first native measurement. */
+  initialMetrics?: Metrics | null;
+}
+
+/** The app root: providers around the session gate. */
+export function VeltaroApp({ platform = devicePlatform, fetch, initialMetrics = initialWindowMetrics }: VeltaroAppProps) {
+  const theme = useMemo(() => buildVeltaroTheme(), []);
   return (
-    <View>
-      <Text>Veltaro</Text>
-    </View>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <L10nProvider locales={platform.locales}>
+          <PlatformProvider platform={platform}>
+            <StatusBar style="dark" />
+            <VeltaroRoot platform={platform} fetch={fetch} />
+          </PlatformProvider>
+        </L10nProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }
+
+function VeltaroRoot({ platform, fetch }: { platform: AppPlatform; fetch: typeof globalThis.fetch | undefined }) {
+  const l = useL10n();
+  const theme = useTheme();
+  // Created once for the whole run. The client is never replaced, so its
+  // server offset survives a sign-out and the next sign-in.
+  const [controller] = useState(() => {
+    registerDatePickerTranslations();
+    const api = new ApiClient(serviceBaseUrl(), { fetch, clock: platform.clock });
+    return new AppSessionController(api, new AuthStore(platform.secureStorage));
+  });
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  const { loading, session } = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  useDocumentTitle(l.msgAppTitle);
+
+  if (loading) {
+    return (
+      <View style={[styles.progress, { backgroundColor: theme.colors.background }]}>
+        <ActivityIndicator testID="app-loading" />
+      </View>
+    );
+  }
+  if (session === null) return <LoginScreen api={controller.api} onSignedIn={controller.signIn} />;
+  return <HomeScreen api={controller.api} session={session} onSignOut={controller.signOut} />;
+}
+
+const styles = StyleSheet.create({
+  progress: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

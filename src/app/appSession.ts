@@ -1,0 +1,81 @@
+import type { ApiClient } from '../api/ApiClient';
+import type { AuthSession } from '../session/authSession';
+import type { AuthStore } from '../session/authStore';
+
+export interface AppSessionState {
+  /** True until the stored session has been read once. */
+  readonly loading: boolean;
+  readonly session: AuthSession | null;
+}
+
+/**
+ * The root's session lifecycle: the one place that writes the client's token.
+ * Invariant: while a session is held, the client's token is that session's
+ * token; once loading is over and no session is held, the client has none.
+ */
+export class AppSessionController {
+  private state: AppSessionState = { loading: true, session: null };
+  private readonly listeners = new Set<() => void>();
+  private loadStarted = false;
+  private disposed = false;
+
+  constructor(
+    /** The process's one client, handed to every screen. */
+    readonly api: ApiClient,
+    private readonly authStore: AuthStore,
+  ) {}
+
+  getState = (): AppSessionState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /**
+   * Installs the sign-out hook before any request can go out, then reads the
+   * stored session once per process.
+   */
+  start(): void {
+    this.disposed = false;
+    this.api.onUnauthorized = this.signOut;
+    if (this.loadStarted) return;
+    this.loadStarted = true;
+    this.authStore
+      .load()
+      // A store that cannot be read counts as holding no session: the
+      // employee signs in again instead of facing the progress page for good.
+      .catch(() => null)
+      .then((session) => {
+        this.api.token = session === null ? null : session.token;
+        this.update({ loading: false, session });
+      });
+  }
+
+  /** The root is gone: later sign-outs only unset the token and clear the store. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** The sign-in screen's callback; the session is already stored. */
+  signIn = (session: AuthSession): void => {
+    this.api.token = session.token;
+    this.update({ loading: false, session });
+  };
+
+  /** Every way of signing out ends here. Completes at once; the store is cleared in the background. */
+  signOut = (): void => {
+    this.api.token = null;
+    // Not reported: the token and the in-memory session are gone either way.
+    this.authStore.clear().catch(() => undefined);
+    if (this.state.session !== null) this.update({ ...this.state, session: null });
+  };
+
+  private update(next: AppSessionState): void {
+    this.state = next;
+    if (this.disposed) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,1 +1,0 @@
-export { deviceHaptics } from './haptics';

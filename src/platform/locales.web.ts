@@ -1,1 +1,0 @@
-export { deviceLocales } from './locales';

@@ -1,1 +1,0 @@
-export { deviceRandom } from './random';

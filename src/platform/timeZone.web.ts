@@ -1,1 +1,0 @@
-export { deviceTimeZone } from './timeZone';

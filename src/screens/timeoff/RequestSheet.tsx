@@ -7,6 +7,7 @@ import { usePlatform } from '../../app/platformContext';
 import { formatSkeleton, formatYmd } from '../../l10n/dateFormat';
 import { useL10n } from '../../l10n/L10nProvider';
 import { componentThemes } from '../../theme/theme';
+import { VeltaroTextInput } from '../../theme/VeltaroTextInput';
 import { failureText } from '../timesheet/failureText';
 import { BottomSheet } from './BottomSheet';
 import { DatePickerDialog } from './DatePickerDialog';
@@ -105,8 +106,7 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
             onPress={() => setTypeListOpen((open) => !open)}
           >
             <View pointerEvents="none">
-              <TextInput
-                mode="outlined"
+              <VeltaroTextInput
                 label={l.msgType}
                 value={timeOffTypeLabel(type, l)}
                 editable={false}
@@ -156,7 +156,7 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
           </Button>
         </View>
 
-        <TextInput mode="outlined" label={l.msgNoteOptional} value={note} onChangeText={setNote} testID="request-note" />
+        <VeltaroTextInput label={l.msgNoteOptional} value={note} onChangeText={setNote} testID="request-note" />
 
         {error !== null && (
           <Text style={{ color: theme.colors.error }} testID="request-error">

@@ -1,15 +1,18 @@
 // The attendance service as a process: `npx tsx server/src/main.ts`.
 // Settings come from the environment (see settings.ts).
 
-import { startServer } from './server';
+import { startServer, type RunningServer, type StartServerOptions } from './server';
 import { publicUrl, settingsFromEnv, startBanner } from './settings';
+import type { DemoCredentials } from './seed';
 
-async function main(): Promise<void> {
-  const settings = settingsFromEnv();
+/** Starts the service, prints where it is and how to sign in, and stops it cleanly on SIGINT/SIGTERM. */
+export async function runService(
+  settings: StartServerOptions & { host: string; demo: DemoCredentials },
+  shownUrl?: string,
+): Promise<RunningServer> {
   const running = await startServer(settings);
-  for (const line of startBanner(publicUrl(running, settings.host, settings.tls !== undefined), settings.demo, settings.seed ?? true)) {
-    console.log(line);
-  }
+  const url = shownUrl ?? publicUrl(running, settings.host, settings.tls !== undefined);
+  for (const line of startBanner(url, settings.demo, settings.seed ?? true)) console.log(line);
   const stop = () => {
     running.close().then(
       () => process.exit(0),
@@ -18,9 +21,12 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  return running;
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+if (require.main === module) {
+  runService(settingsFromEnv()).catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}

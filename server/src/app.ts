@@ -147,10 +147,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const corsOrigins = new Set(options.corsOrigins ?? []);
   app.addHook('onRequest', async (req, reply) => {
+    if (corsOrigins.size === 0) return;
+    reply.header('Vary', 'Origin');
     const origin = req.headers.origin;
     if (origin === undefined || !corsOrigins.has(origin)) return;
     reply.header('Access-Control-Allow-Origin', origin);
-    reply.header('Vary', 'Origin');
     if (req.method === 'OPTIONS') {
       reply.header('Access-Control-Allow-Methods', 'GET, POST');
       reply.header('Access-Control-Allow-Headers', 'Content-Type, Authorization');
@@ -175,7 +176,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, { root, prefix: '/', wildcard: true });
   }
   app.setNotFoundHandler((req, reply) => {
-    const isPage = (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/api/') && req.url !== '/api';
+    const urlPath = req.url.split('?')[0];
+    const isPage = (req.method === 'GET' || req.method === 'HEAD') && urlPath !== '/api' && !urlPath.startsWith('/api/');
     if (options.staticDir !== undefined && isPage) return reply.type('text/html').sendFile('index.html');
     return reply.code(404).send({ error: 'Not found.' });
   });

@@ -214,8 +214,9 @@ export class Store {
       ),
       revokeSessions: db.prepare('UPDATE sessions SET revoked_at = ? WHERE employee_id = ? AND revoked_at IS NULL'),
       signingKeys: db.prepare(
+        // The caller's own key first, then the caller's other sign-ins: the usual signers.
         `SELECT id, employee_id, device_key FROM sessions WHERE tenant_id = ?
-          ORDER BY id = ? DESC, created_at DESC`,
+          ORDER BY id = ? DESC, employee_id = ? DESC, created_at DESC`,
       ),
       insertEntry: db.prepare(
         `INSERT INTO entries (id, tenant_id, employee_id, type, effective_at, timezone, source,
@@ -376,7 +377,7 @@ export class Store {
     const last = this.q.lastReceipt.get(e.tenantId) as { nsr: number; hash: string } | undefined;
     const nsr = (last?.nsr ?? 0) + 1;
     const prevHash = last?.hash ?? GENESIS_HASH;
-    const year = new Date(Math.floor(recordedAt / 1000)).getUTCFullYear();
+    const year = localDateOf(recordedAt, tenant.time_zone).slice(0, 4);
     const receiptNumber = `${tenant.receipt_prefix}-${year}-${String(nsr).padStart(6, '0')}`;
     const offline = e.source === 'offline_sync';
     const hash = receiptHash(prevHash, {
@@ -495,7 +496,7 @@ export class Store {
     return this.db
       .transaction(() => {
         const now = this.nowMicros();
-        const keys = this.q.signingKeys.all(caller.tenant.id, caller.sessionId) as { id: string; employee_id: string; device_key: string }[];
+        const keys = this.q.signingKeys.all(caller.tenant.id, caller.sessionId, caller.employeeId) as { id: string; employee_id: string; device_key: string }[];
         return items.map((item): SyncResult => {
           const known = this.q.syncedItem.get(caller.tenant.id, item.id) as
             | { type: string; client_time_utc: string; timezone: string; signature: string; entry_id: string }

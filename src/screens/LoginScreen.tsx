@@ -20,6 +20,7 @@ import { AuthStore } from '../session/authStore';
 import { BrandMark } from '../theme/BrandMark';
 import { Gradients, Palette } from '../theme/palette';
 import { componentThemes } from '../theme/theme';
+import { VeltaroTextInput } from '../theme/VeltaroTextInput';
 import { animateErrorLineChange, ErrorLine } from './login/ErrorLine';
 import { loginFailureText } from './login/loginFailureText';
 import { loginTexts } from './login/loginTexts';
@@ -103,9 +104,8 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
               </Text>
               <Card mode="contained" style={componentThemes.card}>
                 <Card.Content style={styles.cardContent}>
-                  <TextInput
+                  <VeltaroTextInput
                     testID="login-email"
-                    mode="outlined"
                     label={l.msgEmail}
                     value={email}
                     onChangeText={setEmail}
@@ -121,10 +121,9 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
                     disabled={busy}
                     style={styles.field}
                   />
-                  <TextInput
+                  <VeltaroTextInput
                     testID="login-password"
                     ref={passwordRef}
-                    mode="outlined"
                     label={l.msgPassword}
                     value={password}
                     onChangeText={setPassword}

@@ -21,9 +21,9 @@ export function animateErrorLineChange(): void {
 export function ErrorLine({ message }: { message: string | null }) {
   if (message === null) return null;
   return (
-    <View style={styles.line} accessibilityLiveRegion="polite" testID="login-error">
+    <View style={styles.line} accessibilityLiveRegion="polite">
       <Icon source="alert-circle-outline" size={18} color={Palette.red} />
-      <Text variant="bodyMedium" style={styles.text}>
+      <Text variant="bodyMedium" style={styles.text} testID="login-error">
         {message}
       </Text>
     </View>

@@ -1,0 +1,282 @@
+// Shared steps of the browser journeys: waiting, signing in, switching tabs,
+// screenshots, and reading what the reference service recorded.
+
+import assert from 'node:assert/strict';
+import path from 'node:path';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { hashPassword, type RunningServer } from '../server/src';
+
+export const ARTIFACTS_DIR = path.resolve(__dirname, '..', 'artifacts');
+export const SCREENSHOTS_DIR = path.join(ARTIFACTS_DIR, 'screenshots');
+/** The same shots at one image pixel per CSS pixel, small enough to commit. */
+export const SMALL_SCREENSHOTS_DIR = path.join(SCREENSHOTS_DIR, 'small');
+
+/** The zone of the demo tenants; every browser context runs in it, so "today" agrees on both sides. */
+export const ZONE = 'America/Sao_Paulo';
+
+/** Generous: a cold page load, a scrypt sign-in or a slow CI machine all fit well inside it. */
+const WAIT_MS = 20_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Retries `check` until it stops throwing, then gives its result; after the
+ * time-out the last failure is thrown. Used for UI texts and service records
+ * alike, since both settle a little after the tap that changes them.
+ */
+export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = WAIT_MS): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (e) {
+      if (Date.now() >= deadline) throw e;
+    }
+    await sleep(100);
+  }
+}
+
+/** Icons are glyphs of an icon font in the private-use planes; they are no part of a text. */
+const ICON_GLYPHS = /[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]\n?/gu;
+
+/** The element's text as the employee reads it, without icon glyphs. */
+export async function textOf(locator: Locator): Promise<string> {
+  return (await locator.innerText({ timeout: 1000 })).replace(ICON_GLYPHS, '').trim();
+}
+
+/** Waits until the element's text equals `expected` (or matches it). */
+export async function expectText(locator: Locator, expected: string | RegExp): Promise<string> {
+  return eventually(async () => {
+    const text = await textOf(locator);
+    if (typeof expected === 'string') assert.equal(text, expected, `${locator}`);
+    else assert.match(text, expected, `${locator}`);
+    return text;
+  });
+}
+
+export async function expectVisible(locator: Locator): Promise<void> {
+  await locator.waitFor({ state: 'visible', timeout: WAIT_MS });
+}
+
+export async function expectHidden(locator: Locator): Promise<void> {
+  await locator.waitFor({ state: 'hidden', timeout: WAIT_MS });
+}
+
+/** Waits until the element stops moving (a sheet or dialog that slides or fades in). */
+export async function settled(locator: Locator): Promise<void> {
+  await expectVisible(locator);
+  let previous = '';
+  await eventually(async () => {
+    const box = JSON.stringify(await locator.boundingBox());
+    const same = box === previous;
+    previous = box;
+    assert.ok(same, `${locator} is still moving`);
+  });
+}
+
+// ---- the app -------------------------------------------------------------------------------
+
+/** Fills the sign-in form and submits it; does not wait for the outcome. */
+export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+}
+
+/** Signs in and waits for the home screen with the clock tab's start-up under way. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await submitSignIn(page, email, password);
+  await expectVisible(page.getByTestId('clock-main'));
+}
+
+/** Opens the app and signs in. */
+export async function openSignedIn(page: Page, server: RunningServer, email: string): Promise<void> {
+  await page.goto(server.url);
+  await signIn(page, email, server.demo.password);
+}
+
+export type Tab = 'clock' | 'timesheet' | 'timeoff';
+
+export async function openTab(page: Page, tab: Tab): Promise<void> {
+  await page.getByTestId(`tab-${tab}`).click();
+}
+
+/** Waits until the clock's start-up has read the device zone; until then the date line says "UTC". */
+export async function clockReady(page: Page): Promise<void> {
+  await expectText(page.getByTestId('clock-date'), new RegExp(`  ·  ${ZONE.replace('/', '\\/')}$`));
+}
+
+export async function expectStatus(page: Page, text: string): Promise<void> {
+  await expectText(page.getByTestId('clock-status'), text);
+}
+
+/** Waits for the newest receipt sheet to finish sliding in and gives it. */
+export async function openedReceipt(page: Page): Promise<Locator> {
+  const sheet = page.getByTestId('receipt-sheet').last();
+  await settled(sheet);
+  return sheet;
+}
+
+/** Closes the receipt sheet with a tap on the dimmed area above it. */
+export async function closeReceipt(page: Page): Promise<void> {
+  await page.getByTestId('receipt-backdrop').last().click({ position: { x: 20, y: 20 } });
+  await expectHidden(page.getByTestId('receipt-sheet'));
+}
+
+/** Runs one punch from the clock screen and closes its receipt; gives the sheet's texts. */
+export async function punchOnline(page: Page, button: 'clock-main' | 'clock-start-break' | 'clock-end-break'): Promise<ReceiptTexts> {
+  await page.getByTestId(button).click();
+  const texts = await receiptTexts(await openedReceipt(page));
+  await closeReceipt(page);
+  return texts;
+}
+
+export interface ReceiptTexts {
+  number: string;
+  time: string;
+  timezone: string;
+  nsr: string;
+  hash: string;
+}
+
+export async function receiptTexts(sheet: Locator): Promise<ReceiptTexts> {
+  const value = (id: string) => textOf(sheet.getByTestId(id));
+  return {
+    number: await value('receipt-number'),
+    time: await value('receipt-time'),
+    timezone: await value('receipt-timezone'),
+    nsr: await value('receipt-nsr'),
+    hash: await value('receipt-hash'),
+  };
+}
+
+/** Opens the title bar's menu and picks an entry by its visible text. */
+export async function chooseMenu(page: Page, entry: string): Promise<void> {
+  await page.getByTestId('home-menu').click();
+  const item = page.getByText(entry, { exact: true });
+  await settled(item);
+  await item.click();
+}
+
+// ---- dates as the app shows them (en_US forms in the device zone) -------------------------
+
+const partsOf = (micros: number, options: Intl.DateTimeFormatOptions) =>
+  new Intl.DateTimeFormat('en-US', { timeZone: ZONE, ...options }).format(new Date(Math.floor(micros / 1000)));
+
+/** "Dec 19, 2026 20:22:11": the receipt's date and time line. */
+export function receiptTimeText(micros: number): string {
+  const date = partsOf(micros, { month: 'short', day: 'numeric', year: 'numeric' });
+  const time = partsOf(micros, { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+  return `${date} ${time}`;
+}
+
+/** "08:02": an entry's time on a day card. */
+export function hmText(micros: number): string {
+  return partsOf(micros, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+}
+
+/** "Saturday, December 19, 2026": the clock screen's date line. */
+export function longDateText(micros: number): string {
+  return partsOf(micros, { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' });
+}
+
+/** "December 2026": the timesheet's month heading. */
+export function monthTitleText(micros: number): string {
+  return partsOf(micros, { month: 'long', year: 'numeric' });
+}
+
+/** "2026-12-19" in the tenant's zone. */
+export function ymdOf(micros: number): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: ZONE, year: 'numeric', month: '2-digit', day: '2-digit' }).format(
+    new Date(Math.floor(micros / 1000)),
+  );
+}
+
+/** Minutes as the app writes durations: 0:05, 8:00, 25:00. */
+export function hhmm(minutes: number): string {
+  return `${Math.trunc(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`;
+}
+
+// ---- what the service recorded -------------------------------------------------------------
+
+export interface EntryRecord {
+  id: string;
+  type: string;
+  source: string;
+  effective_at: number;
+  lat: number | null;
+  lng: number | null;
+}
+
+export interface ReceiptRecord {
+  nsr: number;
+  receipt_number: string;
+  hash: string;
+  offline: number;
+  entry_id: string;
+  effective_at: number;
+}
+
+export function employeeId(server: RunningServer, email: string): string {
+  const employee = server.store.employeeByEmail(email);
+  assert.ok(employee, `no employee ${email}`);
+  return employee.id;
+}
+
+/** Every entry of the employee whose effective day (tenant zone) is `ymd`, in time order. */
+export function entriesOn(server: RunningServer, email: string, ymd: string): EntryRecord[] {
+  return server.store
+    .entriesOfEmployee(employeeId(server, email))
+    .filter((e) => ymdOf(e.effective_at) === ymd)
+    .map(({ id, type, source, effective_at, lat, lng }) => ({ id, type, source, effective_at, lat, lng }));
+}
+
+export function receiptOf(server: RunningServer, entryId: string): ReceiptRecord {
+  const row = server.db
+    .prepare(
+      `SELECT r.nsr, r.receipt_number, r.hash, r.offline, r.entry_id, e.effective_at
+         FROM receipts r JOIN entries e ON e.id = r.entry_id WHERE r.entry_id = ?`,
+    )
+    .get(entryId) as ReceiptRecord | undefined;
+  assert.ok(row, `no receipt for entry ${entryId}`);
+  return row;
+}
+
+/** Sessions of the employee that the service still accepts. */
+export function liveSessions(server: RunningServer, email: string): number {
+  return server.db
+    .prepare('SELECT COUNT(*) FROM sessions WHERE employee_id = ? AND revoked_at IS NULL')
+    .pluck()
+    .get(employeeId(server, email)) as number;
+}
+
+/** The employee's time-off requests as stored, oldest first. */
+export function timeOffOf(server: RunningServer, email: string) {
+  return server.store.listTimeOff(employeeId(server, email));
+}
+
+/** The minutes the service computes for the employee's day `ymd`. */
+export function workedMinutesOn(server: RunningServer, email: string, ymd: string): number {
+  const employee = server.store.employeeByEmail(email);
+  assert.ok(employee);
+  const caller = { sessionId: '', employeeId: employee.id, employeeName: employee.name, tenant: server.store.tenant(employee.tenant_id) };
+  const [year, month] = ymd.split('-').map(Number);
+  const day = server.store.timesheet(caller, year, month).summary.days.find((d) => d.date === ymd);
+  assert.ok(day, `no timesheet day ${ymd}`);
+  return day.workedMinutes;
+}
+
+let employeeSerial = 0;
+
+/**
+ * A new employee of the tenant, with the demo password and nothing recorded,
+ * for journeys that must not meet another journey's punches or sessions.
+ */
+export async function addEmployee(server: RunningServer, tenantId: string, name: string): Promise<string> {
+  employeeSerial += 1;
+  const email = `${name.toLowerCase()}.${employeeSerial}@e2e.veltaro.app`;
+  server.store.createEmployee({ tenantId, email, name, passwordHash: await hashPassword(server.demo.password) });
+  return email;
+}

@@ -1,0 +1,21 @@
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+
+import type { RunningServer } from '../server/src';
+
+/** What a journey gets: the running service and a page in a fresh browser context. */
+export interface JourneyRun {
+  readonly server: RunningServer;
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** A page in another fresh context: a second device of the same or another employee. */
+  newDevice(options?: BrowserContextOptions): Promise<Page>;
+  /** Saves a screenshot of the page as artifacts/screenshots/<name>.png. */
+  shot(page: Page, name: string): Promise<void>;
+}
+
+export interface Journey {
+  readonly name: string;
+  /** Options of the journey's first context, over the phone-sized defaults. */
+  readonly context?: BrowserContextOptions;
+  run(j: JourneyRun): Promise<void>;
+}

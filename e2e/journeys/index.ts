@@ -1,0 +1,6 @@
+import type { Journey } from '../journey';
+import { onlineDayJourney } from './onlineDay';
+import { signInJourney } from './signIn';
+
+/** Each journey uses its own employee, so any subset runs in any order on a fresh database. */
+export const journeys: readonly Journey[] = [signInJourney, onlineDayJourney];

@@ -116,9 +116,14 @@ function Body({
       keyExtractor={dayKey}
       initialNumToRender={6}
       windowSize={5}
+      ItemSeparatorComponent={Gap}
       refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} />}
     />
   );
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
 }
 
 /**
@@ -135,5 +140,6 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centredText: { textAlign: 'center' },
   list: { flex: 1 },
-  listContent: { paddingBottom: 16 },
+  listContent: { paddingHorizontal: 16, paddingBottom: 16 },
+  gap: { height: 12 },
 });

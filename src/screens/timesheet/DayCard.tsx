@@ -34,7 +34,7 @@ function DayCardView({ day, hhmm }: DayCardProps) {
   const chipBackground = theme.colors.errorContainer ?? theme.colors.error;
 
   return (
-    <Card mode="contained" style={[componentThemes.card, styles.card]} testID={`day-card-${day.date}`}>
+    <Card mode="contained" style={componentThemes.card} testID={`day-card-${day.date}`}>
       <Card.Content>
         <View style={styles.heading}>
           <Text variant="titleMedium" style={styles.date}>
@@ -96,7 +96,6 @@ export const DayCard = memo(DayCardView);
 export const _DayCard = DayCardView;
 
 const styles = StyleSheet.create({
-  card: { marginHorizontal: 16, marginVertical: 6 },
   heading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   date: { flex: 1, fontWeight: '700' },
   entries: { marginTop: 8, gap: 4 },

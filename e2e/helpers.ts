@@ -64,6 +64,11 @@ export async function expectHidden(locator: Locator): Promise<void> {
   await locator.waitFor({ state: 'hidden', timeout: WAIT_MS });
 }
 
+/** Lets the page apply what it has received: two animation frames render any pending state update. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
 /** Waits until the element stops moving (a sheet or dialog that slides or fades in). */
 export async function settled(locator: Locator): Promise<void> {
   await expectVisible(locator);

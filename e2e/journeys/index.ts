@@ -1,6 +1,8 @@
 import type { Journey } from '../journey';
+import { geolocationJourney } from './geolocation';
+import { offlineJourney } from './offline';
 import { onlineDayJourney } from './onlineDay';
 import { signInJourney } from './signIn';
 
 /** Each journey uses its own employee, so any subset runs in any order on a fresh database. */
-export const journeys: readonly Journey[] = [signInJourney, onlineDayJourney];
+export const journeys: readonly Journey[] = [signInJourney, onlineDayJourney, offlineJourney, geolocationJourney];

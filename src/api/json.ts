@@ -4,11 +4,8 @@
 // Numbers keep the text they were written with (`JsonNumber`), so that 12 and
 // 12.0 stay distinct and an integer beyond 2^53 is refused instead of rounded.
 // Everything downstream depends only on `parseJsonObject` and the `JsonValue`
-// model, so a cheaper parser can replace lossless-json here without touching a
-// single reader (for instance JSON.parse with a reviver that reads each
-// number's source text, on engines that offer it).
-import { parse } from 'lossless-json';
-
+// model. The engines' JSON.parse cannot give a number's source text (no
+// reviver context on Hermes or Node 20), hence the scanner below.
 import { parseIsoDateTime } from '../models/dateTime';
 import { FormatError, MalformedResponseError } from './errors';
 
@@ -32,11 +29,230 @@ export interface JsonObject {
   readonly [key: string]: JsonValue;
 }
 
-const parseNumber = (text: string): JsonNumber => new JsonNumber(text);
+type MutableObject = { [key: string]: JsonValue };
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const MINUS = 0x2d;
+const PLUS = 0x2b;
+const DOT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+
+const hasOwn = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
+
+/**
+ * Key-wise equality of two parsed values, the rule that decides whether a
+ * repeated key is a harmless repeat or a conflict.
+ */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((item, k) => sameValue(item, b[k]));
+  }
+  if (typeof a === 'object' && a !== null && typeof b === 'object' && b !== null) {
+    const ra = a as Record<string, unknown>;
+    const rb = b as Record<string, unknown>;
+    const keys = new Set([...Object.keys(ra), ...Object.keys(rb)]);
+    for (const k of keys) if (!sameValue(ra[k], rb[k])) return false;
+    return true;
+  }
+  return false;
+}
+
+/**
+ * A strict RFC 8259 reader, one pass over the text. Strings without escapes are
+ * sliced out whole; strings with escapes go to JSON.parse, whose escape rules
+ * are exactly JSON's. A key given twice with different values refuses the
+ * text: which one the service meant cannot be known.
+ */
+class Scanner {
+  private i = 0;
+
+  constructor(private readonly t: string) {}
+
+  document(): JsonValue {
+    const value = this.value();
+    if (this.i < this.t.length) this.fail('end of input');
+    return value;
+  }
+
+  private fail(expected: string): never {
+    const t = this.t;
+    const got = this.i < t.length ? `'${t[this.i]}'` : 'end of input';
+    throw new SyntaxError(`${expected} expected but got ${got} at position ${this.i}`);
+  }
+
+  private skipSpace(): void {
+    const t = this.t;
+    let i = this.i;
+    for (;;) {
+      const c = t.charCodeAt(i);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
+      else break;
+    }
+    this.i = i;
+  }
+
+  /** One value with the white space around it. */
+  private value(): JsonValue {
+    this.skipSpace();
+    const c = this.t.charCodeAt(this.i);
+    let v: JsonValue;
+    if (c === QUOTE) v = this.string();
+    else if (c === OPEN_BRACE) v = this.object();
+    else if (c === OPEN_BRACKET) v = this.array();
+    else if (c === MINUS || (c >= ZERO && c <= NINE)) v = this.number();
+    else if (this.t.startsWith('true', this.i)) v = this.keyword(4, true);
+    else if (this.t.startsWith('false', this.i)) v = this.keyword(5, false);
+    else if (this.t.startsWith('null', this.i)) v = this.keyword(4, null);
+    else return this.fail('JSON value');
+    this.skipSpace();
+    return v;
+  }
+
+  private keyword<T extends JsonValue>(length: number, value: T): T {
+    this.i += length;
+    return value;
+  }
+
+  private string(): string {
+    const t = this.t;
+    const start = this.i + 1;
+    const n = t.length;
+    for (let i = start; i < n; i++) {
+      const c = t.charCodeAt(i);
+      if (c === QUOTE) {
+        this.i = i + 1;
+        return t.slice(start, i);
+      }
+      if (c === BACKSLASH) return this.escapedString(start, i);
+      if (c < 0x20) {
+        this.i = i;
+        this.fail('string character');
+      }
+    }
+    this.i = n;
+    return this.fail("'\"'");
+  }
+
+  private escapedString(start: number, from: number): string {
+    const t = this.t;
+    const n = t.length;
+    let i = from;
+    while (i < n) {
+      const c = t.charCodeAt(i);
+      if (c === BACKSLASH) i += 2;
+      else if (c === QUOTE) break;
+      else i++;
+    }
+    if (i >= n) {
+      this.i = n;
+      this.fail("'\"'");
+    }
+    this.i = i + 1;
+    // Throws SyntaxError on a bad escape or a raw control character.
+    return JSON.parse(t.slice(start - 1, i + 1)) as string;
+  }
+
+  private digits(): void {
+    const t = this.t;
+    let i = this.i;
+    let c = t.charCodeAt(i);
+    if (!(c >= ZERO && c <= NINE)) this.fail('digit');
+    do c = t.charCodeAt(++i);
+    while (c >= ZERO && c <= NINE);
+    this.i = i;
+  }
+
+  private number(): JsonNumber {
+    const t = this.t;
+    const start = this.i;
+    if (t.charCodeAt(this.i) === MINUS) this.i++;
+    if (t.charCodeAt(this.i) === ZERO) this.i++;
+    else this.digits();
+    if (t.charCodeAt(this.i) === DOT) {
+      this.i++;
+      this.digits();
+    }
+    const e = t.charCodeAt(this.i);
+    if (e === 0x65 || e === 0x45) {
+      const s = t.charCodeAt(++this.i);
+      if (s === PLUS || s === MINUS) this.i++;
+      this.digits();
+    }
+    return new JsonNumber(t.slice(start, this.i));
+  }
+
+  private array(): JsonValue[] {
+    const t = this.t;
+    const out: JsonValue[] = [];
+    this.i++;
+    this.skipSpace();
+    if (t.charCodeAt(this.i) === CLOSE_BRACKET) {
+      this.i++;
+      return out;
+    }
+    for (;;) {
+      out.push(this.value());
+      const c = t.charCodeAt(this.i);
+      this.i++;
+      if (c === CLOSE_BRACKET) return out;
+      if (c !== COMMA) {
+        this.i--;
+        this.fail("',' or ']'");
+      }
+    }
+  }
+
+  private object(): JsonObject {
+    const t = this.t;
+    const out: MutableObject = {};
+    this.i++;
+    this.skipSpace();
+    if (t.charCodeAt(this.i) === CLOSE_BRACE) {
+      this.i++;
+      return out;
+    }
+    for (;;) {
+      if (t.charCodeAt(this.i) !== QUOTE) this.fail('quoted key');
+      const keyAt = this.i;
+      const key = this.string();
+      this.skipSpace();
+      if (t.charCodeAt(this.i) !== COLON) this.fail("':'");
+      this.i++;
+      const value = this.value();
+      // Inherited names ("constructor", "__proto__") read as defined but are not own.
+      if (out[key] !== undefined && hasOwn(out, key) && !sameValue(value, out[key])) {
+        throw new SyntaxError(`Duplicate key '${key}' with another value at position ${keyAt}`);
+      }
+      if (key === '__proto__') {
+        // Assignment would set the prototype; JSON.parse defines a member, and so does this.
+        Object.defineProperty(out, key, { value, writable: true, enumerable: true, configurable: true });
+      } else {
+        out[key] = value;
+      }
+      const c = t.charCodeAt(this.i);
+      this.i++;
+      if (c === CLOSE_BRACE) return out;
+      if (c !== COMMA) {
+        this.i--;
+        this.fail("',' or '}'");
+      }
+      this.skipSpace();
+    }
+  }
+}
 
 /** Parses JSON text; throws SyntaxError when it is not JSON. */
 export function parseJson(text: string): JsonValue {
-  return parse(text, null, parseNumber) as JsonValue;
+  return new Scanner(text).document();
 }
 
 /**

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Snackbar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -105,7 +105,9 @@ export function ClockScreen({ api, session }: ClockScreenProps) {
 
   return (
     <SafeAreaView edges={['left', 'right']} style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <View style={styles.body}>
+      {/* The content grows to the full height, so the flexible spaces share what is free; on a
+          short screen, with a banner, it scrolls instead of squeezing the buttons together. */}
+      <ScrollView contentContainerStyle={styles.body}>
         {offline && _banner(l.msgSyncNow, Palette.orange, 'cloud-off-outline', retry, l.msgOfflineBanner, 'banner-offline')}
         {!offline &&
           pendingCount > 0 &&
@@ -142,7 +144,7 @@ export function ClockScreen({ api, session }: ClockScreenProps) {
             onPressed={endBreak}
           />
         </View>
-      </View>
+      </ScrollView>
       <QueuedDialog visible={queued.visible} onClose={queued.answer} />
       <ConsentDialog visible={consent.visible} onChoice={consent.answer} />
       {sheets}
@@ -161,8 +163,8 @@ export function ClockScreen({ api, session }: ClockScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { flex: 1, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 24, gap: 0 },
-  space: { flex: 1 },
+  body: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 24 },
+  space: { flexGrow: 1, minHeight: 16 },
   heading: { color: Palette.mutedInk, letterSpacing: 1.2, fontWeight: '700', textAlign: 'center', marginBottom: 4 },
   chipGap: { height: 14 },
   breaks: { flexDirection: 'row', gap: 12 },

@@ -61,8 +61,10 @@ export function receiptSheetContent(l: AppLocalizations, receipt: Receipt): Rece
 export function _row(label: string, value: string, testID?: string): ReactElement {
   return (
     <View style={styles.row} key={testID ?? label}>
-      <Text style={styles.rowLabel}>{label}</Text>
-      <Text testID={testID} style={styles.rowValue}>
+      <Text selectable={false} style={styles.rowLabel}>
+        {label}
+      </Text>
+      <Text selectable={false} testID={testID} style={styles.rowValue}>
         {value}
       </Text>
     </View>
@@ -149,15 +151,20 @@ export function ReceiptSheet({ content, onClosed }: ReceiptSheetProps) {
           <View style={styles.handleArea}>
             <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
           </View>
+          {/* Only the hash is selectable: a text selection elsewhere would take the drag away from the sheet in a browser. */}
           <View style={styles.content}>
             <View style={styles.titleRow}>
               <Icon source="check-decagram-outline" size={28} color={theme.colors.primary} />
-              <Text variant="titleLarge">{content.title}</Text>
+              <Text selectable={false} variant="titleLarge">
+                {content.title}
+              </Text>
             </View>
             <View style={styles.gap16} />
             {content.rows.map((r) => _row(r.label, r.value, `receipt-${r.id}`))}
             <View style={styles.gap8} />
-            <Text variant="labelSmall">{content.hashLabel}</Text>
+            <Text selectable={false} variant="labelSmall">
+              {content.hashLabel}
+            </Text>
             <Text testID="receipt-hash" selectable style={styles.hash}>
               {content.hash}
             </Text>

@@ -1,6 +1,6 @@
 import { memo } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Icon } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { componentThemes } from '../../theme/theme';
 
@@ -12,23 +12,52 @@ interface SecondaryPunchProps {
   testID?: string;
 }
 
-/** One of the two break buttons. */
+const outlined = componentThemes.outlinedButton;
+
+/**
+ * One of the two break buttons: an outlined button in the theme's style. Built
+ * on Paper's ripple rather than its Button, whose label is held to one line:
+ * the Portuguese labels need a second line on a phone-wide half of the row.
+ */
 export const _SecondaryPunch = memo(function SecondaryPunch({ label, icon, enabled, onPressed, testID }: SecondaryPunchProps) {
+  const theme = useTheme();
+  const colour = enabled ? outlined.textColor : theme.colors.onSurfaceDisabled;
   return (
-    <Button
+    <TouchableRipple
       testID={testID}
-      mode="outlined"
-      icon={({ color }) => <Icon source={icon} size={20} color={color} />}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !enabled }}
       disabled={!enabled}
       onPress={enabled ? onPressed : undefined}
-      style={[componentThemes.outlinedButton.style, styles.flex]}
-      contentStyle={componentThemes.outlinedButton.contentStyle}
-      labelStyle={componentThemes.outlinedButton.labelStyle}
-      textColor={componentThemes.outlinedButton.textColor}
+      borderless
+      style={[outlined.style, styles.button]}
     >
-      {label}
-    </Button>
+      <View style={styles.content}>
+        <Icon source={icon} size={20} color={colour} />
+        <Text variant="labelLarge" selectable={false} style={[styles.label, { color: colour }]}>
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
   );
 });
 
-const styles = StyleSheet.create({ flex: { flex: 1 } });
+const styles = StyleSheet.create({
+  button: { flex: 1, justifyContent: 'center' },
+  content: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingVertical: outlined.contentStyle.paddingVertical,
+    // A little room at the sides, so a wrapped label keeps clear of the outline.
+    paddingHorizontal: 10,
+  },
+  label: {
+    fontSize: outlined.labelStyle.fontSize,
+    fontWeight: outlined.labelStyle.fontWeight,
+    textAlign: 'center',
+    flexShrink: 1,
+  },
+});

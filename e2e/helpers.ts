@@ -160,7 +160,7 @@ export async function receiptTexts(sheet: Locator): Promise<ReceiptTexts> {
 /** Opens the title bar's menu and picks an entry by its visible text. */
 export async function chooseMenu(page: Page, entry: string): Promise<void> {
   await page.getByTestId('home-menu').click();
-  const item = page.getByText(entry, { exact: true });
+  const item = page.getByRole('menuitem', { name: entry, exact: true });
   await settled(item);
   await item.click();
 }

@@ -2,7 +2,10 @@ import type { Journey } from '../journey';
 import { geolocationJourney } from './geolocation';
 import { offlineJourney } from './offline';
 import { onlineDayJourney } from './onlineDay';
+import { portugueseJourney } from './portuguese';
 import { signInJourney } from './signIn';
+import { signOutJourney } from './signOut';
+import { timeOffJourney } from './timeOff';
 
 /** Each journey uses its own employee, so any subset runs in any order on a fresh database. */
-export const journeys: readonly Journey[] = [signInJourney, onlineDayJourney, offlineJourney, geolocationJourney];
+export const journeys: readonly Journey[] = [signInJourney, onlineDayJourney, offlineJourney, geolocationJourney, timeOffJourney, signOutJourney, portugueseJourney];

@@ -92,6 +92,6 @@ export const onlineDayJourney: Journey = {
     }
     const worked = hhmm(workedMinutesOn(server, email, today));
     await expectText(card, new RegExp(`Worked ${worked}\\b`));
-    await shot(page, 'timesheet-today');
+    await shot(page, 'timesheet');
   },
 };

@@ -55,7 +55,8 @@ export function ClockScreen({ api, session }: ClockScreenProps) {
   const { showReceiptSheet, sheets } = useReceiptSheets();
   const queued = useAnswerDialog<void>();
   const consent = useAnswerDialog<boolean>();
-  const [message, setMessage] = useState<{ text: string; serial: number } | null>(null);
+  // The last message stays after it is dismissed, so the Snackbar can slide away with its text.
+  const [message, setMessage] = useState<{ text: string; serial: number; visible: boolean } | null>(null);
 
   const askQueued = queued.ask;
   const askConsent = consent.ask;
@@ -83,7 +84,7 @@ export function ClockScreen({ api, session }: ClockScreenProps) {
               showQueuedDialog: askQueued,
               askConsent,
               // A new message replaces the one shown and gets its full time.
-              showMessage: (text) => setMessage((m) => ({ text, serial: (m?.serial ?? 0) + 1 })),
+              showMessage: (text) => setMessage((m) => ({ text, serial: (m?.serial ?? 0) + 1, visible: true })),
             },
           ),
       ),
@@ -150,8 +151,8 @@ export function ClockScreen({ api, session }: ClockScreenProps) {
       {sheets}
       <Snackbar
         key={message?.serial}
-        visible={message !== null}
-        onDismiss={() => setMessage(null)}
+        visible={message?.visible === true}
+        onDismiss={() => setMessage((m) => m && { ...m, visible: false })}
         duration={MESSAGE_MS}
         testID="clock-message"
       >

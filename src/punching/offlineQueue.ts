@@ -26,16 +26,18 @@ export const QueuedPunch = {
       throw new FormatError('queued punch: not an object');
     }
     const o = obj as Record<string, unknown>;
-    for (const m of MEMBERS) {
-      if (typeof o[m] !== 'string') throw new FormatError(`queued punch: "${m}" missing or not a string`);
+    const { id, type, clientTimeUtc, timezone, signature } = o;
+    if (
+      typeof id !== 'string' ||
+      typeof type !== 'string' ||
+      typeof clientTimeUtc !== 'string' ||
+      typeof timezone !== 'string' ||
+      typeof signature !== 'string'
+    ) {
+      const m = MEMBERS.find((k) => typeof o[k] !== 'string');
+      throw new FormatError(`queued punch: "${m}" missing or not a string`);
     }
-    return {
-      id: o.id as string,
-      type: o.type as string,
-      clientTimeUtc: o.clientTimeUtc as string,
-      timezone: o.timezone as string,
-      signature: o.signature as string,
-    };
+    return { id, type, clientTimeUtc, timezone, signature };
   },
 
   toJson(p: QueuedPunch): { id: string; type: string; clientTimeUtc: string; timezone: string; signature: string } {
@@ -88,8 +90,8 @@ export class OfflineQueue {
   add(p: QueuedPunch): Promise<void> {
     return serialize(async () => {
       const list = await this.load();
-      list.push(p);
-      await this._save(list);
+      list.push(QueuedPunch.toJson(p));
+      await this.write(list);
     });
   }
 
@@ -97,12 +99,21 @@ export class OfflineQueue {
   removeIds(ids: ReadonlySet<string>): Promise<void> {
     return serialize(async () => {
       const list = await this.load();
-      await this._save(list.filter((p) => !ids.has(p.id)));
+      await this.write(list.filter((p) => !ids.has(p.id)));
     });
   }
 
   async _save(list: readonly QueuedPunch[]): Promise<void> {
-    await this.prefs.setItem(QUEUE_KEY, JSON.stringify(list.map((p) => QueuedPunch.toJson(p))));
+    await this.write(list.map((p) => QueuedPunch.toJson(p)));
+  }
+
+  /**
+   * Stores records that are already in their JSON form (made by fromJson or
+   * toJson: the five members, in order), so the whole list is not copied
+   * once more on every change.
+   */
+  private async write(jsonForms: readonly QueuedPunch[]): Promise<void> {
+    await this.prefs.setItem(QUEUE_KEY, JSON.stringify(jsonForms));
   }
 
   /**

@@ -2,6 +2,8 @@
 // Metro caches inlined environment values, so every export clears its cache;
 // otherwise a second build with another URL would silently keep the first.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 
 export const DEFAULT_BASE_URL = 'http://localhost:8787';
@@ -11,10 +13,13 @@ export function buildWeb(options: { baseUrl?: string; outDir?: string } = {}): v
   if (baseUrl.endsWith('/')) throw new Error(`VELTARO_BASE_URL must not end with "/": ${baseUrl}`);
   const outDir = options.outDir ?? 'dist';
   const root = path.resolve(__dirname, '..');
+  // One Metro cache folder per output folder: builds running side by side never share one.
+  const cacheKey = createHash('sha256').update(path.resolve(root, outDir)).digest('hex').slice(0, 16);
+  const cacheDir = path.join(os.tmpdir(), `veltaro-metro-${cacheKey}`);
   const result = spawnSync(
     process.execPath,
     [require.resolve('expo/bin/cli', { paths: [root] }), 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1', VELTARO_BASE_URL: baseUrl } },
+    { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1', VELTARO_BASE_URL: baseUrl, VELTARO_METRO_CACHE_DIR: cacheDir } },
   );
   if (result.status !== 0) throw new Error(`web build failed (exit ${result.status ?? result.signal})`);
 }

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { DEMO_TENANT_ID, verifyReceiptChain } from '../../server/src';
 import {
   clockReady,
+  closeReceipt,
   entriesOn,
   expectStatus,
   expectText,
@@ -15,7 +16,6 @@ import {
   receiptOf,
   receiptTexts,
   receiptTimeText,
-  closeReceipt,
   workedMinutesOn,
   ymdOf,
 } from '../helpers';

@@ -38,7 +38,7 @@ export const timeOffJourney: Journey = {
 
     await openSignedIn(page, server, email);
     await openTab(page, 'timeoff');
-    await expectText(page.getByText('No time-off requests yet.'), 'No time-off requests yet.');
+    await expectVisible(page.getByText('No time-off requests yet.', { exact: true }));
     const balance = page.getByTestId('timeoff-balance');
     await expectText(balance, /^Vacation balance\s+30\s+Allowance\s+0\s+Used\s+30\s+Remaining$/);
 

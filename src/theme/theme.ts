@@ -4,52 +4,47 @@
 // cards, buttons, inputs, chips, navigation bar, dividers) are exported as
 // style constants in `componentThemes`, for the screens to apply.
 
-import { Hct, SchemeTonalSpot, TonalPalette } from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { TextStyle, ViewStyle } from 'react-native';
 
-import { argbToHex, Palette, SEED_ARGB, withOpacity } from './palette';
-
-// Tonal-spot, light, standard contrast: the default Material 3 seed rules.
-const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_ARGB), false, 0);
-const neutralVariant: TonalPalette = scheme.neutralVariantPalette;
-const hex = argbToHex;
+import { Palette, withOpacity } from './palette';
+import { seedScheme as scheme } from './seedScheme';
 
 /** Colour roles of the theme, from the seed scheme with the brand overrides. */
 export const veltaroColors: MD3Theme['colors'] = Object.freeze({
   primary: Palette.brandOrange,
-  onPrimary: hex(scheme.onPrimary),
-  primaryContainer: hex(scheme.primaryContainer),
-  onPrimaryContainer: hex(scheme.onPrimaryContainer),
-  secondary: hex(scheme.secondary),
-  onSecondary: hex(scheme.onSecondary),
-  secondaryContainer: hex(scheme.secondaryContainer),
-  onSecondaryContainer: hex(scheme.onSecondaryContainer),
-  tertiary: hex(scheme.tertiary),
-  onTertiary: hex(scheme.onTertiary),
-  tertiaryContainer: hex(scheme.tertiaryContainer),
-  onTertiaryContainer: hex(scheme.onTertiaryContainer),
-  error: hex(scheme.error),
-  onError: hex(scheme.onError),
-  errorContainer: hex(scheme.errorContainer),
-  onErrorContainer: hex(scheme.onErrorContainer),
+  onPrimary: scheme.onPrimary,
+  primaryContainer: scheme.primaryContainer,
+  onPrimaryContainer: scheme.onPrimaryContainer,
+  secondary: scheme.secondary,
+  onSecondary: scheme.onSecondary,
+  secondaryContainer: scheme.secondaryContainer,
+  onSecondaryContainer: scheme.onSecondaryContainer,
+  tertiary: scheme.tertiary,
+  onTertiary: scheme.onTertiary,
+  tertiaryContainer: scheme.tertiaryContainer,
+  onTertiaryContainer: scheme.onTertiaryContainer,
+  error: scheme.error,
+  onError: scheme.onError,
+  errorContainer: scheme.errorContainer,
+  onErrorContainer: scheme.onErrorContainer,
   background: Palette.warmBackground,
   onBackground: Palette.ink,
   surface: Palette.white,
   onSurface: Palette.ink,
-  surfaceVariant: hex(scheme.surfaceVariant),
-  onSurfaceVariant: hex(scheme.onSurfaceVariant),
+  surfaceVariant: scheme.surfaceVariant,
+  onSurfaceVariant: scheme.onSurfaceVariant,
   // Paper's disabled roles are the on-surface colour at the Material 3 opacities.
   surfaceDisabled: withOpacity(Palette.ink, 0.12),
   onSurfaceDisabled: withOpacity(Palette.ink, 0.38),
-  outline: hex(scheme.outline),
-  outlineVariant: hex(scheme.outlineVariant),
-  inverseSurface: hex(scheme.inverseSurface),
-  inverseOnSurface: hex(scheme.inverseOnSurface),
-  inversePrimary: hex(scheme.inversePrimary),
-  shadow: hex(scheme.shadow),
-  scrim: hex(scheme.scrim),
-  backdrop: withOpacity(hex(neutralVariant.tone(20)), 0.4),
+  outline: scheme.outline,
+  outlineVariant: scheme.outlineVariant,
+  inverseSurface: scheme.inverseSurface,
+  inverseOnSurface: scheme.inverseOnSurface,
+  inversePrimary: scheme.inversePrimary,
+  shadow: scheme.shadow,
+  scrim: scheme.scrim,
+  backdrop: withOpacity(scheme.neutralVariantTone20, 0.4),
   // No surface tint: elevated surfaces stay the plain surface colour.
   elevation: Object.freeze({
     level0: 'transparent',

@@ -55,6 +55,9 @@ export const timeOffJourney: Journey = {
     await pickNextMonthDay(page, 'request-end', { year, month, day: 12 });
     await expectText(page.getByTestId('request-end'), `${shortMonth} 12, ${year}`);
     await page.getByTestId('request-note').fill('Family visit');
+    // The field's label floats above the typed text in a short animation; let it end
+    // so the picture shows the form as the employee sees it.
+    await page.waitForTimeout(500);
     await shot(page, 'request-sheet');
 
     await page.getByTestId('request-submit').click();

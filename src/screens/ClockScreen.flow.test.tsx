@@ -2,7 +2,6 @@
 // service: the view's wiring from a tap to the request, and from the answer
 // back to what the employee sees.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { ApiClient } from '../api/ApiClient';
 import { memoryPlatform } from '../platform/memory';
@@ -83,7 +82,6 @@ function renderClock(fake: FakeFetch) {
 
 const label = (testID: string, text: string) => within(screen.getByTestId(testID)).findByText(text);
 
-beforeAll(() => MaterialCommunityIcons.loadFont());
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 

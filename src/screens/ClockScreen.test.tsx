@@ -1,7 +1,6 @@
 // The clock screen's view, driven through a stub controller with the real
 // controller's surface: the tests set its state and read what the view calls.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StrictMode } from 'react';
 import { BackHandler } from 'react-native';
 
@@ -111,9 +110,6 @@ const receipt: Receipt = {
   hash: 'ab'.repeat(32),
   offline: false,
 };
-
-// Icons load their font once, asynchronously; loaded up front, they render without late updates.
-beforeAll(() => MaterialCommunityIcons.loadFont());
 
 beforeEach(() => {
   instances.length = 0;

@@ -2,7 +2,6 @@
 // other part of the screen is wrapped in a plain (not memoised) counting
 // component, so its count rises whenever the screen itself re-renders.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { ApiClient } from '../api/ApiClient';
 import { memoryPlatform } from '../platform/memory';
@@ -64,7 +63,6 @@ const session: AuthSession = {
   geoEnabled: false,
 };
 
-beforeAll(() => MaterialCommunityIcons.loadFont());
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 

@@ -12,7 +12,6 @@ import {
   setupTimeOff,
 } from './timeoff/testing/fixtures';
 
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
 test('the first load asks for the list, then the balance, both at once, and shows them together', async () => {
   const { fake, render } = setupTimeOff({ routes: false });

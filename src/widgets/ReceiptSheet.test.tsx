@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, Text } from 'react-native';
 
 import { appLocalizationsEn, appLocalizationsPt, type AppLocalizations } from '../l10n/messages';
@@ -25,7 +24,6 @@ function receipt(overrides: Partial<Receipt> = {}): Receipt {
 }
 
 // Icons load their font once, asynchronously; loaded up front, they render without late updates.
-beforeAll(() => MaterialCommunityIcons.loadFont());
 
 describe('receipt texts', () => {
   test.each([

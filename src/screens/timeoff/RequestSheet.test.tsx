@@ -10,7 +10,6 @@ import {
   setupTimeOff,
 } from './testing/fixtures';
 
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
 const CREATE = '/api/timeoff';
 const july = (day: number) => new Date(2026, 6, day);

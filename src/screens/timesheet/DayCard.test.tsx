@@ -5,7 +5,6 @@ import { DayCard } from './DayCard';
 import { _hhmm } from './hhmm';
 
 // Icon fonts count as loaded, so icons draw at once instead of updating after the test.
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
 // Tests run in America/Sao_Paulo (UTC-3 since 2019).
 

@@ -23,8 +23,6 @@ function receipt(overrides: Partial<Receipt> = {}): Receipt {
   };
 }
 
-// Icons load their font once, asynchronously; loaded up front, they render without late updates.
-
 describe('receipt texts', () => {
   test.each([
     {

@@ -1,0 +1,252 @@
+// One run of the app on the simulated phone: the same wiring as the app root
+// and the clock screen (one ApiClient, the session store, the offline queue,
+// the clock controller, a sign-out hook that unsets the token and erases the
+// store), over a disk and a connection that outlive the process.
+
+import { ApiClient } from '../../src/api/ApiClient';
+import { appLocalizationsEn } from '../../src/l10n/messages';
+import { entryTypeToWire, type EntryType } from '../../src/models';
+import { FixedTimeZone, ManualLifecycle, NoopHaptics, SeededRandom } from '../../src/platform/memory';
+import type { Clock, PreferencesStore, SecureStorage } from '../../src/platform/types';
+import { AttestationService } from '../../src/punching/attestationService';
+import { ClockController } from '../../src/punching/clockController';
+// Type only: the module's default adapter loads the device location library.
+import type { LocationService } from '../../src/punching/locationService';
+import { OfflineQueue, QUEUE_KEY } from '../../src/punching/offlineQueue';
+import type { QueuedPunch } from '../../src/punching/queuedPunch';
+import { AuthStore } from '../../src/session/authStore';
+import type { AuthSession } from '../../src/session/authSession';
+import { DevicePreferences, DeviceSecureStorage, Disk, FaultPlan, OPEN_GATE, Process, type Gate } from './device';
+import { Ledger, type LedgerFigures } from './ledger';
+import { Network, type Connectivity } from './network';
+import { PASSWORD, SimTime, type TenantFixture, type TestService } from './service';
+
+/** 08:00 in São Paulo on a Tuesday. */
+export const START_MICROS = Date.UTC(2026, 2, 10, 11, 0, 0) * 1000;
+const MINUTE = 60_000_000;
+
+/** A device clock that moves one millisecond on every reading. */
+class TickingClock implements Clock {
+  constructor(private readonly time: SimTime) {}
+
+  nowMicros(): number {
+    this.time.micros += 1000;
+    return this.time.micros;
+  }
+}
+
+class LedgerQueue extends OfflineQueue {
+  constructor(
+    prefs: PreferencesStore,
+    private readonly ledger: Ledger,
+    private readonly proc: Process,
+  ) {
+    super(prefs);
+  }
+
+  override add(p: QueuedPunch): Promise<void> {
+    // A dead process stores nothing; its tap may already have been superseded.
+    if (this.proc.alive) this.ledger.noteQueued(p);
+    return super.add(p);
+  }
+}
+
+// The tenants here do not record positions, so no punch asks for one.
+const noLocation = { currentPosition: async () => null } as unknown as LocationService;
+
+/** Everything that outlives an app process: service, tenant, disk, connection, time, the ledger. */
+export class World {
+  readonly disk = new Disk();
+  readonly ledger = new Ledger();
+  readonly conn: Connectivity = { online: true };
+  readonly network: Network;
+  readonly clock: Clock;
+  /** One source for every process: a real device never repeats its random ids. */
+  readonly random: SeededRandom;
+  readonly tenant: TenantFixture;
+  /**
+   * Whose token and device key each sign-in handed out. A restored session may
+   * lack its employee id (a save cut short), but its key still names the signer.
+   */
+  readonly owners = new Map<string, string>();
+
+  constructor(
+    readonly service: TestService,
+    readonly time: SimTime,
+    seed: number,
+    readonly gate: Gate = OPEN_GATE,
+  ) {
+    // Every run starts at the same instant, in a tenant of its own, so a seed replays it exactly.
+    this.time.micros = START_MICROS;
+    this.clock = new TickingClock(time);
+    this.random = new SeededRandom(seed);
+    this.tenant = service.newTenant(2);
+    this.network = new Network(service.url, this.conn, gate);
+    this.network.hooks.onSend = (m, p, b) => this.ledger.noteSend(m, p, b);
+    this.disk.onPrefsWrite = (key, value) => {
+      if (key === QUEUE_KEY) this.ledger.noteQueueValue(value);
+    };
+  }
+
+  employee(i: number): { id: string; email: string } {
+    return this.tenant.employees[i];
+  }
+
+  /** Lets time pass between taps, within the same working day. */
+  pass(minutes = 1): void {
+    this.time.micros += minutes * MINUTE;
+  }
+
+  queued(): QueuedPunch[] {
+    const text = this.disk.prefs.get(QUEUE_KEY);
+    return text === undefined ? [] : (JSON.parse(text) as QueuedPunch[]);
+  }
+
+  /** Compares the ledger with what the service recorded. */
+  figures(): LedgerFigures {
+    const { service, tenant } = this;
+    const chain = service.verifyChain(tenant.tenantId);
+    if (!chain.ok) this.ledger.problems.push(`receipt chain broken at NSR ${chain.brokenAt}: ${chain.reason}`);
+    const f = this.ledger.check(service.entries(tenant.tenantId), this.queued(), (nsr) => service.clientTimeOfNsr(tenant.tenantId, nsr));
+    return chain.ok ? f : { ...f, unexpected: f.unexpected + 1 };
+  }
+}
+
+export class AppProcess {
+  readonly proc: Process;
+  readonly api: ApiClient;
+  readonly authStore: AuthStore;
+  readonly queue: OfflineQueue;
+  session: AuthSession | null = null;
+  controller: ClockController | null = null;
+  /** The stored session has been read: the sign-in screen or home is up. */
+  booted = false;
+  signOuts = 0;
+  readonly messages: string[] = [];
+  private readonly lifecycle = new ManualLifecycle();
+
+  constructor(
+    readonly world: World,
+    plan: FaultPlan = new FaultPlan(),
+    /** Other storage than the simulated disk, e.g. the browser's sealed storage. */
+    storage: { secure?: SecureStorage; prefs?: PreferencesStore } = {},
+  ) {
+    this.proc = new Process(plan);
+    const { disk, gate } = world;
+    this.api = new ApiClient(world.service.url, { fetch: world.network.fetchFor(this.proc), clock: world.clock });
+    this.api.onUnauthorized = () => this.signOut();
+    this.authStore = new AuthStore(storage.secure ?? new DeviceSecureStorage(disk, this.proc, gate));
+    this.queue = new LedgerQueue(storage.prefs ?? new DevicePreferences(disk, this.proc, gate), world.ledger, this.proc);
+  }
+
+  /** The root's start: restore the stored session and show home, or stay signed out. */
+  async boot(): Promise<void> {
+    const session = await this.authStore.load();
+    if (session !== null && this.proc.alive) this.openHome(session);
+    this.booted = true;
+  }
+
+  /** The sign-in screen: sign in, store the session, then show home. */
+  async signIn(employee: number): Promise<void> {
+    const r = await this.api.login(this.world.employee(employee).email, PASSWORD);
+    this.world.owners.set(r.token, r.employeeId).set(r.deviceKey, r.employeeId);
+    await this.authStore.save(r);
+    if (this.proc.alive) this.openHome(r);
+  }
+
+  /** `_signOut`: token unset at once, the store erased without waiting, home discarded. */
+  signOut(): void {
+    this.signOuts += 1;
+    this.api.token = null;
+    this.authStore.clear().catch(() => undefined);
+    this.controller?.dispose();
+    this.controller = null;
+    this.session = null;
+  }
+
+  /** One tap of a punch button, as the view makes it. */
+  async punch(type: EntryType): Promise<void> {
+    const controller = this.controller;
+    const session = this.session;
+    if (controller === null || session === null) throw new Error('no clock screen to punch on');
+    const { owners, ledger } = this.world;
+    const employeeId = owners.get(session.deviceKey) ?? session.employeeId;
+    if (owners.get(session.token) !== employeeId) ledger.problems.push(`a session mixes the token and device key of two sign-ins`);
+    const tap = ledger.begin(employeeId, entryTypeToWire(type));
+    try {
+      await controller._punch(type);
+    } finally {
+      ledger.end(tap);
+    }
+  }
+
+  kill(): void {
+    this.proc.kill();
+    this.controller?.dispose();
+  }
+
+  private openHome(session: AuthSession): void {
+    this.session = session;
+    this.api.token = session.token;
+    const proc = this.proc;
+    const ledger = this.world.ledger;
+    this.controller = new ClockController(
+      {
+        api: this.api,
+        session,
+        queue: this.queue,
+        location: noLocation,
+        attestation: new AttestationService(),
+        clock: this.world.clock,
+        timeZone: new FixedTimeZone('America/Sao_Paulo'),
+        lifecycle: this.lifecycle,
+        haptics: new NoopHaptics(),
+        messages: () => appLocalizationsEn,
+        random: this.world.random,
+      },
+      {
+        showReceipt: (r) => {
+          if (proc.alive) ledger.noteReceipt(r);
+        },
+        showQueuedDialog: async () => {
+          if (proc.alive) ledger.noteQueuedDialog();
+        },
+        askConsent: async () => false,
+        showMessage: (text) => {
+          if (proc.alive) this.messages.push(text);
+        },
+      },
+    );
+  }
+}
+
+/** A first start on the phone: sign in once, with no faults, and leave the session stored. */
+export async function signedInWorld(service: TestService, time: SimTime, seed: number, gate?: Gate): Promise<World> {
+  const world = new World(service, time, seed, gate);
+  const setup = new AppProcess(world);
+  await setup.signIn(0);
+  setup.kill();
+  return world;
+}
+
+/**
+ * A fresh app over the stored data, with a working connection and no faults:
+ * start-up until the queue is drained (a few rounds at most), then the ledger's
+ * verdict.
+ */
+export async function recoverAndCheck(world: World): Promise<LedgerFigures> {
+  await world.network.idle();
+  world.conn.online = true;
+  world.conn.blocks = undefined;
+  world.network.hooks = { onSend: world.network.hooks.onSend };
+  const app = new AppProcess(world);
+  await app.boot();
+  for (let round = 0; round < 4 && world.queued().length > 0; round++) {
+    // A stored session the service has ended signs out at the first request.
+    if (app.controller === null) await app.signIn(0);
+    await app.controller!.retry();
+  }
+  await world.network.idle();
+  app.kill();
+  return world.figures();
+}

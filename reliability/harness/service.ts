@@ -1,0 +1,113 @@
+// The reference attendance service on the loopback interface, on a throw-away
+// database, with its clock tied to the simulated device time. Each scenario run
+// gets a tenant of its own, so the run's entries, receipts and NSRs can be read
+// back in isolation.
+
+import { randomBytes, scryptSync } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+
+import { buildApp, createStore, verifyReceiptChain, type ChainVerification, type Store } from '../../server/src/index';
+
+export const PASSWORD = 'pass-Word 91!';
+
+// The service reads the scrypt cost from the stored hash, so a cheap one keeps
+// hundreds of sign-ins fast without touching the service's own hashing.
+const salt = randomBytes(16);
+const CHEAP_HASH = ['scrypt', 16, 1, 1, salt.toString('base64'), scryptSync(PASSWORD, salt, 32, { N: 16, r: 1, p: 1 }).toString('base64')].join('$');
+
+/** Simulated time in epoch microseconds, shared by the device clock and the service. */
+export class SimTime {
+  constructor(public micros: number) {}
+}
+
+export interface EntryRecord {
+  id: string;
+  employeeId: string;
+  type: string;
+  source: string;
+  clientTimeUtc: string | null;
+  itemId: string | null;
+}
+
+export interface TenantFixture {
+  tenantId: string;
+  employees: { id: string; email: string }[];
+}
+
+export class TestService {
+  private tenants = 0;
+
+  private constructor(
+    readonly url: string,
+    readonly store: Store,
+    private readonly close_: () => Promise<void>,
+  ) {}
+
+  /** `ticking`: the service's clock moves a millisecond at every reading, so concurrent punches keep their order. */
+  static async start(time: SimTime, options: { ticking?: boolean } = {}): Promise<TestService> {
+    const clock = options.ticking
+      ? () => {
+          time.micros += 1000;
+          return new Date(Math.floor(time.micros / 1000));
+        }
+      : () => new Date(Math.floor(time.micros / 1000));
+    const { store } = await createStore({ dbPath: ':memory:', seed: false, clock });
+    const app = await buildApp({ store });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    return new TestService(`http://127.0.0.1:${port}`, store, async () => {
+      await app.close();
+      store.db.close();
+    });
+  }
+
+  /** A new tenant with `count` employees, all signing in with PASSWORD. */
+  newTenant(count = 2, geoEnabled = false): TenantFixture {
+    const n = ++this.tenants;
+    const tenant = this.store.createTenant({
+      name: `Tenant ${n}`,
+      timeZone: 'America/Sao_Paulo',
+      jurisdiction: 'BR-CLT',
+      geoEnabled,
+      receiptPrefix: `R${n}`,
+    });
+    const employees = Array.from({ length: count }, (_, i) => {
+      const email = `e${i}.t${n}@reliability.test`;
+      const row = this.store.createEmployee({ tenantId: tenant.id, email, name: `Employee ${i}`, passwordHash: CHEAP_HASH });
+      return { id: row.id, email };
+    });
+    return { tenantId: tenant.id, employees };
+  }
+
+  /** Every entry of the tenant, with the queued id that delivered it, if any. */
+  entries(tenantId: string): EntryRecord[] {
+    return this.store.db
+      .prepare(
+        `SELECT e.id, e.employee_id AS employeeId, e.type, e.source, e.client_time_utc AS clientTimeUtc, s.item_id AS itemId
+           FROM entries e LEFT JOIN synced_items s ON s.entry_id = e.id
+          WHERE e.tenant_id = ? ORDER BY e.recorded_at, e.rowid`,
+      )
+      .all(tenantId) as EntryRecord[];
+  }
+
+  /** The client time of the entry behind a receipt, or undefined when there is no such receipt. */
+  clientTimeOfNsr(tenantId: string, nsr: number): string | null | undefined {
+    const row = this.store.db
+      .prepare('SELECT e.client_time_utc AS t FROM receipts r JOIN entries e ON e.id = r.entry_id WHERE r.tenant_id = ? AND r.nsr = ?')
+      .get(tenantId, nsr) as { t: string | null } | undefined;
+    return row === undefined ? undefined : row.t;
+  }
+
+  verifyChain(tenantId: string): ChainVerification {
+    return verifyReceiptChain(this.store.db, tenantId);
+  }
+
+  /** Ends every session of the employee, as "sign out everywhere" or an administrator would. */
+  revokeSessions(employeeId: string): void {
+    this.store.logoutAll(employeeId);
+  }
+
+  close(): Promise<void> {
+    return this.close_();
+  }
+}

@@ -1,0 +1,412 @@
+// An independent reading of the service's answers: what the client must give
+// for a status, a "Content-Type" and a body. Written from the rules of the
+// envelope and of each answer, without the app's code: its own charset
+// choice, TextDecoder (fatal) or a by-hand Latin-1/ASCII decode, JSON.parse,
+// a raw-text scan for the way each number was written, and its own
+// date-time reading.
+//
+// Two readings are the app's own choices, taken over here:
+//  - an integer beyond ±(2^53 − 1) fails like any non-integer (it cannot be
+//    held without rounding);
+//  - a body nested more than NESTING_LIMIT deep is malformed (the app's reader
+//    recurses; no service answer comes near).
+// Bodies with two members of the same name are never generated: JSON leaves
+// their meaning open.
+
+export type OutcomeKind = 'success' | 'ApiException' | 'NetworkException' | 'MalformedResponseError' | 'FormatError';
+
+export interface Outcome {
+  kind: OutcomeKind;
+  /** For ApiException. */
+  status?: number;
+  message?: string;
+  /** For success: the result as plain JSON data; undefined when not compared. */
+  value?: unknown;
+}
+
+export interface Expectation {
+  outcome: Outcome;
+  /** The sign-out hook must run (once). */
+  signsOut: boolean;
+}
+
+export const NESTING_LIMIT = 10_000;
+
+// ---- charsets ------------------------------------------------------------------------------
+
+type Charset = 'utf-8' | 'latin1' | 'ascii';
+
+// The names and aliases the IANA registry lists for the three charsets.
+const NAMES: Record<Charset, string[]> = {
+  'utf-8': ['UTF-8', 'csUTF8'],
+  latin1: ['ISO_8859-1:1987', 'iso-ir-100', 'ISO_8859-1', 'ISO-8859-1', 'latin1', 'l1', 'IBM819', 'CP819', 'csISOLatin1'],
+  ascii: ['ANSI_X3.4-1968', 'iso-ir-6', 'ANSI_X3.4-1986', 'ISO_646.irv:1991', 'ISO646-US', 'US-ASCII', 'us', 'IBM367', 'cp367', 'csASCII'],
+};
+
+export function oracleCharset(contentType: string | null): Charset {
+  if (contentType === null) return 'latin1';
+  const [media, ...params] = contentType.split(';');
+  let charset: string | null = null;
+  for (const p of params) {
+    const eq = p.indexOf('=');
+    if (eq < 0) continue;
+    if (p.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    let value = p.slice(eq + 1).trim();
+    if (value.startsWith('"') && value.endsWith('"') && value.length >= 2) value = value.slice(1, -1);
+    charset = value;
+    break;
+  }
+  if (charset === null) return media.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'latin1';
+  const wanted = charset.trim().toLowerCase();
+  for (const cs of ['utf-8', 'latin1', 'ascii'] as const) {
+    if (NAMES[cs].some((n) => n.toLowerCase() === wanted)) return cs;
+  }
+  return 'latin1';
+}
+
+/** The decoded text, or null when the bytes are not valid in the charset. */
+export function oracleDecode(bytes: Uint8Array, charset: Charset): string | null {
+  if (charset === 'utf-8') {
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      return null;
+    }
+  }
+  let out = '';
+  for (const b of bytes) {
+    if (charset === 'ascii' && b > 127) return null;
+    out += String.fromCharCode(b);
+  }
+  return out;
+}
+
+// ---- JSON with the written form of every number ----------------------------------------------
+
+const MARK = '\u0000#number';
+
+interface RawNumber {
+  readonly [MARK]: string;
+}
+
+type Raw = null | boolean | string | RawNumber | Raw[] | { [key: string]: Raw };
+
+function isNumber(v: Raw | undefined): v is RawNumber {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).length === 1 && Object.prototype.hasOwnProperty.call(v, MARK);
+}
+
+function isObject(v: Raw | undefined): v is { [key: string]: Raw } {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isNumber(v);
+}
+
+const NUMBER_TOKEN = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+
+/**
+ * For text that JSON.parse accepted: every number becomes a marked object
+ * holding its text, and the deepest nesting is measured.
+ */
+function markNumbers(text: string): { marked: string; depth: number } {
+  const parts: string[] = [];
+  let depth = 0;
+  let deepest = 0;
+  let i = 0;
+  let from = 0;
+  while (i < text.length) {
+    const c = text[i];
+    if (c === '"') {
+      i += 1;
+      while (text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
+      i += 1;
+    } else if (c === '[' || c === '{') {
+      depth += 1;
+      deepest = Math.max(deepest, depth);
+      i += 1;
+    } else if (c === ']' || c === '}') {
+      depth -= 1;
+      i += 1;
+    } else if (c === '-' || (c >= '0' && c <= '9')) {
+      NUMBER_TOKEN.lastIndex = i;
+      const token = NUMBER_TOKEN.exec(text)![0];
+      parts.push(text.slice(from, i), JSON.stringify({ [MARK]: token }));
+      i += token.length;
+      from = i;
+    } else {
+      i += 1;
+    }
+  }
+  parts.push(text.slice(from));
+  return { marked: parts.join(''), depth: deepest };
+}
+
+/** The body as a raw object, or null when it is not JSON or not an object. */
+function readBody(text: string): { [key: string]: Raw } | null {
+  try {
+    JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const { marked, depth } = markNumbers(text);
+  if (depth > NESTING_LIMIT) return null;
+  const raw = JSON.parse(marked) as Raw;
+  return isObject(raw) ? raw : null;
+}
+
+// ---- readers -----------------------------------------------------------------------------------
+
+class Fail extends Error {
+  constructor(readonly kind: 'MalformedResponseError' | 'FormatError') {
+    super(kind);
+  }
+}
+
+function get(obj: { [key: string]: Raw }, key: string): Raw | undefined {
+  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+}
+
+type Kind = Fail['kind'];
+
+function text(v: Raw | undefined, k: Kind): string {
+  if (typeof v !== 'string') throw new Fail(k);
+  return v;
+}
+
+function integer(v: Raw | undefined, k: Kind): number {
+  if (!isNumber(v) || !/^-?(0|[1-9]\d*)$/.test(v[MARK])) throw new Fail(k);
+  const n = Number(v[MARK]);
+  if (!Number.isSafeInteger(n)) throw new Fail(k);
+  return n + 0;
+}
+
+function number(v: Raw | undefined, k: Kind): number {
+  if (!isNumber(v)) throw new Fail(k);
+  const n = Number(v[MARK]);
+  if (!Number.isFinite(n)) throw new Fail(k);
+  return n;
+}
+
+function optionalText(v: Raw | undefined, k: Kind): string | null {
+  return v === undefined || v === null ? null : text(v, k);
+}
+
+function optionalFlag(v: Raw | undefined, k: Kind): boolean {
+  if (v === undefined || v === null) return false;
+  if (typeof v !== 'boolean') throw new Fail(k);
+  return v;
+}
+
+function object(v: Raw | undefined, k: Kind): { [key: string]: Raw } {
+  if (!isObject(v)) throw new Fail(k);
+  return v;
+}
+
+function optionalObject(v: Raw | undefined, k: Kind): { [key: string]: Raw } | null {
+  return v === undefined || v === null ? null : object(v, k);
+}
+
+function list<T>(v: Raw | undefined, k: Kind, element: (e: Raw) => T): T[] {
+  if (!Array.isArray(v)) throw new Fail(k);
+  return v.map(element);
+}
+
+function daysIn(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+}
+
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|([+-])(\d{2}):(\d{2}))?$/;
+
+/** Epoch microseconds of an extended-format ISO 8601 date-time; without a zone, device-local time. */
+export function oracleDateTime(s: string): number | null {
+  const m = DATE_TIME.exec(s);
+  if (m === null) return null;
+  const [y, mo, d, h, mi, sec] = m.slice(1, 7).map(Number);
+  if (mo < 1 || mo > 12 || d < 1 || d > daysIn(y, mo) || h > 23 || mi > 59 || sec > 59) return null;
+  const micros = Number((m[7] ?? '').slice(0, 6).padEnd(6, '0'));
+  if (m[8] === undefined) return new Date(y, mo - 1, d, h, mi, sec).getTime() * 1000 + micros;
+  let offsetMinutes = 0;
+  if (m[8] !== 'Z') {
+    const oh = Number(m[10]);
+    const om = Number(m[11]);
+    if (oh > 23 || om > 59) return null;
+    offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
+  }
+  return Date.UTC(y, mo - 1, d, h, mi, sec) * 1000 + micros - offsetMinutes * 60_000_000;
+}
+
+function dateTime(v: Raw | undefined, k: Kind): number {
+  const t = oracleDateTime(text(v, k));
+  if (t === null) throw new Fail(k);
+  return t;
+}
+
+function entryType(wire: string): string {
+  return wire === 'clock_in' ? 'clockIn' : wire === 'clock_out' ? 'clockOut' : wire === 'break_start' ? 'breakStart' : 'breakEnd';
+}
+
+const F: Kind = 'FormatError';
+const M: Kind = 'MalformedResponseError';
+
+function receipt(o: { [key: string]: Raw }) {
+  return {
+    receiptNumber: text(get(o, 'receiptNumber'), F),
+    nsr: integer(get(o, 'nsr'), F),
+    type: entryType(text(get(o, 'type'), F)),
+    effectiveAtUtc: dateTime(get(o, 'effectiveAtUtc'), F),
+    timezone: text(get(o, 'timezone'), F),
+    hash: text(get(o, 'hash'), F),
+    offline: optionalFlag(get(o, 'offline'), F),
+  };
+}
+
+function timeOffRequest(v: Raw | undefined) {
+  const o = object(v, F);
+  return {
+    id: text(get(o, 'id'), F),
+    type: text(get(o, 'type'), F),
+    startDate: text(get(o, 'startDate'), F),
+    endDate: text(get(o, 'endDate'), F),
+    days: integer(get(o, 'days'), F),
+    note: optionalText(get(o, 'note'), F),
+    status: text(get(o, 'status'), F),
+  };
+}
+
+function timesheet(o: { [key: string]: Raw }) {
+  const summary = object(get(o, 'summary'), F);
+  text(get(o, 'month'), F);
+  text(get(o, 'timeZone'), F);
+  const jurisdiction = text(get(o, 'jurisdiction'), F);
+  const days = list(get(summary, 'days'), F, (dv) => {
+    const d = object(dv, F);
+    return {
+      date: text(get(d, 'date'), F),
+      workedMinutes: integer(get(d, 'workedMinutes'), F),
+      breakMinutes: integer(get(d, 'breakMinutes'), F),
+      dailyOvertime: list(get(d, 'dailyOvertime'), F, (sv) => {
+        const s = object(sv, F);
+        return { multiplier: number(get(s, 'multiplier'), F), minutes: integer(get(s, 'minutes'), F) };
+      }),
+      incidents: list(get(d, 'incidents'), F, (iv) => text(iv, F)),
+      entries: list(get(d, 'entries'), F, (ev) => {
+        const e = object(ev, F);
+        return {
+          id: text(get(e, 'id'), F),
+          type: entryType(text(get(e, 'type'), F)),
+          effectiveAtUtc: dateTime(get(e, 'effectiveAtUtc'), F),
+          source: text(get(e, 'source'), F),
+          correctsEntryId: optionalText(get(e, 'correctsEntryId'), F),
+        };
+      }),
+      open: optionalFlag(get(d, 'open'), F),
+    };
+  });
+  list(get(summary, 'weeks'), F, (wv) => {
+    const w = object(wv, F);
+    text(get(w, 'weekStart'), F);
+    integer(get(w, 'workedMinutes'), F);
+    integer(get(w, 'weeklyOvertimeMinutes'), F);
+    return null;
+  });
+  return {
+    jurisdiction,
+    days,
+    totalWorkedMinutes: integer(get(summary, 'totalWorkedMinutes'), F),
+    totalDailyOvertimeMinutes: integer(get(summary, 'totalDailyOvertimeMinutes'), F),
+    totalWeeklyOvertimeMinutes: integer(get(summary, 'totalWeeklyOvertimeMinutes'), F),
+  };
+}
+
+/** What each endpoint makes of a success answer's object. */
+export const ENDPOINT_READERS = {
+  login(o: { [key: string]: Raw }) {
+    const employee = object(get(o, 'employee'), M);
+    const employeeId = text(get(employee, 'id'), M);
+    const employeeName = text(get(employee, 'name'), M);
+    const token = text(get(o, 'token'), M);
+    const deviceKey = text(get(o, 'deviceKey'), M);
+    const tenant = optionalObject(get(o, 'tenant'), M);
+    const tenantName = tenant === null ? '' : (optionalText(get(tenant, 'name'), M) ?? '');
+    const settings = tenant === null ? null : optionalObject(get(tenant, 'settings'), M);
+    const features = settings === null ? null : optionalObject(get(settings, 'features'), M);
+    const geoEnabled = features !== null && get(features, 'geolocation') === true;
+    return { token, deviceKey, employeeId, employeeName, tenantName, geoEnabled };
+  },
+  logoutAll: () => undefined,
+  /** The server clock offset against a device clock standing at `now`. */
+  time(o: { [key: string]: Raw }, now: number) {
+    return dateTime(get(o, 'serverTimeUtc'), M) - now;
+  },
+  timesheet,
+  punch: (o: { [key: string]: Raw }) => receipt(object(get(o, 'receipt'), M)),
+  sync(o: { [key: string]: Raw }) {
+    const results = list(get(o, 'results'), M, (r) => object(r, M));
+    const handledIds: string[] = [];
+    const receipts: ReturnType<typeof receipt>[] = [];
+    for (const r of results) {
+      const status = text(get(r, 'status'), M);
+      const id = text(get(r, 'id'), M);
+      if (!handledIds.includes(id)) handledIds.push(id);
+      // Only a "synced" result's receipt is read at all.
+      const rv = status === 'synced' ? optionalObject(get(r, 'receipt'), M) : null;
+      if (rv !== null) receipts.push(receipt(rv));
+    }
+    return { handledIds, receipts };
+  },
+  consentFor(o: { [key: string]: Raw }) {
+    const consents = list(get(o, 'consents'), M, (c) => object(c, M));
+    const found = consents.find((c) => get(c, 'kind') === 'geolocation');
+    if (found === undefined) return null;
+    const granted = get(found, 'granted');
+    if (typeof granted !== 'boolean') throw new Fail(M);
+    return granted;
+  },
+  setConsent: () => undefined,
+  listTimeOff: (o: { [key: string]: Raw }) => list(get(o, 'requests'), F, timeOffRequest),
+  timeOffBalance(o: { [key: string]: Raw }) {
+    const b = object(get(o, 'balance'), F);
+    const allowanceDays = integer(get(b, 'allowanceDays'), F);
+    const usedDays = integer(get(b, 'usedDays'), F);
+    integer(get(b, 'pendingDays'), F);
+    return { allowanceDays, usedDays, remainingDays: integer(get(b, 'remainingDays'), F) };
+  },
+  cancelTimeOff: () => undefined,
+  createTimeOff: (o: { [key: string]: Raw }) => timeOffRequest(get(o, 'request')),
+} as const;
+
+export type EndpointName = keyof typeof ENDPOINT_READERS;
+
+/**
+ * The outcome of one answer to `endpoint`. `signedIn`: a token is set and the
+ * sign-out hook installed. `now`: the device clock, for the server-time reading.
+ */
+export function expectOutcome(endpoint: EndpointName, status: number, contentType: string | null, bytes: Uint8Array, signedIn: boolean, now: number): Expectation {
+  const malformed: Expectation = { outcome: { kind: 'MalformedResponseError' }, signsOut: false };
+  let body: { [key: string]: Raw };
+  if (bytes.length === 0) {
+    body = {};
+  } else {
+    const decoded = oracleDecode(bytes, oracleCharset(contentType));
+    if (decoded === null) return malformed;
+    if (decoded === '') {
+      body = {};
+    } else {
+      const read = readBody(decoded);
+      if (read === null) return malformed;
+      body = read;
+    }
+  }
+  const signsOut = status === 401 && signedIn;
+  if (status >= 400) {
+    const error = get(body, 'error');
+    if (error === undefined || error === null) return { outcome: { kind: 'ApiException', status, message: 'request failed' }, signsOut };
+    if (typeof error === 'string') return { outcome: { kind: 'ApiException', status, message: error }, signsOut };
+    return { outcome: { kind: 'MalformedResponseError' }, signsOut };
+  }
+  try {
+    const reader = ENDPOINT_READERS[endpoint] as (o: { [key: string]: Raw }, now: number) => unknown;
+    return { outcome: { kind: 'success', value: reader(body, now) }, signsOut: false };
+  } catch (e) {
+    if (e instanceof Fail) return { outcome: { kind: e.kind }, signsOut: false };
+    throw e;
+  }
+}

@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import type { ApiClient } from '../../api/ApiClient';
 import type { AppLocalizations } from '../../l10n/messages';
 import type { TimeOffBalance, TimeOffRequest } from '../../models';
 import { failureText } from '../timesheet/failureText';
+import { useLatest, useLatestLoad } from '../useLatestLoad';
 
 export interface TimeOffState {
   /** The requests of the last successful load, in the service's order. */
@@ -49,19 +50,15 @@ export async function loadBoth(
  */
 export function useTimeOff(api: ApiClient, l: AppLocalizations): TimeOffModel {
   const [state, setState] = useState<TimeOffState>({ requests: null, balance: null, error: null });
-  const sequence = useRef(0);
-  const mounted = useRef(true);
+  const { begin, isMounted } = useLatestLoad();
   // Read when a load fails, so the stored line keeps the language of that moment.
-  const messages = useRef(l);
-  useEffect(() => {
-    messages.current = l;
-  }, [l]);
+  const messages = useLatest(l);
 
   // The part of a load after its error line has been cleared.
   const fetchBoth = useCallback((): Promise<void> => {
-    const ticket = ++sequence.current;
+    const stillCurrent = begin();
     return loadBoth(api).then((outcome) => {
-      if (!mounted.current || ticket !== sequence.current) return;
+      if (!stillCurrent()) return;
       if (outcome.ok) {
         setState({ requests: outcome.requests, balance: outcome.balance, error: null });
       } else {
@@ -69,7 +66,7 @@ export function useTimeOff(api: ApiClient, l: AppLocalizations): TimeOffModel {
         setState((s) => ({ ...s, error }));
       }
     });
-  }, [api]);
+  }, [api, begin, messages]);
 
   const _load = useCallback((): Promise<void> => {
     setState((s) => (s.error === null ? s : { ...s, error: null }));
@@ -84,18 +81,14 @@ export function useTimeOff(api: ApiClient, l: AppLocalizations): TimeOffModel {
         // A failed cancellation changes nothing on screen; the employee may tap again.
         return;
       }
-      if (mounted.current) void _load();
+      if (isMounted()) void _load();
     },
-    [api, _load],
+    [api, _load, isMounted],
   );
 
   useEffect(() => {
-    mounted.current = true;
     // Nothing to clear on the first load.
     void fetchBoth();
-    return () => {
-      mounted.current = false;
-    };
   }, [fetchBoth]);
 
   return { ...state, _load, _cancel };

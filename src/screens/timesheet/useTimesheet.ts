@@ -5,6 +5,7 @@ import { formatYearMonth } from '../../l10n/dateFormat';
 import type { AppLocalizations } from '../../l10n/messages';
 import type { Timesheet } from '../../models';
 import type { Clock } from '../../platform/types';
+import { useLatest, useLatestLoad } from '../useLatestLoad';
 import { failureText } from './failureText';
 import { currentMonth, shiftMonth } from './month';
 
@@ -36,26 +37,22 @@ export function useTimesheet(api: ApiClient, clock: Clock, l: AppLocalizations):
   }));
   // The month of the latest load; read by async code, where `state` would be stale.
   const monthRef = useRef(state.month);
-  const sequence = useRef(0);
-  const mounted = useRef(true);
+  const { begin } = useLatestLoad();
   // Read when a load fails, so the stored line keeps the language of that moment.
-  const messages = useRef(l);
-  useEffect(() => {
-    messages.current = l;
-  }, [l]);
+  const messages = useLatest(l);
 
   // The request of a load, once the screen shows the month as loading.
   const fetchMonth = useCallback((): Promise<void> => {
-    const ticket = ++sequence.current;
+    const stillCurrent = begin();
     const month = monthRef.current;
     const apply = (timesheet: Timesheet | null, error: string | null) => {
-      if (mounted.current && ticket === sequence.current) setState({ month, timesheet, error });
+      if (stillCurrent()) setState({ month, timesheet, error });
     };
     return api.timesheet(formatYearMonth(month)).then(
       (timesheet) => apply(timesheet, null),
       (e: unknown) => apply(null, failureText(e, messages.current)),
     );
-  }, [api]);
+  }, [api, begin, messages]);
 
   const _load = useCallback((): Promise<void> => {
     setState({ month: monthRef.current, timesheet: null, error: null });
@@ -71,12 +68,8 @@ export function useTimesheet(api: ApiClient, clock: Clock, l: AppLocalizations):
   );
 
   useEffect(() => {
-    mounted.current = true;
     // The initial state already shows the current month as loading.
     void fetchMonth();
-    return () => {
-      mounted.current = false;
-    };
   }, [fetchMonth]);
 
   return { ...state, _load, _shiftMonth };

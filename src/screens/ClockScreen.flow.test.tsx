@@ -5,19 +5,12 @@
 
 import { ApiClient } from '../api/ApiClient';
 import { memoryPlatform } from '../platform/memory';
-import type { AuthSession } from '../session/authSession';
 import { FakeFetch, type RecordedCall } from '../../test/fakeFetch';
 import { act, fireEvent, renderWithProviders, screen, within } from '../../test/render';
+import { makeSession } from '../../test/factories';
 import { ClockScreen } from './ClockScreen';
 
-const session: AuthSession = {
-  token: 't0k3n',
-  deviceKey: '00112233445566778899aabbccddeeff',
-  employeeId: 'e-1',
-  employeeName: 'Ana Souza',
-  tenantName: 'Padaria Central',
-  geoEnabled: false,
-};
+const session = makeSession();
 
 // The device clock reads 2025-03-14T11:02:11.123456Z (08:02:11 in São Paulo).
 const TODAY = '2025-03-14';

@@ -8,11 +8,11 @@ import { ApiClient } from '../api/ApiClient';
 import { EntryType, WorkStatus, type Receipt } from '../models';
 import type { ClockPorts, ClockState } from '../punching/clockController';
 import { memoryPlatform } from '../platform/memory';
-import type { AuthSession } from '../session/authSession';
 import { FakeFetch } from '../../test/fakeFetch';
 import { render } from '@testing-library/react-native';
 
 import { act, fireEvent, renderWithProviders, screen, TestProviders, within } from '../../test/render';
+import { makeSession } from '../../test/factories';
 import { ClockScreen } from './ClockScreen';
 
 interface StubController {
@@ -63,14 +63,7 @@ jest.mock('../punching/clockController', () => {
 const instances = (jest.requireMock('../punching/clockController') as { mockInstances: StubController[] })
   .mockInstances;
 
-const session: AuthSession = {
-  token: 't0k3n',
-  deviceKey: '00112233445566778899aabbccddeeff',
-  employeeId: 'e-1',
-  employeeName: 'Ana Souza',
-  tenantName: 'Padaria Central',
-  geoEnabled: false,
-};
+const session = makeSession();
 
 /** The one controller that is started and not disposed. */
 function live(): StubController {

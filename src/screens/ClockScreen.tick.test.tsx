@@ -5,9 +5,9 @@
 
 import { ApiClient } from '../api/ApiClient';
 import { memoryPlatform } from '../platform/memory';
-import type { AuthSession } from '../session/authSession';
 import { FakeFetch } from '../../test/fakeFetch';
 import { act, renderWithProviders, screen } from '../../test/render';
+import { makeSession } from '../../test/factories';
 import { ClockScreen } from './ClockScreen';
 
 type Counted = { renders: { count: number } };
@@ -54,14 +54,7 @@ const counts = () =>
     ]),
   );
 
-const session: AuthSession = {
-  token: 't0k3n',
-  deviceKey: '00112233445566778899aabbccddeeff',
-  employeeId: 'e-1',
-  employeeName: 'Ana Souza',
-  tenantName: 'Padaria Central',
-  geoEnabled: false,
-};
+const session = makeSession();
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,4 +1,5 @@
-import { DatePickerModal } from 'react-native-paper-dates';
+// By module path, as in datePickerLocale.ts.
+import DatePickerModal from 'react-native-paper-dates/src/Date/DatePickerModal';
 
 import type { LanguageCode } from '../../l10n/messages';
 

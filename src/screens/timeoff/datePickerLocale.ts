@@ -1,4 +1,10 @@
-import { en, pt, registerTranslation } from 'react-native-paper-dates';
+// The library is imported by module path throughout the app: its main entry
+// brings its time pickers and forty translations into the bundle. The path
+// is the same everywhere (src/), so the picker and this file share one
+// translation registry on every platform.
+import en from 'react-native-paper-dates/src/translations/en';
+import pt from 'react-native-paper-dates/src/translations/pt';
+import { registerTranslation } from 'react-native-paper-dates/src/translations/utils';
 
 let registered = false;
 

@@ -8,7 +8,6 @@ import { ApiClient } from '../api/ApiClient';
 import { L10nProvider, useL10n } from '../l10n/L10nProvider';
 import { devicePlatform } from '../platform';
 import type { AppPlatform } from '../platform/types';
-import { HomeScreen } from '../screens/HomeScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { registerDatePickerTranslations } from '../screens/timeoff/datePickerLocale';
 import { AuthStore } from '../session/authStore';
@@ -18,6 +17,7 @@ import { AppSessionController } from './appSession';
 import { serviceBaseUrl } from './config';
 import { useDocumentTitle } from './documentTitle';
 import { PlatformProvider } from './platformContext';
+import { useHomeScreen } from './useHomeScreen';
 
 export interface VeltaroAppProps {
   /** Device services; tests pass in-memory ones. */
@@ -61,15 +61,18 @@ function VeltaroRoot({ platform, fetch }: { platform: AppPlatform; fetch: typeof
   }, [controller]);
   const { loading, session } = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   useDocumentTitle(l.msgAppTitle);
+  const HomeScreen = useHomeScreen(!loading);
 
-  if (loading) {
+  // The home screen's code may still be on its way (web): the progress page stays until it is there.
+  if (loading || (session !== null && HomeScreen === null)) {
     return (
       <View style={[styles.progress, { backgroundColor: theme.colors.background }]}>
         <ActivityIndicator testID="app-loading" />
       </View>
     );
   }
-  if (session === null) return <LoginScreen api={controller.api} onSignedIn={controller.signIn} />;
+  if (session === null || HomeScreen === null) return <LoginScreen api={controller.api} onSignedIn={controller.signIn} />;
+  // eslint-disable-next-line react-hooks/static-components -- the module's own export: the same component on every render
   return <HomeScreen api={controller.api} session={session} onSignOut={controller.signOut} />;
 }
 

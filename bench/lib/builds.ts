@@ -1,0 +1,109 @@
+// Production exports of the app and of the bare fixture app, web and Hermes.
+// Every export passes --clear: Metro's cache is shared between projects and
+// keeps inlined environment values, so a cached build could be another's.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+export const BARE_ROOT = path.join(REPO_ROOT, 'bench', 'fixtures', 'bare');
+export const BUILD_ROOT = path.join(REPO_ROOT, 'artifacts', 'bench');
+
+/** Expo's switches for tree shaking; they act in production exports only. */
+export const TREE_SHAKING_ENV = {
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  NODE_ENV: 'production',
+} as const;
+
+export interface ExportOptions {
+  readonly project: 'app' | 'bare';
+  readonly platform: 'web' | 'android';
+  readonly outDir: string;
+  /** Baked into the app's web build; ignored by the fixture. */
+  readonly baseUrl?: string;
+  readonly treeShaking?: boolean;
+}
+
+function run(command: string, args: readonly string[], cwd: string, env: NodeJS.ProcessEnv, logFile: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const chunks: Buffer[] = [];
+    child.stdout.on('data', (c: Buffer) => chunks.push(c));
+    child.stderr.on('data', (c: Buffer) => chunks.push(c));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const log = Buffer.concat(chunks).toString('utf8');
+      writeFileSync(logFile, log);
+      if (code === 0) resolve();
+      else reject(new Error(`${path.basename(logFile)}: expo export failed (exit ${code}); see ${logFile}\n${log.slice(-2000)}`));
+    });
+  });
+}
+
+/**
+ * Runs `expo export` for one project and platform, into a fresh `outDir`: the
+ * command of scripts/buildWeb.ts, with the output kept in a log file beside
+ * the build instead of on the console.
+ */
+export async function expoExport(o: ExportOptions): Promise<void> {
+  rmSync(o.outDir, { recursive: true, force: true });
+  const cwd = o.project === 'app' ? REPO_ROOT : BARE_ROOT;
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
+  // A tree-shaking switch left in the caller's environment must not leak into a default build.
+  for (const k of Object.keys(TREE_SHAKING_ENV)) delete env[k];
+  if (o.treeShaking) Object.assign(env, TREE_SHAKING_ENV);
+  if (o.baseUrl !== undefined) env.VELTARO_BASE_URL = o.baseUrl;
+  // A cache folder of its own per output folder, so that builds of other people running
+  // at the same time neither clear this one's cache nor lend it their inlined values.
+  env.VELTARO_METRO_CACHE_DIR = path.join(os.tmpdir(), `veltaro-bench-metro-${path.basename(o.outDir)}`);
+  const cli = require.resolve('expo/bin/cli', { paths: [REPO_ROOT] });
+  const args = [cli, 'export', '--platform', o.platform, '--output-dir', o.outDir, '--clear'];
+  await run(process.execPath, args, cwd, env, `${o.outDir}.log`);
+}
+
+/** The bundle files of an export: the web JS, or the Hermes bytecode. */
+export function bundleFiles(outDir: string, platform: 'web' | 'android'): string[] {
+  const dir = path.join(outDir, '_expo', 'static', 'js', platform);
+  if (!existsSync(dir)) throw new Error(`no bundle in ${dir}`);
+  const ext = platform === 'web' ? '.js' : '.hbc';
+  const files = readdirSync(dir).filter((f) => f.endsWith(ext));
+  if (files.length === 0) throw new Error(`no ${ext} bundle in ${dir}`);
+  return files.map((f) => path.join(dir, f));
+}
+
+export interface BundleSize {
+  readonly raw: number;
+  readonly gzip: number;
+}
+
+export function bundleSize(outDir: string, platform: 'web' | 'android'): BundleSize {
+  let raw = 0;
+  let gzip = 0;
+  for (const f of bundleFiles(outDir, platform)) {
+    const bytes = readFileSync(f);
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+const built = new Map<string, Promise<string>>();
+
+/**
+ * One export per name and run: the cold-load benchmark reuses the web builds
+ * that the size benchmark made. Gives the output directory.
+ */
+export function build(name: string, o: Omit<ExportOptions, 'outDir'>): Promise<string> {
+  let pending = built.get(name);
+  if (pending === undefined) {
+    const outDir = path.join(BUILD_ROOT, name);
+    // BENCH_REUSE_BUILDS=1 takes the builds of an earlier run, for working on one benchmark.
+    const reuse = process.env.BENCH_REUSE_BUILDS === '1' && existsSync(path.join(outDir, 'index.html'));
+    pending = reuse ? Promise.resolve(outDir) : expoExport({ ...o, outDir }).then(() => outDir);
+    built.set(name, pending);
+  }
+  return pending;
+}

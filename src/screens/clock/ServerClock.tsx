@@ -32,10 +32,17 @@ export const ServerClock = memo(function ServerClock({ api, timezone }: ServerCl
       <Text testID="clock-time" variant="displayLarge" style={styles.time}>
         {formatInstant('Hms', now)}
       </Text>
-      <Text testID="clock-date" variant="bodySmall" style={styles.date}>
-        {`${formatInstant('yMMMMEEEEd', now)}  ·  ${timezone}`}
-      </Text>
+      <DateLine text={`${formatInstant('yMMMMEEEEd', now)}  ·  ${timezone}`} />
     </>
+  );
+});
+
+/** Its text changes once a day (or with the zone), so most ticks skip it. */
+const DateLine = memo(function DateLine({ text }: { text: string }) {
+  return (
+    <Text testID="clock-date" variant="bodySmall" style={styles.date}>
+      {text}
+    </Text>
   );
 });
 

@@ -1,0 +1,17 @@
+// Jest for the render benchmarks: the app project's settings (jest-expo,
+// transforms, setup), run on bench/jest/*.bench.tsx only, which `npm test`
+// never picks up. bench/lib/jestBench.ts runs it.
+const path = require('node:path');
+
+const { projects } = require('../jest.config.js');
+
+const app = projects.find((p) => p.displayName === 'app');
+
+module.exports = {
+  ...app,
+  displayName: 'bench',
+  rootDir: path.resolve(__dirname, '..'),
+  testMatch: ['<rootDir>/bench/jest/**/*.bench.tsx'],
+  testPathIgnorePatterns: ['/node_modules/'],
+  setupFiles: [...(app.setupFiles ?? []), '<rootDir>/bench/jest/hrtime.ts'],
+};

@@ -10,7 +10,7 @@ const app = projects.find((p) => p.displayName === 'app');
 module.exports = {
   ...app,
   displayName: 'bench',
-  rootDir: path.resolve(__dirname, '..'),
+  rootDir: path.dirname(require.resolve('../jest.config.js')),
   testMatch: ['<rootDir>/bench/jest/**/*.bench.tsx'],
   testPathIgnorePatterns: ['/node_modules/'],
   setupFiles: [...(app.setupFiles ?? []), '<rootDir>/bench/jest/hrtime.ts'],

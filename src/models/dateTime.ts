@@ -64,7 +64,12 @@ function localWallTimeMillis(y: number, mo: number, d: number, h: number, mi: nu
 export function parseIsoDateTime(text: string): number {
   const m = ISO_DATE_TIME.exec(text);
   if (m === null) throw new FormatError(`not an ISO 8601 date-time: "${text}"`);
-  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6]].map(Number);
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  const h = Number(m[4]);
+  const mi = Number(m[5]);
+  const s = Number(m[6]);
   if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) {
     throw new FormatError(`date-time out of range: "${text}"`);
   }

@@ -45,3 +45,17 @@ test.each([
   mockedGetLocales.mockImplementation(impl);
   expect(makeLocaleSource(() => () => {}).preferredLocales()).toEqual(['en-US']);
 });
+
+test("in a browser the tags are the navigator's own list, in its order", () => {
+  mockedGetLocales.mockReset();
+  const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  Object.defineProperty(globalThis, 'navigator', { value: { languages: ['pt-BR', 'en-US'] }, configurable: true });
+  try {
+    const { deviceLocales } = jest.requireActual<typeof import('./locales')>('./locales');
+    expect(deviceLocales.preferredLocales()).toEqual(['pt-BR', 'en-US']);
+    expect(mockedGetLocales).not.toHaveBeenCalled();
+  } finally {
+    if (original) Object.defineProperty(globalThis, 'navigator', original);
+    else Reflect.deleteProperty(globalThis, 'navigator');
+  }
+});

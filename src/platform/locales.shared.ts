@@ -2,9 +2,14 @@ import { getLocales } from 'expo-localization';
 
 import type { LocaleSource } from './types';
 
-function readLocales(): string[] {
+/** The preferred language tags, most preferred first. */
+export type LanguageTagReader = () => readonly string[];
+
+const expoLanguageTags: LanguageTagReader = () => getLocales().map((l) => l.languageTag);
+
+function readTags(read: LanguageTagReader): string[] {
   try {
-    const tags = getLocales().map((l) => l.languageTag).filter((t) => typeof t === 'string' && t !== '');
+    const tags = read().filter((t) => typeof t === 'string' && t !== '');
     return tags.length > 0 ? tags : ['en-US'];
   } catch {
     return ['en-US'];
@@ -12,11 +17,15 @@ function readLocales(): string[] {
 }
 
 /**
- * Preferred locales from expo-localization. `triggers` installs the moments at
- * which to re-read them and gives back its removal; listeners hear only about
- * actual changes of the list.
+ * Preferred locales, from expo-localization unless `read` says otherwise.
+ * `triggers` installs the moments at which to re-read them and gives back its
+ * removal; listeners hear only about actual changes of the list.
  */
-export function makeLocaleSource(triggers: (recheck: () => void) => () => void): LocaleSource {
+export function makeLocaleSource(
+  triggers: (recheck: () => void) => () => void,
+  read: LanguageTagReader = expoLanguageTags,
+): LocaleSource {
+  const readLocales = () => readTags(read);
   // Read lazily: nothing touches the native module at import time.
   let current: string[] | null = null;
   const listeners = new Set<() => void>();

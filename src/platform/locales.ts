@@ -1,4 +1,18 @@
+import { getLocales } from 'expo-localization';
+
 import { makeLocaleSource } from './locales.shared';
+
+/**
+ * The browser's own list, which expo-localization's tags come from too; that
+ * also formats two numbers per locale on every read, a cost the app's start
+ * in the browser felt and needs none of.
+ */
+function browserLanguageTags(): readonly string[] {
+  const nav = (globalThis as { navigator?: { languages?: readonly string[]; language?: string } }).navigator;
+  if (nav?.languages !== undefined && nav.languages.length > 0) return nav.languages;
+  if (typeof nav?.language === 'string' && nav.language !== '') return [nav.language];
+  return getLocales().map((l) => l.languageTag);
+}
 
 /** In the browser the 'languagechange' event announces a new preference; Node has none. */
 export const deviceLocales = makeLocaleSource((recheck) => {
@@ -8,4 +22,4 @@ export const deviceLocales = makeLocaleSource((recheck) => {
   }
   target.addEventListener('languagechange', recheck);
   return () => target.removeEventListener?.('languagechange', recheck);
-});
+}, browserLanguageTags);

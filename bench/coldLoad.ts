@@ -13,37 +13,53 @@ const GOAL = 1.1;
 
 /**
  * Installed before any script of the page: records performance.now() (time
- * since navigation start) the first time `ready` holds, checking after every
- * DOM change and every frame.
+ * since navigation start) of the first DOM change after which `ready` holds.
+ * `ready` looks at the DOM only; that the elements have a layout box is
+ * checked once per frame, when the browser lays the page out anyway: a check
+ * after every DOM change would force a layout each time and slow the page
+ * being measured.
  */
 function watchReady(readySource: string): string {
   return `(() => {
     const ready = ${readySource};
+    let candidate = null;
+    let elements = [];
     const check = () => {
-      if (window.__benchReady !== undefined) return;
-      try { if (ready()) window.__benchReady = performance.now(); } catch {}
+      if (window.__benchReady !== undefined || candidate !== null) return;
+      try {
+        const found = ready();
+        if (found) { candidate = performance.now(); elements = found; }
+      } catch {}
     };
     new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-    const frame = () => { check(); if (window.__benchReady === undefined) requestAnimationFrame(frame); };
+    const frame = () => {
+      check();
+      if (candidate !== null) {
+        if (elements.every((el) => el.isConnected && el.getClientRects().length > 0)) window.__benchReady = candidate;
+        else candidate = null;
+      }
+      if (window.__benchReady === undefined) requestAnimationFrame(frame);
+    };
     requestAnimationFrame(frame);
   })();`;
 }
 
-const shown = `(el) => el !== null && el.getClientRects().length > 0`;
-
-/** The sign-in screen: an enabled, visible e-mail input and an enabled sign-in button. */
+/**
+ * The sign-in screen: an enabled e-mail input and an enabled sign-in button;
+ * gives the elements that must be on screen, or null.
+ */
 export const SIGN_IN_READY = `() => {
-  const isShown = ${shown};
   const field = document.querySelector('[data-testid="login-email"]');
   const input = field && (field.matches('input') ? field : field.querySelector('input'));
   const button = document.querySelector('[data-testid="login-submit"]');
-  return isShown(input) && !input.disabled && isShown(button) && button.getAttribute('aria-disabled') !== 'true';
+  if (!input || input.disabled || !button || button.getAttribute('aria-disabled') === 'true') return null;
+  return [input, button];
 }`;
 
-/** The fixture's first render: its one button on screen. */
+/** The fixture's first render: its one button. */
 const BARE_READY = `() => {
-  const isShown = ${shown};
-  return [...document.querySelectorAll('[role="button"]')].some((b) => isShown(b) && b.textContent.includes('Go'));
+  const button = [...document.querySelectorAll('[role="button"]')].find((b) => b.textContent.includes('Go'));
+  return button ? [button] : null;
 }`;
 
 async function loadTime(browser: Browser, url: string, ready: string, how: Throttling): Promise<number> {

@@ -8,15 +8,26 @@ import { fmtBytes, formatLine, type BenchResult } from './lib/measure';
 const GOAL_WEB = 1.2;
 const GOAL_HERMES = 1.15;
 
-async function sizes(platform: 'web' | 'android', treeShaking: boolean): Promise<{ app: BundleSize; bare: BundleSize }> {
+interface Sizes {
+  app: BundleSize;
+  /** The app's entry bundle alone: on the web, the rest loads after the sign-in screen. */
+  appEntry: BundleSize;
+  bare: BundleSize;
+}
+
+async function sizes(platform: 'web' | 'android', treeShaking: boolean): Promise<Sizes> {
   const suffix = `${platform}${treeShaking ? '-treeshaken' : ''}`;
   // One after the other: the exports share Metro's cache, which each clears.
   const appDir = await build(`app-${suffix}`, { project: 'app', platform, treeShaking });
   const bareDir = await build(`bare-${suffix}`, { project: 'bare', platform, treeShaking });
-  return { app: bundleSize(appDir, platform), bare: bundleSize(bareDir, platform) };
+  return {
+    app: bundleSize(appDir, platform),
+    appEntry: bundleSize(appDir, platform, 'entry'),
+    bare: bundleSize(bareDir, platform),
+  };
 }
 
-const pair = (s: { app: BundleSize; bare: BundleSize }) =>
+const pair = (s: Sizes) =>
   `${fmtBytes(s.app.gzip)} / ${fmtBytes(s.bare.gzip)} gzip (raw ${fmtBytes(s.app.raw)} / ${fmtBytes(s.bare.raw)})`;
 
 export async function benchSize(): Promise<BenchResult> {
@@ -24,7 +35,8 @@ export async function benchSize(): Promise<BenchResult> {
   const hermes = await sizes('android', false);
   const webTs = await sizes('web', true);
   const hermesTs = await sizes('android', true);
-  const ratio = (s: { app: BundleSize; bare: BundleSize }) => s.app.gzip / s.bare.gzip;
+  const ratio = (s: Sizes) => s.app.gzip / s.bare.gzip;
+  const entry = (s: Sizes) => `${fmtBytes(s.appEntry.gzip)} gzip (${(s.appEntry.gzip / s.bare.gzip).toFixed(2)}×)`;
   return {
     name: 'size',
     checks: [
@@ -32,7 +44,7 @@ export async function benchSize(): Promise<BenchResult> {
       { label: 'Hermes', ratio: ratio(hermes), goal: GOAL_HERMES },
     ],
     details:
-      `app / bare: web ${pair(web)}, Hermes ${pair(hermes)}; ` +
+      `app / bare: web ${pair(web)}, of which before sign-in ${entry(web)}; Hermes ${pair(hermes)}; ` +
       `with tree shaking: web ${ratio(webTs).toFixed(2)}× (${pair(webTs)}), ` +
       `Hermes ${ratio(hermesTs).toFixed(2)}× (${pair(hermesTs)})`,
   };

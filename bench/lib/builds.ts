@@ -79,10 +79,13 @@ export interface BundleSize {
   readonly gzip: number;
 }
 
-export function bundleSize(outDir: string, platform: 'web' | 'android'): BundleSize {
+/** All bundle files of the export, or only the entry bundle (what loads before any on-demand file). */
+export function bundleSize(outDir: string, platform: 'web' | 'android', which: 'all' | 'entry' = 'all'): BundleSize {
   let raw = 0;
   let gzip = 0;
-  for (const f of bundleFiles(outDir, platform)) {
+  const files = bundleFiles(outDir, platform).filter((f) => which === 'all' || path.basename(f).startsWith('index-'));
+  if (files.length === 0) throw new Error(`no entry bundle in ${outDir}`);
+  for (const f of files) {
     const bytes = readFileSync(f);
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;

@@ -21,7 +21,7 @@ import { ConsentDialog } from './clock/ConsentDialog';
 import { ControllerSlot } from './clock/controllerSlot';
 import { QueuedDialog } from './clock/QueuedDialog';
 import { _SecondaryPunch } from './clock/SecondaryPunch';
-import { ServerClock } from './clock/ServerClock';
+import { ServerClock, ServerDate } from './clock/ServerClock';
 import { StatusChip } from './clock/StatusChip';
 import { useAnswerDialog } from './clock/useAnswerDialog';
 
@@ -35,7 +35,7 @@ interface ClockScreenProps {
 /**
  * The first tab: official time, today's status and the punch buttons. All the
  * logic is the controller's; this view draws its state and calls its operations.
- * The one-second tick re-renders only the time texts (`ServerClock`).
+ * The one-second tick re-renders only the official time (`ServerClock`).
  */
 export function ClockScreen({ api, session }: ClockScreenProps) {
   const l = useL10n();
@@ -117,7 +117,8 @@ export function ClockScreen({ api, session }: ClockScreenProps) {
         <Text variant="labelSmall" style={styles.heading}>
           {l.msgOfficialServerTime.toUpperCase()}
         </Text>
-        <ServerClock api={api} timezone={timezone} />
+        <ServerClock api={api} />
+        <ServerDate api={api} timezone={timezone} />
         <View style={styles.chipGap} />
         <StatusChip text={chip.text} colour={chip.colour} icon={chip.icon} />
         <View style={styles.space} />

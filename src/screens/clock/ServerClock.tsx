@@ -3,22 +3,19 @@ import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { ApiClient } from '../../api/ApiClient';
-import { formatInstant } from '../../l10n/dateFormat';
+import { dateFromMicros, formatInstant } from '../../l10n/dateFormat';
 import { Palette } from '../../theme/palette';
 
 const TICK_MS = 1000;
-
-interface ServerClockProps {
-  api: ApiClient;
-  timezone: string;
-}
+/** The date line looks again at least this often, so a new server offset or device clock shows soon. */
+const DATE_CHECK_MS = 60_000;
 
 /**
- * The official time and the date line. This is the only part of the app that
- * re-renders every second: the tick lives here, so the rest of the clock screen
+ * The official time. This is the only part of the app that re-renders every
+ * second: the tick lives here, so the rest of the clock screen, the date line
  * and the other tabs are left alone by it.
  */
-export const ServerClock = memo(function ServerClock({ api, timezone }: ServerClockProps) {
+export const ServerClock = memo(function ServerClock({ api }: { api: ApiClient }) {
   const [, setTick] = useState(0);
   useEffect(() => {
     const ticker = setInterval(() => setTick((n) => n + 1), TICK_MS);
@@ -26,22 +23,42 @@ export const ServerClock = memo(function ServerClock({ api, timezone }: ServerCl
   }, []);
 
   // Taken afresh at each render, so a new server offset shows at the next tick.
-  const now = api.serverNowUtc();
   return (
-    <>
-      <Text testID="clock-time" variant="displayLarge" style={styles.time}>
-        {formatInstant('Hms', now)}
-      </Text>
-      <DateLine text={`${formatInstant('yMMMMEEEEd', now)}  ·  ${timezone}`} />
-    </>
+    <Text testID="clock-time" variant="displayLarge" style={styles.time}>
+      {formatInstant('Hms', api.serverNowUtc())}
+    </Text>
   );
 });
 
-/** Its text changes once a day (or with the zone), so most ticks skip it. */
-const DateLine = memo(function DateLine({ text }: { text: string }) {
+/** Milliseconds until the next local midnight after the instant. */
+function untilMidnight(epochMicros: number): number {
+  const now = dateFromMicros(epochMicros);
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  return midnight.getTime() - now.getTime();
+}
+
+/**
+ * The date line under the official time, with the device's time zone. Its text
+ * changes once a day, so it keeps a timer of its own that wakes at the next
+ * midnight of the server clock (or within a minute, whichever comes first)
+ * instead of following the one-second tick.
+ */
+export const ServerDate = memo(function ServerDate({ api, timezone }: { api: ApiClient; timezone: string }) {
+  const [date, setDate] = useState(() => formatInstant('yMMMMEEEEd', api.serverNowUtc()));
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout>;
+    const check = () => {
+      const now = api.serverNowUtc();
+      setDate(formatInstant('yMMMMEEEEd', now));
+      timer = setTimeout(check, Math.min(untilMidnight(now), DATE_CHECK_MS));
+    };
+    check();
+    return () => clearTimeout(timer);
+  }, [api]);
+
   return (
     <Text testID="clock-date" variant="bodySmall" style={styles.date}>
-      {text}
+      {`${date}  ·  ${timezone}`}
     </Text>
   );
 });

@@ -1,6 +1,6 @@
 import { memo, useMemo } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Chip, IconButton, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Text, useTheme } from 'react-native-paper';
 
 import type { ApiClient } from '../api/ApiClient';
 import { usePlatform } from '../app/platformContext';
@@ -8,9 +8,10 @@ import { formatSkeleton } from '../l10n/dateFormat';
 import { useL10n } from '../l10n/L10nProvider';
 import type { AppLocalizations } from '../l10n/messages';
 import type { Timesheet, TimesheetDay } from '../models';
-import { componentThemes } from '../theme/theme';
 import { DayCard } from './timesheet/DayCard';
 import { _hhmm } from './timesheet/hhmm';
+import { LabelChip } from './timesheet/LabelChip';
+import { timesheetStyles } from './timesheet/timesheetStyles';
 import { useTimesheet } from './timesheet/useTimesheet';
 
 // The catalog has no words for the arrow buttons, which only screen readers speak.
@@ -31,40 +32,63 @@ function TimesheetScreenView({ api }: { api: ApiClient }) {
 
   return (
     <View style={styles.screen}>
-      <View style={styles.header}>
-        <IconButton
-          icon="chevron-left"
-          accessibilityLabel={labels.previous}
-          testID="timesheet-previous"
-          onPress={() => _shiftMonth(-1)}
-        />
-        <Text variant="titleLarge" style={styles.title} testID="timesheet-month">
-          {formatSkeleton('yMMMM', month)}
-        </Text>
-        <IconButton
-          icon="chevron-right"
-          accessibilityLabel={labels.next}
-          testID="timesheet-next"
-          onPress={() => _shiftMonth(1)}
-        />
-      </View>
+      <MonthHeader month={month} labels={labels} onShift={_shiftMonth} />
       {timesheet !== null && <TotalsLine timesheet={timesheet} l={l} />}
       <Body timesheet={timesheet} error={error} onRefresh={_load} />
     </View>
   );
 }
 
+/**
+ * Memoised: the month and the shift are the same objects while a month loads,
+ * so the arrival of its timesheet does not redraw the header.
+ */
+const MonthHeader = memo(function MonthHeader({
+  month,
+  labels,
+  onShift,
+}: {
+  month: Date;
+  labels: { previous: string; next: string };
+  onShift: (delta: number) => void;
+}) {
+  return (
+    <View style={styles.header}>
+      <IconButton
+        icon="chevron-left"
+        accessibilityLabel={labels.previous}
+        testID="timesheet-previous"
+        onPress={() => onShift(-1)}
+      />
+      <Text variant="titleLarge" style={styles.title} testID="timesheet-month">
+        {formatSkeleton('yMMMM', month)}
+      </Text>
+      <IconButton
+        icon="chevron-right"
+        accessibilityLabel={labels.next}
+        testID="timesheet-next"
+        onPress={() => onShift(1)}
+      />
+    </View>
+  );
+});
+
 function TotalsLine({ timesheet, l }: { timesheet: Timesheet; l: AppLocalizations }) {
+  const { chip, chipText, compactChipText } = timesheetStyles(useTheme());
   return (
     <View style={styles.totals} testID="timesheet-totals">
-      <Chip style={componentThemes.chip}>{`${l.msgWorked}: ${_hhmm(timesheet.totalWorkedMinutes)}`}</Chip>
+      <LabelChip label={`${l.msgWorked}: ${_hhmm(timesheet.totalWorkedMinutes)}`} box={chip} text={chipText} />
       {timesheet.totalDailyOvertimeMinutes > 0 && (
-        <Chip style={componentThemes.chip}>{`${l.msgOvertime}: ${_hhmm(timesheet.totalDailyOvertimeMinutes)}`}</Chip>
+        <LabelChip label={`${l.msgOvertime}: ${_hhmm(timesheet.totalDailyOvertimeMinutes)}`} box={chip} text={chipText} />
       )}
       {timesheet.totalWeeklyOvertimeMinutes > 0 && (
-        <Chip style={componentThemes.chip}>{`${l.msgWeeklyOvertime}: ${_hhmm(timesheet.totalWeeklyOvertimeMinutes)}`}</Chip>
+        <LabelChip
+          label={`${l.msgWeeklyOvertime}: ${_hhmm(timesheet.totalWeeklyOvertimeMinutes)}`}
+          box={chip}
+          text={chipText}
+        />
       )}
-      <Chip compact style={componentThemes.chip}>{timesheet.jurisdiction}</Chip>
+      <LabelChip label={timesheet.jurisdiction} box={chip} text={compactChipText} />
     </View>
   );
 }
@@ -114,7 +138,7 @@ function Body({
       data={days}
       renderItem={renderDay}
       keyExtractor={dayKey}
-      initialNumToRender={6}
+      initialNumToRender={5}
       windowSize={5}
       ItemSeparatorComponent={Gap}
       refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} />}

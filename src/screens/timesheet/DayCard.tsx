@@ -1,13 +1,16 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Card, Chip, Icon, Text, useTheme } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
 
 import { formatInstant, formatSkeleton } from '../../l10n/dateFormat';
 import { useL10n } from '../../l10n/L10nProvider';
-import { componentThemes } from '../../theme/theme';
+import type { AppLocalizations } from '../../l10n/messages';
 import { EntryType, type EntryBrief, type TimesheetDay } from '../../models';
 import { entryTypeLabel } from '../../widgets/entryTypeLabel';
 import { breakOvertimeLine, incidentLabel, localNoon, sourceLabel, supersededIds } from './dayCardText';
+import { LabelChip } from './LabelChip';
+import { timesheetStyles, type TimesheetStyles } from './timesheetStyles';
 
 export interface DayCardProps {
   day: TimesheetDay;
@@ -15,73 +18,66 @@ export interface DayCardProps {
   hhmm: (minutes: number) => string;
 }
 
-const entryIcons: Record<EntryType, string> = {
+const entryIcons = {
   [EntryType.clockIn]: 'login',
   [EntryType.clockOut]: 'logout',
   [EntryType.breakStart]: 'coffee',
   [EntryType.breakEnd]: 'play',
-};
+} as const satisfies Record<EntryType, string>;
 
-/** One day of the month list: worked time, break and overtime, entries, incidents. */
+/**
+ * One day of the month list: worked time, break and overtime, entries, incidents.
+ * Drawn with plain views and texts in the look of a contained Paper card (see
+ * `timesheetStyles`); the entry rows are elements of this component, not
+ * components of their own.
+ */
 function DayCardView({ day, hhmm }: DayCardProps) {
   const l = useL10n();
-  const theme = useTheme();
+  const s = timesheetStyles(useTheme());
   const noon = localNoon(day.date);
   const heading = noon === null ? day.date : formatSkeleton('MMMEd', noon);
   const worked = `${l.msgWorked} ${hhmm(day.workedMinutes)}${day.open ? ` (${l.msgInProgress})` : ''}`;
   const secondLine = breakOvertimeLine(day.breakMinutes, day.dailyOvertime, l, hhmm);
   const superseded = supersededIds(day.entries);
-  const chipBackground = theme.colors.errorContainer ?? theme.colors.error;
 
   return (
-    <Card mode="contained" style={componentThemes.card} testID={`day-card-${day.date}`}>
-      <Card.Content>
-        <View style={styles.heading}>
-          <Text variant="titleMedium" style={styles.date}>
-            {heading}
-          </Text>
-          <Text variant="bodyMedium">{worked}</Text>
-        </View>
-        {secondLine !== null && <Text variant="bodySmall">{secondLine}</Text>}
-        <View style={styles.entries}>
-          {day.entries.map((entry, index) => (
-            <EntryRow key={`${entry.id}#${index}`} entry={entry} superseded={superseded.has(entry.id)} />
+    <View style={s.card} testID={`day-card-${day.date}`}>
+      <View style={styles.heading}>
+        <Text style={s.date}>{heading}</Text>
+        <Text style={s.worked}>{worked}</Text>
+      </View>
+      {secondLine !== null && <Text style={s.secondLine}>{secondLine}</Text>}
+      <View style={styles.entries}>
+        {day.entries.map((entry, index) => entryRow(entry, index, superseded.has(entry.id), l, s))}
+      </View>
+      {day.incidents.length > 0 && (
+        <View style={styles.incidents}>
+          {day.incidents.map((code, index) => (
+            <LabelChip
+              key={`${code}#${index}`}
+              label={incidentLabel(code, l)}
+              box={s.incidentChip}
+              text={s.incidentChipText}
+            />
           ))}
         </View>
-        {day.incidents.length > 0 && (
-          <View style={styles.incidents}>
-            {day.incidents.map((code, index) => (
-              <Chip
-                key={`${code}#${index}`}
-                compact
-                style={[componentThemes.chip, { backgroundColor: chipBackground }]}
-                textStyle={styles.incidentText}
-              >
-                {incidentLabel(code, l)}
-              </Chip>
-            ))}
-          </View>
-        )}
-      </Card.Content>
-    </Card>
+      )}
+    </View>
   );
 }
 
-function EntryRow({ entry, superseded }: { entry: EntryBrief; superseded: boolean }) {
-  const l = useL10n();
-  const theme = useTheme();
-  const disabled = theme.colors.onSurfaceDisabled;
-  const text = `${formatInstant('Hm', entry.effectiveAtUtc)}  ${entryTypeLabel(l, entry.type)}`;
+function entryRow(entry: EntryBrief, index: number, superseded: boolean, l: AppLocalizations, s: TimesheetStyles) {
   return (
-    <View style={styles.entryRow} testID={`entry-${entry.id}`}>
-      <Icon source={entryIcons[entry.type]} size={16} color={superseded ? disabled : undefined} />
-      <Text
-        variant="bodyMedium"
-        style={superseded ? [styles.entryText, styles.struck, { color: disabled }] : styles.entryText}
-      >
-        {text}
+    <View key={`${entry.id}#${index}`} style={styles.entryRow} testID={`entry-${entry.id}`}>
+      <MaterialCommunityIcons
+        name={entryIcons[entry.type]}
+        size={16}
+        color={superseded ? s.iconColorSuperseded : s.iconColor}
+      />
+      <Text style={superseded ? s.entryTextSuperseded : s.entryText}>
+        {`${formatInstant('Hm', entry.effectiveAtUtc)}  ${entryTypeLabel(l, entry.type)}`}
       </Text>
-      {entry.source !== 'online' && <Text variant="bodySmall">{`(${sourceLabel(entry.source, l)})`}</Text>}
+      {entry.source !== 'online' && <Text style={s.sourceText}>{`(${sourceLabel(entry.source, l)})`}</Text>}
     </View>
   );
 }
@@ -97,11 +93,7 @@ export const _DayCard = DayCardView;
 
 const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  date: { flex: 1, fontWeight: '700' },
   entries: { marginTop: 8, gap: 4 },
   entryRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  entryText: {},
-  struck: { textDecorationLine: 'line-through' },
   incidents: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 8 },
-  incidentText: { fontSize: 11 },
 });

@@ -86,7 +86,6 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
 
   const dateLabel = (date: Date | null, placeholder: string) =>
     date === null ? placeholder : formatSkeleton('yMMMd', date);
-  const outlined = componentThemes.outlinedButton;
   const canSubmit = !busy && dates.start !== null && dates.end !== null;
 
   return (
@@ -132,28 +131,12 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
         </View>
 
         <View style={styles.dates}>
-          <Button
-            mode={outlined.mode}
-            textColor={outlined.textColor}
-            style={[outlined.style, styles.dateButton]}
-            contentStyle={outlined.contentStyle}
-            labelStyle={outlined.labelStyle}
-            testID="request-start"
-            onPress={() => _pick(true)}
-          >
+          <DateButton testID="request-start" onPress={() => _pick(true)}>
             {dateLabel(dates.start, l.msgStartDate)}
-          </Button>
-          <Button
-            mode={outlined.mode}
-            textColor={outlined.textColor}
-            style={[outlined.style, styles.dateButton]}
-            contentStyle={outlined.contentStyle}
-            labelStyle={outlined.labelStyle}
-            testID="request-end"
-            onPress={() => _pick(false)}
-          >
+          </DateButton>
+          <DateButton testID="request-end" onPress={() => _pick(false)}>
             {dateLabel(dates.end, l.msgEndDate)}
-          </Button>
+          </DateButton>
         </View>
 
         <VeltaroTextInput label={l.msgNoteOptional} value={note} onChangeText={setNote} testID="request-note" />
@@ -192,6 +175,24 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
 }
 
 export { RequestSheet as _RequestSheet };
+
+/** One of the two date buttons: the theme's outlined button, half the row wide. */
+function DateButton({ testID, onPress, children }: { testID: string; onPress: () => void; children: string }) {
+  const outlined = componentThemes.outlinedButton;
+  return (
+    <Button
+      mode={outlined.mode}
+      textColor={outlined.textColor}
+      style={[outlined.style, styles.dateButton]}
+      contentStyle={outlined.contentStyle}
+      labelStyle={outlined.labelStyle}
+      testID={testID}
+      onPress={onPress}
+    >
+      {children}
+    </Button>
+  );
+}
 
 const styles = StyleSheet.create({
   form: { paddingHorizontal: 20, gap: 16 },

@@ -172,9 +172,6 @@ export class HttpError extends Error {
   }
 }
 
-/** How far after the service's clock a queued punch's time may lie (device clocks drift a little). */
-export const MAX_CLIENT_CLOCK_AHEAD_MICROS = 5 * 60 * 1_000_000;
-
 const REFUSED_STEP: Record<WireEntryType, Partial<Record<WorkState, string>>> = {
   clock_in: { working: 'You are already clocked in.', onBreak: 'You are already clocked in.' },
   clock_out: { out: 'You are not clocked in.' },
@@ -512,10 +509,14 @@ export class Store {
           const payload = offlinePayload(item.id, item.type, item.clientTimeUtc, item.timezone);
           const signer = keys.find((k) => signatureMatches(k.device_key, payload, item.signature));
           if (!signer) return { id: item.id, status: 'invalid_signature' };
-          const at = parseUtcIso(item.clientTimeUtc);
-          if (!isEntryType(item.type) || !isZoneName(item.timezone) || at === null || at > now + MAX_CLIENT_CLOCK_AHEAD_MICROS) {
+          const signedAt = parseUtcIso(item.clientTimeUtc);
+          if (!isEntryType(item.type) || !isZoneName(item.timezone) || signedAt === null) {
             return { id: item.id, status: 'invalid_item' };
           }
+          // A phone whose clock runs ahead signs a time still to come. The app drops
+          // every punch it gets an answer for, so refusing it would lose the punch:
+          // it is filed instead, no later than the moment it reached the service.
+          const at = Math.min(signedAt, now);
           const { entryId, receipt } = this.recordEntryInTransaction({
             tenantId: caller.tenant.id,
             employeeId: signer.employee_id,

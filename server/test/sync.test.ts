@@ -84,7 +84,6 @@ test('a key issued by another tenant does not verify', async () => {
 
 test.each([
   ['an unknown entry type', 'lunch', T1],
-  ['a time more than five minutes ahead of the service', 'clock_in', '2026-03-10T15:05:00.001Z'],
   ['a time that is not a UTC time stamp', 'clock_in', '2026-03-10T11:02:11-03:00'],
   ['an impossible date', 'clock_in', '2026-02-30T11:02:11.000Z'],
 ])('properly signed but %s: invalid_item, and the rest of the batch goes on', async (_case, type, time) => {
@@ -93,9 +92,11 @@ test.each([
   expect(h.store.entriesOfEmployee(ana.employeeId)).toHaveLength(1);
 });
 
-test('five minutes ahead is still accepted', async () => {
-  const res = await sync([signedItem(ana.deviceKey, ID1, 'clock_in', '2026-03-10T15:05:00.000Z')]);
+test('a punch signed by a phone whose clock runs ahead is filed at the moment it arrives', async () => {
+  const res = await sync([signedItem(ana.deviceKey, ID1, 'clock_in', '2026-03-10T17:30:00.000Z')]);
   expect(res.body.results[0].status).toBe('synced');
+  expect(res.body.results[0].receipt.effectiveAtUtc).toBe('2026-03-10T15:00:00.000Z');
+  expect(h.store.entriesOfEmployee(ana.employeeId)).toHaveLength(1);
 });
 
 test.each([

@@ -24,7 +24,8 @@ export type StorageHook = (key: string, value?: string) => void | Promise<void>;
 
 /** Shared failure injection: a one-shot error, or every write failing while the flag is set. */
 class FailureSwitch {
-  failWrites = false;
+  /** While true, every operation of this kind fails. */
+  always = false;
   private pending: Error[] = [];
 
   failNext(error: Error): void {
@@ -34,7 +35,7 @@ class FailureSwitch {
   check(what: string): void {
     const next = this.pending.shift();
     if (next !== undefined) throw next;
-    if (this.failWrites) throw new Error(`${what} failed`);
+    if (this.always) throw new Error(`${what} failed`);
   }
 }
 
@@ -61,22 +62,22 @@ export class MemorySecureStorage implements SecureStorage {
 
   /** While true, every write fails and changes nothing. */
   get failWrites(): boolean {
-    return this.writeFailures.failWrites;
+    return this.writeFailures.always;
   }
   set failWrites(on: boolean) {
-    this.writeFailures.failWrites = on;
+    this.writeFailures.always = on;
   }
   get failReads(): boolean {
-    return this.readFailures.failWrites;
+    return this.readFailures.always;
   }
   set failReads(on: boolean) {
-    this.readFailures.failWrites = on;
+    this.readFailures.always = on;
   }
   get failDeletes(): boolean {
-    return this.deleteFailures.failWrites;
+    return this.deleteFailures.always;
   }
   set failDeletes(on: boolean) {
-    this.deleteFailures.failWrites = on;
+    this.deleteFailures.always = on;
   }
 
   failNextWrite(error: Error = new Error('secure storage write failed')): void {
@@ -138,16 +139,16 @@ export class MemoryPreferencesStore implements PreferencesStore {
   }
 
   get failWrites(): boolean {
-    return this.writeFailures.failWrites;
+    return this.writeFailures.always;
   }
   set failWrites(on: boolean) {
-    this.writeFailures.failWrites = on;
+    this.writeFailures.always = on;
   }
   get failReads(): boolean {
-    return this.readFailures.failWrites;
+    return this.readFailures.always;
   }
   set failReads(on: boolean) {
-    this.readFailures.failWrites = on;
+    this.readFailures.always = on;
   }
 
   failNextWrite(error: Error = new Error('preferences write failed')): void {

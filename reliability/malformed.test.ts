@@ -1,5 +1,5 @@
 import { ApiClient } from '../src/api/ApiClient';
-import { MalformedResponseError } from '../src/api/errors';
+import { MalformedResponseError } from '../src/wire/errors';
 import { EntryType } from '../src/models';
 import { FakeClock } from '../src/platform/memory';
 import { testBudget } from './budget';

@@ -13,8 +13,9 @@ import { isDeepStrictEqual } from 'node:util';
 import * as fc from 'fast-check';
 
 import { ApiClient } from '../src/api/ApiClient';
-import { decodeBody, decodeUtf8Strict } from '../src/api/charset';
-import { ApiException, FormatError, MalformedResponseError, NetworkException } from '../src/api/errors';
+import { decodeBody, decodeUtf8Strict } from '../src/wire/charset';
+import { ApiException, NetworkException } from '../src/api/errors';
+import { FormatError, MalformedResponseError } from '../src/wire/errors';
 import { EntryType } from '../src/models';
 import { FakeClock } from '../src/platform/memory';
 import type { Budget } from './budget';

@@ -5,7 +5,7 @@
 
 import * as fc from 'fast-check';
 
-import { formatUtcIso } from '../src/models/dateTime';
+import { formatUtcIso } from '../src/wire/dateTime';
 import { EntryType } from '../src/models';
 import { FakeClock } from '../src/platform/memory';
 import { OfflineQueue, hmacSha256Hex, offlinePayload } from '../src/punching/offlineQueue';

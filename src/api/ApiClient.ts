@@ -1,6 +1,6 @@
 // The app's one way to reach the attendance service: the request envelope
 // (`_request`) and every endpoint the app uses.
-import { formatUtcIso, parseIsoDateTime } from '../models/dateTime';
+import { formatUtcIso, parseIsoDateTime } from '../wire/dateTime';
 import { entryTypeToWire, type EntryType } from '../models/entryType';
 import { Receipt } from '../models/receipt';
 import { Timesheet } from '../models/timesheet';
@@ -8,8 +8,9 @@ import { TimeOffBalance, TimeOffRequest } from '../models/timeOff';
 import { systemClock } from '../platform/clock';
 import type { Clock } from '../platform/types';
 import type { QueuedPunch } from '../punching/queuedPunch';
-import { decodeBody } from './charset';
-import { ApiException, MalformedResponseError, NetworkException } from './errors';
+import { decodeBody } from '../wire/charset';
+import { ApiException, NetworkException } from './errors';
+import { MalformedResponseError } from '../wire/errors';
 import {
   asObject,
   asText,
@@ -19,9 +20,9 @@ import {
   member,
   parseJsonObject,
   type JsonObject,
-} from './json';
+} from '../wire/json';
 
-export type { JsonObject, JsonValue } from './json';
+export type { JsonObject, JsonValue } from '../wire/json';
 
 export interface LoginResult {
   readonly token: string;

@@ -3,7 +3,8 @@ import { EntryType } from '../models';
 import { FakeClock } from '../platform/memory';
 import type { QueuedPunch } from '../punching/queuedPunch';
 import { ApiClient } from './ApiClient';
-import { ApiException, FormatError, MalformedResponseError, NetworkException } from './errors';
+import { FormatError, MalformedResponseError } from '../wire/errors';
+import { ApiException, NetworkException } from './errors';
 
 const NOW = Date.UTC(2025, 2, 14, 8, 2, 11, 123) * 1000 + 456; // 2025-03-14T08:02:11.123456Z
 const attestation = { platform: 'android', token: 'abcd' };

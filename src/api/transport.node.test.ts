@@ -5,7 +5,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import { ApiClient } from './ApiClient';
-import { ApiException, MalformedResponseError, NetworkException } from './errors';
+import { MalformedResponseError } from '../wire/errors';
+import { ApiException, NetworkException } from './errors';
 
 interface Canned {
   status: number;

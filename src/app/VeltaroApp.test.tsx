@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { FakeFetch } from '../../test/fakeFetch';
 import { testSafeAreaMetrics } from '../../test/render';
-import { formatUtcIso } from '../models/dateTime';
+import { formatUtcIso } from '../wire/dateTime';
 import { DEFAULT_FAKE_NOW_MICROS, memoryPlatform, MemorySecureStorage, StaticLocales } from '../platform/memory';
 import { resetTabLog, tabLog } from '../screens/home/testing/fakeTabs';
 import { VeltaroApp } from './VeltaroApp';

@@ -16,7 +16,7 @@ import { buildVeltaroTheme } from '../theme/theme';
 import { AppSessionController } from './appSession';
 import { serviceBaseUrl } from './config';
 import { useDocumentTitle } from './documentTitle';
-import { PlatformProvider } from './platformContext';
+import { PlatformProvider } from '../platform/platformContext';
 import { useHomeScreen } from './useHomeScreen';
 
 export interface VeltaroAppProps {

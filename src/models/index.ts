@@ -2,4 +2,4 @@ export { EntryType, WorkStatus, entryTypeFromWire, entryTypeToWire } from './ent
 export { EntryBrief, OvertimeSlice, Timesheet, TimesheetDay, WeekSummary } from './timesheet';
 export { Receipt } from './receipt';
 export { TimeOffBalance, TimeOffRequest } from './timeOff';
-export { formatUtcIso, parseIsoDateTime } from './dateTime';
+export { formatUtcIso, parseIsoDateTime } from '../wire/dateTime';

@@ -1,5 +1,5 @@
-import { FormatError } from '../api/errors';
-import { parseJsonObject, type JsonObject } from '../api/json';
+import { FormatError } from '../wire/errors';
+import { parseJsonObject, type JsonObject } from '../wire/json';
 import { entryTypeFromWire, entryTypeToWire, EntryType } from './entryType';
 import { Receipt } from './receipt';
 import { TimeOffBalance, TimeOffRequest } from './timeOff';

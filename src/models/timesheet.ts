@@ -1,6 +1,6 @@
 // The month's timesheet as the service computes it.
 /* eslint-disable @typescript-eslint/no-redeclare -- a type and its same-named value (constants or reader) are one name on purpose */
-import { fields, type JsonObject } from '../api/json';
+import { fields, type JsonObject } from '../wire/json';
 import { entryTypeFromWire, type EntryType } from './entryType';
 
 export interface OvertimeSlice {

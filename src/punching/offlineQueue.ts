@@ -3,8 +3,8 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import { FormatError } from '../api/errors';
-import { formatUtcIso } from '../models/dateTime';
+import { FormatError } from '../wire/errors';
+import { formatUtcIso } from '../wire/dateTime';
 import { entryTypeToWire, type EntryType } from '../models/entryType';
 import { systemClock } from '../platform/clock';
 import { deviceRandom } from '../platform/random';

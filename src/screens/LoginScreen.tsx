@@ -13,7 +13,7 @@ import { Button, Card, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../api/ApiClient';
-import { usePlatform } from '../app/platformContext';
+import { usePlatform } from '../platform/platformContext';
 import { useL10n } from '../l10n/L10nProvider';
 import type { AuthSession } from '../session/authSession';
 import { AuthStore } from '../session/authStore';

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List, Surface, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { ApiClient } from '../../api/ApiClient';
-import { usePlatform } from '../../app/platformContext';
+import { usePlatform } from '../../platform/platformContext';
 import { formatSkeleton, formatYmd } from '../../l10n/dateFormat';
 import { useL10n } from '../../l10n/L10nProvider';
 import { componentThemes } from '../../theme/theme';

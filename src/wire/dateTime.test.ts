@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { FormatError } from '../api/errors';
+import { FormatError } from './errors';
 import { formatUtcIso, parseIsoDateTime } from './dateTime';
 
 // Tests run with TZ=America/Sao_Paulo (UTC−03:00, no daylight saving since 2019).

@@ -4,7 +4,7 @@
 // Instants are epoch microseconds held in a JS number; they are exact only
 // within ±2^53 µs of the epoch (about the years 1685 to 2255), so the reader
 // refuses instants outside that range rather than silently rounding them.
-import { FormatError } from '../api/errors';
+import { FormatError } from './errors';
 
 // Extended format only: date "T" time, seconds required, a fraction of 1 to 9
 // digits, and an optional zone ("Z" or an offset with or without the colon).

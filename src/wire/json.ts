@@ -6,7 +6,7 @@
 // Everything downstream depends only on `parseJsonObject` and the `JsonValue`
 // model. The engines' JSON.parse cannot give a number's source text (no
 // reviver context on Hermes or Node 20), hence the scanner below.
-import { parseIsoDateTime } from '../models/dateTime';
+import { parseIsoDateTime } from './dateTime';
 import { FormatError, MalformedResponseError } from './errors';
 
 /** A JSON number as written in the text, e.g. "12", "12.0", "1e3". */

@@ -92,7 +92,11 @@ export class Ledger {
    * Compares the taps with the service's entries of the run's tenant.
    * `clientTimeOfNsr` reads back the entry behind a receipt number.
    */
-  check(entries: readonly EntryRecord[], queueAfter: readonly QueuedPunch[], clientTimeOfNsr: (nsr: number) => string | null | undefined): LedgerFigures {
+  check(
+    entries: readonly EntryRecord[],
+    queueAfter: readonly QueuedPunch[],
+    clientTimeOfNsr: (nsr: number) => string | null | undefined,
+  ): LedgerFigures {
     const byTime = new Map<string, Tap>();
     for (const tap of this.taps) for (const t of tap.clientTimes) byTime.set(t, tap);
     const counts = new Map<Tap, number>();
@@ -106,7 +110,9 @@ export class Ledger {
       }
       if (e.employeeId !== tap.employeeId || (e.itemId !== null && !tap.queuedIds.includes(e.itemId)) || e.type !== tap.type) {
         unexpected += 1;
-        this.problems.push(`entry ${e.id} filed as ${e.employeeId}/${e.type}/${e.itemId} for tap ${tap.n} of ${tap.employeeId}/${tap.type}`);
+        this.problems.push(
+          `entry ${e.id} filed as ${e.employeeId}/${e.type}/${e.itemId} for tap ${tap.n} of ${tap.employeeId}/${tap.type}`,
+        );
       }
       counts.set(tap, (counts.get(tap) ?? 0) + 1);
     }

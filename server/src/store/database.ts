@@ -3,7 +3,10 @@
 // the SQLite one without a change above it.
 //
 // Statements take their values as positional `?` parameters: no outside text
-// ever becomes part of an SQL statement.
+// ever becomes part of an SQL statement. The SQL of the store modules keeps to
+// what SQLite and PostgreSQL share (a driver that numbers its parameters, $1,
+// $2…, rewrites the `?`s; aggregates are cast to INTEGER so both answer a
+// number); the table definitions are the one dialect-bound part (schema.ts).
 
 export type SqlValue = string | number | null;
 

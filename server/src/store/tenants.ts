@@ -44,7 +44,7 @@ export class TenantStore {
   constructor(private readonly sql: Sql) {}
 
   async isEmpty(): Promise<boolean> {
-    const row = await this.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM tenants');
+    const row = await this.sql.get<{ n: number }>('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM tenants');
     return row?.n === 0;
   }
 

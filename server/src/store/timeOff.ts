@@ -81,18 +81,23 @@ export class TimeOffStore {
     });
   }
 
-  /** Vacation days only: approved ones are used, pending ones are held back from what remains. */
-  async balance(employeeId: string): Promise<TimeOffBalance> {
-    const employee = await new TenantStore(this.sql).employeeById(employeeId);
-    const vacationDays = async (status: TimeOffStatus) =>
-      (await this.sql.get<{ days: number }>(
-        "SELECT COALESCE(SUM(days), 0) AS days FROM time_off WHERE employee_id = ? AND type = 'vacation' AND status = ?",
-        [employeeId, status],
-      ))?.days ?? 0;
-    const usedDays = await vacationDays('approved');
-    const pendingDays = await vacationDays('pending');
-    const allowanceDays = employee.vacation_allowance_days;
-    return { allowanceDays, usedDays, pendingDays, remainingDays: allowanceDays - usedDays - pendingDays };
+  /**
+   * Vacation days only: approved ones are used, pending ones are held back from
+   * what remains. Read in one transaction, so the three figures agree.
+   */
+  balance(employeeId: string): Promise<TimeOffBalance> {
+    return this.sql.transaction(async (tx) => {
+      const employee = await new TenantStore(tx).employeeById(employeeId);
+      const vacationDays = async (status: TimeOffStatus) =>
+        (await tx.get<{ days: number }>(
+          "SELECT CAST(COALESCE(SUM(days), 0) AS INTEGER) AS days FROM time_off WHERE employee_id = ? AND type = 'vacation' AND status = ?",
+          [employeeId, status],
+        ))?.days ?? 0;
+      const usedDays = await vacationDays('approved');
+      const pendingDays = await vacationDays('pending');
+      const allowanceDays = employee.vacation_allowance_days;
+      return { allowanceDays, usedDays, pendingDays, remainingDays: allowanceDays - usedDays - pendingDays };
+    });
   }
 }
 

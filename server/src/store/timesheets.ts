@@ -13,20 +13,24 @@ export class TimesheetStore {
     private readonly now: () => number,
   ) {}
 
+  /** The entries and their corrections are read in one transaction, so a correction filed meanwhile shows whole or not at all. */
   async timesheet(caller: Caller, year: number, month: number): Promise<TimesheetJson> {
     const jurisdiction = jurisdictionByCode(caller.tenant.jurisdiction);
     const range = timesheetDayRange(year, month, jurisdiction);
     // Day numbers are UTC days; two days either side cover every zone offset.
     const from = (range.first - 2) * MICROS_PER_DAY;
     const to = (range.last + 3) * MICROS_PER_DAY;
-    const entries = new EntryStore(this.sql, this.now);
+    const { entries, supersededIds } = await this.sql.transaction(async (tx) => {
+      const stored = new EntryStore(tx, this.now);
+      return { entries: await stored.between(caller.employeeId, from, to), supersededIds: await stored.supersededIds(caller.employeeId) };
+    });
     return computeTimesheet({
       year,
       month,
       timeZone: caller.tenant.time_zone,
       jurisdiction,
-      entries: await entries.between(caller.employeeId, from, to),
-      supersededIds: await entries.supersededIds(caller.employeeId),
+      entries,
+      supersededIds,
       nowMicros: this.now(),
     });
   }

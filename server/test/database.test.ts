@@ -49,12 +49,14 @@ test('transactions and single statements wait for an open transaction, however l
 
 test('a failed statement inside a transaction rolls it back and frees the database for the next', async () => {
   await db.run('CREATE TABLE t (id TEXT PRIMARY KEY)');
+  // Not `toThrow`: in a Jest worker that loaded the driver for an earlier test
+  // file, the driver's errors come from that file's realm and fail `instanceof Error`.
   await expect(
     db.transaction(async (tx) => {
       await tx.run('INSERT INTO t (id) VALUES (?)', ['a']);
       await tx.run('INSERT INTO t (id) VALUES (?)', ['a']);
     }),
-  ).rejects.toThrow(/UNIQUE/);
+  ).rejects.toHaveProperty('message', expect.stringMatching(/UNIQUE/));
   await db.transaction(async (tx) => tx.run('INSERT INTO t (id) VALUES (?)', ['b']));
   expect(await db.all('SELECT id FROM t')).toEqual([{ id: 'b' }]);
 });

@@ -70,17 +70,22 @@ export class World {
    */
   readonly owners = new Map<string, string>();
 
-  constructor(
+  /** Every run starts at the same instant, in a tenant of its own, so a seed replays it exactly. */
+  static async start(service: TestService, time: SimTime, seed: number, gate: Gate = OPEN_GATE): Promise<World> {
+    return new World(service, time, seed, await service.newTenant(2), gate);
+  }
+
+  private constructor(
     readonly service: TestService,
     readonly time: SimTime,
     seed: number,
-    readonly gate: Gate = OPEN_GATE,
+    tenant: TenantFixture,
+    readonly gate: Gate,
   ) {
-    // Every run starts at the same instant, in a tenant of its own, so a seed replays it exactly.
     this.time.micros = START_MICROS;
     this.clock = new TickingClock(time);
     this.random = new SeededRandom(seed);
-    this.tenant = service.newTenant(2);
+    this.tenant = tenant;
     this.network = new Network(service.url, this.conn, gate);
     this.network.hooks.onSend = (m, p, b) => this.ledger.noteSend(m, p, b);
     this.disk.onPrefsWrite = (key, value) => {
@@ -103,11 +108,11 @@ export class World {
   }
 
   /** Compares the ledger with what the service recorded. */
-  figures(): LedgerFigures {
+  async figures(): Promise<LedgerFigures> {
     const { service, tenant } = this;
-    const chain = service.verifyChain(tenant.tenantId);
+    const chain = await service.verifyChain(tenant.tenantId);
     if (!chain.ok) this.ledger.problems.push(`receipt chain broken at NSR ${chain.brokenAt}: ${chain.reason}`);
-    const f = this.ledger.check(service.entries(tenant.tenantId), this.queued(), (nsr) => service.clientTimeOfNsr(tenant.tenantId, nsr));
+    const f = await this.ledger.check(await service.entries(tenant.tenantId), this.queued(), (nsr) => service.clientTimeOfNsr(tenant.tenantId, nsr));
     return chain.ok ? f : { ...f, unexpected: f.unexpected + 1 };
   }
 }
@@ -222,7 +227,7 @@ export class AppProcess {
 
 /** A first start on the phone: sign in once, with no faults, and leave the session stored. */
 export async function signedInWorld(service: TestService, time: SimTime, seed: number, gate?: Gate): Promise<World> {
-  const world = new World(service, time, seed, gate);
+  const world = await World.start(service, time, seed, gate);
   const setup = new AppProcess(world);
   await setup.signIn(0);
   setup.kill();

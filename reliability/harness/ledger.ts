@@ -92,7 +92,11 @@ export class Ledger {
    * Compares the taps with the service's entries of the run's tenant.
    * `clientTimeOfNsr` reads back the entry behind a receipt number.
    */
-  check(entries: readonly EntryRecord[], queueAfter: readonly QueuedPunch[], clientTimeOfNsr: (nsr: number) => string | null | undefined): LedgerFigures {
+  async check(
+    entries: readonly EntryRecord[],
+    queueAfter: readonly QueuedPunch[],
+    clientTimeOfNsr: (nsr: number) => Promise<string | null | undefined>,
+  ): Promise<LedgerFigures> {
     const byTime = new Map<string, Tap>();
     for (const tap of this.taps) for (const t of tap.clientTimes) byTime.set(t, tap);
     const counts = new Map<Tap, number>();
@@ -123,7 +127,7 @@ export class Ledger {
         this.problems.push(`tap ${tap.n} (${tap.type}) was ${tap.told} but never reached the service`);
       }
       if (tap.receiptNsr !== null) {
-        const t = clientTimeOfNsr(tap.receiptNsr);
+        const t = await clientTimeOfNsr(tap.receiptNsr);
         if (t === undefined || t === null || !tap.clientTimes.has(t)) {
           unexpected += 1;
           this.problems.push(`tap ${tap.n} was shown receipt NSR ${tap.receiptNsr}, which records another punch`);

@@ -49,12 +49,12 @@ export async function seedDemo(store: Store, credentials: DemoCredentials = DEFA
   const today = ymdToDayNumber(localDateOf(now, ZONE));
   const monday = today - ((weekdayOfDayNumber(today) + 6) % 7);
 
-  store.db.transaction(() => {
-    store.createTenant({ id: DEMO_TENANT_ID, name: 'Veltaro Demo Co.', timeZone: ZONE, jurisdiction: 'BR-CLT', geoEnabled: false, receiptPrefix: 'VLT' });
-    store.createTenant({ id: GEO_TENANT_ID, name: 'Veltaro Field Services', timeZone: ZONE, jurisdiction: 'BR-CLT', geoEnabled: true, receiptPrefix: 'VLF' });
-    const ana = store.createEmployee({ tenantId: DEMO_TENANT_ID, email: credentials.email, name: 'Ana Souza', passwordHash });
-    const carla = store.createEmployee({ tenantId: DEMO_TENANT_ID, email: credentials.coworkerEmail, name: 'Carla Mendes', passwordHash });
-    const bruno = store.createEmployee({ tenantId: GEO_TENANT_ID, email: credentials.geoEmail, name: 'Bruno Lima', passwordHash });
+  await store.transaction(async (tx) => {
+    await tx.tenants.create({ id: DEMO_TENANT_ID, name: 'Veltaro Demo Co.', timeZone: ZONE, jurisdiction: 'BR-CLT', geoEnabled: false, receiptPrefix: 'VLT' });
+    await tx.tenants.create({ id: GEO_TENANT_ID, name: 'Veltaro Field Services', timeZone: ZONE, jurisdiction: 'BR-CLT', geoEnabled: true, receiptPrefix: 'VLF' });
+    const ana = await tx.tenants.createEmployee({ tenantId: DEMO_TENANT_ID, email: credentials.email, name: 'Ana Souza', passwordHash });
+    const carla = await tx.tenants.createEmployee({ tenantId: DEMO_TENANT_ID, email: credentials.coworkerEmail, name: 'Carla Mendes', passwordHash });
+    const bruno = await tx.tenants.createEmployee({ tenantId: GEO_TENANT_ID, email: credentials.geoEmail, name: 'Bruno Lima', passwordHash });
 
     const plan: PlannedEntry[] = [];
     const day = (employeeId: string, tenantId: string, d: number, times: [WireEntryType, number, number][], source: EntrySource = 'online') => {
@@ -128,7 +128,7 @@ export async function seedDemo(store: Store, credentials: DemoCredentials = DEFA
     const ids = new Map<string, string>();
     for (const p of plan) {
       const effectiveAt = instant(p.day, p.at);
-      const { entryId } = store.recordEntry({
+      const { entryId } = await tx.entries.record({
         tenantId: p.tenantId,
         employeeId: p.employeeId,
         type: p.type,
@@ -149,6 +149,6 @@ export async function seedDemo(store: Store, credentials: DemoCredentials = DEFA
       { type: 'personal', startDate: ymd(10), endDate: ymd(10), days: 1, note: 'Moving house', status: 'rejected', createdAt: at(-7) },
       { type: 'vacation', startDate: ymd(30), endDate: ymd(34), days: 5, note: null, status: 'pending', createdAt: at(-2) },
     ] as const;
-    for (const r of requests) store.createTimeOff(ana.id, r);
-  })();
+    for (const r of requests) await tx.timeOff.create(ana.id, r);
+  });
 }

@@ -3,7 +3,7 @@
 
 import * as fc from 'fast-check';
 
-import { ATTESTATION, PASSWORD, login, makeHarness, send, type Harness } from './helpers';
+import { ATTESTATION, PASSWORD, login, makeHarness, send, type ErrorBody, type Harness } from './helpers';
 
 let h: Harness;
 let token: string;
@@ -89,7 +89,7 @@ describe('random bodies on every route that takes one', () => {
   test('never a server error; every refusal carries an error text', async () => {
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...routes), body, async (path, payload) => {
-        const res = await send(h, 'POST', path, { headers: { ...JSON_TYPE, authorization: `Bearer ${token}` }, body: payload });
+        const res = await send<Partial<ErrorBody>>(h, 'POST', path, { headers: { ...JSON_TYPE, authorization: `Bearer ${token}` }, body: payload });
         expect(res.status).toBeLessThan(500);
         if (res.status >= 400) expect(res.body.error).toEqual(expect.any(String));
       }),

@@ -1,7 +1,7 @@
 import { JURISDICTIONS } from '../src/jurisdictions';
 import { microsFromDate, zonedWallTimeToMicros } from '../src/time';
-import { computeTimesheet, type TimesheetEntry, type WireEntryType } from '../src/timesheet';
-import { call, login, makeHarness } from './helpers';
+import { computeTimesheet, type TimesheetEntry, type TimesheetJson, type WireEntryType } from '../src/timesheet';
+import { call, login, makeHarness, type ErrorBody } from './helpers';
 
 const ZONE = 'America/Sao_Paulo';
 const BR = JURISDICTIONS['BR-CLT'];
@@ -152,12 +152,12 @@ describe('GET /api/timesheet', () => {
     try {
       const ana = await login(h, 'ana@example.com');
       await login(h, 'carla@example.com');
-      h.store.recordEntry({ tenantId: h.tenant.id, employeeId: h.carla.id, type: IN, effectiveAt: local('2026-03-09 08:00'), timezone: ZONE, source: 'online' });
+      await h.store.entries.record({ tenantId: h.tenant.id, employeeId: h.carla.id, type: IN, effectiveAt: local('2026-03-09 08:00'), timezone: ZONE, source: 'online' });
       h.now = new Date('2026-03-10T11:00:00.000Z'); // 08:00 in São Paulo
       expect((await call(h, 'POST', '/api/entries', { type: IN, clientTimeUtc: '2026-03-10T11:00:00.000Z', timezone: ZONE, attestation: { platform: 'android', token: 'test' } }, ana.token)).status).toBe(200);
       h.now = new Date('2026-03-10T13:30:00.000Z');
 
-      const res = await call(h, 'GET', '/api/timesheet?month=2026-03', undefined, ana.token);
+      const res = await call<TimesheetJson>(h, 'GET', '/api/timesheet?month=2026-03', undefined, ana.token);
       expect(res.status).toBe(200);
       expect(res.body).toMatchObject({ month: '2026-03', timeZone: ZONE, jurisdiction: 'BR-CLT' });
       expect(res.body.summary.days).toEqual([
@@ -172,7 +172,7 @@ describe('GET /api/timesheet', () => {
     const h = await makeHarness();
     try {
       const { token } = await login(h, 'ana@example.com');
-      const res = await call(h, 'GET', `/api/timesheet?month=${month}`, undefined, token);
+      const res = await call<ErrorBody>(h, 'GET', `/api/timesheet?month=${month}`, undefined, token);
       expect(res.status).toBe(400);
       expect(res.body.error).toEqual(expect.any(String));
     } finally {

@@ -1,11 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
-
-import Database from 'better-sqlite3';
-
+// The tables of the service, in SQLite's dialect.
+//
 // Instants are INTEGER microseconds since the epoch (UTC); dates are
 // "yyyy-MM-dd" TEXT. E-mails are stored lower-cased.
-const SCHEMA = `
+export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tenants (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
@@ -98,14 +95,3 @@ CREATE TABLE IF NOT EXISTS time_off (
 );
 CREATE INDEX IF NOT EXISTS time_off_by_employee ON time_off(employee_id, seq);
 `;
-
-/** Opens (creating when needed) the database at `dbPath`, or an in-memory one for ":memory:". */
-export function openDatabase(dbPath: string): Database.Database {
-  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
-  const db = new Database(dbPath);
-  if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
-  return db;
-}

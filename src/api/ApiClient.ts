@@ -7,7 +7,7 @@ import { Timesheet } from '../models/timesheet';
 import { TimeOffBalance, TimeOffRequest } from '../models/timeOff';
 import { systemClock } from '../platform/clock';
 import type { Clock } from '../platform/types';
-import type { QueuedPunch } from '../punching/queuedPunch';
+import type { QueuedPunch } from '../models/queuedPunch';
 import { decodeBody } from '../wire/charset';
 import { ApiException, NetworkException } from './errors';
 import { MalformedResponseError } from '../wire/errors';

@@ -1,7 +1,7 @@
 import { FakeFetch, type FakeRoute } from '../../test/fakeFetch';
 import { EntryType } from '../models';
 import { FakeClock } from '../platform/memory';
-import type { QueuedPunch } from '../punching/queuedPunch';
+import type { QueuedPunch } from '../models/queuedPunch';
 import { ApiClient } from './ApiClient';
 import { FormatError, MalformedResponseError } from '../wire/errors';
 import { ApiException, NetworkException } from './errors';

@@ -5,6 +5,7 @@ import { systemClock } from './clock';
 import { deviceHaptics } from './haptics';
 import { deviceLifecycle } from './lifecycle';
 import { deviceLocales } from './locales';
+import { deviceLocation } from './location';
 import { devicePreferences } from './preferences';
 import { deviceRandom } from './random';
 import { deviceSecureStorage } from './secureStorage';
@@ -20,6 +21,7 @@ export const devicePlatform: AppPlatform = {
   lifecycle: deviceLifecycle,
   haptics: deviceHaptics,
   random: deviceRandom,
+  location: deviceLocation,
 };
 
 export type * from './types';

@@ -13,9 +13,11 @@ import {
 import { FakeFetch, type FakeRoute, type RecordedCall } from '../../test/fakeFetch';
 import { AttestationService } from './attestationService';
 import { ClockController, type ClockPorts } from './clockController';
-import { LocationService, type LocationAdapter } from './locationService';
+import type { LocationSource } from '../platform/types';
+import { LocationService } from './locationService';
+import { createQueueLock } from '../platform/queueLock';
 import { OfflineQueue, QUEUE_KEY, hmacSha256Hex, offlinePayload } from './offlineQueue';
-import type { QueuedPunch } from './queuedPunch';
+import type { QueuedPunch } from '../models/queuedPunch';
 
 // The device clock stands at 08:02 on 2025-03-14 in São Paulo (UTC-3), where the tests run.
 const NOW = parseIsoDateTime('2025-03-14T11:02:11.123456Z');
@@ -67,7 +69,7 @@ function deferred<T = void>() {
 interface Options {
   geoEnabled?: boolean;
   deviceKey?: string;
-  location?: Partial<LocationAdapter>;
+  location?: Partial<LocationSource>;
 }
 
 function setUp(options: Options = {}) {
@@ -91,8 +93,8 @@ function setUp(options: Options = {}) {
     geoEnabled: options.geoEnabled ?? false,
   };
   const prefs = new MemoryPreferencesStore();
-  const queue = new OfflineQueue(prefs);
-  const adapter: LocationAdapter = {
+  const queue = new OfflineQueue(prefs, createQueueLock());
+  const adapter: LocationSource = {
     servicesEnabled: jest.fn(async () => true),
     getPermission: jest.fn(async () => ({ status: 'granted' as const, canAskAgain: true })),
     requestPermission: jest.fn(async () => ({ status: 'granted' as const, canAskAgain: true })),
@@ -439,7 +441,7 @@ describe('punch', () => {
     expect(t.controller.getState()).toMatchObject({ status: WorkStatus.out, busy: false, pendingCount: 0 });
   });
 
-  test.each<[string, boolean, unknown, Partial<LocationAdapter>, boolean, boolean]>([
+  test.each<[string, boolean, unknown, Partial<LocationSource>, boolean, boolean]>([
     ['feature off', false, undefined, {}, false, false],
     ['consent refused', true, [{ kind: 'geolocation', granted: false }], {}, false, false],
     ['consent not known yet', true, null, {}, false, false],

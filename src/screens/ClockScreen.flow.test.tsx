@@ -5,6 +5,8 @@
 
 import { ApiClient } from '../api/ApiClient';
 import { memoryPlatform } from '../platform/memory';
+import { createQueueLock } from '../platform/queueLock';
+import { clockControllerFactory } from '../punching/clockControllerFactory';
 import { FakeFetch, type RecordedCall } from '../../test/fakeFetch';
 import { act, fireEvent, renderWithProviders, screen, within } from '../../test/render';
 import { makeSession } from '../../test/factories';
@@ -69,7 +71,7 @@ function serviceUp(fake: FakeFetch, entries: object[]) {
 function renderClock(fake: FakeFetch) {
   const platform = memoryPlatform();
   const api = new ApiClient('http://test', { fetch: fake.fetch, clock: platform.clock });
-  renderWithProviders(<ClockScreen api={api} session={session} />, { platform });
+  renderWithProviders(<ClockScreen api={api} session={session} controllerFactory={clockControllerFactory(platform, createQueueLock())} />, { platform });
   return platform;
 }
 

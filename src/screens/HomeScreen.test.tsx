@@ -2,6 +2,8 @@ import { act, fireEvent, renderWithProviders, screen, waitFor } from '../../test
 import { FakeFetch, type FakeRoute } from '../../test/fakeFetch';
 import { ApiClient } from '../api/ApiClient';
 import { FakeClock, memoryPlatform, MemorySecureStorage } from '../platform/memory';
+import { createQueueLock } from '../platform/queueLock';
+import { clockControllerFactory } from '../punching/clockControllerFactory';
 import type { AuthSession } from '../session/authSession';
 import { HomeScreen } from './HomeScreen';
 import { resetTabLog, tabLog } from './home/testing/fakeTabs';
@@ -47,7 +49,12 @@ function setup(options: { tenantName?: string; logoutAll?: FakeRoute } = {}) {
   const onSignOut = jest.fn();
   const platform = memoryPlatform({ secureStorage: new MemorySecureStorage(storedSession) });
   renderWithProviders(
-    <HomeScreen api={api} session={{ ...session, tenantName: options.tenantName ?? session.tenantName }} onSignOut={onSignOut} />,
+    <HomeScreen
+      api={api}
+      session={{ ...session, tenantName: options.tenantName ?? session.tenantName }}
+      onSignOut={onSignOut}
+      clockControllerFactory={clockControllerFactory(platform, createQueueLock())}
+    />,
     { platform },
   );
   return { fake, api, onSignOut, storage: platform.secureStorage };

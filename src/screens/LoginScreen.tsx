@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Keyboard,
@@ -24,6 +24,7 @@ import { VeltaroTextInput } from '../theme/VeltaroTextInput';
 import { animateErrorLineChange, ErrorLine } from './login/ErrorLine';
 import { loginFailureText } from './login/loginFailureText';
 import { loginTexts } from './login/loginTexts';
+import { useIsMounted } from './hooks';
 
 export interface LoginScreenProps {
   api: ApiClient;
@@ -46,13 +47,7 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
   const passwordRef = useRef<NativeTextInput>(null);
   // The state lags a render behind a tap; the ref stops a second submit at once.
   const busyRef = useRef(false);
-  const mountedRef = useRef(true);
-  useEffect(() => {
-    mountedRef.current = true;
-    return () => {
-      mountedRef.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   const submit = useCallback(async () => {
     if (busyRef.current) return;
@@ -76,12 +71,12 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
       onSignedIn(session);
     } catch (e) {
       busyRef.current = false;
-      if (!mountedRef.current) return;
+      if (!isMounted()) return;
       animateErrorLineChange();
       setBusy(false);
       setError(loginFailureText(e, l));
     }
-  }, [api, authStore, email, password, onSignedIn, l, error]);
+  }, [api, authStore, email, password, onSignedIn, l, error, isMounted]);
 
   return (
     <LinearGradient colors={Gradients.signIn} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.fill}>

@@ -5,6 +5,8 @@ import type { ReactElement } from 'react';
 import { busyMonthText } from '../../bench/fixtures/month';
 import { ApiClient } from '../../src/api/ApiClient';
 import { memoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
+import { createQueueLock } from '../../src/platform/queueLock';
+import { clockControllerFactory } from '../../src/punching/clockControllerFactory';
 import { HomeScreen } from '../../src/screens/HomeScreen';
 import { FakeFetch } from '../fakeFetch';
 import { makeSession } from '../factories';
@@ -30,5 +32,16 @@ export function homeFixture(): { platform: MemoryPlatform; api: ApiClient; ui: R
   const api = new ApiClient('http://test', { fetch: fake.fetch, clock: platform.clock });
   const session = makeSession();
   api.token = session.token;
-  return { platform, api, ui: <HomeScreen api={api} session={session} onSignOut={() => undefined} /> };
+  return {
+    platform,
+    api,
+    ui: (
+      <HomeScreen
+        api={api}
+        session={session}
+        onSignOut={() => undefined}
+        clockControllerFactory={clockControllerFactory(platform, createQueueLock())}
+      />
+    ),
+  };
 }

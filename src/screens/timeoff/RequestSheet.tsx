@@ -1,13 +1,14 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List, Surface, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { ApiClient } from '../../api/ApiClient';
 import { usePlatform } from '../../platform/platformContext';
-import { formatSkeleton, formatYmd } from '../../l10n/dateFormat';
+import { dateFromMicros, formatSkeleton, formatYmd } from '../../l10n/dateFormat';
 import { useL10n } from '../../l10n/L10nProvider';
 import { componentThemes } from '../../theme/theme';
 import { VeltaroTextInput } from '../../theme/VeltaroTextInput';
+import { useIsMounted } from '../hooks';
 import { failureText } from '../timesheet/failureText';
 import { BottomSheet } from './BottomSheet';
 import { DatePickerDialog } from './DatePickerDialog';
@@ -53,18 +54,12 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
   const [busy, setBusy] = useState(false);
   const [picking, setPicking] = useState<{ isStart: boolean; now: Date } | null>(null);
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   const dismiss = useCallback(() => onClose(false), [onClose]);
 
   const _pick = (isStart: boolean) => {
-    setPicking({ isStart, now: new Date(Math.floor(clock.nowMicros() / 1000)) });
+    setPicking({ isStart, now: dateFromMicros(clock.nowMicros()) });
   };
 
   const _submit = async () => {
@@ -75,13 +70,13 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
     try {
       await api.createTimeOff(type, formatYmd(start), formatYmd(end), note);
     } catch (e) {
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       setError(failureText(e, l));
       setBusy(false);
       return;
     }
     // Busy stays set: the sheet goes away with this call.
-    if (mounted.current) onClose(true);
+    if (isMounted()) onClose(true);
   };
 
   const dateLabel = (date: Date | null, placeholder: string) =>

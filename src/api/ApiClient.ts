@@ -24,8 +24,14 @@ import {
 
 export type { JsonObject, JsonValue } from '../wire/json';
 
+/**
+ * What a successful sign-in gives: the bearer token, the per-device signing
+ * key and who signed in. The signed-in session (`AuthSession`) is this same
+ * record, kept as it came.
+ */
 export interface LoginResult {
   readonly token: string;
+  /** Per-device signing key for offline punches, as hexadecimal text. */
   readonly deviceKey: string;
   readonly employeeId: string;
   readonly employeeName: string;

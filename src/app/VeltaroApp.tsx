@@ -6,12 +6,13 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 
 import { ApiClient } from '../api/ApiClient';
 import { L10nProvider, useL10n } from '../l10n/L10nProvider';
-import { devicePlatform } from '../platform';
+import { createDevicePlatform } from '../platform';
 import { createQueueLock } from '../platform/queueLock';
 import type { AppPlatform } from '../platform/types';
 import { clockControllerFactory } from '../punching/clockControllerFactory';
 import { LoginScreen } from '../screens/LoginScreen';
 import { registerDatePickerTranslations } from '../screens/timeoff/datePickerLocale';
+import { SESSION_KEYS } from '../session/authSession';
 import { AuthStore } from '../session/authStore';
 import { paperSettings } from '../theme/paperSettings';
 import { buildVeltaroTheme } from '../theme/theme';
@@ -29,6 +30,9 @@ export interface VeltaroAppProps {
   /** Safe-area metrics before the first native measurement. */
   initialMetrics?: Metrics | null;
 }
+
+// The phone's secure store keeps exactly the session's entries.
+const devicePlatform = createDevicePlatform(SESSION_KEYS);
 
 /** The app root: providers around the session gate. */
 export function VeltaroApp({ platform = devicePlatform, fetch, initialMetrics = initialWindowMetrics }: VeltaroAppProps) {

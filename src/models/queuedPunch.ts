@@ -1,7 +1,7 @@
 // A punch signed on the device while the service was unreachable, as the
 // offline queue stores it and the sync sends it.
 /* eslint-disable @typescript-eslint/no-redeclare -- a type and its same-named reader are one name on purpose */
-import { FormatError } from '../wire/errors';
+import { LocalDataError } from '../wire/errors';
 
 /** All five fields are texts and never change once made. */
 export interface QueuedPunch {
@@ -18,7 +18,7 @@ const MEMBERS = ['id', 'type', 'clientTimeUtc', 'timezone', 'signature'] as cons
 export const QueuedPunch = {
   fromJson(obj: unknown): QueuedPunch {
     if (typeof obj !== 'object' || obj === null || Array.isArray(obj)) {
-      throw new FormatError('queued punch: not an object');
+      throw new LocalDataError('queued punch: not an object');
     }
     const o = obj as Record<string, unknown>;
     const { id, type, clientTimeUtc, timezone, signature } = o;
@@ -30,7 +30,7 @@ export const QueuedPunch = {
       typeof signature !== 'string'
     ) {
       const m = MEMBERS.find((k) => typeof o[k] !== 'string');
-      throw new FormatError(`queued punch: "${m}" missing or not a string`);
+      throw new LocalDataError(`queued punch: "${m}" missing or not a string`);
     }
     return { id, type, clientTimeUtc, timezone, signature };
   },

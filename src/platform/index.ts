@@ -8,12 +8,11 @@ import { deviceLocales } from './locales';
 import { deviceLocation } from './location';
 import { devicePreferences } from './preferences';
 import { deviceRandom } from './random';
-import { deviceSecureStorage } from './secureStorage';
+import { createDeviceSecureStorage } from './secureStorage';
 import { deviceTimeZone } from './timeZone';
 import type { AppPlatform } from './types';
 
-export const devicePlatform: AppPlatform = {
-  secureStorage: deviceSecureStorage,
+const deviceServices: Omit<AppPlatform, 'secureStorage'> = {
   preferences: devicePreferences,
   clock: systemClock,
   timeZone: deviceTimeZone,
@@ -23,6 +22,15 @@ export const devicePlatform: AppPlatform = {
   random: deviceRandom,
   location: deviceLocation,
 };
+
+/**
+ * The device services of the running app. `secureStorageKeys` are the entries
+ * the app keeps in secure storage; the session owns that list and the root
+ * hands it in.
+ */
+export function createDevicePlatform(secureStorageKeys: readonly string[]): AppPlatform {
+  return { ...deviceServices, secureStorage: createDeviceSecureStorage(secureStorageKeys) };
+}
 
 export type * from './types';
 export { systemClock } from './clock';

@@ -11,6 +11,12 @@ export interface SecureStorage {
   deleteAll(): Promise<void>;
 }
 
+/**
+ * Makes the device's secure storage for the entries the app keeps there (the
+ * session's keys, which the platform layer does not know by itself).
+ */
+export type SecureStorageFactory = (entryKeys: readonly string[]) => SecureStorage;
+
 /** The preferences store: text values by key (AsyncStorage on the phone). */
 export interface PreferencesStore {
   getItem(key: string): Promise<string | null>;

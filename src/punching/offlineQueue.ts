@@ -3,7 +3,7 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import { FormatError } from '../wire/errors';
+import { LocalDataError } from '../wire/errors';
 import { formatUtcIso } from '../wire/dateTime';
 import { entryTypeToWire, type EntryType } from '../models/entryType';
 import { systemClock } from '../platform/clock';
@@ -37,7 +37,7 @@ export class OfflineQueue {
     const text = await this.prefs.getItem(QUEUE_KEY);
     if (text === null) return [];
     const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) throw new FormatError('offline queue: stored value is not an array');
+    if (!Array.isArray(parsed)) throw new LocalDataError('offline queue: stored value is not an array');
     return parsed.map((el) => QueuedPunch.fromJson(el));
   }
 
@@ -104,7 +104,7 @@ function keyBytes(keyHex: string): Uint8Array {
   const out = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
     const pair = keyHex.slice(2 * i, 2 * i + 2);
-    if (!HEX_PAIR.test(pair)) throw new FormatError(`device key: "${pair}" at ${2 * i} is not hexadecimal`);
+    if (!HEX_PAIR.test(pair)) throw new LocalDataError(`device key: "${pair}" at ${2 * i} is not hexadecimal`);
     out[i] = parseInt(pair, 16);
   }
   return out;

@@ -57,15 +57,7 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
     setBusy(true);
     setError(null);
     try {
-      const result = await api.login(email.trim(), password);
-      const session: AuthSession = {
-        token: result.token,
-        deviceKey: result.deviceKey,
-        employeeId: result.employeeId,
-        employeeName: result.employeeName,
-        tenantName: result.tenantName,
-        geoEnabled: result.geoEnabled,
-      };
+      const session: AuthSession = await api.login(email.trim(), password);
       // Stored before the root sees it, so a kill right after still restores it.
       await authStore.save(session);
       onSignedIn(session);

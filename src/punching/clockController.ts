@@ -3,6 +3,7 @@ import { ApiException, NetworkException } from '../api/errors';
 import type { AppLocalizations } from '../l10n/messages';
 import { dateFromMicros, formatYearMonth, formatYmd } from '../l10n/dateFormat';
 import { EntryType, WorkStatus } from '../models';
+import { supersededIds } from '../models/timesheet';
 import type { EntryBrief, Receipt, Timesheet } from '../models';
 import type { AppLifecycle, Clock, Haptics, RandomSource, TimeZoneSource } from '../platform/types';
 import type { AuthSession } from '../session/authSession';
@@ -81,10 +82,7 @@ export function statusAfter(type: EntryType): WorkStatus {
 export function todayStatus(timesheet: Timesheet, dayKey: string): WorkStatus {
   const day = timesheet.days.find((d) => d.date === dayKey);
   if (day === undefined) return WorkStatus.out;
-  const superseded = new Set<string>();
-  for (const entry of day.entries) {
-    if (entry.correctsEntryId !== null) superseded.add(entry.correctsEntryId);
-  }
+  const superseded = supersededIds(day);
   const kept: EntryBrief[] = day.entries.filter((e) => !superseded.has(e.id));
   if (kept.length === 0) return WorkStatus.out;
   kept.sort((a, b) => a.effectiveAtUtc - b.effectiveAtUtc);

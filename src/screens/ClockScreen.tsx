@@ -20,7 +20,7 @@ import { _SecondaryPunch } from './clock/SecondaryPunch';
 import { ServerClock, ServerDate } from './clock/ServerClock';
 import { StatusChip } from './clock/StatusChip';
 import { useAnswerDialog } from './clock/useAnswerDialog';
-import { useLatest } from './hooks';
+import { useLatest } from '../widgets/hooks';
 
 const MESSAGE_MS = 4000;
 

@@ -24,7 +24,7 @@ import { VeltaroTextInput } from '../theme/VeltaroTextInput';
 import { animateErrorLineChange, ErrorLine } from './login/ErrorLine';
 import { loginFailureText } from './login/loginFailureText';
 import { loginTexts } from './login/loginTexts';
-import { useIsMounted } from './hooks';
+import { useIsMounted } from '../widgets/hooks';
 
 export interface LoginScreenProps {
   api: ApiClient;

@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List, Surface, Text, TextInput, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../../api/ApiClient';
 import { usePlatform } from '../../platform/platformContext';
@@ -8,9 +9,9 @@ import { dateFromMicros, formatSkeleton, formatYmd } from '../../l10n/dateFormat
 import { useL10n } from '../../l10n/L10nProvider';
 import { componentThemes } from '../../theme/theme';
 import { VeltaroTextInput } from '../../theme/VeltaroTextInput';
-import { useIsMounted } from '../hooks';
+import { BottomSheet } from '../../widgets/BottomSheet';
+import { useIsMounted } from '../../widgets/hooks';
 import { failureText } from '../timesheet/failureText';
-import { BottomSheet } from './BottomSheet';
 import { DatePickerDialog } from './DatePickerDialog';
 import { registerDatePickerTranslations } from './datePickerLocale';
 import { timeOffTypeLabel, timeOffTypes, type TimeOffType } from './labels';
@@ -45,6 +46,7 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
   const theme = useTheme();
   const { clock } = usePlatform();
   const keyboardHeight = useKeyboardHeight();
+  const insets = useSafeAreaInsets();
 
   const [type, setType] = useState<TimeOffType>('vacation');
   const [typeListOpen, setTypeListOpen] = useState(false);
@@ -84,7 +86,17 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
   const canSubmit = !busy && dates.start !== null && dates.end !== null;
 
   return (
-    <BottomSheet testID="request-sheet" onDismiss={dismiss}>
+    // The form scrolls and takes input, so only the handle drags the sheet.
+    <BottomSheet
+      testID="request-sheet"
+      onDismiss={dismiss}
+      motion="system"
+      dragFrom="handle"
+      backdropColor={theme.colors.backdrop}
+      style={[styles.sheet, { marginTop: insets.top }]}
+      handleAreaStyle={styles.handleArea}
+      handleStyle={{ backgroundColor: theme.colors.outlineVariant }}
+    >
       <ScrollView
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.form, { paddingBottom: keyboardHeight + 24 }]}
@@ -190,6 +202,9 @@ function DateButton({ testID, onPress, children }: { testID: string; onPress: ()
 }
 
 const styles = StyleSheet.create({
+  // It takes the height its content needs and may grow to the full screen, scrolling beyond that.
+  sheet: { maxHeight: '100%', overflow: 'hidden' },
+  handleArea: { paddingVertical: 12 },
   form: { paddingHorizontal: 20, gap: 16 },
   typeList: { marginTop: 4, borderRadius: 8 },
   dates: { flexDirection: 'row', gap: 12 },

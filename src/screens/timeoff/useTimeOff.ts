@@ -4,7 +4,7 @@ import type { ApiClient } from '../../api/ApiClient';
 import type { AppLocalizations } from '../../l10n/messages';
 import type { TimeOffBalance, TimeOffRequest } from '../../models';
 import { failureText } from '../timesheet/failureText';
-import { useLatest, useLatestLoad } from '../hooks';
+import { useLatest, useLatestLoad } from '../../widgets/hooks';
 
 export interface TimeOffState {
   /** The requests of the last successful load, in the service's order. */

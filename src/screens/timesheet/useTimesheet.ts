@@ -5,7 +5,7 @@ import { formatYearMonth } from '../../l10n/dateFormat';
 import type { AppLocalizations } from '../../l10n/messages';
 import type { Timesheet } from '../../models';
 import type { Clock } from '../../platform/types';
-import { useLatest, useLatestLoad } from '../hooks';
+import { useLatest, useLatestLoad } from '../../widgets/hooks';
 import { failureText } from './failureText';
 import { currentMonth, shiftMonth } from './month';
 

@@ -1,4 +1,4 @@
-// Small hooks the screens share.
+// Small hooks the screens and widgets share.
 import { useCallback, useEffect, useRef } from 'react';
 
 /**

@@ -1,4 +1,5 @@
 import { FakeFetch, type FakeRoute } from '../../test/fakeFetch';
+import { makeReceiptJson } from '../../test/fixtures';
 import { EntryType } from '../models';
 import { FakeClock } from '../platform/memory';
 import type { QueuedPunch } from '../models/queuedPunch';
@@ -8,14 +9,7 @@ import { ApiException, NetworkException } from './errors';
 
 const NOW = Date.UTC(2025, 2, 14, 8, 2, 11, 123) * 1000 + 456; // 2025-03-14T08:02:11.123456Z
 const attestation = { platform: 'android', token: 'abcd' };
-const receiptJson = (n: number) => ({
-  receiptNumber: `R-${n}`,
-  nsr: n,
-  type: 'clock_in',
-  effectiveAtUtc: '2025-03-14T08:02:11Z',
-  timezone: 'America/Sao_Paulo',
-  hash: `h${n}`,
-});
+const receiptJson = (n: number) => makeReceiptJson({ receiptNumber: `R-${n}`, nsr: n, hash: `h${n}` });
 
 function setup(timeoutMs?: number) {
   const fake = new FakeFetch();

@@ -13,7 +13,7 @@ import { FakeFetch } from '../../test/fakeFetch';
 import { render } from '@testing-library/react-native';
 
 import { act, fireEvent, renderWithProviders, screen, TestProviders, within } from '../../test/render';
-import { makeSession } from '../../test/factories';
+import { makeSession } from '../../test/fixtures';
 import { ClockScreen } from './ClockScreen';
 
 /** A controller with the real one's surface: the tests set its state and read what the view calls. */

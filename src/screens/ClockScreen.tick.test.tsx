@@ -1,18 +1,18 @@
 // The one-second tick re-renders the official time and nothing else: not the
 // screen itself (and so not its banners), not the status chip or the buttons.
-import { countsOf } from '../../test/perf/renderCounter';
+import { countsOf } from '../../test/renderCounter';
 import { ApiClient } from '../api/ApiClient';
 import { memoryPlatform } from '../platform/memory';
 import { createQueueLock } from '../platform/queueLock';
 import { clockControllerFactory } from '../punching/clockControllerFactory';
 import { FakeFetch } from '../../test/fakeFetch';
 import { act, renderWithProviders, screen } from '../../test/render';
-import { makeSession } from '../../test/factories';
+import { makeSession } from '../../test/fixtures';
 import { ClockScreen } from './ClockScreen';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories may not use imports */
 function mockCount(path: string, names: string[]) {
-  return require('../../test/perf/renderCounter').countRenders(jest.requireActual(path), names);
+  return require('../../test/renderCounter').countRenders(jest.requireActual(path), names);
 }
 jest.mock('./ClockScreen', () => mockCount('./ClockScreen', ['ClockScreen']));
 jest.mock('./clock/StatusChip', () => mockCount('./clock/StatusChip', ['StatusChip']));

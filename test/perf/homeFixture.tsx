@@ -9,7 +9,7 @@ import { createQueueLock } from '../../src/platform/queueLock';
 import { clockControllerFactory } from '../../src/punching/clockControllerFactory';
 import { HomeScreen } from '../../src/screens/HomeScreen';
 import { FakeFetch } from '../fakeFetch';
-import { makeSession } from '../factories';
+import { makeSession } from '../fixtures';
 
 const requests = [
   { id: 'to-1', type: 'vacation', startDate: '2025-04-07', endDate: '2025-04-11', days: 5, note: 'Family visit', status: 'pending' },

@@ -8,7 +8,7 @@ import {
   pickDate,
   requestJson,
   setupTimeOff,
-} from './testing/fixtures';
+} from '../../../test/timeOff';
 
 
 const CREATE = '/api/timeoff';

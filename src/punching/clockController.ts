@@ -1,5 +1,6 @@
 import type { ApiClient } from '../api/ApiClient';
-import { ApiException, NetworkException } from '../api/errors';
+import { NetworkException } from '../api/errors';
+import { failureTables, failureText } from '../l10n/failureText';
 import type { AppLocalizations } from '../l10n/messages';
 import { dateFromMicros, formatYearMonth, formatYmd } from '../l10n/dateFormat';
 import { EntryType, WorkStatus } from '../models';
@@ -213,8 +214,8 @@ export class ClockController {
     this.update({ busy: true });
     try {
       await this.punchOnce(type);
-    } catch {
-      this.showMessage(this.deps.messages().msgGenericError);
+    } catch (e) {
+      this.showMessage(failureText(e, failureTables.punch, this.deps.messages()));
     } finally {
       this.update({ busy: false });
     }
@@ -246,7 +247,7 @@ export class ClockController {
     this.update({ geoConsent: granted });
   }
 
-  /** One punch; failures it does not map to words reach `_punch`, which shows the generic message. */
+  /** One punch; failures other than a lost connection reach `_punch`, which puts them into words. */
   private async punchOnce(type: EntryType): Promise<void> {
     const { session, location, attestation, api } = this.deps;
     let receipt: Receipt;
@@ -256,7 +257,6 @@ export class ClockController {
       ({ receipt } = await api.punch(type, proof, position, this.state.timezone));
     } catch (e) {
       if (e instanceof NetworkException) return this.queueOffline(type);
-      if (e instanceof ApiException) return this.showMessage(e.message);
       // No receipt means the punch is not confirmed: the caller says so.
       throw e;
     }
@@ -268,7 +268,8 @@ export class ClockController {
       // The service holds the punch already: queueing a copy would record it twice.
       // What it accepted still tells the status, whatever the refresh met.
       this.update(e instanceof NetworkException ? { offline: true, status: statusAfter(type) } : { status: statusAfter(type) });
-      if (e instanceof ApiException) this.showMessage(e.message);
+      const text = failureText(e, failureTables.punchStatusRefresh, this.deps.messages());
+      if (text !== null) this.showMessage(text);
     }
   }
 

@@ -5,10 +5,10 @@ import { ActivityIndicator, Button, List, Surface, Text, TextInput, useTheme } f
 import type { ApiClient } from '../../api/ApiClient';
 import { usePlatform } from '../../platform/platformContext';
 import { formatSkeleton, formatYmd } from '../../l10n/dateFormat';
+import { failureTables, failureText } from '../../l10n/failureText';
 import { useL10n } from '../../l10n/L10nProvider';
 import { componentThemes } from '../../theme/theme';
 import { VeltaroTextInput } from '../../theme/VeltaroTextInput';
-import { failureText } from '../timesheet/failureText';
 import { BottomSheet } from './BottomSheet';
 import { DatePickerDialog } from './DatePickerDialog';
 import { registerDatePickerTranslations } from './datePickerLocale';
@@ -76,7 +76,7 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
       await api.createTimeOff(type, formatYmd(start), formatYmd(end), note);
     } catch (e) {
       if (!mounted.current) return;
-      setError(failureText(e, l));
+      setError(failureText(e, failureTables.requestSheet, l));
       setBusy(false);
       return;
     }

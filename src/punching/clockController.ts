@@ -113,7 +113,7 @@ export class ClockController {
   private readonly listeners = new Set<Listener>();
   private unsubscribeLifecycle: (() => void) | null = null;
   private started = false;
-  private _disposed = false;
+  private isDisposed = false;
 
   constructor(deps: ClockControllerDeps, ports: ClockPorts) {
     this.deps = deps;
@@ -121,7 +121,7 @@ export class ClockController {
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return this.isDisposed;
   }
 
   readonly getState = (): ClockState => this.state;
@@ -135,7 +135,7 @@ export class ClockController {
 
   /** Runs the start-up sequence and reruns it whenever the app returns to the foreground. Once only. */
   start(): void {
-    if (this.started || this._disposed) return;
+    if (this.started || this.isDisposed) return;
     this.started = true;
     this.unsubscribeLifecycle = this.deps.lifecycle.subscribe((lifecycleState) => {
       if (lifecycleState === 'resumed') void this.retry();
@@ -144,8 +144,8 @@ export class ClockController {
   }
 
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (this.isDisposed) return;
+    this.isDisposed = true;
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = null;
     this.listeners.clear();
@@ -180,15 +180,15 @@ export class ClockController {
       return;
     }
     // A sequence whose screen has gone away sends nothing more.
-    if (this._disposed) return;
+    if (this.isDisposed) return;
     try {
       await this.deps.api.refreshServerTime();
-      if (this._disposed) return;
+      if (this.isDisposed) return;
       this.update({ offline: false });
       await this._syncQueue();
-      if (this._disposed) return;
+      if (this.isDisposed) return;
       await this._refreshStatus();
-      if (this._disposed) return;
+      if (this.isDisposed) return;
       await this._ensureLocationConsent();
     } catch (e) {
       if (e instanceof NetworkException) this.update({ offline: true });
@@ -231,7 +231,7 @@ export class ClockController {
     await queue.removeIds(outcome.handledIds);
     await this._refreshPendingCount();
     const last = outcome.receipts[outcome.receipts.length - 1];
-    if (last !== undefined && !this._disposed) this.ports.showReceipt(last);
+    if (last !== undefined && !this.isDisposed) this.ports.showReceipt(last);
   }
 
   async _ensureLocationConsent(): Promise<void> {
@@ -239,7 +239,7 @@ export class ClockController {
     if (!session.geoEnabled) return;
     const recorded = await api.consentFor();
     this.update({ geoConsent: recorded }, false);
-    if (recorded !== null || this._disposed) return;
+    if (recorded !== null || this.isDisposed) return;
     const granted = (await this.ports.askConsent()) === true;
     // Until the service has recorded the choice it stays unknown, so the next
     // start-up asks again and punches meanwhile go without a position.
@@ -261,7 +261,7 @@ export class ClockController {
       throw e;
     }
     this.update({ offline: false });
-    if (!this._disposed) this.ports.showReceipt(receipt);
+    if (!this.isDisposed) this.ports.showReceipt(receipt);
     try {
       await this._refreshStatus();
     } catch (e) {
@@ -285,7 +285,7 @@ export class ClockController {
       // The punch is stored; the count catches up at the next recount.
     }
     this.update({ offline: true, status: statusAfter(type) });
-    if (this._disposed) return;
+    if (this.isDisposed) return;
     try {
       await this.ports.showQueuedDialog();
     } catch {
@@ -302,7 +302,7 @@ export class ClockController {
   }
 
   private showMessage(text: string): void {
-    if (!this._disposed) this.ports.showMessage(text);
+    if (!this.isDisposed) this.ports.showMessage(text);
   }
 
   private deviceNow(): Date {
@@ -311,7 +311,7 @@ export class ClockController {
 
   /** Applies a change unless disposed; `redraw` notifies the view. */
   private update(patch: Partial<ClockState>, redraw = true): void {
-    if (this._disposed) return;
+    if (this.isDisposed) return;
     const next = { ...this.state, ...patch };
     const changed = (Object.keys(patch) as (keyof ClockState)[]).some((k) => next[k] !== this.state[k]);
     if (changed) this.state = Object.freeze(next);

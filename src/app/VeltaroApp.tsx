@@ -82,7 +82,7 @@ function VeltaroRoot({ platform, fetch }: { platform: AppPlatform; fetch: typeof
   }
   if (session === null || HomeScreen === null) return <LoginScreen api={controller.api} onSignedIn={controller.signIn} />;
   // eslint-disable-next-line react-hooks/static-components -- the module's own export: the same component on every render
-  return <HomeScreen api={controller.api} session={session} onSignOut={controller.signOut} clockControllerFactory={clockControllers} />;
+  return <HomeScreen api={controller.api} session={session} onSignOut={controller._signOut} clockControllerFactory={clockControllers} />;
 }
 
 const styles = StyleSheet.create({

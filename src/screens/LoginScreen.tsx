@@ -14,6 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../api/ApiClient';
 import { usePlatform } from '../platform/platformContext';
+import { failureTables, failureText } from '../l10n/failureText';
 import { useL10n } from '../l10n/L10nProvider';
 import type { AuthSession } from '../session/authSession';
 import { AuthStore } from '../session/authStore';
@@ -22,7 +23,6 @@ import { Gradients, Palette } from '../theme/palette';
 import { componentThemes } from '../theme/theme';
 import { VeltaroTextInput } from '../theme/VeltaroTextInput';
 import { animateErrorLineChange, ErrorLine } from './login/ErrorLine';
-import { loginFailureText } from './login/loginFailureText';
 import { loginTexts } from './login/loginTexts';
 import { useIsMounted } from '../widgets/hooks';
 
@@ -66,7 +66,7 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
       if (!isMounted()) return;
       animateErrorLineChange();
       setBusy(false);
-      setError(loginFailureText(e, l));
+      setError(failureText(e, failureTables.signIn, l));
     }
   }, [api, authStore, email, password, onSignedIn, l, error, isMounted]);
 

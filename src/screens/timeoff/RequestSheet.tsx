@@ -6,12 +6,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ApiClient } from '../../api/ApiClient';
 import { usePlatform } from '../../platform/platformContext';
 import { dateFromMicros, formatSkeleton, formatYmd } from '../../l10n/dateFormat';
+import { failureTables, failureText } from '../../l10n/failureText';
 import { useL10n } from '../../l10n/L10nProvider';
 import { componentThemes } from '../../theme/theme';
 import { VeltaroTextInput } from '../../theme/VeltaroTextInput';
 import { BottomSheet } from '../../widgets/BottomSheet';
 import { useIsMounted } from '../../widgets/hooks';
-import { failureText } from '../timesheet/failureText';
 import { DatePickerDialog } from './DatePickerDialog';
 import { registerDatePickerTranslations } from './datePickerLocale';
 import { timeOffTypeLabel, timeOffTypes, type TimeOffType } from './labels';
@@ -73,7 +73,7 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
       await api.createTimeOff(type, formatYmd(start), formatYmd(end), note);
     } catch (e) {
       if (!isMounted()) return;
-      setError(failureText(e, l));
+      setError(failureText(e, failureTables.requestSheet, l));
       setBusy(false);
       return;
     }

@@ -1,10 +1,4 @@
-import {
-  appLocalizationsEn,
-  appLocalizationsPt,
-  lookupAppLocalizations,
-  resolveLanguage,
-  type AppLocalizations,
-} from './messages';
+import { appLocalizationsEn, appLocalizationsPt, lookupAppLocalizations, resolveLanguage, type AppLocalizations } from './messages';
 
 describe('message sets', () => {
   test('the Portuguese set has every English key, of the same kind, non-empty', () => {
@@ -19,12 +13,18 @@ describe('message sets', () => {
   });
 
   test.each<[keyof AppLocalizations, string, string]>([
-    ['msgOfflineBanner', 'Offline — punches are queued securely and synced later', 'Sem conexão — marcações entram na fila segura e sincronizam depois'],
+    [
+      'msgOfflineBanner',
+      'Offline — punches are queued securely and synced later',
+      'Sem conexão — marcações entram na fila segura e sincronizam depois',
+    ],
     ['msgReceiptNumber', 'Receipt no.', 'Comprovante nº'],
     [
       'msgConsentBody',
-      'Your employer asks to record where you clock in and out, to confirm you punch at an authorized worksite. You can decline — your punches still work.',
-      'Seu empregador pede para registrar onde você bate o ponto, para confirmar que está num local de trabalho autorizado. Você pode recusar — suas marcações continuam funcionando.',
+      'Your employer asks to record where you clock in and out, to confirm you punch at an authorized worksite. You can ' +
+        'decline — your punches still work.',
+      'Seu empregador pede para registrar onde você bate o ponto, para confirmar que está num local de trabalho autorizado. ' +
+        'Você pode recusar — suas marcações continuam funcionando.',
     ],
     ['msgClockIn', 'Clock in', 'Registrar entrada'],
     ['msgEntryClockIn', 'Clock in', 'Entrada'],

@@ -8,7 +8,6 @@ import { JsonNumber, parseJson, parseJsonObject, type JsonValue } from './json';
 
 const reference = (text: string): JsonValue => losslessParse(text, null, (n: string) => new JsonNumber(n)) as JsonValue;
 
-
 /** Every detail that a reader could notice: number texts, key order, own members, prototypes. */
 function canonical(v: unknown): unknown {
   if (v instanceof JsonNumber) return { number: v.text };
@@ -41,18 +40,16 @@ const numberText = fc.oneof(
   fc.bigInt({ min: -(10n ** 25n), max: 10n ** 25n }).map(String),
   fc.integer({ min: -1000, max: 1000 }).map(String),
   fc.tuple(fc.integer({ min: -99, max: 99 }), fc.stringMatching(/^[0-9]{1,4}$/)).map(([i, f]) => `${i}.${f}`),
-  fc
-    .tuple(fc.integer({ min: -9, max: 99 }), fc.constantFrom('e', 'E', 'e+', 'e-', 'E-'), fc.nat(40))
-    .map(([i, e, x]) => `${i}${e}${x}`),
+  fc.tuple(fc.integer({ min: -9, max: 99 }), fc.constantFrom('e', 'E', 'e+', 'e-', 'E-'), fc.nat(40)).map(([i, e, x]) => `${i}${e}${x}`),
   fc.constantFrom('-0', '0', '0.0', '12', '12.0', '1e2', '-0.0e-0', '9007199254740993'),
 );
 
+// Plain characters and every escape form, as they appear inside a JSON string.
+const STRING_PARTS = ['a', 'é', '\\"', '\\\\', '\\/', '\\b', '\\f', '\\n', '\\r', '\\t', '\\u00e9', '\\uD83D\\uDE00', '\\ud800', '𝄞'];
 // Raw JSON string literals, with escapes that a plain serializer would never write.
 const stringText = fc.oneof(
   fc.string({ unit: 'binary' }).map((s) => JSON.stringify(s)),
-  fc
-    .array(fc.constantFrom('a', 'é', '\\"', '\\\\', '\\/', '\\b', '\\f', '\\n', '\\r', '\\t', '\\u00e9', '\\uD83D\\uDE00', '\\ud800', '𝄞'))
-    .map((parts) => `"${parts.join('')}"`),
+  fc.array(fc.constantFrom(...STRING_PARTS)).map((parts) => `"${parts.join('')}"`),
 );
 
 // A few keys, so that objects often repeat one, and names that objects inherit.

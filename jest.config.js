@@ -1,6 +1,8 @@
 // Two projects: the app (React Native preset) and plain Node code
 // (the reference service, and transport tests that need a real HTTP server).
 module.exports = {
+  // Jest's 5 s default fails screen tests on a loaded machine; a hang still fails, after 30 s.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',

@@ -126,7 +126,10 @@ export async function openedReceipt(page: Page): Promise<Locator> {
 
 /** Closes the receipt sheet with a tap on the dimmed area above it. */
 export async function closeReceipt(page: Page): Promise<void> {
-  await page.getByTestId('receipt-backdrop').last().click({ position: { x: 20, y: 20 } });
+  await page
+    .getByTestId('receipt-backdrop')
+    .last()
+    .click({ position: { x: 20, y: 20 } });
   await expectHidden(page.getByTestId('receipt-sheet'));
 }
 
@@ -224,51 +227,54 @@ export interface ReceiptRecord {
   effective_at: number;
 }
 
-export function employeeId(server: RunningServer, email: string): string {
-  const employee = server.store.employeeByEmail(email);
+export async function employeeId(server: RunningServer, email: string): Promise<string> {
+  const employee = await server.store.tenants.employeeByEmail(email);
   assert.ok(employee, `no employee ${email}`);
   return employee.id;
 }
 
 /** Every entry of the employee whose effective day (tenant zone) is `ymd`, in time order. */
-export function entriesOn(server: RunningServer, email: string, ymd: string): EntryRecord[] {
-  return server.store
-    .entriesOfEmployee(employeeId(server, email))
+export async function entriesOn(server: RunningServer, email: string, ymd: string): Promise<EntryRecord[]> {
+  return (await server.store.entries.ofEmployee(await employeeId(server, email)))
     .filter((e) => ymdOf(e.effective_at) === ymd)
     .map(({ id, type, source, effective_at, lat, lng }) => ({ id, type, source, effective_at, lat, lng }));
 }
 
-export function receiptOf(server: RunningServer, entryId: string): ReceiptRecord {
-  const row = server.db
-    .prepare(
-      `SELECT r.nsr, r.receipt_number, r.hash, r.offline, r.entry_id, e.effective_at
-         FROM receipts r JOIN entries e ON e.id = r.entry_id WHERE r.entry_id = ?`,
-    )
-    .get(entryId) as ReceiptRecord | undefined;
+export async function receiptOf(server: RunningServer, entryId: string): Promise<ReceiptRecord> {
+  const row = await server.db.get<ReceiptRecord>(
+    `SELECT r.nsr, r.receipt_number, r.hash, r.offline, r.entry_id, e.effective_at
+       FROM receipts r JOIN entries e ON e.id = r.entry_id WHERE r.entry_id = ?`,
+    [entryId],
+  );
   assert.ok(row, `no receipt for entry ${entryId}`);
   return row;
 }
 
 /** Sessions of the employee that the service still accepts. */
-export function liveSessions(server: RunningServer, email: string): number {
-  return server.db
-    .prepare('SELECT COUNT(*) FROM sessions WHERE employee_id = ? AND revoked_at IS NULL')
-    .pluck()
-    .get(employeeId(server, email)) as number;
+export async function liveSessions(server: RunningServer, email: string): Promise<number> {
+  const row = await server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE employee_id = ? AND revoked_at IS NULL', [
+    await employeeId(server, email),
+  ]);
+  return row?.n ?? 0;
 }
 
-/** The employee's time-off requests as stored, oldest first. */
-export function timeOffOf(server: RunningServer, email: string) {
-  return server.store.listTimeOff(employeeId(server, email));
+/** The employee's time-off requests as stored, newest first. */
+export async function timeOffOf(server: RunningServer, email: string) {
+  return server.store.timeOff.list(await employeeId(server, email));
 }
 
 /** The minutes the service computes for the employee's day `ymd`. */
-export function workedMinutesOn(server: RunningServer, email: string, ymd: string): number {
-  const employee = server.store.employeeByEmail(email);
+export async function workedMinutesOn(server: RunningServer, email: string, ymd: string): Promise<number> {
+  const employee = await server.store.tenants.employeeByEmail(email);
   assert.ok(employee);
-  const caller = { sessionId: '', employeeId: employee.id, employeeName: employee.name, tenant: server.store.tenant(employee.tenant_id) };
+  const caller = {
+    sessionId: '',
+    employeeId: employee.id,
+    employeeName: employee.name,
+    tenant: await server.store.tenants.byId(employee.tenant_id),
+  };
   const [year, month] = ymd.split('-').map(Number);
-  const day = server.store.timesheet(caller, year, month).summary.days.find((d) => d.date === ymd);
+  const day = (await server.store.timesheets.timesheet(caller, year, month)).summary.days.find((d) => d.date === ymd);
   assert.ok(day, `no timesheet day ${ymd}`);
   return day.workedMinutes;
 }
@@ -282,6 +288,6 @@ let employeeSerial = 0;
 export async function addEmployee(server: RunningServer, tenantId: string, name: string): Promise<string> {
   employeeSerial += 1;
   const email = `${name.toLowerCase()}.${employeeSerial}@e2e.veltaro.app`;
-  server.store.createEmployee({ tenantId, email, name, passwordHash: await hashPassword(server.demo.password) });
+  await server.store.tenants.createEmployee({ tenantId, email, name, passwordHash: await hashPassword(server.demo.password) });
   return email;
 }

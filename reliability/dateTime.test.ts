@@ -4,7 +4,7 @@
 // a character deleted, inserted or replaced. Both must accept the same texts with the same instant.
 import * as fc from 'fast-check';
 
-import { FormatError } from '../src/wire/errors';
+import { MalformedResponseError } from '../src/wire/errors';
 import { parseIsoDateTime } from '../src/wire/dateTime';
 import { testBudget } from './budget';
 import { oracleDateTime } from './oracle';
@@ -68,7 +68,7 @@ function appReading(text: string): number | null {
   try {
     return parseIsoDateTime(text);
   } catch (e) {
-    if (e instanceof FormatError) return null;
+    if (e instanceof MalformedResponseError) return null;
     throw e;
   }
 }

@@ -9,7 +9,7 @@ import { EntryType, type Receipt } from '../src/models';
 import { SeededRandom } from '../src/platform/memory';
 import type { Clock } from '../src/platform/types';
 import { OfflineQueue } from '../src/punching/offlineQueue';
-import type { QueuedPunch } from '../src/punching/queuedPunch';
+import type { QueuedPunch } from '../src/models/queuedPunch';
 import { START_MICROS } from './harness/app';
 import { PASSWORD, SimTime, TestService } from './harness/service';
 
@@ -36,7 +36,7 @@ export async function runLoad(clients: number, punchesPerClient: number, seed: n
   // The phones' clocks read the same time without moving it, so a queued punch never lies ahead of the service.
   const deviceClock: Clock = { nowMicros: () => time.micros };
   try {
-    const tenant = service.newTenant(clients);
+    const tenant = await service.newTenant(clients);
     let refused = 0;
     let failed = 0;
     const receipts: Receipt[] = [];
@@ -71,8 +71,8 @@ export async function runLoad(clients: number, punchesPerClient: number, seed: n
     };
     await Promise.all(Array.from({ length: clients }, (_, i) => client(i)));
 
-    const chain = service.verifyChain(tenant.tenantId);
-    const entries = service.entries(tenant.tenantId);
+    const chain = await service.verifyChain(tenant.tenantId);
+    const entries = await service.entries(tenant.tenantId);
     const byNsr = new Map<number, Receipt>();
     let problem: string | null = null;
     for (const r of receipts) {

@@ -73,7 +73,7 @@ export async function runSecretHygiene(seed: number): Promise<SecretFigures> {
   const time = new SimTime(0);
   const service = await TestService.start(time);
   try {
-    const world = new World(service, time, seed);
+    const world = await World.start(service, time, seed);
     const subtle = webcrypto.subtle as unknown as SubtleCrypto;
     const key = subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']) as Promise<CryptoKey>;
     const backend = mapBackend();
@@ -93,7 +93,7 @@ export async function runSecretHygiene(seed: number): Promise<SecretFigures> {
     world.conn.online = true;
     await app.controller!.retry();
     // The service ends the session; the next request signs out.
-    service.revokeSessions(session.employeeId);
+    await service.revokeSessions(session.employeeId);
     world.pass();
     await app.punch(EntryType.breakEnd);
     await world.network.idle();

@@ -9,7 +9,7 @@ import { formatUtcIso } from '../src/wire/dateTime';
 import { EntryType } from '../src/models';
 import { FakeClock } from '../src/platform/memory';
 import { OfflineQueue, hmacSha256Hex, offlinePayload } from '../src/punching/offlineQueue';
-import type { QueuedPunch } from '../src/punching/queuedPunch';
+import type { QueuedPunch } from '../src/models/queuedPunch';
 import type { Budget } from './budget';
 import { PASSWORD, SimTime, TestService } from './harness/service';
 
@@ -311,10 +311,10 @@ export async function runServiceFuzz(budget: Budget, requests: number, forgeries
   const service = await TestService.start(time);
   const nowText = formatUtcIso(time.micros);
   try {
-    const mine = service.newTenant(2);
-    const theirs = service.newTenant(1);
+    const mine = await service.newTenant(2);
+    const theirs = await service.newTenant(1);
     const revoked = await login(service, mine.employees[1].email);
-    service.revokeSessions(mine.employees[1].id);
+    await service.revokeSessions(mine.employees[1].id);
     const signIn = async () => {
       const { token, deviceKey } = await login(service, mine.employees[0].email);
       return { valid: token, deviceKey, revoked: revoked.token };
@@ -340,12 +340,12 @@ export async function runServiceFuzz(budget: Budget, requests: number, forgeries
     // Forgeries and replays, against a known count of entries.
     const ana = await login(service, mine.employees[0].email);
     const other = await login(service, theirs.employees[0].email);
-    const count = () => service.entries(mine.tenantId).length + service.entries(theirs.tenantId).length;
+    const count = async () => (await service.entries(mine.tenantId)).length + (await service.entries(theirs.tenantId)).length;
     const deps = { clock: new FakeClock(time.micros - 60_000_000) };
     const genuine = OfflineQueue.createSigned(ana.deviceKey, 'America/Sao_Paulo', EntryType.clockIn, deps);
     const first = await syncItems(service, ana.token, [genuine], nowText);
     const genuineNsr = first.body.results?.[0]?.receipt?.nsr;
-    const before = count();
+    const before = await count();
     let forgedSent = 0;
     let replaysSent = 0;
     const forged = fc.oneof(
@@ -395,7 +395,7 @@ export async function runServiceFuzz(budget: Budget, requests: number, forgeries
       refusalsWithoutText,
       forgedSent,
       replaysSent,
-      entriesFromForgeries: count() - before,
+      entriesFromForgeries: (await count()) - before,
       failure:
         failed !== undefined
           ? `${fc.defaultReportMessage(failed as fc.RunDetails<unknown>)}\n${String(failed.errorInstance)}`

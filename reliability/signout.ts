@@ -75,7 +75,7 @@ export async function concurrentUnauthorized(n: number): Promise<SignOutFigures>
   const time = new SimTime(Date.UTC(2026, 2, 10, 12) * 1000);
   const service = await TestService.start(time);
   try {
-    const tenant = service.newTenant(1);
+    const tenant = await service.newTenant(1);
     const sent: { auth: string | undefined; afterSignOut: boolean }[] = [];
     let signedOut = false;
     const recording: typeof fetch = (input, init) => {
@@ -96,7 +96,7 @@ export async function concurrentUnauthorized(n: number): Promise<SignOutFigures>
       api.token = null;
       store.clear().catch(() => undefined);
     };
-    service.revokeSessions(session.employeeId);
+    await service.revokeSessions(session.employeeId);
     const calls = [
       () => api.timesheet('2026-03'),
       () => api.listTimeOff(),
@@ -156,15 +156,15 @@ export async function queueOutlivesSignOut(seed: number): Promise<HandOverFigure
     }
     const queuedBeforeSignOut = world.queued().length;
     world.conn.online = true;
-    service.revokeSessions(world.employee(0).id);
+    await service.revokeSessions(world.employee(0).id);
     await ana.controller!.retry();
     const queuedAfterSignOut = world.queued().length;
     const signedOut = ana.controller === null && ana.signOuts === 1 && world.disk.secure.size === 0;
     await ana.signIn(1);
     await ana.controller!.retry();
     await world.network.idle();
-    const entries = service.entries(world.tenant.tenantId);
-    const figures = world.figures();
+    const entries = await service.entries(world.tenant.tenantId);
+    const figures = await world.figures();
     return {
       queuedBeforeSignOut,
       queuedAfterSignOut,

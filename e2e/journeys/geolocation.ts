@@ -38,18 +38,18 @@ export const geolocationJourney: Journey = {
     await page.getByTestId('consent-allow').click();
     await expectHidden(dialog);
     assert.deepEqual(
-      server.store.consents(employeeId(server, email)).map((c) => [c.kind, c.granted]),
+      (await server.store.consent.latest(await employeeId(server, email))).map((c) => [c.kind, c.granted]),
       [['geolocation', true]],
     );
 
     await clockReady(page);
     await page.getByTestId('clock-main').click();
     const shown = await receiptTexts(await openedReceipt(page));
-    const [entry] = entriesOn(server, email, today);
+    const [entry] = await entriesOn(server, email, today);
     assert.equal(entry.type, 'clock_in');
     assert.deepEqual({ lat: entry.lat, lng: entry.lng }, { lat: SITE.latitude, lng: SITE.longitude });
-    assert.equal(shown.number, receiptOf(server, entry.id).receipt_number);
-    assert.ok(verifyReceiptChain(server.db, GEO_TENANT_ID).ok);
+    assert.equal(shown.number, (await receiptOf(server, entry.id)).receipt_number);
+    assert.ok((await verifyReceiptChain(server.db, GEO_TENANT_ID)).ok);
     await closeReceipt(page);
     await expectStatus(page, 'Working');
 

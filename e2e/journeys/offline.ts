@@ -44,7 +44,10 @@ export const offlineJourney: Journey = {
     await page.getByTestId('clock-main').click();
     const dialog = page.getByTestId('queued-dialog');
     await settled(dialog);
-    await expectText(dialog, /^Punch queued offline\s+No connection\. Your punch was signed on this device and will sync automatically\.\s+OK$/);
+    await expectText(
+      dialog,
+      /^Punch queued offline\s+No connection\. Your punch was signed on this device and will sync automatically\.\s+OK$/,
+    );
     await shot(page, 'queued-dialog');
     await page.getByTestId('queued-dialog-ok').click();
     await expectHidden(dialog);
@@ -53,29 +56,29 @@ export const offlineJourney: Journey = {
     await expectText(page.getByTestId('banner-offline'), /^Offline — punches are queued securely and synced later\s+Sync now$/);
     assert.equal(await page.getByTestId('banner-pending').count(), 0, 'no pending banner while offline');
     await shot(page, 'offline');
-    assert.deepEqual(entriesOn(server, email, today), [], 'nothing reached the service');
+    assert.deepEqual(await entriesOn(server, email, today), [], 'nothing reached the service');
 
     // The queue is on the device, not in the page: a reload still has it.
     await page.reload();
     await expectVisible(page.getByTestId('banner-offline'));
-    assert.deepEqual(entriesOn(server, email, today), []);
+    assert.deepEqual(await entriesOn(server, email, today), []);
 
     await regainService(page);
     await page.getByTestId('banner-offline').getByText('Sync now', { exact: true }).click();
     const sheet = await openedReceipt(page);
     const shown = await receiptTexts(sheet);
-    const entries = entriesOn(server, email, today);
+    const entries = await entriesOn(server, email, today);
     assert.deepEqual(
       entries.map((e) => [e.type, e.source]),
       [['clock_in', 'offline_sync']],
       'exactly one entry for the queued punch',
     );
-    const receipt = receiptOf(server, entries[0].id);
+    const receipt = await receiptOf(server, entries[0].id);
     assert.equal(receipt.offline, 1);
     assert.equal(shown.number, receipt.receipt_number);
     assert.equal(shown.nsr, `${receipt.nsr} · synced from offline queue`);
     assert.equal(shown.hash, receipt.hash);
-    assert.ok(verifyReceiptChain(server.db, DEMO_TENANT_ID).ok);
+    assert.ok((await verifyReceiptChain(server.db, DEMO_TENANT_ID)).ok);
     await shot(page, 'receipt-synced');
     await closeReceipt(page);
 
@@ -87,6 +90,6 @@ export const offlineJourney: Journey = {
     await page.reload();
     await expectStatus(page, 'Working');
     await expectHidden(page.getByTestId('banner-pending'));
-    assert.equal(entriesOn(server, email, today).length, 1);
+    assert.equal((await entriesOn(server, email, today)).length, 1);
   },
 };

@@ -27,7 +27,7 @@ export const onlineDayJourney: Journey = {
   async run({ server, page, shot }) {
     const email = server.demo.coworkerEmail;
     const today = ymdOf(server.store.nowMicros());
-    assert.deepEqual(entriesOn(server, email, today), [], 'the coworker starts the day with no entries');
+    assert.deepEqual(await entriesOn(server, email, today), [], 'the coworker starts the day with no entries');
 
     await openSignedIn(page, server, email);
     await clockReady(page);
@@ -38,10 +38,10 @@ export const onlineDayJourney: Journey = {
     await page.getByTestId('clock-main').click();
     const sheet = await openedReceipt(page);
     const shown = await receiptTexts(sheet);
-    const [clockIn] = entriesOn(server, email, today);
+    const [clockIn] = await entriesOn(server, email, today);
     assert.equal(clockIn.type, 'clock_in');
     assert.equal(clockIn.source, 'online');
-    const receipt = receiptOf(server, clockIn.id);
+    const receipt = await receiptOf(server, clockIn.id);
     assert.deepEqual(shown, {
       number: receipt.receipt_number,
       time: receiptTimeText(receipt.effective_at),
@@ -49,7 +49,7 @@ export const onlineDayJourney: Journey = {
       nsr: String(receipt.nsr),
       hash: receipt.hash,
     });
-    const chain = verifyReceiptChain(server.db, DEMO_TENANT_ID);
+    const chain = await verifyReceiptChain(server.db, DEMO_TENANT_ID);
     assert.ok(chain.ok, `receipt chain: ${chain.reason} at NSR ${chain.brokenAt}`);
     assert.equal(chain.count, receipt.nsr, 'the new receipt is the newest link of the chain');
     await shot(page, 'receipt');
@@ -68,7 +68,7 @@ export const onlineDayJourney: Journey = {
     const clockOut = await punchOnline(page, 'clock-main');
     await expectStatus(page, 'Clocked out');
 
-    const entries = entriesOn(server, email, today);
+    const entries = await entriesOn(server, email, today);
     assert.deepEqual(
       entries.map((e) => [e.type, e.source]),
       [
@@ -78,19 +78,24 @@ export const onlineDayJourney: Journey = {
         ['clock_out', 'online'],
       ],
     );
-    assert.equal(clockOut.number, receiptOf(server, entries[3].id).receipt_number);
-    assert.ok(verifyReceiptChain(server.db, DEMO_TENANT_ID).ok);
+    assert.equal(clockOut.number, (await receiptOf(server, entries[3].id)).receipt_number);
+    assert.ok((await verifyReceiptChain(server.db, DEMO_TENANT_ID)).ok);
 
     // The tab loaded the month before these punches; moving away and back reloads it.
     await openTab(page, 'timesheet');
     await page.getByTestId('timesheet-previous').click();
     await page.getByTestId('timesheet-next').click();
     const card = page.getByTestId(`day-card-${today}`);
-    const labels: Record<string, string> = { clock_in: 'Clock in', break_start: 'Break start', break_end: 'Break end', clock_out: 'Clock out' };
+    const labels: Record<string, string> = {
+      clock_in: 'Clock in',
+      break_start: 'Break start',
+      break_end: 'Break end',
+      clock_out: 'Clock out',
+    };
     for (const e of entries) {
       await expectText(card.getByTestId(`entry-${e.id}`), `${hmText(e.effective_at)}  ${labels[e.type]}`);
     }
-    const worked = hhmm(workedMinutesOn(server, email, today));
+    const worked = hhmm(await workedMinutesOn(server, email, today));
     await expectText(card, new RegExp(`Worked ${worked}\\b`));
     await shot(page, 'timesheet');
   },

@@ -33,7 +33,11 @@ export const portugueseJourney: Journey = {
     await shot(page, 'pt-sign-in');
     await signIn(page, email, server.demo.password);
 
-    for (const [tab, label] of [['clock', 'Ponto'], ['timesheet', 'Espelho'], ['timeoff', 'Ausências']] as const) {
+    for (const [tab, label] of [
+      ['clock', 'Ponto'],
+      ['timesheet', 'Espelho'],
+      ['timeoff', 'Ausências'],
+    ] as const) {
       // The bar draws each label twice, for the selected and the plain look, and fades between them.
       await expectText(page.getByTestId(`tab-${tab}`), new RegExp(`^(${label}\\s*)+$`));
     }
@@ -44,8 +48,8 @@ export const portugueseJourney: Journey = {
 
     await page.getByTestId('clock-main').click();
     const sheet = await openedReceipt(page);
-    const [entry] = entriesOn(server, email, ymdOf(now));
-    const receipt = receiptOf(server, entry.id);
+    const [entry] = await entriesOn(server, email, ymdOf(now));
+    const receipt = await receiptOf(server, entry.id);
     await expectText(sheet, new RegExp(`^Comprovante de marcação\\s+Comprovante nº\\s+${receipt.receipt_number}\\s+Entrada\\s+`));
     assert.equal(await textOf(sheet.getByTestId('receipt-time')), receiptTimeText(receipt.effective_at));
     await expectText(sheet, /Fuso horário\s+America\/Sao_Paulo\s+NSR\s+\d+\s+Hash de verificação/);
@@ -55,8 +59,7 @@ export const portugueseJourney: Journey = {
 
     // The month of the employee's latest finished day: this one, or the one before early in a month.
     await openTab(page, 'timesheet');
-    const latest = server.store
-      .entriesOfEmployee(employeeId(server, email))
+    const latest = (await server.store.entries.ofEmployee(await employeeId(server, email)))
       .filter((e) => ymdOf(e.effective_at) < ymdOf(now))
       .at(-1);
     assert.ok(latest, 'the demo employee has a history');

@@ -15,14 +15,14 @@ export const signInJourney: Journey = {
     await submitSignIn(page, email, 'not-the-password');
     await expectText(page.getByTestId('login-error'), 'Invalid email or password.');
     assert.equal(await page.getByTestId('login-email').inputValue(), email, 'the e-mail field keeps its text');
-    assert.equal(liveSessions(server, email), 0);
+    assert.equal(await liveSessions(server, email), 0);
     await shot(page, 'sign-in-error');
 
     const login = page.waitForResponse((r) => r.url().endsWith('/api/auth/login') && r.status() === 200);
     await signIn(page, email, password);
     const { token, deviceKey } = (await (await login).json()) as { token: string; deviceKey: string };
     await expectText(page.getByTestId('home-title'), 'Veltaro Demo Co.');
-    assert.equal(liveSessions(server, email), 1);
+    assert.equal(await liveSessions(server, email), 1);
 
     // The session is stored, but neither secret can be read from the page's storage.
     const stored = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
@@ -33,6 +33,6 @@ export const signInJourney: Journey = {
     await expectText(page.getByTestId('home-title'), 'Veltaro Demo Co.');
     await expectVisible(page.getByTestId('clock-main'));
     assert.equal(await page.getByTestId('login-email').count(), 0, 'no sign-in form after the reload');
-    assert.equal(liveSessions(server, email), 1, 'the reload signed nobody in again');
+    assert.equal(await liveSessions(server, email), 1, 'the reload signed nobody in again');
   },
 };

@@ -15,12 +15,12 @@ export const signOutJourney: Journey = {
     await openSignedIn(phoneA, server, email);
     const phoneB = await newDevice();
     await openSignedIn(phoneB, server, email);
-    assert.equal(liveSessions(server, email), 2);
+    assert.equal(await liveSessions(server, email), 2);
 
     await chooseMenu(phoneB, 'Sign out all devices');
     await expectVisible(phoneB.getByTestId('login-email'));
     assert.equal(await phoneB.getByTestId('login-email').inputValue(), '', 'a fresh sign-in form');
-    assert.equal(liveSessions(server, email), 0, 'every session of the employee has ended');
+    assert.equal(await liveSessions(server, email), 0, 'every session of the employee has ended');
 
     // Phone A still shows its home screen until it next asks the service for something.
     await openTab(phoneA, 'timesheet');

@@ -62,7 +62,7 @@ export const timeOffJourney: Journey = {
 
     await page.getByTestId('request-submit').click();
     await expectHidden(sheet);
-    const [filed] = timeOffOf(server, email);
+    const [filed] = await timeOffOf(server, email);
     assert.deepEqual(filed, {
       id: filed.id,
       type: 'vacation',
@@ -83,8 +83,8 @@ export const timeOffJourney: Journey = {
     await expectText(page.getByTestId(`timeoff-status-${filed.id}`), 'Cancelled');
     await expectHidden(page.getByTestId(`timeoff-cancel-${filed.id}`));
     await expectText(balance, /^Vacation balance\s+30\s+Allowance\s+0\s+Used\s+30\s+Remaining$/);
-    assert.equal(timeOffOf(server, email)[0].status, 'cancelled');
-    assert.equal(timeOffOf(server, email).length, 1);
+    assert.equal((await timeOffOf(server, email))[0].status, 'cancelled');
+    assert.equal((await timeOffOf(server, email)).length, 1);
     await shot(page, 'time-off-cancelled');
   },
 };

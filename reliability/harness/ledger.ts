@@ -7,7 +7,7 @@
 // employee was told about (a receipt, or the queued dialog) exactly once.
 
 import type { Receipt } from '../../src/models';
-import type { QueuedPunch } from '../../src/punching/queuedPunch';
+import type { QueuedPunch } from '../../src/models/queuedPunch';
 import type { EntryRecord } from './service';
 
 export interface Tap {
@@ -92,11 +92,11 @@ export class Ledger {
    * Compares the taps with the service's entries of the run's tenant.
    * `clientTimeOfNsr` reads back the entry behind a receipt number.
    */
-  check(
+  async check(
     entries: readonly EntryRecord[],
     queueAfter: readonly QueuedPunch[],
-    clientTimeOfNsr: (nsr: number) => string | null | undefined,
-  ): LedgerFigures {
+    clientTimeOfNsr: (nsr: number) => Promise<string | null | undefined>,
+  ): Promise<LedgerFigures> {
     const byTime = new Map<string, Tap>();
     for (const tap of this.taps) for (const t of tap.clientTimes) byTime.set(t, tap);
     const counts = new Map<Tap, number>();
@@ -129,7 +129,7 @@ export class Ledger {
         this.problems.push(`tap ${tap.n} (${tap.type}) was ${tap.told} but never reached the service`);
       }
       if (tap.receiptNsr !== null) {
-        const t = clientTimeOfNsr(tap.receiptNsr);
+        const t = await clientTimeOfNsr(tap.receiptNsr);
         if (t === undefined || t === null || !tap.clientTimes.has(t)) {
           unexpected += 1;
           this.problems.push(`tap ${tap.n} was shown receipt NSR ${tap.receiptNsr}, which records another punch`);

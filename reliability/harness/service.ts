@@ -64,54 +64,55 @@ export class TestService {
     const { port } = app.server.address() as AddressInfo;
     return new TestService(`http://127.0.0.1:${port}`, store, async () => {
       await app.close();
-      store.db.close();
+      await store.close();
     });
   }
 
   /** A new tenant with `count` employees, all signing in with PASSWORD. */
-  newTenant(count = 2, geoEnabled = false): TenantFixture {
+  async newTenant(count = 2, geoEnabled = false): Promise<TenantFixture> {
     const n = ++this.tenants;
-    const tenant = this.store.createTenant({
+    const tenant = await this.store.tenants.create({
       name: `Tenant ${n}`,
       timeZone: 'America/Sao_Paulo',
       jurisdiction: 'BR-CLT',
       geoEnabled,
       receiptPrefix: `R${n}`,
     });
-    const employees = Array.from({ length: count }, (_, i) => {
+    const employees: TenantFixture['employees'] = [];
+    for (let i = 0; i < count; i++) {
       const email = `e${i}.t${n}@reliability.test`;
-      const row = this.store.createEmployee({ tenantId: tenant.id, email, name: `Employee ${i}`, passwordHash: CHEAP_HASH });
-      return { id: row.id, email };
-    });
+      const row = await this.store.tenants.createEmployee({ tenantId: tenant.id, email, name: `Employee ${i}`, passwordHash: CHEAP_HASH });
+      employees.push({ id: row.id, email });
+    }
     return { tenantId: tenant.id, employees };
   }
 
   /** Every entry of the tenant, with the queued id that delivered it, if any. */
-  entries(tenantId: string): EntryRecord[] {
-    return this.store.db
-      .prepare(
-        `SELECT e.id, e.employee_id AS employeeId, e.type, e.source, e.client_time_utc AS clientTimeUtc, s.item_id AS itemId
-           FROM entries e LEFT JOIN synced_items s ON s.entry_id = e.id
-          WHERE e.tenant_id = ? ORDER BY e.recorded_at, e.rowid`,
-      )
-      .all(tenantId) as EntryRecord[];
+  entries(tenantId: string): Promise<EntryRecord[]> {
+    return this.store.db.all<EntryRecord>(
+      `SELECT e.id, e.employee_id AS employeeId, e.type, e.source, e.client_time_utc AS clientTimeUtc, s.item_id AS itemId
+         FROM entries e LEFT JOIN synced_items s ON s.entry_id = e.id
+        WHERE e.tenant_id = ? ORDER BY e.recorded_at, e.rowid`,
+      [tenantId],
+    );
   }
 
   /** The client time of the entry behind a receipt, or undefined when there is no such receipt. */
-  clientTimeOfNsr(tenantId: string, nsr: number): string | null | undefined {
-    const row = this.store.db
-      .prepare('SELECT e.client_time_utc AS t FROM receipts r JOIN entries e ON e.id = r.entry_id WHERE r.tenant_id = ? AND r.nsr = ?')
-      .get(tenantId, nsr) as { t: string | null } | undefined;
+  async clientTimeOfNsr(tenantId: string, nsr: number): Promise<string | null | undefined> {
+    const row = await this.store.db.get<{ t: string | null }>(
+      'SELECT e.client_time_utc AS t FROM receipts r JOIN entries e ON e.id = r.entry_id WHERE r.tenant_id = ? AND r.nsr = ?',
+      [tenantId, nsr],
+    );
     return row === undefined ? undefined : row.t;
   }
 
-  verifyChain(tenantId: string): ChainVerification {
+  verifyChain(tenantId: string): Promise<ChainVerification> {
     return verifyReceiptChain(this.store.db, tenantId);
   }
 
   /** Ends every session of the employee, as "sign out everywhere" or an administrator would. */
-  revokeSessions(employeeId: string): void {
-    this.store.logoutAll(employeeId);
+  async revokeSessions(employeeId: string): Promise<void> {
+    await this.store.auth.logoutAll(employeeId);
   }
 
   close(): Promise<void> {

@@ -8,9 +8,8 @@
 // fields unambiguous whatever characters they hold. The fields are read from
 // the entry itself when checking, so a changed entry breaks the chain too.
 
-import type Database from 'better-sqlite3';
-
 import { sha256Hex } from './secrets';
+import type { Sql } from './store/database';
 import { formatUtcIso } from './time';
 
 export const GENESIS_HASH = '0'.repeat(64);
@@ -73,15 +72,14 @@ interface ChainRow {
 }
 
 /** Recomputes every receipt hash of the tenant and checks that NSRs run 1, 2, 3… without gaps. */
-export function verifyReceiptChain(db: Database.Database, tenantId: string): ChainVerification {
-  const rows = db
-    .prepare(
-      `SELECT r.nsr, r.receipt_number, r.entry_id, r.offline, r.prev_hash, r.hash,
-              e.employee_id, e.type, e.effective_at, e.timezone, e.source, e.corrects_entry_id
-         FROM receipts r JOIN entries e ON e.id = r.entry_id
-        WHERE r.tenant_id = ? ORDER BY r.nsr`,
-    )
-    .iterate(tenantId) as IterableIterator<ChainRow>;
+export async function verifyReceiptChain(db: Sql, tenantId: string): Promise<ChainVerification> {
+  const rows = await db.all<ChainRow>(
+    `SELECT r.nsr, r.receipt_number, r.entry_id, r.offline, r.prev_hash, r.hash,
+            e.employee_id, e.type, e.effective_at, e.timezone, e.source, e.corrects_entry_id
+       FROM receipts r JOIN entries e ON e.id = r.entry_id
+      WHERE r.tenant_id = ? ORDER BY r.nsr`,
+    [tenantId],
+  );
   let prev = GENESIS_HASH;
   let count = 0;
   for (const row of rows) {

@@ -3,13 +3,12 @@
 
 import type { AddressInfo } from 'node:net';
 
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
-import { openDatabase } from './schema';
 import { DEFAULT_DEMO_CREDENTIALS, DEMO_TENANT_ID, GEO_TENANT_ID, seedDemo, type DemoCredentials } from './seed';
-import { Store } from './store';
+import { Store, type Database } from './store';
+import { openDatabase } from './store/sqlite';
 
 export interface StartServerOptions {
   /** 0 picks a free port. Default 0. */
@@ -35,25 +34,27 @@ export interface RunningServer {
   readonly port: number;
   readonly app: FastifyInstance;
   readonly store: Store;
-  readonly db: Database.Database;
+  readonly db: Database;
   /** The demo accounts configured; `seeded` says whether this start wrote them. */
   readonly demo: DemoCredentials & { readonly seeded: boolean; readonly tenantId: string; readonly geoTenantId: string };
   close(): Promise<void>;
 }
 
 /** Opens the database and the store, seeding the demo data when asked and the database is empty. */
-export async function createStore(options: Pick<StartServerOptions, 'dbPath' | 'seed' | 'clock' | 'demo'> = {}): Promise<{ store: Store; seeded: boolean; demo: DemoCredentials }> {
+export async function createStore(
+  options: Pick<StartServerOptions, 'dbPath' | 'seed' | 'clock' | 'demo'> = {},
+): Promise<{ store: Store; seeded: boolean; demo: DemoCredentials }> {
   const db = openDatabase(options.dbPath ?? ':memory:');
   const store = new Store(db, options.clock);
   const demo = { ...DEFAULT_DEMO_CREDENTIALS, ...options.demo };
   let seeded = false;
   try {
-    if ((options.seed ?? true) && store.isEmpty()) {
+    if ((options.seed ?? true) && (await store.tenants.isEmpty())) {
       await seedDemo(store, demo);
       seeded = true;
     }
   } catch (e) {
-    db.close();
+    await db.close();
     throw e;
   }
   return { store, seeded, demo };
@@ -66,7 +67,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   try {
     await app.listen({ port: options.port ?? 0, host });
   } catch (e) {
-    store.db.close();
+    await store.close();
     throw e;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -80,7 +81,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     demo: { ...demo, seeded, tenantId: DEMO_TENANT_ID, geoTenantId: GEO_TENANT_ID },
     async close() {
       await app.close();
-      store.db.close();
+      await store.close();
     },
   };
 }

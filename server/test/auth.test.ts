@@ -1,4 +1,4 @@
-import { PASSWORD, call, login, makeHarness, send, type Harness } from './helpers';
+import { PASSWORD, call, login, makeHarness, send, type ErrorBody, type Harness } from './helpers';
 
 let h: Harness;
 beforeEach(async () => {
@@ -33,9 +33,9 @@ describe('sign-in', () => {
     const b = await login(h, 'ana@example.com');
     expect(a.token).not.toBe(b.token);
     expect(a.deviceKey).not.toBe(b.deviceKey);
-    const stored = JSON.stringify(h.store.db.prepare('SELECT * FROM sessions').all());
+    const stored = JSON.stringify(await h.store.db.all('SELECT * FROM sessions'));
     expect(stored).not.toContain(a.token);
-    const employees = JSON.stringify(h.store.db.prepare('SELECT * FROM employees').all());
+    const employees = JSON.stringify(await h.store.db.all('SELECT * FROM employees'));
     expect(employees).not.toContain(PASSWORD);
     expect(h.ana.password_hash).toMatch(/^scrypt\$/);
   });
@@ -47,7 +47,7 @@ describe('bearer token', () => {
     ['unknown token', 'bm90LWEtcmVhbC10b2tlbg'],
     ['not a bearer', 'Basic abc'],
   ])('%s: 401 on a protected route', async (_case, token) => {
-    const res = await send(h, 'GET', '/api/timeoff', {
+    const res = await send<ErrorBody>(h, 'GET', '/api/timeoff', {
       headers: token === undefined ? {} : { authorization: token.startsWith('Basic') ? token : `Bearer ${token}` },
     });
     expect(res.status).toBe(401);

@@ -8,9 +8,9 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app';
-import { openDatabase } from '../src/schema';
 import { hashPassword, hmacSha256 } from '../src/secrets';
-import { Store, type EmployeeRow, type TenantRow } from '../src/store';
+import { Store, type EmployeeRow, type LoginAnswer, type TenantRow } from '../src/store';
+import { openDatabase } from '../src/store/sqlite';
 
 export const PASSWORD = 'correct horse';
 export const ATTESTATION = { platform: 'android', token: 'test' };
@@ -36,7 +36,7 @@ export async function makeHarness(options: { now?: string; jurisdiction?: string
   passwordHash ??= hashPassword(PASSWORD);
   const hash = await passwordHash;
   const store = new Store(openDatabase(':memory:'), () => h.now);
-  const tenant = store.createTenant({
+  const tenant = await store.tenants.create({
     id: 'ten_a',
     name: 'Acme Ltda.',
     timeZone: 'America/Sao_Paulo',
@@ -44,7 +44,19 @@ export async function makeHarness(options: { now?: string; jurisdiction?: string
     geoEnabled: options.geoEnabled ?? false,
     receiptPrefix: 'ACM',
   });
-  const otherTenant = store.createTenant({ id: 'ten_b', name: 'Other Inc.', timeZone: 'America/New_York', jurisdiction: 'US-FLSA', geoEnabled: true, receiptPrefix: 'OTH' });
+  const otherTenant = await store.tenants.create({
+    id: 'ten_b',
+    name: 'Other Inc.',
+    timeZone: 'America/New_York',
+    jurisdiction: 'US-FLSA',
+    geoEnabled: true,
+    receiptPrefix: 'OTH',
+  });
+  const employee = (tenantId: string, email: string, name: string) =>
+    store.tenants.createEmployee({ tenantId, email, name, passwordHash: hash });
+  const ana = await employee(tenant.id, 'Ana@Example.com', 'Ana');
+  const carla = await employee(tenant.id, 'carla@example.com', 'Carla');
+  const dora = await employee(otherTenant.id, 'dora@example.com', 'Dora');
   const app = await buildApp({ store });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
@@ -55,40 +67,57 @@ export async function makeHarness(options: { now?: string; jurisdiction?: string
     now: new Date(options.now ?? '2026-03-10T12:00:00.000Z'),
     tenant,
     otherTenant,
-    ana: store.createEmployee({ tenantId: tenant.id, email: 'Ana@Example.com', name: 'Ana', passwordHash: hash }),
-    carla: store.createEmployee({ tenantId: tenant.id, email: 'carla@example.com', name: 'Carla', passwordHash: hash }),
-    dora: store.createEmployee({ tenantId: otherTenant.id, email: 'dora@example.com', name: 'Dora', passwordHash: hash }),
+    ana,
+    carla,
+    dora,
     async close() {
       await app.close();
-      store.db.close();
+      await store.close();
     },
   };
   return h;
 }
 
-export interface Answer {
+/** An answer of the service; `Body` is what the test expects it to hold (an error answer holds `ErrorBody`). */
+export interface Answer<Body = unknown> {
   status: number;
-  body: any;
+  body: Body;
   headers?: Headers;
 }
 
+export interface ErrorBody {
+  error: string;
+}
+
 /** Sends a request as the app does: JSON content type always, bearer token when given. */
-export async function call(h: Pick<Harness, 'url'>, method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<Answer> {
-  return send(h, method, path, {
+export async function call<Body = unknown>(
+  h: Pick<Harness, 'url'>,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<Answer<Body>> {
+  return send<Body>(h, method, path, {
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: body === undefined ? (method === 'POST' ? '' : undefined) : typeof body === 'string' ? body : JSON.stringify(body),
   });
 }
 
 /** A raw request; the answer body must be empty or JSON. */
-export async function send(h: Pick<Harness, 'url'>, method: string, path: string, init: { headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
+export async function send<Body = unknown>(
+  h: Pick<Harness, 'url'>,
+  method: string,
+  path: string,
+  init: { headers?: Record<string, string>; body?: string } = {},
+): Promise<Answer<Body>> {
   const res = await fetch(h.url + path, { method, headers: init.headers, body: init.body });
   const text = await res.text();
-  return { status: res.status, body: text === '' ? {} : JSON.parse(text), headers: res.headers };
+  const body: Body = text === '' ? {} : JSON.parse(text);
+  return { status: res.status, body, headers: res.headers };
 }
 
 export async function login(h: Pick<Harness, 'url'>, email: string): Promise<{ token: string; deviceKey: string; employeeId: string }> {
-  const res = await call(h, 'POST', '/api/auth/login', { email, password: PASSWORD });
+  const res = await call<LoginAnswer>(h, 'POST', '/api/auth/login', { email, password: PASSWORD });
   if (res.status !== 200) throw new Error(`login failed: ${res.status}`);
   return { token: res.body.token, deviceKey: res.body.deviceKey, employeeId: res.body.employee.id };
 }

@@ -1,5 +1,6 @@
 import { GENESIS_HASH, receiptHash } from '../src/receipts';
-import { ATTESTATION, call, login, makeHarness, punchBody, signedItem, type Harness } from './helpers';
+import type { ReceiptJson } from '../src/store';
+import { ATTESTATION, call, login, makeHarness, punchBody, signedItem, type ErrorBody, type Harness } from './helpers';
 
 let h: Harness;
 let ana: { token: string; deviceKey: string; employeeId: string };
@@ -9,7 +10,9 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-const punch = (type: string, token = ana.token, extra: Record<string, unknown> = {}) => call(h, 'POST', '/api/entries', punchBody(type, extra), token);
+/** `Body`: what the test expects back, a receipt unless it says otherwise. */
+const punch = <Body = { receipt: ReceiptJson }>(type: string, token = ana.token, extra: Record<string, unknown> = {}) =>
+  call<Body>(h, 'POST', '/api/entries', punchBody(type, extra), token);
 
 test('a punch is recorded at the service’s time and answered with its receipt', async () => {
   const res = await punch('clock_in', ana.token, { clientTimeUtc: '2026-03-10T10:58:30.000Z', timezone: 'America/Manaus' });
@@ -23,7 +26,7 @@ test('a punch is recorded at the service’s time and answered with its receipt'
     hash: expect.stringMatching(/^[0-9a-f]{64}$/),
     offline: false,
   });
-  const [stored] = h.store.entriesOfEmployee(ana.employeeId);
+  const [stored] = await h.store.entries.ofEmployee(ana.employeeId);
   expect(stored).toMatchObject({ source: 'online', client_time_utc: '2026-03-10T10:58:30.000Z', lat: null });
   // The first receipt chains the genesis hash.
   expect(res.body.receipt.hash).toBe(
@@ -52,14 +55,17 @@ test('NSRs run without gaps per tenant across online and synced punches, refusal
   nsrs.push((await punch('clock_in', carla.token)).body.receipt.nsr);
   expect((await punch('clock_in', dora.token)).body.receipt.nsr).toBe(1); // another tenant counts on its own
   h.now = new Date('2026-03-10T11:03:00.000Z');
-  const sync = await call(
+  const sync = await call<{ results: { receipt: ReceiptJson }[] }>(
     h,
     'POST',
     '/api/entries/sync',
     {
       clientNowUtc: '2026-03-10T11:03:00.000Z',
       attestation: ATTESTATION,
-      items: [signedItem(ana.deviceKey, 'q1', 'break_start', '2026-03-10T11:02:00.000Z'), { ...signedItem(ana.deviceKey, 'q2', 'break_end', '2026-03-10T11:02:30.000Z'), signature: 'f'.repeat(64) }],
+      items: [
+        signedItem(ana.deviceKey, 'q1', 'break_start', '2026-03-10T11:02:00.000Z'),
+        { ...signedItem(ana.deviceKey, 'q2', 'break_end', '2026-03-10T11:02:30.000Z'), signature: 'f'.repeat(64) },
+      ],
     },
     ana.token,
   );
@@ -68,21 +74,24 @@ test('NSRs run without gaps per tenant across online and synced punches, refusal
   nsrs.push((await punch('break_end')).body.receipt.nsr);
 
   expect(nsrs).toEqual([1, 2, 3, 4]);
-  expect(h.store.verifyReceiptChain(h.tenant.id)).toEqual({ ok: true, count: 4 });
-  expect(h.store.verifyReceiptChain(h.otherTenant.id)).toEqual({ ok: true, count: 1 });
+  expect(await h.store.verifyReceiptChain(h.tenant.id)).toEqual({ ok: true, count: 4 });
+  expect(await h.store.verifyReceiptChain(h.otherTenant.id)).toEqual({ ok: true, count: 1 });
 });
 
 test.each([
-  ['the recorded time of an entry', "UPDATE entries SET effective_at = effective_at - 60000000 WHERE id = (SELECT entry_id FROM receipts WHERE nsr = 2)"],
+  [
+    'the recorded time of an entry',
+    'UPDATE entries SET effective_at = effective_at - 60000000 WHERE id = (SELECT entry_id FROM receipts WHERE nsr = 2)',
+  ],
   ['the type of an entry', "UPDATE entries SET type = 'clock_out' WHERE id = (SELECT entry_id FROM receipts WHERE nsr = 2)"],
   ['a receipt removed', 'DELETE FROM receipts WHERE nsr = 2'],
 ])('a changed history breaks the chain: %s', async (_case, tamper) => {
   await punch('clock_in');
   await punch('break_start');
   await punch('break_end');
-  h.store.db.pragma('foreign_keys = OFF');
-  h.store.db.exec(tamper);
-  expect(h.store.verifyReceiptChain(h.tenant.id)).toMatchObject({ ok: false, brokenAt: expect.any(Number) });
+  await h.store.db.run('PRAGMA foreign_keys = OFF');
+  await h.store.db.run(tamper);
+  expect(await h.store.verifyReceiptChain(h.tenant.id)).toMatchObject({ ok: false, brokenAt: expect.any(Number) });
 });
 
 test.each([
@@ -97,7 +106,7 @@ test.each([
   for (const t of before) expect((await punch(t)).status).toBe(200);
   const res = await punch(type);
   expect([res.status, res.body]).toEqual([409, { error }]);
-  expect(h.store.entriesOfEmployee(ana.employeeId)).toHaveLength(before.length);
+  expect(await h.store.entries.ofEmployee(ana.employeeId)).toHaveLength(before.length);
 });
 
 test('a new day starts clocked out, even when yesterday was never closed', async () => {
@@ -111,19 +120,15 @@ test('a new day starts clocked out, even when yesterday was never closed', async
   expect((await punch('clock_out')).status).toBe(200);
 });
 
-test.each([
-  [{ lat: 91, lng: 0 }],
-  [{ lat: -90.5, lng: 0 }],
-  [{ lat: 0, lng: 180.01 }],
-  [{ lat: '10', lng: 0 }],
-  [{ lat: 10 }],
-  [null],
-])('position %j is refused with 400', async (geo) => {
-  const res = await punch('clock_in', ana.token, { geo });
-  expect(res.status).toBe(400);
-  expect(res.body.error).toEqual(expect.any(String));
-  expect(h.store.entriesOfEmployee(ana.employeeId)).toHaveLength(0);
-});
+test.each([[{ lat: 91, lng: 0 }], [{ lat: -90.5, lng: 0 }], [{ lat: 0, lng: 180.01 }], [{ lat: '10', lng: 0 }], [{ lat: 10 }], [null]])(
+  'position %j is refused with 400',
+  async (geo) => {
+    const res = await punch<ErrorBody>('clock_in', ana.token, { geo });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toEqual(expect.any(String));
+    expect(await h.store.entries.ofEmployee(ana.employeeId)).toHaveLength(0);
+  },
+);
 
 test.each([
   ['an unknown type', { type: 'lunch' }],
@@ -131,7 +136,7 @@ test.each([
   ['no attestation', { attestation: undefined }],
   ['an extra member', { extra: 1 }],
 ])('a punch with %s is refused with 400', async (_case, change) => {
-  const res = await call(h, 'POST', '/api/entries', { ...punchBody('clock_in'), ...change }, ana.token);
+  const res = await call<ErrorBody>(h, 'POST', '/api/entries', { ...punchBody('clock_in'), ...change }, ana.token);
   expect(res.status).toBe(400);
   expect(res.body.error).toEqual(expect.any(String));
 });
@@ -151,25 +156,24 @@ describe('position and consent', () => {
     expect((await call(h, 'GET', '/api/me/consent', undefined, carla.token)).body).toEqual({ consents: [] });
   });
 
-  test.each([
-    [{ kind: 'camera', granted: true }],
-    [{ kind: 'geolocation', granted: 'yes' }],
-    [{ kind: 'geolocation' }],
-  ])('consent %j is refused with 400', async (body) => {
-    expect((await call(h, 'POST', '/api/me/consent', body, ana.token)).status).toBe(400);
-  });
+  test.each([[{ kind: 'camera', granted: true }], [{ kind: 'geolocation', granted: 'yes' }], [{ kind: 'geolocation' }]])(
+    'consent %j is refused with 400',
+    async (body) => {
+      expect((await call(h, 'POST', '/api/me/consent', body, ana.token)).status).toBe(400);
+    },
+  );
 
   test('the position is kept only where the tenant records it and the employee consented', async () => {
     // Tenant without location recording: dropped.
     await punch('clock_in', ana.token, { geo });
-    expect(h.store.entriesOfEmployee(ana.employeeId)[0]).toMatchObject({ lat: null, lng: null });
+    expect((await h.store.entries.ofEmployee(ana.employeeId))[0]).toMatchObject({ lat: null, lng: null });
 
     const dora = await login(h, 'dora@example.com');
     await punch('clock_in', dora.token, { geo });
     await call(h, 'POST', '/api/me/consent', { kind: 'geolocation', granted: true }, dora.token);
     h.now = new Date('2026-03-10T11:01:00.000Z');
     await punch('break_start', dora.token, { geo });
-    expect(h.store.entriesOfEmployee(dora.employeeId).map((e) => [e.lat, e.lng])).toEqual([
+    expect((await h.store.entries.ofEmployee(dora.employeeId)).map((e) => [e.lat, e.lng])).toEqual([
       [null, null],
       [geo.lat, geo.lng],
     ]);

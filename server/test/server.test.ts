@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import { startServer, type RunningServer } from '../src/server';
 import { DEFAULT_DB_PATH, settingsFromEnv } from '../src/settings';
+import type { LoginAnswer, TimeOffJson } from '../src/store';
+import type { TimesheetJson } from '../src/timesheet';
 import { call, send } from './helpers';
 
 // A Wednesday; the demo history is laid out relative to it.
@@ -25,12 +27,14 @@ describe('seeded demo service', () => {
   });
 
   test('the demo employee signs in and every screen has real data', async () => {
-    const res = await call(s, 'POST', '/api/auth/login', { email: s.demo.email, password: s.demo.password });
+    const res = await call<LoginAnswer>(s, 'POST', '/api/auth/login', { email: s.demo.email, password: s.demo.password });
     expect(res.status).toBe(200);
     expect(res.body.tenant).toMatchObject({ name: 'Veltaro Demo Co.', settings: { features: { geolocation: false } } });
     const token = res.body.token;
 
-    const months = await Promise.all(['2026-02', '2026-03'].map((m) => call(s, 'GET', `/api/timesheet?month=${m}`, undefined, token)));
+    const months = await Promise.all(
+      ['2026-02', '2026-03'].map((m) => call<TimesheetJson>(s, 'GET', `/api/timesheet?month=${m}`, undefined, token)),
+    );
     const days = months.flatMap((m) => m.body.summary.days);
     const entries = days.flatMap((d) => d.entries);
     expect(new Set(entries.map((e) => e.source))).toEqual(new Set(['online', 'offline_sync', 'manual_adjustment']));
@@ -44,17 +48,17 @@ describe('seeded demo service', () => {
     expect(days.map((d) => d.date)).not.toContain('2026-03-18');
     expect(days.map((d) => d.date)).toContain('2026-03-17');
 
-    const timeOff = await call(s, 'GET', '/api/timeoff', undefined, token);
-    expect(new Set(timeOff.body.requests.map((r: { status: string }) => r.status))).toEqual(new Set(['pending', 'approved', 'rejected', 'cancelled']));
+    const timeOff = await call<{ requests: TimeOffJson[] }>(s, 'GET', '/api/timeoff', undefined, token);
+    expect(new Set(timeOff.body.requests.map((r) => r.status))).toEqual(new Set(['pending', 'approved', 'rejected', 'cancelled']));
     expect((await call(s, 'GET', '/api/timeoff/balance', undefined, token)).body).toEqual({
       balance: { allowanceDays: 30, usedDays: 5, pendingDays: 5, remainingDays: 20 },
     });
 
-    for (const tenantId of [s.demo.tenantId, s.demo.geoTenantId]) expect(s.store.verifyReceiptChain(tenantId).ok).toBe(true);
+    for (const tenantId of [s.demo.tenantId, s.demo.geoTenantId]) expect((await s.store.verifyReceiptChain(tenantId)).ok).toBe(true);
   });
 
   test('the location tenant’s employee has the feature on and no consent yet', async () => {
-    const res = await call(s, 'POST', '/api/auth/login', { email: s.demo.geoEmail, password: s.demo.password });
+    const res = await call<LoginAnswer>(s, 'POST', '/api/auth/login', { email: s.demo.geoEmail, password: s.demo.password });
     expect(res.body.tenant.settings.features.geolocation).toBe(true);
     expect((await call(s, 'GET', '/api/me/consent', undefined, res.body.token)).body).toEqual({ consents: [] });
   });
@@ -77,7 +81,11 @@ describe('seeded demo service', () => {
   test('a configured origin may call the API from a browser; others get no CORS headers', async () => {
     const preflight = await fetch(`${s.url}/api/auth/login`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
@@ -94,15 +102,32 @@ test('a database file keeps its data across restarts and is seeded only once', a
   const dbPath = path.join(dir, 'nested', 'veltaro.sqlite');
   try {
     const first = await startServer({ dbPath, clock });
-    const { token } = (await call(first, 'POST', '/api/auth/login', { email: first.demo.email, password: first.demo.password })).body;
-    const before = first.store.verifyReceiptChain(first.demo.tenantId).count;
-    expect((await call(first, 'POST', '/api/entries', { type: 'clock_in', clientTimeUtc: '2026-03-18T15:00:00.000Z', timezone: 'UTC', attestation: { platform: 'android', token: 'test' } }, token)).status).toBe(200);
+    const { token } = (
+      await call<LoginAnswer>(first, 'POST', '/api/auth/login', { email: first.demo.email, password: first.demo.password })
+    ).body;
+    const before = (await first.store.verifyReceiptChain(first.demo.tenantId)).count;
+    expect(
+      (
+        await call(
+          first,
+          'POST',
+          '/api/entries',
+          {
+            type: 'clock_in',
+            clientTimeUtc: '2026-03-18T15:00:00.000Z',
+            timezone: 'UTC',
+            attestation: { platform: 'android', token: 'test' },
+          },
+          token,
+        )
+      ).status,
+    ).toBe(200);
     await first.close();
 
     const second = await startServer({ dbPath, clock });
     try {
       expect(second.demo.seeded).toBe(false);
-      expect(second.store.verifyReceiptChain(second.demo.tenantId)).toEqual({ ok: true, count: before + 1 });
+      expect(await second.store.verifyReceiptChain(second.demo.tenantId)).toEqual({ ok: true, count: before + 1 });
       // Tokens survive a restart, since they are stored (as hashes).
       expect((await call(second, 'GET', '/api/me/consent', undefined, token)).status).toBe(200);
     } finally {
@@ -126,8 +151,20 @@ test('settings: defaults, and values from the environment', () => {
   });
   expect(DEFAULT_DB_PATH).toMatch(/server[/\\]data[/\\]veltaro\.sqlite$/);
   expect(
-    settingsFromEnv({ PORT: '9000', HOST: '0.0.0.0', VELTARO_SEED: 'off', VELTARO_CORS_ORIGINS: 'http://localhost:8081, http://a.test', VELTARO_DEMO_PASSWORD: 's3cret' }),
-  ).toMatchObject({ port: 9000, host: '0.0.0.0', seed: false, corsOrigins: ['http://localhost:8081', 'http://a.test'], demo: { password: 's3cret' } });
+    settingsFromEnv({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      VELTARO_SEED: 'off',
+      VELTARO_CORS_ORIGINS: 'http://localhost:8081, http://a.test',
+      VELTARO_DEMO_PASSWORD: 's3cret',
+    }),
+  ).toMatchObject({
+    port: 9000,
+    host: '0.0.0.0',
+    seed: false,
+    corsOrigins: ['http://localhost:8081', 'http://a.test'],
+    demo: { password: 's3cret' },
+  });
   expect(() => settingsFromEnv({ PORT: 'eighty' })).toThrow(/PORT/);
   expect(() => settingsFromEnv({ VELTARO_TLS_CERT: 'cert.pem' })).toThrow(/together/);
 });

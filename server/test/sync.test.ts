@@ -1,4 +1,6 @@
-import { ATTESTATION, call, login, makeHarness, signedItem, type Harness } from './helpers';
+import type { SyncResult } from '../src/store';
+import type { TimesheetJson } from '../src/timesheet';
+import { ATTESTATION, call, login, makeHarness, signedItem, type ErrorBody, type Harness } from './helpers';
 
 let h: Harness;
 let ana: { token: string; deviceKey: string; employeeId: string };
@@ -12,7 +14,13 @@ const T1 = '2026-03-10T11:02:11.123456Z';
 const ID1 = '3f0c2a9e-5b1d-4c7e-9a2f-0d4e6b8c1a73';
 
 function sync(items: unknown[], token = ana.token) {
-  return call(h, 'POST', '/api/entries/sync', { clientNowUtc: '2026-03-10T15:00:00.000Z', attestation: ATTESTATION, items }, token);
+  return call<{ results: SyncResult[] }>(
+    h,
+    'POST',
+    '/api/entries/sync',
+    { clientNowUtc: '2026-03-10T15:00:00.000Z', attestation: ATTESTATION, items },
+    token,
+  );
 }
 
 test('a signed item is filed at its own time as an offline entry, with an offline receipt', async () => {
@@ -35,7 +43,7 @@ test('a signed item is filed at its own time as an offline entry, with an offlin
       },
     ],
   });
-  const day = (await call(h, 'GET', '/api/timesheet?month=2026-03', undefined, ana.token)).body.summary.days[0];
+  const day = (await call<TimesheetJson>(h, 'GET', '/api/timesheet?month=2026-03', undefined, ana.token)).body.summary.days[0];
   expect(day.entries).toEqual([expect.objectContaining({ type: 'clock_in', effectiveAtUtc: T1, source: 'offline_sync' })]);
 });
 
@@ -48,7 +56,7 @@ test.each<[string, (deviceKey: string) => object]>([
 ])('%s: invalid_signature, and no entry', async (_case, makeItem) => {
   const res = await sync([makeItem(ana.deviceKey)]);
   expect(res.body.results).toEqual([{ id: ID1, status: 'invalid_signature' }]);
-  expect(h.store.entriesOfEmployee(ana.employeeId)).toEqual([]);
+  expect(await h.store.entries.ofEmployee(ana.employeeId)).toEqual([]);
 });
 
 test('a replayed id gets the same answer and never a second entry; a different body under it is refused', async () => {
@@ -60,8 +68,8 @@ test('a replayed id gets the same answer and never a second entry; a different b
 
   const other = signedItem(ana.deviceKey, ID1, 'clock_out', '2026-03-10T12:00:00.000Z');
   expect((await sync([other])).body.results).toEqual([{ id: ID1, status: 'duplicate_id' }]);
-  expect(h.store.entriesOfEmployee(ana.employeeId)).toHaveLength(1);
-  expect(h.store.entriesOfEmployee(ana.employeeId)[0].type).toBe('clock_in');
+  expect(await h.store.entries.ofEmployee(ana.employeeId)).toHaveLength(1);
+  expect((await h.store.entries.ofEmployee(ana.employeeId))[0].type).toBe('clock_in');
 });
 
 test('a punch queued before a sign-out lands with its signer, even when a colleague syncs it', async () => {
@@ -70,16 +78,16 @@ test('a punch queued before a sign-out lands with its signer, even when a collea
   expect((await call(h, 'GET', '/api/me/consent', undefined, ana.token)).status).toBe(401);
 
   const res = await sync([signedItem(ana.deviceKey, ID1, 'clock_in', T1), signedItem(carla.deviceKey, 'c-1', 'clock_in', T1)], carla.token);
-  expect(res.body.results.map((r: { status: string }) => r.status)).toEqual(['synced', 'synced']);
-  expect(h.store.entriesOfEmployee(ana.employeeId).map((e) => e.type)).toEqual(['clock_in']);
-  expect(h.store.entriesOfEmployee(h.carla.id).map((e) => e.type)).toEqual(['clock_in']);
+  expect(res.body.results.map((r) => r.status)).toEqual(['synced', 'synced']);
+  expect((await h.store.entries.ofEmployee(ana.employeeId)).map((e) => e.type)).toEqual(['clock_in']);
+  expect((await h.store.entries.ofEmployee(h.carla.id)).map((e) => e.type)).toEqual(['clock_in']);
 });
 
 test('a key issued by another tenant does not verify', async () => {
   const dora = await login(h, 'dora@example.com');
   const res = await sync([signedItem(dora.deviceKey, ID1, 'clock_in', T1)]);
   expect(res.body.results).toEqual([{ id: ID1, status: 'invalid_signature' }]);
-  expect(h.store.entriesOfEmployee(h.dora.id)).toEqual([]);
+  expect(await h.store.entries.ofEmployee(h.dora.id)).toEqual([]);
 });
 
 test.each([
@@ -88,24 +96,30 @@ test.each([
   ['an impossible date', 'clock_in', '2026-02-30T11:02:11.000Z'],
 ])('properly signed but %s: invalid_item, and the rest of the batch goes on', async (_case, type, time) => {
   const res = await sync([signedItem(ana.deviceKey, 'bad', type, time), signedItem(ana.deviceKey, ID1, 'clock_in', T1)]);
-  expect(res.body.results.map((r: { status: string }) => r.status)).toEqual(['invalid_item', 'synced']);
-  expect(h.store.entriesOfEmployee(ana.employeeId)).toHaveLength(1);
+  expect(res.body.results.map((r) => r.status)).toEqual(['invalid_item', 'synced']);
+  expect(await h.store.entries.ofEmployee(ana.employeeId)).toHaveLength(1);
 });
 
 test('a punch signed by a phone whose clock runs ahead is filed at the moment it arrives', async () => {
   const res = await sync([signedItem(ana.deviceKey, ID1, 'clock_in', '2026-03-10T17:30:00.000Z')]);
-  expect(res.body.results[0].status).toBe('synced');
-  expect(res.body.results[0].receipt.effectiveAtUtc).toBe('2026-03-10T15:00:00.000Z');
-  expect(h.store.entriesOfEmployee(ana.employeeId)).toHaveLength(1);
+  expect(res.body.results[0]).toMatchObject({ status: 'synced', receipt: { effectiveAtUtc: '2026-03-10T15:00:00.000Z' } });
+  expect(await h.store.entries.ofEmployee(ana.employeeId)).toHaveLength(1);
 });
 
 test.each([
   ['items that are not objects', { clientNowUtc: '2026-03-10T15:00:00.000Z', attestation: ATTESTATION, items: ['x'] }],
-  ['an item without a signature', { clientNowUtc: '2026-03-10T15:00:00.000Z', attestation: ATTESTATION, items: [{ id: 'a', type: 'clock_in', clientTimeUtc: T1, timezone: 'UTC' }] }],
+  [
+    'an item without a signature',
+    {
+      clientNowUtc: '2026-03-10T15:00:00.000Z',
+      attestation: ATTESTATION,
+      items: [{ id: 'a', type: 'clock_in', clientTimeUtc: T1, timezone: 'UTC' }],
+    },
+  ],
   ['no items', { clientNowUtc: '2026-03-10T15:00:00.000Z', attestation: ATTESTATION }],
   ['a device time that is not a time stamp', { clientNowUtc: 'now', attestation: ATTESTATION, items: [] }],
 ])('a batch with %s is refused whole with 400', async (_case, body) => {
-  const res = await call(h, 'POST', '/api/entries/sync', body, ana.token);
+  const res = await call<ErrorBody>(h, 'POST', '/api/entries/sync', body, ana.token);
   expect(res.status).toBe(400);
   expect(res.body.error).toEqual(expect.any(String));
 });

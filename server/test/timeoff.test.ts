@@ -1,4 +1,5 @@
-import { call, login, makeHarness, type Harness } from './helpers';
+import type { TimeOffBalance, TimeOffJson } from '../src/store';
+import { call, login, makeHarness, type ErrorBody, type Harness } from './helpers';
 
 let h: Harness;
 let token: string;
@@ -8,13 +9,24 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-const create = (body: unknown, t = token) => call(h, 'POST', '/api/timeoff', body, t);
+/** `Body`: what the test expects back, the new request unless it says otherwise. */
+const create = <Body = { request: TimeOffJson }>(body: unknown, t = token) => call<Body>(h, 'POST', '/api/timeoff', body, t);
+const requests = async (t = token) => (await call<{ requests: TimeOffJson[] }>(h, 'GET', '/api/timeoff', undefined, t)).body.requests;
+const balance = async () => (await call<{ balance: TimeOffBalance }>(h, 'GET', '/api/timeoff/balance', undefined, token)).body.balance;
 
 test('a new request is pending, counts inclusive calendar days and keeps its note as typed', async () => {
   const res = await create({ type: 'vacation', startDate: '2026-02-27', endDate: '2026-03-02', note: '  beach ' });
   expect(res.status).toBe(201);
   expect(res.body).toEqual({
-    request: { id: expect.stringMatching(/^tor_/), type: 'vacation', startDate: '2026-02-27', endDate: '2026-03-02', days: 4, note: '  beach ', status: 'pending' },
+    request: {
+      id: expect.stringMatching(/^tor_/),
+      type: 'vacation',
+      startDate: '2026-02-27',
+      endDate: '2026-03-02',
+      days: 4,
+      note: '  beach ',
+      status: 'pending',
+    },
   });
   const single = await create({ type: 'sick', startDate: '2026-03-05', endDate: '2026-03-05' });
   expect(single.body.request).toMatchObject({ days: 1, note: null });
@@ -28,7 +40,7 @@ test.each([
   ['missing end date', { type: 'vacation', startDate: '2026-07-10' }],
   ['note not a text', { type: 'vacation', startDate: '2026-07-10', endDate: '2026-07-12', note: 5 }],
 ])('%s: 400 with an error text, nothing stored', async (_case, body) => {
-  const res = await create(body);
+  const res = await create<ErrorBody>(body);
   expect(res.status).toBe(400);
   expect(res.body.error).toEqual(expect.any(String));
   expect((await call(h, 'GET', '/api/timeoff', undefined, token)).body).toEqual({ requests: [] });
@@ -40,10 +52,9 @@ test('the list is the employee’s own, newest first; the balance counts vacatio
   const a = (await create({ type: 'vacation', startDate: '2026-05-04', endDate: '2026-05-08' })).body.request;
   const b = (await create({ type: 'vacation', startDate: '2026-06-01', endDate: '2026-06-03' })).body.request;
   await create({ type: 'sick', startDate: '2026-03-02', endDate: '2026-03-03' });
-  h.store.db.prepare("UPDATE time_off SET status = 'approved' WHERE id = ?").run(a.id);
+  await h.store.db.run("UPDATE time_off SET status = 'approved' WHERE id = ?", [a.id]);
 
-  const list = (await call(h, 'GET', '/api/timeoff', undefined, token)).body.requests;
-  expect(list.map((r: { type: string; days: number }) => [r.type, r.days])).toEqual([
+  expect((await requests()).map((r) => [r.type, r.days])).toEqual([
     ['sick', 2],
     ['vacation', 3],
     ['vacation', 5],
@@ -55,11 +66,12 @@ test('the list is the employee’s own, newest first; the balance counts vacatio
 });
 
 describe('cancelling', () => {
-  const cancel = (id: string, t = token) => call(h, 'POST', `/api/timeoff/${encodeURIComponent(id)}/cancel`, undefined, t);
+  const cancel = <Body = { request: TimeOffJson }>(id: string, t = token) =>
+    call<Body>(h, 'POST', `/api/timeoff/${encodeURIComponent(id)}/cancel`, undefined, t);
   const requestWithStatus = async (status: string, t = token) => {
     const { id } = (await create({ type: 'vacation', startDate: '2026-05-04', endDate: '2026-05-08' }, t)).body.request;
-    h.store.db.prepare('UPDATE time_off SET status = ? WHERE id = ?').run(status, id);
-    return id as string;
+    await h.store.db.run('UPDATE time_off SET status = ? WHERE id = ?', [status, id]);
+    return id;
   };
 
   test.each(['pending', 'approved'])('an own %s request is cancelled and no longer counts', async (status) => {
@@ -67,11 +79,11 @@ describe('cancelling', () => {
     const res = await cancel(id);
     expect(res.status).toBe(200);
     expect(res.body.request).toMatchObject({ id, status: 'cancelled' });
-    expect((await call(h, 'GET', '/api/timeoff/balance', undefined, token)).body.balance).toMatchObject({ usedDays: 0, pendingDays: 0, remainingDays: 30 });
+    expect(await balance()).toMatchObject({ usedDays: 0, pendingDays: 0, remainingDays: 30 });
   });
 
   test.each(['rejected', 'cancelled'])('a %s request cannot be cancelled: 409', async (status) => {
-    const res = await cancel(await requestWithStatus(status));
+    const res = await cancel<ErrorBody>(await requestWithStatus(status));
     expect(res.status).toBe(409);
     expect(res.body.error).toEqual(expect.any(String));
   });
@@ -80,9 +92,9 @@ describe('cancelling', () => {
     const carla = (await login(h, 'carla@example.com')).token;
     const theirs = await requestWithStatus('pending', carla);
     for (const id of [theirs, 'tor_missing', "x' OR '1'='1", 'a/b c?d']) {
-      const res = await cancel(id);
+      const res = await cancel<ErrorBody>(id);
       expect([res.status, typeof res.body.error]).toEqual([404, 'string']);
     }
-    expect((await call(h, 'GET', '/api/timeoff', undefined, carla)).body.requests[0].status).toBe('pending');
+    expect((await requests(carla))[0].status).toBe('pending');
   });
 });

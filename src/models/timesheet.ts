@@ -69,6 +69,19 @@ export const TimesheetDay = {
   },
 };
 
+/**
+ * Ids of the day's entries that a correction of the same day replaced. A
+ * correction naming an entry of another day supersedes nothing here, since
+ * only ids present in this day can match.
+ */
+export function supersededIds(day: TimesheetDay): ReadonlySet<string> {
+  const ids = new Set<string>();
+  for (const entry of day.entries) {
+    if (entry.correctsEntryId !== null) ids.add(entry.correctsEntryId);
+  }
+  return ids;
+}
+
 /** The reader of one element of "weeks"; it checks the element and keeps nothing. */
 export type WeekSummary = Readonly<Record<string, never>>;
 

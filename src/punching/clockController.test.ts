@@ -1,21 +1,16 @@
 import { ApiClient } from '../api/ApiClient';
 import { appLocalizationsEn } from '../l10n/messages';
 import { EntryType, WorkStatus, formatUtcIso, parseIsoDateTime } from '../models';
-import type { AuthSession } from '../session/authSession';
-import {
-  FakeClock,
-  FixedTimeZone,
-  ManualLifecycle,
-  MemoryPreferencesStore,
-  NoopHaptics,
-  SeededRandom,
-} from '../platform/memory';
+import { FakeClock, FixedTimeZone, ManualLifecycle, MemoryPreferencesStore, NoopHaptics, SeededRandom } from '../platform/memory';
 import { FakeFetch, type FakeRoute, type RecordedCall } from '../../test/fakeFetch';
+import { makeReceiptJson, makeSession, makeTimesheetJson } from '../../test/fixtures';
 import { AttestationService } from './attestationService';
 import { ClockController, type ClockPorts } from './clockController';
-import { LocationService, type LocationAdapter } from './locationService';
+import type { LocationSource } from '../platform/types';
+import { LocationService } from './locationService';
+import { createQueueLock } from '../platform/queueLock';
 import { OfflineQueue, QUEUE_KEY, hmacSha256Hex, offlinePayload } from './offlineQueue';
-import type { QueuedPunch } from './queuedPunch';
+import type { QueuedPunch } from '../models/queuedPunch';
 
 // The device clock stands at 08:02 on 2025-03-14 in São Paulo (UTC-3), where the tests run.
 const NOW = parseIsoDateTime('2025-03-14T11:02:11.123456Z');
@@ -34,29 +29,10 @@ function entry(id: string, type: string, localTime: string, correctsEntryId: str
   };
 }
 
-function day(date: string, entries: object[]) {
-  return { date, workedMinutes: 0, breakMinutes: 0, dailyOvertime: [], incidents: [], entries, open: false };
-}
-
-function timesheet(days: object[]) {
-  return {
-    summary: { days, weeks: [], totalWorkedMinutes: 0, totalDailyOvertimeMinutes: 0, totalWeeklyOvertimeMinutes: 0 },
-    month: '2025-03',
-    timeZone: 'America/Sao_Paulo',
-    jurisdiction: 'BR-SP',
-  };
-}
-
-function receipt(receiptNumber: string, type = 'clock_in') {
-  return {
-    receiptNumber,
-    nsr: 41,
-    type,
-    effectiveAtUtc: '2025-03-14T11:02:11.123Z',
-    timezone: 'America/Sao_Paulo',
-    hash: 'ab12',
-  };
-}
+const day = (date: string, entries: object[]) => ({ date, entries });
+const timesheet = (days: { date: string; entries: object[] }[]) => makeTimesheetJson({ days });
+const receipt = (receiptNumber: string, type = 'clock_in') =>
+  makeReceiptJson({ receiptNumber, nsr: 41, type, effectiveAtUtc: '2025-03-14T11:02:11.123Z', hash: 'ab12' });
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
@@ -67,7 +43,7 @@ function deferred<T = void>() {
 interface Options {
   geoEnabled?: boolean;
   deviceKey?: string;
-  location?: Partial<LocationAdapter>;
+  location?: Partial<LocationSource>;
 }
 
 function setUp(options: Options = {}) {
@@ -82,17 +58,10 @@ function setUp(options: Options = {}) {
 
   const api = new ApiClient('http://test', { fetch: fake.fetch, clock });
   api.token = 'tok';
-  const session: AuthSession = {
-    token: 'tok',
-    deviceKey: options.deviceKey ?? DEVICE_KEY,
-    employeeId: 'emp-1',
-    employeeName: 'Ana',
-    tenantName: 'Acme',
-    geoEnabled: options.geoEnabled ?? false,
-  };
+  const session = makeSession({ token: 'tok', deviceKey: options.deviceKey ?? DEVICE_KEY, geoEnabled: options.geoEnabled ?? false });
   const prefs = new MemoryPreferencesStore();
-  const queue = new OfflineQueue(prefs);
-  const adapter: LocationAdapter = {
+  const queue = new OfflineQueue(prefs, createQueueLock());
+  const adapter: LocationSource = {
     servicesEnabled: jest.fn(async () => true),
     getPermission: jest.fn(async () => ({ status: 'granted' as const, canAskAgain: true })),
     requestPermission: jest.fn(async () => ({ status: 'granted' as const, canAskAgain: true })),
@@ -195,9 +164,27 @@ describe('start-up sequence', () => {
       ['GET /api/time', 'POST /api/entries/sync', `GET ${MONTH_PATH}`, 'GET /api/me/consent'],
     ],
     ['server time refused', 'GET /api/time', { status: 503, body: { error: 'maintenance' } }, false, ['GET /api/time']],
-    ['sync refused', 'POST /api/entries/sync', { status: 409, body: { error: 'bad batch' } }, false, ['GET /api/time', 'POST /api/entries/sync']],
-    ['sync answer malformed', 'POST /api/entries/sync', { body: { results: [{ id: 'x' }] } }, false, ['GET /api/time', 'POST /api/entries/sync']],
-    ['status refused', `GET ${MONTH_PATH}`, { status: 500, body: {} }, false, ['GET /api/time', 'POST /api/entries/sync', `GET ${MONTH_PATH}`]],
+    [
+      'sync refused',
+      'POST /api/entries/sync',
+      { status: 409, body: { error: 'bad batch' } },
+      false,
+      ['GET /api/time', 'POST /api/entries/sync'],
+    ],
+    [
+      'sync answer malformed',
+      'POST /api/entries/sync',
+      { body: { results: [{ id: 'x' }] } },
+      false,
+      ['GET /api/time', 'POST /api/entries/sync'],
+    ],
+    [
+      'status refused',
+      `GET ${MONTH_PATH}`,
+      { status: 500, body: {} },
+      false,
+      ['GET /api/time', 'POST /api/entries/sync', `GET ${MONTH_PATH}`],
+    ],
   ])('%s: later steps skipped, status and queue kept, nothing shown', async (_name, step, failure, offline, sent) => {
     const t = setUp({ geoEnabled: true });
     t.fake.on('GET', '/api/me/consent', { body: { consents: [{ kind: 'geolocation', granted: true }] } });
@@ -269,8 +256,8 @@ describe('start-up sequence', () => {
   });
 });
 
-describe('today\'s status', () => {
-  test.each<[string, object[], WorkStatus]>([
+describe("today's status", () => {
+  test.each<[string, ReturnType<typeof day>[], WorkStatus]>([
     ['no day for today', [day('2025-03-13', [entry('y1', 'clock_in', '08:00', null, '2025-03-13')])], WorkStatus.out],
     ['a day without entries', [day(TODAY, [])], WorkStatus.out],
     ['in, then break start', [day(TODAY, [entry('a', 'clock_in', '08:00'), entry('b', 'break_start', '12:00')])], WorkStatus.onBreak],
@@ -293,8 +280,16 @@ describe('today\'s status', () => {
       WorkStatus.onBreak,
     ],
     ['listed out of time order', [day(TODAY, [entry('b', 'clock_out', '17:00'), entry('a', 'clock_in', '08:00')])], WorkStatus.out],
-    ['equal instants keep list order (1)', [day(TODAY, [entry('a', 'clock_in', '08:00'), entry('b', 'break_start', '08:00')])], WorkStatus.onBreak],
-    ['equal instants keep list order (2)', [day(TODAY, [entry('b', 'break_start', '08:00'), entry('a', 'clock_in', '08:00')])], WorkStatus.working],
+    [
+      'equal instants keep list order (1)',
+      [day(TODAY, [entry('a', 'clock_in', '08:00'), entry('b', 'break_start', '08:00')])],
+      WorkStatus.onBreak,
+    ],
+    [
+      'equal instants keep list order (2)',
+      [day(TODAY, [entry('b', 'break_start', '08:00'), entry('a', 'clock_in', '08:00')])],
+      WorkStatus.working,
+    ],
   ])('%s', async (_name, days, expected) => {
     const t = setUp();
     t.fake.on('GET', MONTH_PATH, { body: timesheet(days) });
@@ -307,7 +302,7 @@ describe('today\'s status', () => {
   test.each([
     ['on the same local day', 0, WorkStatus.working],
     ['after local midnight', 60_000_000, WorkStatus.out],
-  ])('month and day come from the device\'s local date, the day read after the answer arrives %s', async (_n, delay, expected) => {
+  ])("month and day come from the device's local date, the day read after the answer arrives %s", async (_n, delay, expected) => {
     const t = setUp();
     t.clock.set(parseIsoDateTime('2025-04-01T02:59:30Z'));
     t.fake.on('GET', MONTH_PATH, () => {
@@ -373,9 +368,7 @@ describe('punch', () => {
       clientTimeUtc: formatUtcIso(pressedAt + 12_000_000),
       timezone: 'UTC', // the punch came before any start-up had learnt the zone
     });
-    expect(added.signature).toBe(
-      hmacSha256Hex(DEVICE_KEY, offlinePayload(added.id, added.type, added.clientTimeUtc, added.timezone)),
-    );
+    expect(added.signature).toBe(hmacSha256Hex(DEVICE_KEY, offlinePayload(added.id, added.type, added.clientTimeUtc, added.timezone)));
 
     dialog.resolve();
     await punching;
@@ -384,7 +377,7 @@ describe('punch', () => {
     expect(t.ports.showReceipt).not.toHaveBeenCalled();
   });
 
-  test('refused: the service\'s text is shown, nothing queued, status and banner kept', async () => {
+  test("refused: the service's text is shown, nothing queued, status and banner kept", async () => {
     const t = setUp();
     await t.controller._refreshStatus();
     const before = t.controller.getState();
@@ -439,7 +432,7 @@ describe('punch', () => {
     expect(t.controller.getState()).toMatchObject({ status: WorkStatus.out, busy: false, pendingCount: 0 });
   });
 
-  test.each<[string, boolean, unknown, Partial<LocationAdapter>, boolean, boolean]>([
+  test.each<[string, boolean, unknown, Partial<LocationSource>, boolean, boolean]>([
     ['feature off', false, undefined, {}, false, false],
     ['consent refused', true, [{ kind: 'geolocation', granted: false }], {}, false, false],
     ['consent not known yet', true, null, {}, false, false],
@@ -563,7 +556,11 @@ describe('location consent', () => {
     ['recorded refusal: not asked', [{ kind: 'geolocation', granted: false }], false, false],
     [
       'two geolocation elements: the first decides',
-      [{ kind: 'photo', granted: false }, { kind: 'geolocation', granted: true }, { kind: 'geolocation', granted: false }],
+      [
+        { kind: 'photo', granted: false },
+        { kind: 'geolocation', granted: true },
+        { kind: 'geolocation', granted: false },
+      ],
       false,
       true,
     ],

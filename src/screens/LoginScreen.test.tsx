@@ -1,21 +1,22 @@
 import { fireEvent, renderWithProviders, screen, waitFor } from '../../test/render';
 import { FakeFetch, type FakeAnswer, type FakeRoute } from '../../test/fakeFetch';
+import { makeSession } from '../../test/fixtures';
 import { ApiClient } from '../api/ApiClient';
 import type { LanguageCode } from '../l10n/messages';
 import { FakeClock, memoryPlatform } from '../platform/memory';
 import type { AuthSession } from '../session/authSession';
 import { LoginScreen } from './LoginScreen';
 
+/** The session a sign-in hands over, and the service's answer it comes from. */
+const signedIn = makeSession({ token: 'tok-1', deviceKey: 'a1b2c3', employeeId: 'emp-7', tenantName: 'Padaria Sol', geoEnabled: true });
 const loginAnswer = {
-  token: 'tok-1',
-  deviceKey: 'a1b2c3',
-  employee: { id: 'emp-7', name: 'Ana Souza' },
-  tenant: { name: 'Padaria Sol', settings: { features: { geolocation: true } } },
+  token: signedIn.token,
+  deviceKey: signedIn.deviceKey,
+  employee: { id: signedIn.employeeId, name: signedIn.employeeName },
+  tenant: { name: signedIn.tenantName, settings: { features: { geolocation: true } } },
 };
 
-function setup(
-  options: { route?: FakeRoute; language?: LanguageCode; onSignedIn?: (s: AuthSession) => void } = {},
-) {
+function setup(options: { route?: FakeRoute; language?: LanguageCode; onSignedIn?: (s: AuthSession) => void } = {}) {
   const fake = new FakeFetch();
   fake.on('POST', '/api/auth/login', options.route ?? { body: loginAnswer });
   const api = new ApiClient('http://test', { fetch: fake.fetch, clock: new FakeClock() });
@@ -49,18 +50,8 @@ describe('sign-in failures', () => {
     ['403 with a text, Portuguese', { status: 403, body: { error: 'Account suspended' } }, 'pt', 'Account suspended'],
     ['500 with an empty body', { status: 500 }, 'en', 'request failed'],
     ['no connection', 'drop', 'en', 'Offline — punches are queued securely and synced later'],
-    [
-      'no connection, Portuguese',
-      'drop',
-      'pt',
-      'Sem conexão — marcações entram na fila segura e sincronizam depois',
-    ],
-    [
-      'malformed answer',
-      { body: { ...loginAnswer, employee: { id: 7, name: 'Ana' } } },
-      'en',
-      'Something went wrong. Please try again.',
-    ],
+    ['no connection, Portuguese', 'drop', 'pt', 'Sem conexão — marcações entram na fila segura e sincronizam depois'],
+    ['malformed answer', { body: { ...loginAnswer, employee: { id: 7, name: 'Ana' } } }, 'en', 'Something went wrong. Please try again.'],
   ])('%s', async (_name, route, language, expected) => {
     const { onSignedIn, platform } = setup({ route, language });
     fillAndSubmit('ana@example.com', 'secret');
@@ -120,23 +111,8 @@ test('sends the e-mail trimmed and the password as typed, and stores the session
   const [call] = fake.callsTo('POST', '/api/auth/login');
   expect(call.bodyText).toBe('{"email":"ana@example.com","password":" pass word "}');
   expect(call.headers.authorization).toBeUndefined();
-  const session: AuthSession = {
-    token: 'tok-1',
-    deviceKey: 'a1b2c3',
-    employeeId: 'emp-7',
-    employeeName: 'Ana Souza',
-    tenantName: 'Padaria Sol',
-    geoEnabled: true,
-  };
-  expect(onSignedIn).toHaveBeenCalledWith(session);
-  expect(storedWhenHandedOver).toEqual({
-    token: 'tok-1',
-    deviceKey: 'a1b2c3',
-    employeeId: 'emp-7',
-    employeeName: 'Ana Souza',
-    tenantName: 'Padaria Sol',
-    geoEnabled: 'true',
-  });
+  expect(onSignedIn).toHaveBeenCalledWith(signedIn);
+  expect(storedWhenHandedOver).toEqual({ ...signedIn, geoEnabled: 'true' });
 });
 
 test('while signing in the form is locked, one request goes out, and only the eye button reacts', async () => {

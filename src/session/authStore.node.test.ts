@@ -1,15 +1,9 @@
+import { makeSession } from '../../test/fixtures';
 import { MemorySecureStorage } from '../platform/memory';
 import type { AuthSession } from './authSession';
 import { AuthStore } from './authStore';
 
-const session: AuthSession = {
-  token: 'tok-123',
-  deviceKey: '00ff',
-  employeeId: 'e-7',
-  employeeName: 'Ana Souza',
-  tenantName: 'Padaria Central',
-  geoEnabled: false,
-};
+const session = makeSession({ token: 'tok-123', deviceKey: '00ff', employeeId: 'e-7' });
 
 describe('AuthStore.save', () => {
   test('writes the six entries in order, one at a time, geoEnabled as text', async () => {
@@ -87,11 +81,7 @@ describe('AuthStore.load', () => {
       { token: '', deviceKey: '' },
       { token: '', deviceKey: '', employeeId: '', employeeName: '', tenantName: '', geoEnabled: false },
     ],
-    [
-      'all six',
-      full,
-      { token: 't', deviceKey: 'k', employeeId: 'id', employeeName: 'name', tenantName: 'tenant', geoEnabled: true },
-    ],
+    ['all six', full, { token: 't', deviceKey: 'k', employeeId: 'id', employeeName: 'name', tenantName: 'tenant', geoEnabled: true }],
   ])('%s', async (_name, stored, expected) => {
     await expect(new AuthStore(new MemorySecureStorage(stored)).load()).resolves.toEqual(expected);
   });

@@ -4,7 +4,7 @@
 // Instants are epoch microseconds held in a JS number; they are exact only
 // within ±2^53 µs of the epoch (about the years 1685 to 2255), so the reader
 // refuses instants outside that range rather than silently rounding them.
-import { FormatError } from './errors';
+import { MalformedResponseError } from './errors';
 
 const MICROS_PER_SECOND = 1_000_000;
 const MICROS_PER_DAY = 86_400 * MICROS_PER_SECOND;
@@ -85,7 +85,7 @@ function twoDigitsAt(text: string, i: number): number {
  * any length (after the seconds only, with "." or ",") is cut to the microsecond. A text with "Z" or
  * an offset (hours, or hours and minutes with or without the colon) denotes that instant; one without
  * is wall-clock time in the device's time zone. Lower-case "t" and "z" are accepted as RFC 3339 allows.
- * Throws FormatError on anything else, and on a date, a time or an offset out of range (24:00 and a
+ * Throws MalformedResponseError on anything else, and on a date, a time or an offset out of range (24:00 and a
  * 60th second included).
  */
 export function parseIsoDateTime(text: string): number {
@@ -150,22 +150,22 @@ export function parseIsoDateTime(text: string): number {
       ok = false;
     }
   }
-  if (!ok || i !== n) throw new FormatError(`not an ISO 8601 date-time: "${text}"`);
+  if (!ok || i !== n) throw new MalformedResponseError(`not an ISO 8601 date-time: "${text}"`);
 
   const y = y1 * 100 + y2;
   if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) {
-    throw new FormatError(`date-time out of range: "${text}"`);
+    throw new MalformedResponseError(`date-time out of range: "${text}"`);
   }
   let result: number;
   if (zoned) {
-    if (oh > 23 || om > 59) throw new FormatError(`zone offset out of range: "${text}"`);
+    if (oh > 23 || om > 59) throw new MalformedResponseError(`zone offset out of range: "${text}"`);
     const offsetMinutes = (west ? -1 : 1) * (oh * 60 + om);
     const seconds = (h * 60 + mi - offsetMinutes) * 60 + s;
     result = daysFromCivil(y, mo, d) * MICROS_PER_DAY + seconds * MICROS_PER_SECOND + micros;
   } else {
     result = localWallTimeMillis(y, mo, d, h, mi, s) * 1000 + micros;
   }
-  if (!Number.isSafeInteger(result)) throw new FormatError(`date-time out of range: "${text}"`);
+  if (!Number.isSafeInteger(result)) throw new MalformedResponseError(`date-time out of range: "${text}"`);
   return result;
 }
 

@@ -7,8 +7,9 @@ import { formatInstant, formatSkeleton } from '../../l10n/dateFormat';
 import { useL10n } from '../../l10n/L10nProvider';
 import type { AppLocalizations } from '../../l10n/messages';
 import { EntryType, type EntryBrief, type TimesheetDay } from '../../models';
+import { supersededIds } from '../../models/timesheet';
 import { entryTypeLabel } from '../../widgets/entryTypeLabel';
-import { breakOvertimeLine, incidentLabel, localNoon, sourceLabel, supersededIds } from './dayCardText';
+import { breakOvertimeLine, incidentLabel, localNoon, sourceLabel } from './dayCardText';
 import { LabelChip } from './LabelChip';
 import { timesheetStyles, type TimesheetStyles } from './timesheetStyles';
 
@@ -38,7 +39,7 @@ function DayCardView({ day, hhmm }: DayCardProps) {
   const heading = noon === null ? day.date : formatSkeleton('MMMEd', noon);
   const worked = `${l.msgWorked} ${hhmm(day.workedMinutes)}${day.open ? ` (${l.msgInProgress})` : ''}`;
   const secondLine = breakOvertimeLine(day.breakMinutes, day.dailyOvertime, l, hhmm);
-  const superseded = supersededIds(day.entries);
+  const superseded = supersededIds(day);
 
   return (
     <View style={s.card} testID={`day-card-${day.date}`}>
@@ -47,18 +48,11 @@ function DayCardView({ day, hhmm }: DayCardProps) {
         <Text style={s.worked}>{worked}</Text>
       </View>
       {secondLine !== null && <Text style={s.secondLine}>{secondLine}</Text>}
-      <View style={styles.entries}>
-        {day.entries.map((entry, index) => entryRow(entry, index, superseded.has(entry.id), l, s))}
-      </View>
+      <View style={styles.entries}>{day.entries.map((entry, index) => entryRow(entry, index, superseded.has(entry.id), l, s))}</View>
       {day.incidents.length > 0 && (
         <View style={styles.incidents}>
           {day.incidents.map((code, index) => (
-            <LabelChip
-              key={`${code}#${index}`}
-              label={incidentLabel(code, l)}
-              box={s.incidentChip}
-              text={s.incidentChipText}
-            />
+            <LabelChip key={`${code}#${index}`} label={incidentLabel(code, l)} box={s.incidentChip} text={s.incidentChipText} />
           ))}
         </View>
       )}
@@ -69,11 +63,7 @@ function DayCardView({ day, hhmm }: DayCardProps) {
 function entryRow(entry: EntryBrief, index: number, superseded: boolean, l: AppLocalizations, s: TimesheetStyles) {
   return (
     <View key={`${entry.id}#${index}`} style={styles.entryRow} testID={`entry-${entry.id}`}>
-      <MaterialCommunityIcons
-        name={entryIcons[entry.type]}
-        size={16}
-        color={superseded ? s.iconColorSuperseded : s.iconColor}
-      />
+      <MaterialCommunityIcons name={entryIcons[entry.type]} size={16} color={superseded ? s.iconColorSuperseded : s.iconColor} />
       <Text style={superseded ? s.entryTextSuperseded : s.entryText}>
         {`${formatInstant('Hm', entry.effectiveAtUtc)}  ${entryTypeLabel(l, entry.type)}`}
       </Text>

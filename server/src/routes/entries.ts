@@ -1,0 +1,76 @@
+import { Type } from '@sinclair/typebox';
+
+import type { PunchRefusal, Store } from '../store';
+import { isZoneName, parseUtcIso } from '../time';
+import { ENTRY_TYPES } from '../timesheet';
+import { Attestation, HttpError, StringEnum, callerOf, type Api } from './http';
+
+/** The most queued punches one sync may carry (a queue of years of punches). */
+export const MAX_SYNC_ITEMS = 5000;
+
+const Punch = Type.Object(
+  {
+    type: StringEnum(ENTRY_TYPES),
+    clientTimeUtc: Type.String({ maxLength: 40 }),
+    timezone: Type.String({ maxLength: 64 }),
+    attestation: Attestation,
+    geo: Type.Optional(
+      Type.Object(
+        { lat: Type.Number({ minimum: -90, maximum: 90 }), lng: Type.Number({ minimum: -180, maximum: 180 }) },
+        { additionalProperties: false },
+      ),
+    ),
+  },
+  { additionalProperties: false },
+);
+
+// Item members are only typed here: a wrong entry type or time refuses that
+// item alone ("invalid_item"), not the whole batch.
+const Sync = Type.Object(
+  {
+    clientNowUtc: Type.String({ maxLength: 40 }),
+    attestation: Attestation,
+    items: Type.Array(
+      Type.Object(
+        {
+          id: Type.String({ minLength: 1, maxLength: 128 }),
+          type: Type.String({ maxLength: 32 }),
+          clientTimeUtc: Type.String({ maxLength: 40 }),
+          timezone: Type.String({ maxLength: 64 }),
+          signature: Type.String({ maxLength: 128 }),
+        },
+        { additionalProperties: false },
+      ),
+      { maxItems: MAX_SYNC_ITEMS },
+    ),
+  },
+  { additionalProperties: false },
+);
+
+const REFUSAL_TEXT: Record<PunchRefusal, string> = {
+  already_clocked_in: 'You are already clocked in.',
+  not_clocked_in: 'You are not clocked in.',
+  already_on_break: 'You are already on a break.',
+  not_on_break: 'You are not on a break.',
+};
+
+export function entryRoutes(api: Api, store: Store): void {
+  api.post('/api/entries', { schema: { body: Punch } }, async (req) => {
+    const body = req.body;
+    if (parseUtcIso(body.clientTimeUtc) === null) throw new HttpError(400, 'clientTimeUtc must be a UTC time stamp.');
+    if (!isZoneName(body.timezone)) throw new HttpError(400, 'timezone must be a time-zone name.');
+    const result = await store.entries.punch(callerOf(req), {
+      type: body.type,
+      clientTimeUtc: body.clientTimeUtc,
+      timezone: body.timezone,
+      geo: body.geo ?? null,
+    });
+    if ('refused' in result) throw new HttpError(409, REFUSAL_TEXT[result.refused]);
+    return { receipt: result.receipt };
+  });
+
+  api.post('/api/entries/sync', { schema: { body: Sync } }, async (req) => {
+    if (parseUtcIso(req.body.clientNowUtc) === null) throw new HttpError(400, 'clientNowUtc must be a UTC time stamp.');
+    return { results: await store.sync.sync(callerOf(req), req.body.items) };
+  });
+}

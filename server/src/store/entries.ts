@@ -1,0 +1,254 @@
+// Entries and their receipts, and the online punch.
+
+import { GENESIS_HASH, receiptHash } from '../receipts';
+import { newId } from '../secrets';
+import { MICROS_PER_DAY, formatUtcIso, localDateOf } from '../time';
+import { compareEntries, nextState, type TimesheetEntry, type WireEntryType, type WorkState } from '../timesheet';
+import type { Caller } from './auth';
+import { ConsentStore } from './consent';
+import type { Sql } from './database';
+import { TenantStore } from './tenants';
+
+export type EntrySource = 'online' | 'offline_sync' | 'manual_adjustment';
+
+export interface EntryRow {
+  id: string;
+  tenant_id: string;
+  employee_id: string;
+  type: WireEntryType;
+  effective_at: number;
+  timezone: string;
+  source: EntrySource;
+  corrects_entry_id: string | null;
+  client_time_utc: string | null;
+  lat: number | null;
+  lng: number | null;
+  session_id: string | null;
+  recorded_at: number;
+}
+
+export interface ReceiptJson {
+  receiptNumber: string;
+  nsr: number;
+  type: WireEntryType;
+  effectiveAtUtc: string;
+  timezone: string;
+  hash: string;
+  offline: boolean;
+}
+
+export interface NewEntry {
+  readonly tenantId: string;
+  readonly employeeId: string;
+  readonly type: WireEntryType;
+  readonly effectiveAt: number;
+  readonly timezone: string;
+  readonly source: EntrySource;
+  readonly correctsEntryId?: string | null;
+  readonly clientTimeUtc?: string | null;
+  readonly geo?: { lat: number; lng: number } | null;
+  readonly sessionId?: string | null;
+  /** When the service registered it; defaults to now. */
+  readonly recordedAt?: number;
+}
+
+export interface RecordedEntry {
+  readonly entryId: string;
+  readonly receipt: ReceiptJson;
+}
+
+export interface OnlinePunch {
+  readonly type: WireEntryType;
+  readonly clientTimeUtc: string;
+  readonly timezone: string;
+  readonly geo: { lat: number; lng: number } | null;
+}
+
+/** Why today's state does not allow a punch. */
+export type PunchRefusal = 'already_clocked_in' | 'not_clocked_in' | 'already_on_break' | 'not_on_break';
+
+export type PunchResult = { readonly receipt: ReceiptJson } | { readonly refused: PunchRefusal };
+
+const REFUSED_STEP: Record<WireEntryType, Partial<Record<WorkState, PunchRefusal>>> = {
+  clock_in: { working: 'already_clocked_in', onBreak: 'already_clocked_in' },
+  clock_out: { out: 'not_clocked_in' },
+  break_start: { out: 'not_clocked_in', onBreak: 'already_on_break' },
+  break_end: { out: 'not_clocked_in', working: 'not_on_break' },
+};
+
+interface ReceiptRow {
+  nsr: number;
+  receipt_number: string;
+  offline: number;
+  hash: string;
+  type: WireEntryType;
+  effective_at: number;
+  timezone: string;
+}
+
+export class EntryStore {
+  constructor(
+    private readonly sql: Sql,
+    private readonly now: () => number,
+  ) {}
+
+  /**
+   * Stores an entry with its receipt. The NSR is the tenant's last plus one,
+   * and the previous hash the last one's, both read in the exclusive
+   * transaction of the insert: NSRs have no gaps, no two entries share one,
+   * and an insert that fails rolls its number back with it.
+   */
+  record(e: NewEntry): Promise<RecordedEntry> {
+    return this.sql.transaction(async (tx) => {
+      const tenant = await new TenantStore(tx).byId(e.tenantId);
+      const recordedAt = e.recordedAt ?? this.now();
+      const entryId = newId('ent');
+      const correctsEntryId = e.correctsEntryId ?? null;
+      await tx.run(
+        `INSERT INTO entries (id, tenant_id, employee_id, type, effective_at, timezone, source,
+                              corrects_entry_id, client_time_utc, lat, lng, session_id, recorded_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          entryId,
+          e.tenantId,
+          e.employeeId,
+          e.type,
+          e.effectiveAt,
+          e.timezone,
+          e.source,
+          correctsEntryId,
+          e.clientTimeUtc ?? null,
+          e.geo?.lat ?? null,
+          e.geo?.lng ?? null,
+          e.sessionId ?? null,
+          recordedAt,
+        ],
+      );
+      const last = await tx.get<{ nsr: number; hash: string }>(
+        'SELECT nsr, hash FROM receipts WHERE tenant_id = ? ORDER BY nsr DESC LIMIT 1',
+        [e.tenantId],
+      );
+      const nsr = (last?.nsr ?? 0) + 1;
+      const prevHash = last?.hash ?? GENESIS_HASH;
+      const year = localDateOf(recordedAt, tenant.time_zone).slice(0, 4);
+      const receiptNumber = `${tenant.receipt_prefix}-${year}-${String(nsr).padStart(6, '0')}`;
+      const offline = e.source === 'offline_sync';
+      const hash = receiptHash(prevHash, {
+        tenantId: e.tenantId,
+        nsr,
+        receiptNumber,
+        entryId,
+        employeeId: e.employeeId,
+        type: e.type,
+        effectiveAt: e.effectiveAt,
+        timezone: e.timezone,
+        source: e.source,
+        correctsEntryId,
+        offline,
+      });
+      await tx.run(
+        'INSERT INTO receipts (tenant_id, nsr, entry_id, receipt_number, offline, prev_hash, hash) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [e.tenantId, nsr, entryId, receiptNumber, offline ? 1 : 0, prevHash, hash],
+      );
+      return {
+        entryId,
+        receipt: { receiptNumber, nsr, type: e.type, effectiveAtUtc: formatUtcIso(e.effectiveAt), timezone: e.timezone, hash, offline },
+      };
+    });
+  }
+
+  async receiptOf(entryId: string): Promise<ReceiptJson> {
+    const r = await this.sql.get<ReceiptRow>(
+      `SELECT r.nsr, r.receipt_number, r.offline, r.hash, e.type, e.effective_at, e.timezone
+         FROM receipts r JOIN entries e ON e.id = r.entry_id WHERE r.entry_id = ?`,
+      [entryId],
+    );
+    if (!r) throw new Error(`no receipt for entry ${entryId}`);
+    return {
+      receiptNumber: r.receipt_number,
+      nsr: r.nsr,
+      type: r.type,
+      effectiveAtUtc: formatUtcIso(r.effective_at),
+      timezone: r.timezone,
+      hash: r.hash,
+      offline: r.offline === 1,
+    };
+  }
+
+  /** Every entry of an employee in time order, superseded ones included. */
+  ofEmployee(employeeId: string): Promise<EntryRow[]> {
+    return this.sql.all<EntryRow>('SELECT * FROM entries WHERE employee_id = ? ORDER BY effective_at, recorded_at', [employeeId]);
+  }
+
+  /** The employee's entries effective in [fromMicros, toMicros), in no particular order, superseded ones included. */
+  async between(employeeId: string, fromMicros: number, toMicros: number): Promise<TimesheetEntry[]> {
+    const rows = await this.sql.all<{
+      id: string;
+      type: WireEntryType;
+      effective_at: number;
+      source: string;
+      corrects_entry_id: string | null;
+      nsr: number;
+    }>(
+      `SELECT e.id, e.type, e.effective_at, e.source, e.corrects_entry_id, r.nsr
+         FROM entries e JOIN receipts r ON r.entry_id = e.id
+        WHERE e.employee_id = ? AND e.effective_at >= ? AND e.effective_at < ?`,
+      [employeeId, fromMicros, toMicros],
+    );
+    return rows.map((r) => ({
+      id: r.id,
+      type: r.type,
+      effectiveAt: r.effective_at,
+      source: r.source,
+      correctsEntryId: r.corrects_entry_id,
+      seq: r.nsr,
+    }));
+  }
+
+  /** Ids of the employee's entries that a later entry corrects. */
+  async supersededIds(employeeId: string): Promise<Set<string>> {
+    const rows = await this.sql.all<{ id: string }>(
+      'SELECT DISTINCT corrects_entry_id AS id FROM entries WHERE employee_id = ? AND corrects_entry_id IS NOT NULL',
+      [employeeId],
+    );
+    return new Set(rows.map((r) => r.id));
+  }
+
+  /** Today's work state in the tenant's zone, as the app derives it: a new day starts clocked out. */
+  async workState(caller: Caller): Promise<WorkState> {
+    const now = this.now();
+    const zone = caller.tenant.time_zone;
+    const today = localDateOf(now, zone);
+    const superseded = await this.supersededIds(caller.employeeId);
+    return (await this.between(caller.employeeId, now - 2 * MICROS_PER_DAY, now + 2 * MICROS_PER_DAY))
+      .filter((e) => !superseded.has(e.id) && localDateOf(e.effectiveAt, zone) === today)
+      .sort(compareEntries)
+      .reduce<WorkState>((state, e) => nextState(state, e.type) ?? state, 'out');
+  }
+
+  /**
+   * An online punch, effective at the service's time. Refused when today's
+   * state does not allow it (a break start while clocked out…); the position
+   * is kept only where the tenant asks for it and the employee consented.
+   */
+  punch(caller: Caller, p: OnlinePunch): Promise<PunchResult> {
+    return this.sql.transaction(async (tx): Promise<PunchResult> => {
+      const entries = new EntryStore(tx, this.now);
+      const refused = REFUSED_STEP[p.type][await entries.workState(caller)];
+      if (refused) return { refused };
+      const keepGeo = caller.tenant.geo_enabled === 1 && (await new ConsentStore(tx, this.now).grants(caller.employeeId, 'geolocation'));
+      const { receipt } = await entries.record({
+        tenantId: caller.tenant.id,
+        employeeId: caller.employeeId,
+        type: p.type,
+        effectiveAt: this.now(),
+        timezone: p.timezone,
+        source: 'online',
+        clientTimeUtc: p.clientTimeUtc,
+        geo: keepGeo ? p.geo : null,
+        sessionId: caller.sessionId,
+      });
+      return { receipt };
+    });
+  }
+}

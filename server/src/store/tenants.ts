@@ -1,0 +1,103 @@
+// Tenants and their employees.
+
+import { jurisdictionByCode } from '../jurisdictions';
+import { newId } from '../secrets';
+import type { Sql } from './database';
+
+export interface TenantRow {
+  id: string;
+  name: string;
+  time_zone: string;
+  jurisdiction: string;
+  geo_enabled: number;
+  receipt_prefix: string;
+}
+
+export interface EmployeeRow {
+  id: string;
+  tenant_id: string;
+  email: string;
+  name: string;
+  password_hash: string;
+  vacation_allowance_days: number;
+}
+
+export interface NewTenant {
+  readonly id?: string;
+  readonly name: string;
+  readonly timeZone: string;
+  readonly jurisdiction: string;
+  readonly geoEnabled: boolean;
+  readonly receiptPrefix: string;
+}
+
+export interface NewEmployee {
+  readonly tenantId: string;
+  readonly email: string;
+  readonly name: string;
+  /** From `hashPassword`; the password itself is never stored. */
+  readonly passwordHash: string;
+  readonly vacationAllowanceDays?: number;
+}
+
+export class TenantStore {
+  constructor(private readonly sql: Sql) {}
+
+  async isEmpty(): Promise<boolean> {
+    const row = await this.sql.get<{ n: number }>('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM tenants');
+    return row?.n === 0;
+  }
+
+  async create(t: NewTenant): Promise<TenantRow> {
+    jurisdictionByCode(t.jurisdiction);
+    const row: TenantRow = {
+      id: t.id ?? newId('ten'),
+      name: t.name,
+      time_zone: t.timeZone,
+      jurisdiction: t.jurisdiction,
+      geo_enabled: t.geoEnabled ? 1 : 0,
+      receipt_prefix: t.receiptPrefix,
+    };
+    await this.sql.run('INSERT INTO tenants (id, name, time_zone, jurisdiction, geo_enabled, receipt_prefix) VALUES (?, ?, ?, ?, ?, ?)', [
+      row.id,
+      row.name,
+      row.time_zone,
+      row.jurisdiction,
+      row.geo_enabled,
+      row.receipt_prefix,
+    ]);
+    return row;
+  }
+
+  async byId(id: string): Promise<TenantRow> {
+    const row = await this.sql.get<TenantRow>('SELECT * FROM tenants WHERE id = ?', [id]);
+    if (!row) throw new Error(`no tenant ${id}`);
+    return row;
+  }
+
+  async createEmployee(e: NewEmployee): Promise<EmployeeRow> {
+    const row: EmployeeRow = {
+      id: newId('emp'),
+      tenant_id: e.tenantId,
+      email: e.email.toLowerCase(),
+      name: e.name,
+      password_hash: e.passwordHash,
+      vacation_allowance_days: e.vacationAllowanceDays ?? 30,
+    };
+    await this.sql.run(
+      'INSERT INTO employees (id, tenant_id, email, name, password_hash, vacation_allowance_days) VALUES (?, ?, ?, ?, ?, ?)',
+      [row.id, row.tenant_id, row.email, row.name, row.password_hash, row.vacation_allowance_days],
+    );
+    return row;
+  }
+
+  employeeByEmail(email: string): Promise<EmployeeRow | undefined> {
+    return this.sql.get<EmployeeRow>('SELECT * FROM employees WHERE email = ?', [email.toLowerCase()]);
+  }
+
+  async employeeById(id: string): Promise<EmployeeRow> {
+    const row = await this.sql.get<EmployeeRow>('SELECT * FROM employees WHERE id = ?', [id]);
+    if (!row) throw new Error(`no employee ${id}`);
+    return row;
+  }
+}

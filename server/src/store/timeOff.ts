@@ -1,0 +1,111 @@
+// Time-off requests and the vacation balance.
+
+import { newId } from '../secrets';
+import type { Sql } from './database';
+import { TenantStore } from './tenants';
+
+export const TIME_OFF_TYPES = ['vacation', 'sick', 'personal', 'unpaid'] as const;
+export type TimeOffStatus = 'pending' | 'approved' | 'rejected' | 'cancelled';
+
+export interface TimeOffJson {
+  id: string;
+  type: string;
+  startDate: string;
+  endDate: string;
+  days: number;
+  note: string | null;
+  status: TimeOffStatus;
+}
+
+export interface NewTimeOff {
+  readonly type: string;
+  readonly startDate: string;
+  readonly endDate: string;
+  readonly days: number;
+  readonly note: string | null;
+  readonly status?: TimeOffStatus;
+  readonly createdAt?: number;
+}
+
+export interface TimeOffBalance {
+  allowanceDays: number;
+  usedDays: number;
+  pendingDays: number;
+  remainingDays: number;
+}
+
+/** A cancellation: done, or why not (no such request of the employee; a rejected or cancelled one). */
+export type CancelResult = { readonly request: TimeOffJson } | { readonly refused: 'not_found' | 'not_cancellable' };
+
+interface TimeOffRow {
+  id: string;
+  employee_id: string;
+  type: string;
+  start_date: string;
+  end_date: string;
+  days: number;
+  note: string | null;
+  status: TimeOffStatus;
+}
+
+export class TimeOffStore {
+  constructor(
+    private readonly sql: Sql,
+    private readonly now: () => number,
+  ) {}
+
+  /** The employee's requests, newest first. */
+  async list(employeeId: string): Promise<TimeOffJson[]> {
+    return (await this.sql.all<TimeOffRow>('SELECT * FROM time_off WHERE employee_id = ? ORDER BY seq DESC', [employeeId])).map(
+      timeOffJson,
+    );
+  }
+
+  async create(employeeId: string, r: NewTimeOff): Promise<TimeOffJson> {
+    const id = newId('tor');
+    const status = r.status ?? 'pending';
+    await this.sql.run(
+      `INSERT INTO time_off (id, employee_id, type, start_date, end_date, days, note, status, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [id, employeeId, r.type, r.startDate, r.endDate, r.days, r.note, status, r.createdAt ?? this.now()],
+    );
+    return { id, type: r.type, startDate: r.startDate, endDate: r.endDate, days: r.days, note: r.note, status };
+  }
+
+  /** Cancels the employee's own pending or approved request. */
+  cancel(employeeId: string, id: string): Promise<CancelResult> {
+    return this.sql.transaction(async (tx): Promise<CancelResult> => {
+      const row = await tx.get<TimeOffRow>('SELECT * FROM time_off WHERE id = ? AND employee_id = ?', [id, employeeId]);
+      if (!row) return { refused: 'not_found' };
+      if (row.status !== 'pending' && row.status !== 'approved') return { refused: 'not_cancellable' };
+      await tx.run('UPDATE time_off SET status = ? WHERE id = ?', ['cancelled', id]);
+      return { request: timeOffJson({ ...row, status: 'cancelled' }) };
+    });
+  }
+
+  /**
+   * Vacation days only: approved ones are used, pending ones are held back from
+   * what remains. Read in one transaction, so the three figures agree.
+   */
+  balance(employeeId: string): Promise<TimeOffBalance> {
+    return this.sql.transaction(async (tx) => {
+      const employee = await new TenantStore(tx).employeeById(employeeId);
+      const vacationDays = async (status: TimeOffStatus) =>
+        (
+          await tx.get<{ days: number }>(
+            'SELECT CAST(COALESCE(SUM(days), 0) AS INTEGER) AS days FROM time_off WHERE employee_id = ? AND type = ' +
+              "'vacation' AND status = ?",
+            [employeeId, status],
+          )
+        )?.days ?? 0;
+      const usedDays = await vacationDays('approved');
+      const pendingDays = await vacationDays('pending');
+      const allowanceDays = employee.vacation_allowance_days;
+      return { allowanceDays, usedDays, pendingDays, remainingDays: allowanceDays - usedDays - pendingDays };
+    });
+  }
+}
+
+function timeOffJson(r: TimeOffRow): TimeOffJson {
+  return { id: r.id, type: r.type, startDate: r.start_date, endDate: r.end_date, days: r.days, note: r.note, status: r.status };
+}

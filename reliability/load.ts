@@ -8,7 +8,7 @@ import { ApiClient } from '../src/api/ApiClient';
 import { EntryType, type Receipt } from '../src/models';
 import { SeededRandom } from '../src/platform/memory';
 import type { Clock } from '../src/platform/types';
-import { OfflineQueue } from '../src/punching/offlineQueue';
+import { OfflineQueue, _uuidV4 } from '../src/punching/offlineQueue';
 import type { QueuedPunch } from '../src/models/queuedPunch';
 import { START_MICROS } from './harness/app';
 import { PASSWORD, SimTime, TestService } from './harness/service';
@@ -59,7 +59,7 @@ export async function runLoad(clients: number, punchesPerClient: number, seed: n
               queued = [];
             }
           } else {
-            const { receipt } = await api.punch(type, ATTESTATION, null, 'America/Sao_Paulo');
+            const { receipt } = await api.punch(type, ATTESTATION, null, 'America/Sao_Paulo', _uuidV4(random));
             receipts.push(receipt);
             accepted.add(`online ${receipt.nsr}`);
           }

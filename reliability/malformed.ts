@@ -386,7 +386,7 @@ export interface AnswerCase {
 
 const status = fc.oneof(
   { weight: 6, arbitrary: fc.constantFrom(200, 200, 201, 202, 204, 299, 301, 302, 304, 399) },
-  { weight: 3, arbitrary: fc.constantFrom(400, 401, 401, 403, 404, 409, 413, 422, 429, 499, 500, 502, 503, 599) },
+  { weight: 3, arbitrary: fc.constantFrom(400, 401, 401, 403, 404, 409, 413, 422, 429, 499, 500, 502, 503, 504, 599) },
   { weight: 1, arbitrary: fc.integer({ min: 200, max: 599 }) },
 );
 

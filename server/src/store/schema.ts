@@ -45,7 +45,9 @@ CREATE TABLE IF NOT EXISTS entries (
   lat REAL,
   lng REAL,
   session_id TEXT REFERENCES sessions(id),
-  recorded_at INTEGER NOT NULL
+  recorded_at INTEGER NOT NULL,
+  -- The Idempotency-Key of the online punch that made the entry, if it sent one.
+  idempotency_key TEXT
 );
 CREATE INDEX IF NOT EXISTS entries_by_employee_time ON entries(employee_id, effective_at);
 CREATE INDEX IF NOT EXISTS entries_by_correction ON entries(employee_id, corrects_entry_id);
@@ -94,4 +96,20 @@ CREATE TABLE IF NOT EXISTS time_off (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS time_off_by_employee ON time_off(employee_id, seq);
+`;
+
+/**
+ * Columns added since the first databases were made: each is added to a
+ * database whose table lacks it, before the indexes below are made.
+ */
+export const ADDED_COLUMNS: readonly { readonly table: string; readonly column: string; readonly definition: string }[] = [
+  { table: 'entries', column: 'idempotency_key', definition: 'TEXT' },
+];
+
+/**
+ * Indexes over added columns. A key names one punch of one employee; led by
+ * the key, the index also finds a key another employee sent.
+ */
+export const INDEXES = `
+CREATE UNIQUE INDEX IF NOT EXISTS entries_by_idempotency_key ON entries(idempotency_key, tenant_id, employee_id);
 `;

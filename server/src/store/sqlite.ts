@@ -7,7 +7,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 
 import type { Database, Sql, SqlValue } from './database';
-import { SCHEMA } from './schema';
+import { ADDED_COLUMNS, INDEXES, SCHEMA } from './schema';
 
 export class SqliteDatabase implements Database {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
@@ -98,5 +98,17 @@ export function openDatabase(dbPath: string): SqliteDatabase {
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
   connection.exec(SCHEMA);
+  upgrade(connection);
   return new SqliteDatabase(connection);
+}
+
+/** Brings a database made by an earlier version up to the schema, in place, in one transaction. */
+function upgrade(connection: BetterSqlite3.Database): void {
+  connection.transaction(() => {
+    for (const { table, column, definition } of ADDED_COLUMNS) {
+      const columns = connection.pragma(`table_info(${table})`) as { name: string }[];
+      if (!columns.some((c) => c.name === column)) connection.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+    connection.exec(INDEXES);
+  })();
 }

@@ -37,7 +37,9 @@ export class SyncStore {
    * the employee whose device key (of any sign-in of the caller's tenant,
    * ended ones included) verifies its signature, so a punch queued before a
    * sign-out, or by a colleague on a shared phone, reaches the right person.
-   * An id is accepted once; its replay gets the stored answer.
+   * An id is accepted once; its replay gets the stored answer. An id that is
+   * the Idempotency-Key of the signer's recorded online punch of the same type
+   * is that punch: its receipt is the answer, and nothing is filed.
    */
   sync(caller: Caller, items: readonly SyncItem[]): Promise<SyncResult[]> {
     return this.sql.transaction(async (tx) => {
@@ -67,6 +69,17 @@ export class SyncStore {
         const signer = keys.find((k) => signatureMatches(k.device_key, payload, item.signature));
         if (!signer) {
           results.push({ id: item.id, status: 'invalid_signature' });
+          continue;
+        }
+        // The queued copy of an online attempt that reached the service after
+        // all (its answer was lost): the punch is recorded already.
+        const online = await entries.byIdempotencyKey(caller.tenant.id, signer.employee_id, item.id);
+        if (online !== undefined) {
+          results.push(
+            online.type === item.type
+              ? { id: item.id, status: 'synced', receipt: await entries.receiptOf(online.id) }
+              : { id: item.id, status: 'duplicate_id' },
+          );
           continue;
         }
         const signedAt = parseUtcIso(item.clientTimeUtc);

@@ -19,6 +19,8 @@ export interface Tap {
   readonly queuedIds: string[];
   told: 'recorded' | 'queued' | null;
   receiptNsr: number | null;
+  /** How many entries of the service stand for this tap; set by `check`. */
+  recorded: number;
 }
 
 export interface LedgerFigures {
@@ -41,7 +43,7 @@ export class Ledger {
   readonly problems: string[] = [];
 
   begin(employeeId: string, type: string): Tap {
-    const tap: Tap = { n: this.taps.length, employeeId, type, clientTimes: new Set(), queuedIds: [], told: null, receiptNsr: null };
+    const tap: Tap = { n: this.taps.length, employeeId, type, clientTimes: new Set(), queuedIds: [], told: null, receiptNsr: null, recorded: 0 };
     this.taps.push(tap);
     this.active = tap;
     return tap;
@@ -120,6 +122,7 @@ export class Ledger {
     let duplicated = 0;
     for (const tap of this.taps) {
       const n = counts.get(tap) ?? 0;
+      tap.recorded = n;
       if (n > 1) {
         duplicated += 1;
         this.problems.push(`tap ${tap.n} (${tap.type}) recorded ${n} times`);

@@ -9,7 +9,7 @@ import { systemClock } from '../platform/clock';
 import type { Clock } from '../platform/types';
 import type { QueuedPunch } from '../models/queuedPunch';
 import { decodeBody } from '../wire/charset';
-import { ApiException, NetworkException } from './errors';
+import { ApiException, GatewayError, NetworkException } from './errors';
 import { MalformedResponseError } from '../wire/errors';
 import { asObject, fields, JsonFields, member, parseJsonObject, type JsonObject } from '../wire/json';
 
@@ -329,7 +329,7 @@ export class ApiClient {
 }
 
 function gatewayUnreached(status: number): NetworkException {
-  return new NetworkException(new Error(`a gateway answered ${status} for the service`));
+  return new NetworkException(new GatewayError(status));
 }
 
 function parseBody(bytes: Uint8Array, contentType: string | null): JsonObject {

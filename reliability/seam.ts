@@ -160,7 +160,8 @@ export async function runLargeQueue(seed: number, count: number, loseBatch?: num
     const noteSend = world.network.hooks.onSend;
     world.network.hooks.onSend = (method, path, body) => {
       noteSend?.(method, path, body);
-      if (method === 'POST' && path === '/api/entries/sync' && body !== undefined) batches.push((JSON.parse(body) as { items: unknown[] }).items.length);
+      if (method === 'POST' && path === '/api/entries/sync' && body !== undefined)
+        batches.push((JSON.parse(body) as { items: unknown[] }).items.length);
     };
     const app = new AppProcess(world);
     await app.boot();

@@ -182,7 +182,8 @@ export class AppProcess {
           return await punch(...args);
         } catch (e) {
           // What the envelope gives a page that is not JSON, as before the punch knew gateways.
-          if (e instanceof NetworkException && e.cause instanceof GatewayError) throw new MalformedResponseError('not JSON', e.cause.status);
+          if (e instanceof NetworkException && e.cause instanceof GatewayError)
+            throw new MalformedResponseError('not JSON', e.cause.status);
           throw e;
         }
       };

@@ -43,7 +43,16 @@ export class Ledger {
   readonly problems: string[] = [];
 
   begin(employeeId: string, type: string): Tap {
-    const tap: Tap = { n: this.taps.length, employeeId, type, clientTimes: new Set(), queuedIds: [], told: null, receiptNsr: null, recorded: 0 };
+    const tap: Tap = {
+      n: this.taps.length,
+      employeeId,
+      type,
+      clientTimes: new Set(),
+      queuedIds: [],
+      told: null,
+      receiptNsr: null,
+      recorded: 0,
+    };
     this.taps.push(tap);
     this.active = tap;
     return tap;

@@ -3,6 +3,7 @@ import { geolocationJourney } from './geolocation';
 import { offlineJourney } from './offline';
 import { onlineDayJourney } from './onlineDay';
 import { portugueseJourney } from './portuguese';
+import { lostAnswerJourney, reloadMidPunchJourney } from './seam';
 import { signInJourney } from './signIn';
 import { signOutJourney } from './signOut';
 import { timeOffJourney } from './timeOff';
@@ -12,6 +13,8 @@ export const journeys: readonly Journey[] = [
   signInJourney,
   onlineDayJourney,
   offlineJourney,
+  lostAnswerJourney,
+  reloadMidPunchJourney,
   geolocationJourney,
   timeOffJourney,
   signOutJourney,

@@ -23,9 +23,10 @@ import type { Journey } from '../journey';
 
 /**
  * Lets the next online punch reach the service and record, then ends its
- * request as `end` says; other requests pass. Resolves once the service answered.
+ * request as `end` says; other requests pass. `answered` settles once the
+ * service answered.
  */
-async function afterTheService(page: Page, end: (route: Route) => Promise<void>): Promise<Promise<void>> {
+async function afterTheService(page: Page, end: (route: Route) => Promise<void>): Promise<{ answered: Promise<void> }> {
   let reached = (): void => undefined;
   const answered = new Promise<void>((r) => (reached = r));
   await page.route('**/api/entries', async (route) => {
@@ -34,7 +35,7 @@ async function afterTheService(page: Page, end: (route: Route) => Promise<void>)
     reached();
     await end(route);
   });
-  return answered;
+  return { answered };
 }
 
 /** The service records the punch, the connection drops before the answer: the queued copy syncs as that same punch. */
@@ -89,7 +90,7 @@ export const reloadMidPunchJourney: Journey = {
 
     let release = (): void => undefined;
     const held = new Promise<void>((r) => (release = r));
-    const answered = await afterTheService(page, async (route) => {
+    const { answered } = await afterTheService(page, async (route) => {
       await held;
       await route.abort('aborted').catch(() => undefined);
     });
@@ -100,11 +101,11 @@ export const reloadMidPunchJourney: Journey = {
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     await clockReady(page);
 
-    // The start-up after the reload syncs whatever the page queued as it went.
-    const pending = page.getByTestId('banner-pending');
-    if ((await pending.count()) > 0) await pending.getByText('Sync now', { exact: true }).click();
+    // The start-up after the reload syncs whatever the page queued as it went
+    // (Chromium lets the aborted request's offline path store its copy).
+    await expectHidden(page.getByTestId('banner-pending'));
+    await expectHidden(page.getByTestId('banner-offline'));
     await expectStatus(page, 'Working');
-    await expectHidden(pending);
     await eventually(async () => {
       assert.deepEqual(
         (await entriesOn(server, email, today)).map((e) => [e.type, e.source]),

@@ -6,13 +6,14 @@
 import { ApiClient } from '../../src/api/ApiClient';
 import { appLocalizationsEn } from '../../src/l10n/messages';
 import { entryTypeToWire, type EntryType } from '../../src/models';
-import { FakeLocation, FixedTimeZone, ManualLifecycle, NoopHaptics, SeededRandom } from '../../src/platform/memory';
+import { FakeLocation, FixedTimeZone, ManualLifecycle, ManualNetwork, NoopHaptics, SeededRandom } from '../../src/platform/memory';
 import { createQueueLock, type QueueLock } from '../../src/platform/queueLock';
 import type { Clock, PreferencesStore, SecureStorage } from '../../src/platform/types';
 import { AttestationService } from '../../src/punching/attestationService';
 import { ClockController } from '../../src/punching/clockController';
 import { LocationService } from '../../src/punching/locationService';
 import { OfflineQueue, QUEUE_KEY } from '../../src/punching/offlineQueue';
+import { REFUSED_KEY, RefusedPunches, type RefusedPunch } from '../../src/punching/refusedPunches';
 import type { QueuedPunch } from '../../src/models/queuedPunch';
 import { AuthStore } from '../../src/session/authStore';
 import type { AuthSession } from '../../src/session/authSession';
@@ -116,6 +117,12 @@ export class World {
     return text === undefined ? [] : (JSON.parse(text) as QueuedPunch[]);
   }
 
+  /** The punches kept as refused on the phone. */
+  refused(): RefusedPunch[] {
+    const text = this.disk.prefs.get(REFUSED_KEY);
+    return text === undefined ? [] : (JSON.parse(text) as RefusedPunch[]);
+  }
+
   /** Compares the ledger with what the service recorded. */
   async figures(): Promise<LedgerFigures> {
     const { service, tenant } = this;
@@ -133,6 +140,9 @@ export class AppProcess {
   readonly api: ApiClient;
   readonly authStore: AuthStore;
   readonly queue: OfflineQueue;
+  readonly refused: RefusedPunches;
+  /** The connection as the phone's network-state module reports it. */
+  readonly network = new ManualNetwork();
   session: AuthSession | null = null;
   controller: ClockController | null = null;
   /** The stored session has been read: the sign-in screen or home is up. */
@@ -153,7 +163,9 @@ export class AppProcess {
     this.api.onUnauthorized = () => this.signOut();
     this.authStore = new AuthStore(storage.secure ?? new DeviceSecureStorage(disk, this.proc, gate));
     const prefs = storage.prefs ?? new DevicePreferences(disk, this.proc, gate);
-    this.queue = new LedgerQueue(prefs, world.makeQueueLock(), world.ledger, this.proc);
+    const lock = world.makeQueueLock();
+    this.queue = new LedgerQueue(prefs, lock, world.ledger, this.proc);
+    this.refused = new RefusedPunches(prefs, lock);
   }
 
   /** The root's start: restore the stored session and show home, or stay signed out. */
@@ -212,11 +224,13 @@ export class AppProcess {
         api: this.api,
         session,
         queue: this.queue,
+        refused: this.refused,
         location: noLocation,
         attestation: new AttestationService(),
         clock: this.world.clock,
         timeZone: new FixedTimeZone('America/Sao_Paulo'),
         lifecycle: this.lifecycle,
+        network: this.network,
         haptics: new NoopHaptics(),
         messages: () => appLocalizationsEn,
         random: this.world.random,

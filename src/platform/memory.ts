@@ -10,6 +10,7 @@ import type {
   LocationFix,
   LocationPermission,
   LocationSource,
+  NetworkState,
   PreferencesStore,
   RandomSource,
   SecureStorage,
@@ -358,6 +359,30 @@ export class FakeLocation implements LocationSource {
   }
 }
 
+/** A connection the test switches with `set`; like the device's, it reports changes only. */
+export class ManualNetwork implements NetworkState {
+  private readonly listeners = new Set<(connected: boolean) => void>();
+
+  constructor(private connected = true) {}
+
+  subscribe(listener: (connected: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  set(connected: boolean): void {
+    if (connected === this.connected) return;
+    this.connected = connected;
+    for (const l of [...this.listeners]) l(connected);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
 export interface MemoryPlatform extends AppPlatform {
   secureStorage: MemorySecureStorage;
   preferences: MemoryPreferencesStore;
@@ -368,6 +393,7 @@ export interface MemoryPlatform extends AppPlatform {
   haptics: NoopHaptics;
   random: SeededRandom;
   location: FakeLocation;
+  network: ManualNetwork;
 }
 
 /**
@@ -385,6 +411,7 @@ export function memoryPlatform<O extends Partial<AppPlatform> = object>(override
     haptics: new NoopHaptics(),
     random: new SeededRandom(),
     location: new FakeLocation(),
+    network: new ManualNetwork(),
   };
   return { ...base, ...overrides } as Omit<MemoryPlatform, keyof O> & O;
 }

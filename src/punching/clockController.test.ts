@@ -1,7 +1,15 @@
 import { ApiClient } from '../api/ApiClient';
 import { appLocalizationsEn } from '../l10n/messages';
 import { EntryType, WorkStatus, formatUtcIso, parseIsoDateTime } from '../models';
-import { FakeClock, FixedTimeZone, ManualLifecycle, MemoryPreferencesStore, NoopHaptics, SeededRandom } from '../platform/memory';
+import {
+  FakeClock,
+  FixedTimeZone,
+  ManualLifecycle,
+  ManualNetwork,
+  MemoryPreferencesStore,
+  NoopHaptics,
+  SeededRandom,
+} from '../platform/memory';
 import { FakeFetch, type FakeRoute, type RecordedCall } from '../../test/fakeFetch';
 import { makeReceiptJson, makeSession, makeTimesheetJson } from '../../test/fixtures';
 import { AttestationService } from './attestationService';
@@ -10,6 +18,7 @@ import type { LocationSource } from '../platform/types';
 import { LocationService } from './locationService';
 import { createQueueLock } from '../platform/queueLock';
 import { OfflineQueue, QUEUE_KEY, hmacSha256Hex, offlinePayload } from './offlineQueue';
+import { REFUSED_KEY, RefusedPunches } from './refusedPunches';
 import type { QueuedPunch } from '../models/queuedPunch';
 
 // The device clock stands at 08:02 on 2025-03-14 in São Paulo (UTC-3), where the tests run.
@@ -60,7 +69,10 @@ function setUp(options: Options = {}) {
   api.token = 'tok';
   const session = makeSession({ token: 'tok', deviceKey: options.deviceKey ?? DEVICE_KEY, geoEnabled: options.geoEnabled ?? false });
   const prefs = new MemoryPreferencesStore();
-  const queue = new OfflineQueue(prefs, createQueueLock());
+  const lock = createQueueLock();
+  const queue = new OfflineQueue(prefs, lock);
+  const refused = new RefusedPunches(prefs, lock);
+  const network = new ManualNetwork(true);
   const adapter: LocationSource = {
     servicesEnabled: jest.fn(async () => true),
     getPermission: jest.fn(async () => ({ status: 'granted' as const, canAskAgain: true })),
@@ -82,11 +94,13 @@ function setUp(options: Options = {}) {
       api,
       session,
       queue,
+      refused,
       location: new LocationService(adapter),
       attestation: new AttestationService(),
       clock,
       timeZone,
       lifecycle,
+      network,
       haptics: new NoopHaptics(),
       messages: () => appLocalizationsEn,
       random,
@@ -109,7 +123,27 @@ function setUp(options: Options = {}) {
   /** "METHOD path" of every request made since `from`. */
   const requests = (from = 0) => fake.calls.slice(from).map((c: RecordedCall) => `${c.method} ${c.path}`);
 
-  return { clock, fake, api, prefs, queue, timeZone, ports, controller, redraws, adapter, lifecycle, stored, enqueue, requests };
+  const storedRefused = (): unknown[] => JSON.parse(prefs.raw(REFUSED_KEY) ?? '[]');
+  return {
+    clock,
+    fake,
+    api,
+    prefs,
+    queue,
+    refused,
+    network,
+    timeZone,
+    ports,
+    controller,
+    redraws,
+    adapter,
+    lifecycle,
+    stored,
+    storedRefused,
+    enqueue,
+    requests,
+    random,
+  };
 }
 
 const GENERIC = appLocalizationsEn.msgGenericError;

@@ -25,6 +25,8 @@ class StubController implements ClockControls {
   readonly _punch = jest.fn(async (_type: EntryType) => {});
   readonly retry = jest.fn(async () => {});
   readonly syncNow = jest.fn(async () => {});
+  readonly deliverBeforeSignOut = jest.fn(async (_limitMs: number) => 0);
+  readonly dismissRefused = jest.fn(async (_ids: readonly string[]) => {});
 
   constructor(readonly ports: ClockPorts) {}
 

@@ -9,18 +9,15 @@ import type { RefusedPunch } from '../../punching/refusedPunches';
 import { Palette, withOpacity } from '../../theme/palette';
 import { entryTypeLabel } from '../../widgets/entryTypeLabel';
 
+const WIRE_TYPES = ['clock_in', 'clock_out', 'break_start', 'break_end'];
+
 /**
  * "Clock in · Mar 14, 2025 08:02 · invalid_signature": the punch's type, its
  * time on this phone and the service's own status word. A stored value that
  * does not read is shown as it was stored, so the line still tells something.
  */
 export function refusedLine(l: AppLocalizations, p: RefusedPunch): string {
-  let type: string;
-  try {
-    type = entryTypeLabel(l, entryTypeFromWire(p.type));
-  } catch {
-    type = p.type;
-  }
+  const type = WIRE_TYPES.includes(p.type) ? entryTypeLabel(l, entryTypeFromWire(p.type)) : p.type;
   let time: string;
   try {
     const micros = parseIsoDateTime(p.clientTimeUtc);

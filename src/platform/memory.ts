@@ -17,6 +17,8 @@ import type {
   TimeZoneSource,
 } from './types';
 
+import type { LockManagerLike } from './queueLock';
+
 export { cryptoRandom } from './cryptoRandom';
 
 /**
@@ -380,6 +382,30 @@ export class ManualNetwork implements NetworkState {
 
   get listenerCount(): number {
     return this.listeners.size;
+  }
+}
+
+/**
+ * The browser's lock manager as every page of one origin shares it: an
+ * exclusive lock per name, granted in request order; a failed holder gives it
+ * back. Hand one instance to several queue locks to stand for several tabs.
+ */
+export class MemoryLockManager implements LockManagerLike {
+  private readonly tails = new Map<string, Promise<void>>();
+  /** Requests made, by name. */
+  readonly requests: string[] = [];
+
+  request<T>(name: string, callback: () => Promise<T>): Promise<T> {
+    this.requests.push(name);
+    const run = (this.tails.get(name) ?? Promise.resolve()).then(callback);
+    this.tails.set(
+      name,
+      run.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    return run;
   }
 }
 

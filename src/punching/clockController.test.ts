@@ -848,7 +848,7 @@ describe('refused punches and a shared phone', () => {
     expect(t.stored()).toEqual([]);
   });
 
-  test.each<[string, number, FakeRoute, number]>([
+  test.each<[string, number, FakeRoute | 'ok', number]>([
     ['an empty queue: nothing sent, nothing to ask', 0, { body: { results: [] } }, 0],
     ['delivered in time', 2, 'ok', 0],
     ['unreachable', 2, 'drop', 2],

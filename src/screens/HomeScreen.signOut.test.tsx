@@ -88,7 +88,11 @@ const slowAnswer: FakeRoute = () =>
   new Promise((resolve) => {
     releaseSlowAnswer = () => resolve({ status: 503, body: { error: 'too late' } });
   });
-afterEach(() => releaseSlowAnswer());
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  releaseSlowAnswer();
+  jest.useRealTimers();
+});
 
 test.each<[string, FakeRoute]>([
   ['still unreachable', 'drop'],
@@ -102,7 +106,8 @@ test.each<[string, FakeRoute]>([
     /2 punches have not reached the service yet\. They stay on this phone until they can be sent\. Sign out anyway\?/,
   );
   fireEvent.press(screen.getByText('Stay signed in'));
-  await act(async () => {});
+  await act(() => jest.advanceTimersByTimeAsync(1000));
+  expect(screen.queryByTestId('signout-pending-dialog')).toBeNull();
   expect(onSignOut).not.toHaveBeenCalled();
   expect(fake.callsTo('POST', '/api/auth/logout-all')).toHaveLength(0);
   expect(storage.entries()).toEqual({ token: 'tok-1' });

@@ -3,6 +3,7 @@ import { geolocationJourney } from './geolocation';
 import { offlineJourney } from './offline';
 import { onlineDayJourney } from './onlineDay';
 import { portugueseJourney } from './portuguese';
+import { reconnectJourney } from './reconnect';
 import { signInJourney } from './signIn';
 import { signOutJourney } from './signOut';
 import { timeOffJourney } from './timeOff';
@@ -12,6 +13,7 @@ export const journeys: readonly Journey[] = [
   signInJourney,
   onlineDayJourney,
   offlineJourney,
+  reconnectJourney,
   geolocationJourney,
   timeOffJourney,
   signOutJourney,

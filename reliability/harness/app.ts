@@ -15,6 +15,7 @@ import { LocationService } from '../../src/punching/locationService';
 import { OfflineQueue, QUEUE_KEY } from '../../src/punching/offlineQueue';
 import { REFUSED_KEY, RefusedPunches, type RefusedPunch } from '../../src/punching/refusedPunches';
 import type { QueuedPunch } from '../../src/models/queuedPunch';
+import { runMenuSelection, type HomeMenuValue } from '../../src/screens/home/menuSelection';
 import { AuthStore } from '../../src/session/authStore';
 import type { AuthSession } from '../../src/session/authSession';
 import { DevicePreferences, DeviceSecureStorage, Disk, FaultPlan, OPEN_GATE, Process, type Gate } from './device';
@@ -140,7 +141,8 @@ export class AppProcess {
   readonly api: ApiClient;
   readonly authStore: AuthStore;
   readonly queue: OfflineQueue;
-  readonly refused: RefusedPunches;
+  /** Replaceable before the clock screen opens, for a control run without it. */
+  refused: RefusedPunches;
   /** The connection as the phone's network-state module reports it. */
   readonly network = new ManualNetwork();
   session: AuthSession | null = null;
@@ -177,7 +179,12 @@ export class AppProcess {
 
   /** The sign-in screen: sign in, store the session, then show home. */
   async signIn(employee: number): Promise<void> {
-    const r = await this.api.login(this.world.employee(employee).email, PASSWORD);
+    await this.signInAs(this.world.employee(employee).email);
+  }
+
+  /** The sign-in screen with any account of the service, of the run's tenant or another. */
+  async signInAs(email: string): Promise<void> {
+    const r = await this.api.login(email, PASSWORD);
     this.world.owners.set(r.token, r.employeeId).set(r.deviceKey, r.employeeId);
     await this.authStore.save(r);
     if (this.proc.alive) this.openHome(r);
@@ -191,6 +198,26 @@ export class AppProcess {
     this.controller?.dispose();
     this.controller = null;
     this.session = null;
+  }
+
+  /**
+   * The home screen's menu: the queue delivered first (within `limitMs`), the
+   * employee answering `leave` when punches remain, then the sign-out steps.
+   */
+  async menuSignOut(value: HomeMenuValue, leave: boolean, limitMs = 5000): Promise<{ waiting: number }> {
+    const controller = this.controller;
+    let waiting = 0;
+    await runMenuSelection(value, {
+      deliverQueue: async () => (await controller?.deliverBeforeSignOut(limitMs)) ?? 0,
+      confirmLeaving: async (n) => {
+        waiting = n;
+        return leave;
+      },
+      logoutAll: () => this.api.logoutAll(),
+      clearStore: () => this.authStore.clear(),
+      onSignOut: () => this.signOut(),
+    });
+    return { waiting };
   }
 
   /** One tap of a punch button, as the view makes it. */

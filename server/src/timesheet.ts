@@ -3,7 +3,7 @@
 //
 // The effective entries (those no correction replaced) are walked in time
 // order, across local midnights, as one sequence of work periods:
-//   out      --clock_in-->    working    (a gap since an earlier period of the same day counts as break)
+//   out      --clock_in-->    working    (a gap since a period started the same day counts as break)
 //   working  --break_start--> on break   (the work segment so far counts)
 //   on break --break_end-->   working    (the break counts)
 //   working  --clock_out-->   out
@@ -240,8 +240,8 @@ function walkPeriods(effective: readonly TimesheetEntry[], timeZone: string, jur
   let periodDay = 0;
   let segmentStart = 0;
   let breakStart = 0;
-  /** The end of the last period and the day it was credited to, while out. */
-  let lastOut: { at: number; day: number } | null = null;
+  /** The end of the last period and the day that period started on, while out. */
+  let lastOut: { at: number; startDay: number } | null = null;
   /** The day an instant of the running period is credited to. */
   const creditDay = (at: number) => (byStartDay ? periodDay : dayOf(at));
   const credit = (kind: 'worked' | 'breaks', from: number, to: number, running: boolean) => {
@@ -271,14 +271,15 @@ function walkPeriods(effective: readonly TimesheetEntry[], timeZone: string, jur
     }
     if (before === 'out') {
       periodDay = dayOf(e.effectiveAt);
-      // Clocking out for lunch and back in is a break too.
-      if (lastOut !== null && lastOut.day === creditDay(e.effectiveAt)) account(lastOut.day).breaks += e.effectiveAt - lastOut.at;
+      // Clocking out for lunch and back in is a break too, between periods
+      // started on the same day (not the rest between two nights).
+      if (lastOut !== null && lastOut.startDay === periodDay) account(periodDay).breaks += e.effectiveAt - lastOut.at;
     }
     if (before === 'working' && next !== 'working') credit('worked', segmentStart, e.effectiveAt, false);
     if (before === 'onBreak') credit('breaks', breakStart, e.effectiveAt, false);
     if (next === 'working' && before !== 'working') segmentStart = e.effectiveAt;
     if (next === 'onBreak') breakStart = e.effectiveAt;
-    if (next === 'out') lastOut = { at: e.effectiveAt, day: creditDay(e.effectiveAt) };
+    if (next === 'out') lastOut = { at: e.effectiveAt, startDay: periodDay };
     account(creditDay(e.effectiveAt)).entries.push(e);
   }
 

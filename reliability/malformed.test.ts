@@ -1,5 +1,5 @@
 import { ApiClient } from '../src/api/ApiClient';
-import { MalformedResponseError } from '../src/api/errors';
+import { MalformedResponseError } from '../src/wire/errors';
 import { EntryType } from '../src/models';
 import { FakeClock } from '../src/platform/memory';
 import { testBudget } from './budget';
@@ -21,10 +21,10 @@ const utf8 = (t: string) => new TextEncoder().encode(t);
 test.each<[string, EndpointName, number, string | null, Uint8Array, OutcomeKind]>([
   ['nsr 12', 'punch', 200, 'application/json', utf8(receipt('12')), 'success'],
   ['nsr -0', 'punch', 200, 'application/json', utf8(receipt('-0')), 'success'],
-  ['nsr 12.0', 'punch', 200, 'application/json', utf8(receipt('12.0')), 'FormatError'],
-  ['nsr 1e2', 'punch', 200, 'application/json', utf8(receipt('1e2')), 'FormatError'],
-  ['nsr 2^53+1', 'punch', 200, 'application/json', utf8(receipt('9007199254740993')), 'FormatError'],
-  ['multiplier 1e400', 'timesheet', 200, 'application/json', utf8('{"summary":{"days":[{"date":"d","workedMinutes":0,"breakMinutes":0,"dailyOvertime":[{"multiplier":1e400,"minutes":1}],"incidents":[],"entries":[]}],"weeks":[],"totalWorkedMinutes":0,"totalDailyOvertimeMinutes":0,"totalWeeklyOvertimeMinutes":0},"month":"m","timeZone":"z","jurisdiction":"j"}'), 'FormatError'],
+  ['nsr 12.0', 'punch', 200, 'application/json', utf8(receipt('12.0')), 'MalformedResponseError'],
+  ['nsr 1e2', 'punch', 200, 'application/json', utf8(receipt('1e2')), 'MalformedResponseError'],
+  ['nsr 2^53+1', 'punch', 200, 'application/json', utf8(receipt('9007199254740993')), 'MalformedResponseError'],
+  ['multiplier 1e400', 'timesheet', 200, 'application/json', utf8('{"summary":{"days":[{"date":"d","workedMinutes":0,"breakMinutes":0,"dailyOvertime":[{"multiplier":1e400,"minutes":1}],"incidents":[],"entries":[]}],"weeks":[],"totalWorkedMinutes":0,"totalDailyOvertimeMinutes":0,"totalWeeklyOvertimeMinutes":0},"month":"m","timeZone":"z","jurisdiction":"j"}'), 'MalformedResponseError'],
   ['a member nested 20000 deep', 'logoutAll', 200, 'application/json', utf8(`{"x":${'['.repeat(20000)}${']'.repeat(20000)}}`), 'MalformedResponseError'],
   ['"é" as ISO-8859-1 under a UTF-8 label', 'logoutAll', 200, 'application/json', Uint8Array.of(0x7b, 0x22, 0xe9, 0x22, 0x3a, 0x31, 0x7d), 'MalformedResponseError'],
   ['the same bytes as text/plain', 'logoutAll', 200, 'text/plain', Uint8Array.of(0x7b, 0x22, 0xe9, 0x22, 0x3a, 0x31, 0x7d), 'success'],

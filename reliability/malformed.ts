@@ -13,8 +13,9 @@ import { isDeepStrictEqual } from 'node:util';
 import * as fc from 'fast-check';
 
 import { ApiClient } from '../src/api/ApiClient';
-import { decodeBody, decodeUtf8Strict } from '../src/api/charset';
-import { ApiException, FormatError, MalformedResponseError, NetworkException } from '../src/api/errors';
+import { decodeBody, decodeUtf8Strict } from '../src/wire/charset';
+import { ApiException, NetworkException } from '../src/api/errors';
+import { MalformedResponseError } from '../src/wire/errors';
 import { EntryType } from '../src/models';
 import { FakeClock } from '../src/platform/memory';
 import type { Budget } from './budget';
@@ -383,8 +384,7 @@ const NOW = Date.UTC(2026, 2, 10, 12, 0, 0) * 1000;
 function classify(e: unknown): Outcome | null {
   if (e instanceof ApiException) return { kind: 'ApiException', status: e.statusCode, message: e.message };
   if (e instanceof NetworkException) return { kind: 'NetworkException' };
-  if (e instanceof MalformedResponseError) return { kind: 'MalformedResponseError' };
-  if (e instanceof FormatError) return { kind: 'FormatError' };
+  if (e instanceof MalformedResponseError) return { kind: 'MalformedResponseError', status: e.status };
   return null;
 }
 
@@ -394,7 +394,7 @@ function plain(v: unknown): unknown {
 }
 
 export interface CaseVerdict {
-  /** Nothing but the four kinds of failure came out. */
+  /** Nothing but the three kinds of failure came out. */
   mapped: boolean;
   agrees: boolean;
   detail: string;

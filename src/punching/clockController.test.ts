@@ -1,7 +1,6 @@
 import { ApiClient } from '../api/ApiClient';
 import { appLocalizationsEn } from '../l10n/messages';
 import { EntryType, WorkStatus, formatUtcIso, parseIsoDateTime } from '../models';
-import type { AuthSession } from '../session/authSession';
 import {
   FakeClock,
   FixedTimeZone,
@@ -11,11 +10,14 @@ import {
   SeededRandom,
 } from '../platform/memory';
 import { FakeFetch, type FakeRoute, type RecordedCall } from '../../test/fakeFetch';
+import { makeReceiptJson, makeSession, makeTimesheetJson } from '../../test/fixtures';
 import { AttestationService } from './attestationService';
 import { ClockController, type ClockPorts } from './clockController';
-import { LocationService, type LocationAdapter } from './locationService';
+import type { LocationSource } from '../platform/types';
+import { LocationService } from './locationService';
+import { createQueueLock } from '../platform/queueLock';
 import { OfflineQueue, QUEUE_KEY, hmacSha256Hex, offlinePayload } from './offlineQueue';
-import type { QueuedPunch } from './queuedPunch';
+import type { QueuedPunch } from '../models/queuedPunch';
 
 // The device clock stands at 08:02 on 2025-03-14 in São Paulo (UTC-3), where the tests run.
 const NOW = parseIsoDateTime('2025-03-14T11:02:11.123456Z');
@@ -34,29 +36,10 @@ function entry(id: string, type: string, localTime: string, correctsEntryId: str
   };
 }
 
-function day(date: string, entries: object[]) {
-  return { date, workedMinutes: 0, breakMinutes: 0, dailyOvertime: [], incidents: [], entries, open: false };
-}
-
-function timesheet(days: object[]) {
-  return {
-    summary: { days, weeks: [], totalWorkedMinutes: 0, totalDailyOvertimeMinutes: 0, totalWeeklyOvertimeMinutes: 0 },
-    month: '2025-03',
-    timeZone: 'America/Sao_Paulo',
-    jurisdiction: 'BR-SP',
-  };
-}
-
-function receipt(receiptNumber: string, type = 'clock_in') {
-  return {
-    receiptNumber,
-    nsr: 41,
-    type,
-    effectiveAtUtc: '2025-03-14T11:02:11.123Z',
-    timezone: 'America/Sao_Paulo',
-    hash: 'ab12',
-  };
-}
+const day = (date: string, entries: object[]) => ({ date, entries });
+const timesheet = (days: { date: string; entries: object[] }[]) => makeTimesheetJson({ days });
+const receipt = (receiptNumber: string, type = 'clock_in') =>
+  makeReceiptJson({ receiptNumber, nsr: 41, type, effectiveAtUtc: '2025-03-14T11:02:11.123Z', hash: 'ab12' });
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
@@ -67,7 +50,7 @@ function deferred<T = void>() {
 interface Options {
   geoEnabled?: boolean;
   deviceKey?: string;
-  location?: Partial<LocationAdapter>;
+  location?: Partial<LocationSource>;
 }
 
 function setUp(options: Options = {}) {
@@ -82,17 +65,10 @@ function setUp(options: Options = {}) {
 
   const api = new ApiClient('http://test', { fetch: fake.fetch, clock });
   api.token = 'tok';
-  const session: AuthSession = {
-    token: 'tok',
-    deviceKey: options.deviceKey ?? DEVICE_KEY,
-    employeeId: 'emp-1',
-    employeeName: 'Ana',
-    tenantName: 'Acme',
-    geoEnabled: options.geoEnabled ?? false,
-  };
+  const session = makeSession({ token: 'tok', deviceKey: options.deviceKey ?? DEVICE_KEY, geoEnabled: options.geoEnabled ?? false });
   const prefs = new MemoryPreferencesStore();
-  const queue = new OfflineQueue(prefs);
-  const adapter: LocationAdapter = {
+  const queue = new OfflineQueue(prefs, createQueueLock());
+  const adapter: LocationSource = {
     servicesEnabled: jest.fn(async () => true),
     getPermission: jest.fn(async () => ({ status: 'granted' as const, canAskAgain: true })),
     requestPermission: jest.fn(async () => ({ status: 'granted' as const, canAskAgain: true })),
@@ -270,7 +246,7 @@ describe('start-up sequence', () => {
 });
 
 describe('today\'s status', () => {
-  test.each<[string, object[], WorkStatus]>([
+  test.each<[string, ReturnType<typeof day>[], WorkStatus]>([
     ['no day for today', [day('2025-03-13', [entry('y1', 'clock_in', '08:00', null, '2025-03-13')])], WorkStatus.out],
     ['a day without entries', [day(TODAY, [])], WorkStatus.out],
     ['in, then break start', [day(TODAY, [entry('a', 'clock_in', '08:00'), entry('b', 'break_start', '12:00')])], WorkStatus.onBreak],
@@ -439,7 +415,7 @@ describe('punch', () => {
     expect(t.controller.getState()).toMatchObject({ status: WorkStatus.out, busy: false, pendingCount: 0 });
   });
 
-  test.each<[string, boolean, unknown, Partial<LocationAdapter>, boolean, boolean]>([
+  test.each<[string, boolean, unknown, Partial<LocationSource>, boolean, boolean]>([
     ['feature off', false, undefined, {}, false, false],
     ['consent refused', true, [{ kind: 'geolocation', granted: false }], {}, false, false],
     ['consent not known yet', true, null, {}, false, false],

@@ -10,7 +10,7 @@ import {
   pullToRefresh,
   requestJson,
   setupTimeOff,
-} from './timeoff/testing/fixtures';
+} from '../../test/timeOff';
 
 
 test('the first load asks for the list, then the balance, both at once, and shows them together', async () => {

@@ -8,13 +8,13 @@ interface BannerProps {
   actionLabel: string;
   colour: string;
   icon: string;
-  action: () => void;
+  onAction: () => void;
   message: string;
   testID?: string;
 }
 
 /** A notice across the top of the clock screen with one text action. */
-export const Banner = memo(function Banner({ actionLabel, colour, icon, action, message, testID }: BannerProps) {
+export const Banner = memo(function Banner({ actionLabel, colour, icon, onAction, message, testID }: BannerProps) {
   return (
     <View
       testID={testID}
@@ -22,7 +22,7 @@ export const Banner = memo(function Banner({ actionLabel, colour, icon, action, 
     >
       <Icon source={icon} size={20} color={colour} />
       <Text style={styles.message}>{message}</Text>
-      <Button mode="text" textColor={colour} onPress={action} compact>
+      <Button mode="text" textColor={colour} onPress={onAction} compact>
         {actionLabel}
       </Button>
     </View>
@@ -38,7 +38,7 @@ export function _banner(
   testID?: string,
 ) {
   return (
-    <Banner actionLabel={actionLabel} colour={colour} icon={icon} action={action} message={message} testID={testID} />
+    <Banner actionLabel={actionLabel} colour={colour} icon={icon} onAction={action} message={message} testID={testID} />
   );
 }
 

@@ -1,3 +1,4 @@
+import { dragDown } from '../../../test/gestures';
 import { act, fireEvent, screen, waitFor } from '../../../test/render';
 import {
   BALANCE,
@@ -8,7 +9,7 @@ import {
   pickDate,
   requestJson,
   setupTimeOff,
-} from './testing/fixtures';
+} from '../../../test/timeOff';
 
 
 const CREATE = '/api/timeoff';
@@ -131,6 +132,14 @@ test('a successful submission stays busy until the sheet closes, then the screen
   expect(screen.queryByTestId('request-sheet')).toBeNull();
   expect(fake.callsTo('GET', LIST)).toHaveLength(2);
   expect(fake.callsTo('GET', BALANCE)).toHaveLength(2);
+});
+
+test('a drag down on the handle closes the sheet at once; the form itself takes no drag', async () => {
+  const { fake } = await openSheet();
+  expect(screen.getByTestId('request-sheet').props.onMoveShouldSetResponder).toBeUndefined();
+  dragDown(screen.getByTestId('request-sheet-handle'), 120, 600);
+  expect(screen.queryByTestId('request-sheet')).toBeNull();
+  expect(fake.callsTo('POST', CREATE)).toHaveLength(0);
 });
 
 test('dismissing sends nothing and reloads nothing; the next opening starts afresh', async () => {

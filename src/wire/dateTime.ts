@@ -4,7 +4,7 @@
 // Instants are epoch microseconds held in a JS number; they are exact only
 // within ±2^53 µs of the epoch (about the years 1685 to 2255), so the reader
 // refuses instants outside that range rather than silently rounding them.
-import { FormatError } from '../api/errors';
+import { MalformedResponseError } from './errors';
 
 // Extended format only: date "T" time, seconds required, a fraction of 1 to 9
 // digits, and an optional zone ("Z" or an offset with or without the colon).
@@ -59,11 +59,11 @@ function localWallTimeMillis(y: number, mo: number, d: number, h: number, mi: nu
  * Reads an ISO 8601 date-time ("2025-03-14T08:02:11.123456Z") as epoch
  * microseconds. A text with "Z" or an offset denotes that instant; one without
  * is wall-clock time in the device's time zone. Digits of the fraction beyond
- * the microseconds are dropped. Throws FormatError on anything else.
+ * the microseconds are dropped. Throws MalformedResponseError on anything else.
  */
 export function parseIsoDateTime(text: string): number {
   const m = ISO_DATE_TIME.exec(text);
-  if (m === null) throw new FormatError(`not an ISO 8601 date-time: "${text}"`);
+  if (m === null) throw new MalformedResponseError(`not an ISO 8601 date-time: "${text}"`);
   const y = Number(m[1]);
   const mo = Number(m[2]);
   const d = Number(m[3]);
@@ -71,7 +71,7 @@ export function parseIsoDateTime(text: string): number {
   const mi = Number(m[5]);
   const s = Number(m[6]);
   if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) {
-    throw new FormatError(`date-time out of range: "${text}"`);
+    throw new MalformedResponseError(`date-time out of range: "${text}"`);
   }
   const micros = m[7] === undefined ? 0 : Number(m[7].slice(0, 6).padEnd(6, '0'));
 
@@ -81,7 +81,7 @@ export function parseIsoDateTime(text: string): number {
     if (m[9] !== undefined) {
       const oh = Number(m[10]);
       const om = Number(m[11]);
-      if (oh > 23 || om > 59) throw new FormatError(`zone offset out of range: "${text}"`);
+      if (oh > 23 || om > 59) throw new MalformedResponseError(`zone offset out of range: "${text}"`);
       offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
     }
     const seconds = ((h * 60 + mi - offsetMinutes) * 60) + s;
@@ -89,7 +89,7 @@ export function parseIsoDateTime(text: string): number {
   } else {
     result = localWallTimeMillis(y, mo, d, h, mi, s) * 1000 + micros;
   }
-  if (!Number.isSafeInteger(result)) throw new FormatError(`date-time out of range: "${text}"`);
+  if (!Number.isSafeInteger(result)) throw new MalformedResponseError(`date-time out of range: "${text}"`);
   return result;
 }
 

@@ -4,7 +4,7 @@ import {
   lookupAppLocalizations,
   resolveLanguage,
   type AppLocalizations,
-} from '../messages';
+} from './messages';
 
 describe('message sets', () => {
   test('the Portuguese set has every English key, of the same kind, non-empty', () => {

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { FormatError } from '../api/errors';
+import { MalformedResponseError } from './errors';
 import { formatUtcIso, parseIsoDateTime } from './dateTime';
 
 // Tests run with TZ=America/Sao_Paulo (UTC−03:00, no daylight saving since 2019).
@@ -54,7 +54,7 @@ describe('parseIsoDateTime', () => {
     '2300-01-01T00:00:00Z',
     '',
   ])('refuses %j', (text) => {
-    expect(() => parseIsoDateTime(text)).toThrow(FormatError);
+    expect(() => parseIsoDateTime(text)).toThrow(MalformedResponseError);
   });
 });
 

@@ -43,4 +43,3 @@ export function dragDown(sheet: Element, dy: number, ms: number) {
     sheet.props.onResponderRelease(touch(10 + dy, 10, 10 + ms, 10, false));
   });
 }
-

@@ -36,7 +36,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // silent removal of unknown members, no defaults filled in.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   };
-  const app = (options.tls ? Fastify({ ...base, https: { cert: options.tls.cert, key: options.tls.key } }) : Fastify(base)) as unknown as FastifyInstance;
+  const app = (options.tls
+    ? Fastify({ ...base, https: { cert: options.tls.cert, key: options.tls.key } })
+    : Fastify(base)) as unknown as FastifyInstance;
 
   app.decorateRequest('caller', null);
 

@@ -41,7 +41,9 @@ export interface RunningServer {
 }
 
 /** Opens the database and the store, seeding the demo data when asked and the database is empty. */
-export async function createStore(options: Pick<StartServerOptions, 'dbPath' | 'seed' | 'clock' | 'demo'> = {}): Promise<{ store: Store; seeded: boolean; demo: DemoCredentials }> {
+export async function createStore(
+  options: Pick<StartServerOptions, 'dbPath' | 'seed' | 'clock' | 'demo'> = {},
+): Promise<{ store: Store; seeded: boolean; demo: DemoCredentials }> {
   const db = openDatabase(options.dbPath ?? ':memory:');
   const store = new Store(db, options.clock);
   const demo = { ...DEFAULT_DEMO_CREDENTIALS, ...options.demo };

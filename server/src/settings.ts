@@ -25,7 +25,9 @@ export const DEFAULT_DB_PATH = path.resolve(__dirname, '..', 'data', 'veltaro.sq
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
-export function settingsFromEnv(env: Env = process.env): StartServerOptions & { port: number; host: string; dbPath: string; demo: DemoCredentials } {
+export function settingsFromEnv(
+  env: Env = process.env,
+): StartServerOptions & { port: number; host: string; dbPath: string; demo: DemoCredentials } {
   const port = env.PORT === undefined || env.PORT === '' ? DEFAULT_PORT : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number: ${env.PORT}`);
   const certFile = env.VELTARO_TLS_CERT || undefined;
@@ -53,7 +55,12 @@ export function settingsFromEnv(env: Env = process.env): StartServerOptions & { 
 
 /** The origin to show people: "localhost" for a service bound to the loopback or to every address. */
 export function publicUrl(running: Pick<RunningServer, 'port'>, host: string, https: boolean): string {
-  const shown = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' || host === 'localhost' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  const shown =
+    host === '127.0.0.1' || host === '0.0.0.0' || host === '::' || host === 'localhost'
+      ? 'localhost'
+      : host.includes(':')
+        ? `[${host}]`
+        : host;
   return `${https ? 'https' : 'http'}://${shown}:${running.port}`;
 }
 

@@ -223,7 +223,12 @@ function newAccount(): DayAccount {
 }
 
 /** Walks the effective entries (in time order) and credits their periods to days by the jurisdiction's rule. */
-function walkPeriods(effective: readonly TimesheetEntry[], timeZone: string, jurisdiction: Jurisdiction, nowMicros: number): Map<number, DayAccount> {
+function walkPeriods(
+  effective: readonly TimesheetEntry[],
+  timeZone: string,
+  jurisdiction: Jurisdiction,
+  nowMicros: number,
+): Map<number, DayAccount> {
   const accounts = new Map<number, DayAccount>();
   const account = (day: number): DayAccount => {
     let a = accounts.get(day);

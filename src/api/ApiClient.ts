@@ -264,9 +264,7 @@ export class ApiClient {
   // ---- Time off
 
   listTimeOff(): Promise<TimeOffRequest[]> {
-    return this.requestRecord('GET', '/api/timeoff', undefined, (answer) =>
-      fields(answer).objectList('requests', TimeOffRequest.fromJson),
-    );
+    return this.requestRecord('GET', '/api/timeoff', undefined, (answer) => fields(answer).objectList('requests', TimeOffRequest.fromJson));
   }
 
   timeOffBalance(): Promise<TimeOffBalance> {

@@ -37,10 +37,22 @@ describe('login', () => {
     ['tenant name null', { tenant: { name: null } }, { tenantName: '', geoEnabled: false }],
     ['settings null', { tenant: { name: 'Acme', settings: null } }, { tenantName: 'Acme', geoEnabled: false }],
     ['features null', { tenant: { name: 'Acme', settings: { features: null } } }, { tenantName: 'Acme', geoEnabled: false }],
-    ['geolocation true', { tenant: { name: 'Acme', settings: { features: { geolocation: true } } } }, { tenantName: 'Acme', geoEnabled: true }],
-    ['geolocation "true"', { tenant: { name: 'Acme', settings: { features: { geolocation: 'true' } } } }, { tenantName: 'Acme', geoEnabled: false }],
+    [
+      'geolocation true',
+      { tenant: { name: 'Acme', settings: { features: { geolocation: true } } } },
+      { tenantName: 'Acme', geoEnabled: true },
+    ],
+    [
+      'geolocation "true"',
+      { tenant: { name: 'Acme', settings: { features: { geolocation: 'true' } } } },
+      { tenantName: 'Acme', geoEnabled: false },
+    ],
     ['geolocation 1', { tenant: { name: 'Acme', settings: { features: { geolocation: 1 } } } }, { tenantName: 'Acme', geoEnabled: false }],
-    ['geolocation null', { tenant: { name: 'Acme', settings: { features: { geolocation: null } } } }, { tenantName: 'Acme', geoEnabled: false }],
+    [
+      'geolocation null',
+      { tenant: { name: 'Acme', settings: { features: { geolocation: null } } } },
+      { tenantName: 'Acme', geoEnabled: false },
+    ],
   ])('tenant rules: %s', async (_name, extra, expected) => {
     const { fake, api } = setup();
     fake.on('POST', '/api/auth/login', { body: { ...base, ...extra, unknown: [1, 2] } });
@@ -241,7 +253,7 @@ describe('sync answers', () => {
     ['an id that is a number', { results: [{ id: 1, status: 'synced' }] }],
     ['a receipt that is a text', { results: [{ id: 'q1', status: 'synced', receipt: 'R-1' }] }],
     ['a receipt that does not read', { results: [{ id: 'q1', status: 'synced', receipt: { ...receiptJson(1), nsr: '1' } }] }],
-  ])('%s fails the sync as malformed, with the answer\'s status', async (_name, body) => {
+  ])("%s fails the sync as malformed, with the answer's status", async (_name, body) => {
     const { fake, api } = setup();
     fake.on('POST', '/api/entries/sync', { body });
     await expect(api.syncOffline(items, attestation)).rejects.toMatchObject({ name: 'MalformedResponseError', status: 200 });
@@ -252,8 +264,22 @@ describe('consentFor', () => {
   test.each<[string, unknown, boolean | null | typeof MalformedResponseError]>([
     ['no consents recorded', [], null],
     ['only other kinds', [{ kind: 'camera', granted: true }], null],
-    ['granted', [{ kind: 'camera', granted: false }, { kind: 'geolocation', granted: true }], true],
-    ['the first geolocation element decides', [{ kind: 'geolocation', granted: false }, { kind: 'geolocation', granted: true }], false],
+    [
+      'granted',
+      [
+        { kind: 'camera', granted: false },
+        { kind: 'geolocation', granted: true },
+      ],
+      true,
+    ],
+    [
+      'the first geolocation element decides',
+      [
+        { kind: 'geolocation', granted: false },
+        { kind: 'geolocation', granted: true },
+      ],
+      false,
+    ],
     ['"granted" not a boolean', [{ kind: 'geolocation', granted: 'yes' }], MalformedResponseError],
     ['"granted" missing', [{ kind: 'geolocation' }], MalformedResponseError],
     ['"consents" not an array', { geolocation: true }, MalformedResponseError],
@@ -287,7 +313,7 @@ describe('time-off and timesheet answers', () => {
     ['no "balance"', '/api/timeoff/balance', () => (api) => api.timeOffBalance(), {}],
     ['"balance" a list', '/api/timeoff/balance', () => (api) => api.timeOffBalance(), { balance: [] }],
     ['a timesheet that does not read', '/api/timesheet?month=2025-03', () => (api) => api.timesheet('2025-03'), { summary: {} }],
-  ])('%s: malformed, with the answer\'s status', async (_name, path, call, body) => {
+  ])("%s: malformed, with the answer's status", async (_name, path, call, body) => {
     const { fake, api } = setup();
     fake.on('GET', path, { body });
     const failure = call()(api);
@@ -299,8 +325,14 @@ describe('time-off and timesheet answers', () => {
     const { fake, api } = setup();
     fake.on('POST', '/api/timeoff', { status: 201, body: { id: 't1' } });
     fake.on('POST', '/api/entries', { status: 201, body: { receipt: null } });
-    await expect(api.createTimeOff('vacation', '2025-07-06', '2025-07-10', '')).rejects.toMatchObject({ name: 'MalformedResponseError', status: 201 });
-    await expect(api.punch(EntryType.clockIn, attestation, null, 'UTC')).rejects.toMatchObject({ name: 'MalformedResponseError', status: 201 });
+    await expect(api.createTimeOff('vacation', '2025-07-06', '2025-07-10', '')).rejects.toMatchObject({
+      name: 'MalformedResponseError',
+      status: 201,
+    });
+    await expect(api.punch(EntryType.clockIn, attestation, null, 'UTC')).rejects.toMatchObject({
+      name: 'MalformedResponseError',
+      status: 201,
+    });
   });
 });
 

@@ -1,14 +1,7 @@
 import { ApiClient } from '../api/ApiClient';
 import { appLocalizationsEn } from '../l10n/messages';
 import { EntryType, WorkStatus, formatUtcIso, parseIsoDateTime } from '../models';
-import {
-  FakeClock,
-  FixedTimeZone,
-  ManualLifecycle,
-  MemoryPreferencesStore,
-  NoopHaptics,
-  SeededRandom,
-} from '../platform/memory';
+import { FakeClock, FixedTimeZone, ManualLifecycle, MemoryPreferencesStore, NoopHaptics, SeededRandom } from '../platform/memory';
 import { FakeFetch, type FakeRoute, type RecordedCall } from '../../test/fakeFetch';
 import { makeReceiptJson, makeSession, makeTimesheetJson } from '../../test/fixtures';
 import { AttestationService } from './attestationService';
@@ -171,9 +164,27 @@ describe('start-up sequence', () => {
       ['GET /api/time', 'POST /api/entries/sync', `GET ${MONTH_PATH}`, 'GET /api/me/consent'],
     ],
     ['server time refused', 'GET /api/time', { status: 503, body: { error: 'maintenance' } }, false, ['GET /api/time']],
-    ['sync refused', 'POST /api/entries/sync', { status: 409, body: { error: 'bad batch' } }, false, ['GET /api/time', 'POST /api/entries/sync']],
-    ['sync answer malformed', 'POST /api/entries/sync', { body: { results: [{ id: 'x' }] } }, false, ['GET /api/time', 'POST /api/entries/sync']],
-    ['status refused', `GET ${MONTH_PATH}`, { status: 500, body: {} }, false, ['GET /api/time', 'POST /api/entries/sync', `GET ${MONTH_PATH}`]],
+    [
+      'sync refused',
+      'POST /api/entries/sync',
+      { status: 409, body: { error: 'bad batch' } },
+      false,
+      ['GET /api/time', 'POST /api/entries/sync'],
+    ],
+    [
+      'sync answer malformed',
+      'POST /api/entries/sync',
+      { body: { results: [{ id: 'x' }] } },
+      false,
+      ['GET /api/time', 'POST /api/entries/sync'],
+    ],
+    [
+      'status refused',
+      `GET ${MONTH_PATH}`,
+      { status: 500, body: {} },
+      false,
+      ['GET /api/time', 'POST /api/entries/sync', `GET ${MONTH_PATH}`],
+    ],
   ])('%s: later steps skipped, status and queue kept, nothing shown', async (_name, step, failure, offline, sent) => {
     const t = setUp({ geoEnabled: true });
     t.fake.on('GET', '/api/me/consent', { body: { consents: [{ kind: 'geolocation', granted: true }] } });
@@ -245,7 +256,7 @@ describe('start-up sequence', () => {
   });
 });
 
-describe('today\'s status', () => {
+describe("today's status", () => {
   test.each<[string, ReturnType<typeof day>[], WorkStatus]>([
     ['no day for today', [day('2025-03-13', [entry('y1', 'clock_in', '08:00', null, '2025-03-13')])], WorkStatus.out],
     ['a day without entries', [day(TODAY, [])], WorkStatus.out],
@@ -269,8 +280,16 @@ describe('today\'s status', () => {
       WorkStatus.onBreak,
     ],
     ['listed out of time order', [day(TODAY, [entry('b', 'clock_out', '17:00'), entry('a', 'clock_in', '08:00')])], WorkStatus.out],
-    ['equal instants keep list order (1)', [day(TODAY, [entry('a', 'clock_in', '08:00'), entry('b', 'break_start', '08:00')])], WorkStatus.onBreak],
-    ['equal instants keep list order (2)', [day(TODAY, [entry('b', 'break_start', '08:00'), entry('a', 'clock_in', '08:00')])], WorkStatus.working],
+    [
+      'equal instants keep list order (1)',
+      [day(TODAY, [entry('a', 'clock_in', '08:00'), entry('b', 'break_start', '08:00')])],
+      WorkStatus.onBreak,
+    ],
+    [
+      'equal instants keep list order (2)',
+      [day(TODAY, [entry('b', 'break_start', '08:00'), entry('a', 'clock_in', '08:00')])],
+      WorkStatus.working,
+    ],
   ])('%s', async (_name, days, expected) => {
     const t = setUp();
     t.fake.on('GET', MONTH_PATH, { body: timesheet(days) });
@@ -283,7 +302,7 @@ describe('today\'s status', () => {
   test.each([
     ['on the same local day', 0, WorkStatus.working],
     ['after local midnight', 60_000_000, WorkStatus.out],
-  ])('month and day come from the device\'s local date, the day read after the answer arrives %s', async (_n, delay, expected) => {
+  ])("month and day come from the device's local date, the day read after the answer arrives %s", async (_n, delay, expected) => {
     const t = setUp();
     t.clock.set(parseIsoDateTime('2025-04-01T02:59:30Z'));
     t.fake.on('GET', MONTH_PATH, () => {
@@ -305,7 +324,11 @@ describe('a work period running on from an earlier day', () => {
   const clockIn = (date: string, time = '22:00') => entry(`in-${date}`, 'clock_in', time, null, date);
 
   test.each<[string, ReturnType<typeof day>[], WorkStatus]>([
-    ['at 02:30 after a clock in at 22:00, the open evening before decides: working', [openDay('2025-03-13', [clockIn('2025-03-13')])], WorkStatus.working],
+    [
+      'at 02:30 after a clock in at 22:00, the open evening before decides: working',
+      [openDay('2025-03-13', [clockIn('2025-03-13')])],
+      WorkStatus.working,
+    ],
     [
       'a break started after midnight, listed on the night’s first day: on break',
       [openDay('2025-03-13', [clockIn('2025-03-13'), entry('b', 'break_start', '02:00', null, '2025-03-14')])],
@@ -314,7 +337,10 @@ describe('a work period running on from an earlier day', () => {
     ['an earlier day that is not open gives out', [day('2025-03-13', [clockIn('2025-03-13')])], WorkStatus.out],
     [
       'only the latest earlier day counts',
-      [openDay('2025-03-12', [clockIn('2025-03-12')]), day('2025-03-13', [clockIn('2025-03-13', '08:00'), entry('o', 'clock_out', '17:00', null, '2025-03-13')])],
+      [
+        openDay('2025-03-12', [clockIn('2025-03-12')]),
+        day('2025-03-13', [clockIn('2025-03-13', '08:00'), entry('o', 'clock_out', '17:00', null, '2025-03-13')]),
+      ],
       WorkStatus.out,
     ],
     [
@@ -358,7 +384,11 @@ describe('a work period running on from an earlier day', () => {
   });
 
   test('the month before January is December of the year before', () => {
-    expect([monthKeyBefore('2026-01-01'), monthKeyBefore('2025-04-01'), monthKeyBefore('2025-11-01')]).toEqual(['2025-12', '2025-03', '2025-10']);
+    expect([monthKeyBefore('2026-01-01'), monthKeyBefore('2025-04-01'), monthKeyBefore('2025-11-01')]).toEqual([
+      '2025-12',
+      '2025-03',
+      '2025-10',
+    ]);
   });
 });
 
@@ -415,9 +445,7 @@ describe('punch', () => {
       clientTimeUtc: formatUtcIso(pressedAt + 12_000_000),
       timezone: 'UTC', // the punch came before any start-up had learnt the zone
     });
-    expect(added.signature).toBe(
-      hmacSha256Hex(DEVICE_KEY, offlinePayload(added.id, added.type, added.clientTimeUtc, added.timezone)),
-    );
+    expect(added.signature).toBe(hmacSha256Hex(DEVICE_KEY, offlinePayload(added.id, added.type, added.clientTimeUtc, added.timezone)));
 
     dialog.resolve();
     await punching;
@@ -426,7 +454,7 @@ describe('punch', () => {
     expect(t.ports.showReceipt).not.toHaveBeenCalled();
   });
 
-  test('refused: the service\'s text is shown, nothing queued, status and banner kept', async () => {
+  test("refused: the service's text is shown, nothing queued, status and banner kept", async () => {
     const t = setUp();
     await t.controller._refreshStatus();
     const before = t.controller.getState();
@@ -605,7 +633,11 @@ describe('location consent', () => {
     ['recorded refusal: not asked', [{ kind: 'geolocation', granted: false }], false, false],
     [
       'two geolocation elements: the first decides',
-      [{ kind: 'photo', granted: false }, { kind: 'geolocation', granted: true }, { kind: 'geolocation', granted: false }],
+      [
+        { kind: 'photo', granted: false },
+        { kind: 'geolocation', granted: true },
+        { kind: 'geolocation', granted: false },
+      ],
       false,
       true,
     ],

@@ -94,7 +94,9 @@ export function todayStatus(timesheet: Timesheet, dayKey: string, monthBefore?: 
 /** Whether `todayStatus` needs the month before: the first of a month, with no kept entry and no earlier day in the answer. */
 export function needsMonthBefore(timesheet: Timesheet, dayKey: string): boolean {
   return (
-    dayKey.endsWith('-01') && lastKeptEntry(timesheet.days.find((d) => d.date === dayKey)) === undefined && latestDayBefore(timesheet, dayKey) === undefined
+    dayKey.endsWith('-01') &&
+    lastKeptEntry(timesheet.days.find((d) => d.date === dayKey)) === undefined &&
+    latestDayBefore(timesheet, dayKey) === undefined
   );
 }
 
@@ -227,7 +229,8 @@ export class ClockController {
     const timesheet = await this.deps.api.timesheet(month);
     const day = formatYmd(this.deviceNow());
     // A night that began on the last evening of the month before is in that month.
-    const monthBefore = !this.isDisposed && needsMonthBefore(timesheet, day) ? await this.deps.api.timesheet(monthKeyBefore(day)) : undefined;
+    const monthBefore =
+      !this.isDisposed && needsMonthBefore(timesheet, day) ? await this.deps.api.timesheet(monthKeyBefore(day)) : undefined;
     const status = todayStatus(timesheet, day, monthBefore);
     this.update({ status });
   }

@@ -2,7 +2,6 @@
 // service: the view's wiring from a tap to the request, and from the answer
 // back to what the employee sees.
 
-
 import { ApiClient } from '../api/ApiClient';
 import { memoryPlatform } from '../platform/memory';
 import { createQueueLock } from '../platform/queueLock';
@@ -37,7 +36,9 @@ function serviceUp(fake: FakeFetch, entries: object[]) {
 function renderClock(fake: FakeFetch) {
   const platform = memoryPlatform();
   const api = new ApiClient('http://test', { fetch: fake.fetch, clock: platform.clock });
-  renderWithProviders(<ClockScreen api={api} session={session} controllerFactory={clockControllerFactory(platform, createQueueLock())} />, { platform });
+  renderWithProviders(<ClockScreen api={api} session={session} controllerFactory={clockControllerFactory(platform, createQueueLock())} />, {
+    platform,
+  });
   return platform;
 }
 
@@ -46,7 +47,7 @@ const label = (testID: string, text: string) => within(screen.getByTestId(testID
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-test('online: start-up shows today\'s status; a clock out sends clock_out and opens its receipt', async () => {
+test("online: start-up shows today's status; a clock out sends clock_out and opens its receipt", async () => {
   const fake = new FakeFetch();
   serviceUp(fake, [clockedInAt8]);
   fake.on('POST', '/api/entries', { status: 201, body: { receipt: makeReceiptJson({ type: 'clock_out' }) } });

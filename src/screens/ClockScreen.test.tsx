@@ -236,9 +236,7 @@ describe('dialogs and messages', () => {
       void controller.ports.showQueuedDialog().then(() => (closed = true));
     });
     expect(screen.getByText('Punch queued offline')).toBeOnTheScreen();
-    expect(
-      screen.getByText('No connection. Your punch was signed on this device and will sync automatically.'),
-    ).toBeOnTheScreen();
+    expect(screen.getByText('No connection. Your punch was signed on this device and will sync automatically.')).toBeOnTheScreen();
     expect(closed).toBe(false);
 
     await act(async () => close());

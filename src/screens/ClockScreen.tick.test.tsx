@@ -34,7 +34,9 @@ test('each tick re-renders the official time and date only', async () => {
   // Unreachable: the start-up sequence settles at once with the offline banner shown.
   fake.offline = true;
   const api = new ApiClient('http://test', { fetch: fake.fetch, clock: platform.clock });
-  renderWithProviders(<ClockScreen api={api} session={session} controllerFactory={clockControllerFactory(platform, createQueueLock())} />, { platform });
+  renderWithProviders(<ClockScreen api={api} session={session} controllerFactory={clockControllerFactory(platform, createQueueLock())} />, {
+    platform,
+  });
   await screen.findByTestId('banner-offline');
   // Let the start-up and the button's opacity animation finish before counting.
   await act(async () => {

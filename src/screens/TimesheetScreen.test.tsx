@@ -5,7 +5,6 @@ import { makeTimesheetJson } from '../../test/fixtures';
 import { act, fireEvent, renderWithProviders, screen } from '../../test/render';
 import { TimesheetScreen } from './TimesheetScreen';
 
-
 const path = (month: string) => `/api/timesheet?month=${month}`;
 
 /** January 2026 with 8:00 worked on each of the given dates, in the order given. */

@@ -16,4 +16,3 @@ export type AuthSession = LoginResult;
 export const SESSION_KEYS = ['token', 'deviceKey', 'employeeId', 'employeeName', 'tenantName', 'geoEnabled'] as const;
 
 export type SessionKey = (typeof SESSION_KEYS)[number];
-

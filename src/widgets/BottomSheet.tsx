@@ -40,9 +40,7 @@ function sheetMotion(motion: SheetMotion, slideDistance: number, onClosed: () =>
     if (closing) return;
     closing = true;
     if (!own) return onClosed();
-    Animated.timing(offset, { toValue: slideDistance, duration: SLIDE_MS, useNativeDriver: false }).start(() =>
-      onClosed(),
-    );
+    Animated.timing(offset, { toValue: slideDistance, duration: SLIDE_MS, useNativeDriver: false }).start(() => onClosed());
   };
   const settle = () => Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
   const panHandlers: GestureResponderHandlers = PanResponder.create({
@@ -54,9 +52,7 @@ function sheetMotion(motion: SheetMotion, slideDistance: number, onClosed: () =>
   }).panHandlers;
   return {
     offset,
-    backdropOpacity: own
-      ? offset.interpolate({ inputRange: [0, slideDistance], outputRange: [1, 0], extrapolate: 'clamp' })
-      : 1,
+    backdropOpacity: own ? offset.interpolate({ inputRange: [0, slideDistance], outputRange: [1, 0], extrapolate: 'clamp' }) : 1,
     panHandlers,
     close,
     open: () => {
@@ -108,13 +104,7 @@ export function BottomSheet({
   useEffect(() => motion.open(), [motion]);
 
   return (
-    <Modal
-      transparent
-      visible
-      animationType={kind === 'own' ? 'none' : 'slide'}
-      onRequestClose={close}
-      statusBarTranslucent
-    >
+    <Modal transparent visible animationType={kind === 'own' ? 'none' : 'slide'} onRequestClose={close} statusBarTranslucent>
       <View style={styles.root}>
         <Animated.View
           pointerEvents="none"
@@ -125,11 +115,7 @@ export function BottomSheet({
           testID={testID}
           accessibilityViewIsModal={accessibilityViewIsModal}
           {...(dragFrom === 'sheet' ? panHandlers : undefined)}
-          style={[
-            styles.sheet,
-            { backgroundColor: theme.colors.surface, transform: [{ translateY: offset }] },
-            style,
-          ]}
+          style={[styles.sheet, { backgroundColor: theme.colors.surface, transform: [{ translateY: offset }] }, style]}
         >
           <View
             {...(dragFrom === 'handle' ? panHandlers : undefined)}

@@ -69,12 +69,18 @@ export class AuthStore {
       [sha256Hex(token)],
     );
     if (!row) return null;
-    return { sessionId: row.session_id, employeeId: row.employee_id, employeeName: row.employee_name, tenant: await this.tenants.byId(row.tenant_id) };
+    return {
+      sessionId: row.session_id,
+      employeeId: row.employee_id,
+      employeeName: row.employee_name,
+      tenant: await this.tenants.byId(row.tenant_id),
+    };
   }
 
   /** Ends every session of the employee; their device keys stay on record for signature checks. */
   async logoutAll(employeeId: string): Promise<number> {
-    return (await this.sql.run('UPDATE sessions SET revoked_at = ? WHERE employee_id = ? AND revoked_at IS NULL', [this.now(), employeeId])).changes;
+    return (await this.sql.run('UPDATE sessions SET revoked_at = ? WHERE employee_id = ? AND revoked_at IS NULL', [this.now(), employeeId]))
+      .changes;
   }
 
   /** The device keys of every sign-in of the caller's tenant, ended ones included. */

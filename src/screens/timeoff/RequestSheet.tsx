@@ -81,8 +81,7 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
     if (isMounted()) onClose(true);
   };
 
-  const dateLabel = (date: Date | null, placeholder: string) =>
-    date === null ? placeholder : formatSkeleton('yMMMd', date);
+  const dateLabel = (date: Date | null, placeholder: string) => (date === null ? placeholder : formatSkeleton('yMMMd', date));
   const canSubmit = !busy && dates.start !== null && dates.end !== null;
 
   return (
@@ -97,10 +96,7 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
       handleAreaStyle={styles.handleArea}
       handleStyle={{ backgroundColor: theme.colors.outlineVariant }}
     >
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.form, { paddingBottom: keyboardHeight + 24 }]}
-      >
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={[styles.form, { paddingBottom: keyboardHeight + 24 }]}>
         <Text variant="titleLarge">{l.msgRequestTimeOff}</Text>
 
         <View>

@@ -14,7 +14,8 @@ test("every generated answer gives exactly the oracle's outcome; the decoders ag
 }, 120_000);
 
 const receipt = (nsr: string) =>
-  `{"receipt":{"receiptNumber":"R-1","nsr":${nsr},"type":"clock_in","effectiveAtUtc":"2026-03-10T11:00:00.000Z","timezone":"UTC","hash":"ab"}}`;
+  `{"receipt":{"receiptNumber":"R-1","nsr":${nsr},"type":"clock_in",` +
+  `"effectiveAtUtc":"2026-03-10T11:00:00.000Z","timezone":"UTC","hash":"ab"}}`;
 const utf8 = (t: string) => new TextEncoder().encode(t);
 
 // The readings the generators reach only by chance, pinned.
@@ -30,7 +31,10 @@ test.each<[string, EndpointName, number, string | null, Uint8Array, OutcomeKind]
     200,
     'application/json',
     utf8(
-      '{"summary":{"days":[{"date":"d","workedMinutes":0,"breakMinutes":0,"dailyOvertime":[{"multiplier":1e400,"minutes":1}],"incidents":[],"entries":[]}],"weeks":[],"totalWorkedMinutes":0,"totalDailyOvertimeMinutes":0,"totalWeeklyOvertimeMinutes":0},"month":"m","timeZone":"z","jurisdiction":"j"}',
+      '{"summary":{"days":[{"date":"d","workedMinutes":0,"breakMinutes":0,' +
+        '"dailyOvertime":[{"multiplier":1e400,"minutes":1}],"incidents":[],"entries":[]}],"weeks":[],' +
+        '"totalWorkedMinutes":0,"totalDailyOvertimeMinutes":0,"totalWeeklyOvertimeMinutes":0},' +
+        '"month":"m","timeZone":"z","jurisdiction":"j"}',
     ),
     'MalformedResponseError',
   ],

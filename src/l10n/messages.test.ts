@@ -21,8 +21,10 @@ describe('message sets', () => {
     ['msgReceiptNumber', 'Receipt no.', 'Comprovante nº'],
     [
       'msgConsentBody',
-      'Your employer asks to record where you clock in and out, to confirm you punch at an authorized worksite. You can decline — your punches still work.',
-      'Seu empregador pede para registrar onde você bate o ponto, para confirmar que está num local de trabalho autorizado. Você pode recusar — suas marcações continuam funcionando.',
+      'Your employer asks to record where you clock in and out, to confirm you punch at an authorized worksite. You can ' +
+        'decline — your punches still work.',
+      'Seu empregador pede para registrar onde você bate o ponto, para confirmar que está num local de trabalho autorizado. ' +
+        'Você pode recusar — suas marcações continuam funcionando.',
     ],
     ['msgClockIn', 'Clock in', 'Registrar entrada'],
     ['msgEntryClockIn', 'Clock in', 'Entrada'],

@@ -81,18 +81,26 @@ const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 const validDateTime = fc
   .record({
     ms: fc.integer({ min: Date.UTC(2020, 0, 1), max: Date.UTC(2090, 0, 1) }),
-    fraction: fc.constantFrom('', '.1', '.123', '.123456', '.123456789'),
+    // Seconds are left out in one text of four, as some serialisers write whole minutes.
+    withSeconds: fc.integer({ min: 0, max: 3 }).map((n) => n > 0),
+    fraction: fc.constantFrom('', '.1', '.123', '.123456', '.123456789', ',5', '.1234567890123'),
     zone: fc.oneof(
       fc.constantFrom('Z', ''),
       fc
-        .record({ sign: fc.constantFrom('+', '-'), h: fc.integer({ min: 0, max: 14 }), m: fc.constantFrom(0, 30, 45) })
-        .map(({ sign, h, m }) => `${sign}${pad(h)}:${pad(m)}`),
+        .record({
+          sign: fc.constantFrom('+', '-'),
+          h: fc.integer({ min: 0, max: 14 }),
+          m: fc.constantFrom(0, 30, 45),
+          form: fc.constantFrom(':', '', 'h'),
+        })
+        .map(({ sign, h, m, form }) => `${sign}${pad(h)}${form === 'h' ? '' : `${form}${pad(m)}`}`),
     ),
   })
-  .map(({ ms, fraction, zone }) => {
+  .map(({ ms, withSeconds, fraction, zone }) => {
     const d = new Date(ms);
+    const seconds = withSeconds ? `:${pad(d.getUTCSeconds())}${fraction}` : '';
     const date = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
-    return `${date}T${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}${fraction}${zone}`;
+    return `${date}T${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}${seconds}${zone}`;
   });
 // Clearly not an extended ISO 8601 date-time, whoever reads them.
 const invalidDateTime = fc.constantFrom(
@@ -108,6 +116,9 @@ const invalidDateTime = fc.constantFrom(
   '2025-03-14',
   '2025-03-14T08:00:00.Z',
   '2025-03-14T08:00:00+25:00',
+  '2025-03-14T08:00:00+05:',
+  '2025-03-14T08:00.5Z',
+  '2025-03-14T08Z',
   '2025-3-14T08:00:00Z',
   'T08:00:00Z',
 );

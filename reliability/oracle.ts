@@ -5,9 +5,10 @@
 // a raw-text scan for the way each number was written, and its own
 // date-time reading.
 //
-// Two readings are the app's own choices, taken over here:
+// Three readings are the app's own choices, taken over here:
 //  - an integer beyond ±(2^53 − 1) fails like any non-integer (it cannot be
 //    held without rounding);
+//  - so does a date-time beyond ±(2^53 − 1) microseconds of the epoch;
 //  - a body nested more than NESTING_LIMIT deep is malformed (the app's reader
 //    recurses; no service answer comes near).
 // Bodies with two members of the same name are never generated: JSON leaves
@@ -210,24 +211,34 @@ function daysIn(year: number, month: number): number {
   return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
 }
 
-const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|([+-])(\d{2}):(\d{2}))?$/;
+// Extended format: date "T" hours ":" minutes, then optionally ":" seconds and a fraction of any length
+// after "." or ","; then "Z", "±hh", "±hh:mm", "±hhmm" or nothing. "t" and "z" as RFC 3339 allows.
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
 
-/** Epoch microseconds of an extended-format ISO 8601 date-time; without a zone, device-local time. */
+/**
+ * Epoch microseconds of an extended-format ISO 8601 date-time; without a zone, device-local time.
+ * An instant beyond ±(2^53 − 1) µs fails (the app's choice: it cannot be held without rounding).
+ */
 export function oracleDateTime(s: string): number | null {
   const m = DATE_TIME.exec(s);
   if (m === null) return null;
-  const [y, mo, d, h, mi, sec] = m.slice(1, 7).map(Number);
+  const [y, mo, d, h, mi, sec] = m.slice(1, 7).map((t) => Number(t ?? '0'));
   if (mo < 1 || mo > 12 || d < 1 || d > daysIn(y, mo) || h > 23 || mi > 59 || sec > 59) return null;
   const micros = Number((m[7] ?? '').slice(0, 6).padEnd(6, '0'));
-  if (m[8] === undefined) return new Date(y, mo - 1, d, h, mi, sec).getTime() * 1000 + micros;
-  let offsetMinutes = 0;
-  if (m[8] !== 'Z') {
-    const oh = Number(m[10]);
-    const om = Number(m[11]);
-    if (oh > 23 || om > 59) return null;
-    offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
+  let result: number;
+  if (m[8] === undefined && m[9] === undefined) {
+    result = new Date(y, mo - 1, d, h, mi, sec).getTime() * 1000 + micros;
+  } else {
+    let offsetMinutes = 0;
+    if (m[9] !== undefined) {
+      const oh = Number(m[10]);
+      const om = Number(m[11] ?? '0');
+      if (oh > 23 || om > 59) return null;
+      offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
+    }
+    result = Date.UTC(y, mo - 1, d, h, mi, sec) * 1000 + micros - offsetMinutes * 60_000_000;
   }
-  return Date.UTC(y, mo - 1, d, h, mi, sec) * 1000 + micros - offsetMinutes * 60_000_000;
+  return Number.isSafeInteger(result) ? result : null;
 }
 
 function dateTime(v: Raw | undefined): number {

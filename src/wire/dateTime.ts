@@ -6,11 +6,6 @@
 // refuses instants outside that range rather than silently rounding them.
 import { MalformedResponseError } from './errors';
 
-// Extended format only: date "T" time, seconds required, a fraction of 1 to 9
-// digits, and an optional zone ("Z" or an offset with or without the colon).
-// Lower-case "t" and "z" are accepted as RFC 3339 allows; nothing else is.
-const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(?:([Zz])|([+-])(\d{2})(?::?(\d{2})))?$/;
-
 const MICROS_PER_SECOND = 1_000_000;
 const MICROS_PER_DAY = 86_400 * MICROS_PER_SECOND;
 
@@ -54,35 +49,117 @@ function localWallTimeMillis(y: number, mo: number, d: number, h: number, mi: nu
   return date.getTime();
 }
 
+// The reader is a one-pass scan over the character codes instead of a regular
+// expression: it builds no match array and no substrings, and it truncates a
+// fraction of any length without copying it (this runs for every entry of a
+// month's timesheet).
+const CODE_0 = 48;
+const CODE_T = 84;
+const CODE_t = 116;
+const CODE_Z = 90;
+const CODE_z = 122;
+const CODE_COLON = 58;
+const CODE_DOT = 46;
+const CODE_COMMA = 44;
+const CODE_PLUS = 43;
+const CODE_MINUS = 45;
+const POWERS_OF_TEN = [1, 10, 100, 1000, 10_000, 100_000, 1_000_000];
+
+/** The value of the ASCII digit at `i`, or −1 (also past the end). */
+function digitAt(text: string, i: number): number {
+  const v = text.charCodeAt(i) - CODE_0;
+  return v >= 0 && v <= 9 ? v : -1;
+}
+
+/** The value of the two ASCII digits at `i`, or −1. */
+function twoDigitsAt(text: string, i: number): number {
+  const a = digitAt(text, i);
+  const b = digitAt(text, i + 1);
+  return a < 0 || b < 0 ? -1 : a * 10 + b;
+}
+
 /**
- * Reads an ISO 8601 date-time ("2025-03-14T08:02:11.123456Z") as epoch
- * microseconds. A text with "Z" or an offset denotes that instant; one without
- * is wall-clock time in the device's time zone. Digits of the fraction beyond
- * the microseconds are dropped. Throws MalformedResponseError on anything else.
+ * Reads an ISO 8601 extended-format date-time as epoch microseconds:
+ * "2025-03-14T08:02:11.123456Z", "2025-03-14T08:02Z", "2025-03-14T13:32:11,5+05:30",
+ * "2025-03-14T08:02:11+0000", "2025-03-14T08:02:11+00". The seconds may be left out; a fraction of
+ * any length (after the seconds only, with "." or ",") is cut to the microsecond. A text with "Z" or
+ * an offset (hours, or hours and minutes with or without the colon) denotes that instant; one without
+ * is wall-clock time in the device's time zone. Lower-case "t" and "z" are accepted as RFC 3339 allows.
+ * Throws MalformedResponseError on anything else, and on a date, a time or an offset out of range (24:00 and a
+ * 60th second included).
  */
 export function parseIsoDateTime(text: string): number {
-  const m = ISO_DATE_TIME.exec(text);
-  if (m === null) throw new MalformedResponseError(`not an ISO 8601 date-time: "${text}"`);
-  const y = Number(m[1]);
-  const mo = Number(m[2]);
-  const d = Number(m[3]);
-  const h = Number(m[4]);
-  const mi = Number(m[5]);
-  const s = Number(m[6]);
+  const n = text.length;
+  const y1 = twoDigitsAt(text, 0);
+  const y2 = twoDigitsAt(text, 2);
+  const mo = twoDigitsAt(text, 5);
+  const d = twoDigitsAt(text, 8);
+  const h = twoDigitsAt(text, 11);
+  const mi = twoDigitsAt(text, 14);
+  const sep = text.charCodeAt(10);
+  let ok =
+    y1 >= 0 &&
+    y2 >= 0 &&
+    text.charCodeAt(4) === CODE_MINUS &&
+    mo >= 0 &&
+    text.charCodeAt(7) === CODE_MINUS &&
+    d >= 0 &&
+    (sep === CODE_T || sep === CODE_t) &&
+    h >= 0 &&
+    text.charCodeAt(13) === CODE_COLON &&
+    mi >= 0;
+  let i = 16;
+  let s = 0;
+  let micros = 0;
+  if (ok && text.charCodeAt(i) === CODE_COLON) {
+    s = twoDigitsAt(text, i + 1);
+    ok = s >= 0;
+    i += 3;
+    const mark = text.charCodeAt(i);
+    if (ok && (mark === CODE_DOT || mark === CODE_COMMA)) {
+      const first = ++i;
+      for (let v = digitAt(text, i); v >= 0; v = digitAt(text, ++i)) {
+        if (i - first < 6) micros = micros * 10 + v;
+      }
+      const count = i - first;
+      ok = count > 0;
+      if (count < 6) micros *= POWERS_OF_TEN[6 - count];
+    }
+  }
+  let zoned = false;
+  let oh = 0;
+  let om = 0;
+  let west = false;
+  if (ok && i < n) {
+    const c = text.charCodeAt(i);
+    zoned = true;
+    if (c === CODE_Z || c === CODE_z) {
+      i += 1;
+    } else if (c === CODE_PLUS || c === CODE_MINUS) {
+      west = c === CODE_MINUS;
+      oh = twoDigitsAt(text, i + 1);
+      ok = oh >= 0;
+      i += 3;
+      if (ok && i < n) {
+        if (text.charCodeAt(i) === CODE_COLON) i += 1;
+        om = twoDigitsAt(text, i);
+        ok = om >= 0;
+        i += 2;
+      }
+    } else {
+      ok = false;
+    }
+  }
+  if (!ok || i !== n) throw new MalformedResponseError(`not an ISO 8601 date-time: "${text}"`);
+
+  const y = y1 * 100 + y2;
   if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) {
     throw new MalformedResponseError(`date-time out of range: "${text}"`);
   }
-  const micros = m[7] === undefined ? 0 : Number(m[7].slice(0, 6).padEnd(6, '0'));
-
   let result: number;
-  if (m[8] !== undefined || m[9] !== undefined) {
-    let offsetMinutes = 0;
-    if (m[9] !== undefined) {
-      const oh = Number(m[10]);
-      const om = Number(m[11]);
-      if (oh > 23 || om > 59) throw new MalformedResponseError(`zone offset out of range: "${text}"`);
-      offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
-    }
+  if (zoned) {
+    if (oh > 23 || om > 59) throw new MalformedResponseError(`zone offset out of range: "${text}"`);
+    const offsetMinutes = (west ? -1 : 1) * (oh * 60 + om);
     const seconds = (h * 60 + mi - offsetMinutes) * 60 + s;
     result = daysFromCivil(y, mo, d) * MICROS_PER_DAY + seconds * MICROS_PER_SECOND + micros;
   } else {

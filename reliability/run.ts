@@ -42,7 +42,7 @@ async function main(): Promise<void> {
   const control = await runControlRace(budget);
   line(
     inter.lost + inter.duplicated + inter.unexpected + inter.queueDuplicates + inter.stuck === 0 && inter.failure === null && control.raceFound,
-    `interleavings: ${inter.runs} runs, ${inter.taps} taps, ${inter.lost} lost, ${inter.duplicated} duplicated; control: ${control.raceFound ? `race found (after ${control.runs} runs)` : `race NOT found in ${control.runs} runs`}`,
+    `interleavings: ${inter.runs} runs, ${inter.taps} taps, ${inter.lost} lost, ${inter.duplicated} duplicated, ${inter.keyEnded} refused as signed after "sign out all devices"; control: ${control.raceFound ? `race found (after ${control.runs} runs)` : `race NOT found in ${control.runs} runs`}`,
     inter.failure ?? control.report,
   );
 

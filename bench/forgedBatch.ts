@@ -32,10 +32,18 @@ function percentile(values: readonly number[], p: number): number {
 async function prepare(dbPath: string, serviceKey: string): Promise<string> {
   const { store } = await createStore({ dbPath, seed: false, serviceKey });
   try {
-    const tenant = await store.tenants.create({ name: 'Bench', timeZone: 'America/Sao_Paulo', jurisdiction: 'BR-CLT', geoEnabled: false, receiptPrefix: 'BCH' });
+    const tenant = await store.tenants.create({
+      name: 'Bench',
+      timeZone: 'America/Sao_Paulo',
+      jurisdiction: 'BR-CLT',
+      geoEnabled: false,
+      receiptPrefix: 'BCH',
+    });
     const employees = [];
     for (let i = 0; i < 50; i++) {
-      employees.push(await store.tenants.createEmployee({ tenantId: tenant.id, email: `e${i}@bench.test`, name: `E${i}`, passwordHash: 'none' }));
+      employees.push(
+        await store.tenants.createEmployee({ tenantId: tenant.id, email: `e${i}@bench.test`, name: `E${i}`, passwordHash: 'none' }),
+      );
     }
     let token = '';
     for (let i = 0; i < SIGN_INS; i++) token = (await store.auth.openSession(employees[i % employees.length])).token;
@@ -65,14 +73,24 @@ function startService(dbPath: string, serviceKey: string): Promise<{ child: Chil
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
 
-function request(origin: string, method: string, urlPath: string, body?: string, token?: string): Promise<{ status: number; text: string }> {
+function request(
+  origin: string,
+  method: string,
+  urlPath: string,
+  body?: string,
+  token?: string,
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       origin + urlPath,
       {
         method,
         agent,
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-length': Buffer.byteLength(body) } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(body ? { 'content-length': Buffer.byteLength(body) } : {}),
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -118,13 +136,30 @@ export async function benchForgedBatch(): Promise<BenchResult> {
     const service = await startService(dbPath, serviceKey);
     child = service.child;
     const { origin } = service;
-    await sampleTime(origin, ((n) => () => n-- <= 0)(300));
+    await sampleTime(
+      origin,
+      (
+        (n) => () =>
+          n-- <= 0
+      )(300),
+    );
 
     const idle: number[] = [];
     const busy: number[] = [];
     const batchSeconds: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      idle.push(percentile(await sampleTime(origin, ((n) => () => n-- <= 0)(IDLE_SAMPLES)), 99));
+      idle.push(
+        percentile(
+          await sampleTime(
+            origin,
+            (
+              (n) => () =>
+                n-- <= 0
+            )(IDLE_SAMPLES),
+          ),
+          99,
+        ),
+      );
       let done = false;
       const started = performance.now();
       const batch = request(origin, 'POST', '/api/entries/sync', forgedBatch(round), token).finally(() => (done = true));

@@ -32,15 +32,30 @@ interface Item {
 
 function sign(deviceKey: string, id: string, type: string, ms: number): Item {
   const clientTimeUtc = new Date(ms).toISOString();
-  return { id, type, clientTimeUtc, timezone: 'America/Sao_Paulo', signature: hmacSha256Hex(deviceKey, offlinePayload(id, type, clientTimeUtc, 'America/Sao_Paulo')) };
+  return {
+    id,
+    type,
+    clientTimeUtc,
+    timezone: 'America/Sao_Paulo',
+    signature: hmacSha256Hex(deviceKey, offlinePayload(id, type, clientTimeUtc, 'America/Sao_Paulo')),
+  };
 }
 
 async function login(service: TestService, email: string): Promise<{ token: string; deviceKey: string }> {
-  const res = await fetch(`${service.url}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: PASSWORD }) });
+  const res = await fetch(`${service.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
   return (await res.json()) as { token: string; deviceKey: string };
 }
 
-async function post(service: TestService, path: string, token: string, body?: unknown): Promise<{ status: number; body: { results?: { id: string; status: string }[] } }> {
+async function post(
+  service: TestService,
+  path: string,
+  token: string,
+  body?: unknown,
+): Promise<{ status: number; body: { results?: { id: string; status: string }[] } }> {
   const res = await fetch(service.url + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
@@ -73,7 +88,10 @@ async function filed(service: TestService, tenantId: string): Promise<Map<string
 }
 
 async function lastSessionOf(service: TestService, employeeId: string): Promise<string> {
-  const row = await service.store.db.get<{ id: string }>('SELECT id FROM sessions WHERE employee_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1', [employeeId]);
+  const row = await service.store.db.get<{ id: string }>(
+    'SELECT id FROM sessions WHERE employee_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
+    [employeeId],
+  );
   return row!.id;
 }
 
@@ -83,8 +101,24 @@ function p99(values: readonly number[]): number {
 }
 
 export interface KeyAbuseFigures {
-  backdated: { sent: number; filed: number; beforeKeyStart: number; afterArrival: number; signedTimeLost: number; beyondLife: number; beyondLifeFiled: number };
-  ended: { beforeEnd: number; beforeEndFiled: number; afterEnd: number; afterEndFiled: number; pastGrace: number; pastGraceFiled: number; withoutUploader: number };
+  backdated: {
+    sent: number;
+    filed: number;
+    beforeKeyStart: number;
+    afterArrival: number;
+    signedTimeLost: number;
+    beyondLife: number;
+    beyondLifeFiled: number;
+  };
+  ended: {
+    beforeEnd: number;
+    beforeEndFiled: number;
+    afterEnd: number;
+    afterEndFiled: number;
+    pastGrace: number;
+    pastGraceFiled: number;
+    withoutUploader: number;
+  };
   forged: { keys: number; items: number; filed: number; answeredDuring: number; p99DuringMs: number; p99IdleMs: number };
   failure: string | null;
 }
@@ -158,12 +192,20 @@ export async function runKeyAbuse(budget: Budget, keys: number, forgedItems: num
     const ended = { beforeEnd: 0, beforeEndFiled: 0, afterEnd: 0, afterEndFiled: 0, pastGrace: 0, pastGraceFiled: 0, withoutUploader: 0 };
     const endedCase = fc.oneof(
       fc.integer({ min: signInAt, max: endAt }).map((ms) => ['beforeEnd', sign(carlaKey.deviceKey, nextId(), 'clock_in', ms)] as const),
-      fc.integer({ min: endAt + 1, max: arrival + DAY }).map((ms) => ['afterEnd', sign(carlaKey.deviceKey, nextId(), 'clock_out', ms)] as const),
-      fc.integer({ min: arrival - 60 * DAY, max: arrival - 59 * DAY }).map((ms) => ['pastGrace', sign(beaKey.deviceKey, nextId(), 'clock_in', ms)] as const),
+      fc
+        .integer({ min: endAt + 1, max: arrival + DAY })
+        .map((ms) => ['afterEnd', sign(carlaKey.deviceKey, nextId(), 'clock_out', ms)] as const),
+      fc
+        .integer({ min: arrival - 60 * DAY, max: arrival - 59 * DAY })
+        .map((ms) => ['pastGrace', sign(beaKey.deviceKey, nextId(), 'clock_in', ms)] as const),
     );
     const ending = await fc.check(
       fc.asyncProperty(fc.array(endedCase, { minLength: 1, maxLength: 6 }), async (cases) => {
-        const res = await sync(service, anaKey.token, cases.map(([, item]) => item));
+        const res = await sync(
+          service,
+          anaKey.token,
+          cases.map(([, item]) => item),
+        );
         const rows = await filed(service, tenant.tenantId);
         for (const [kind, item] of cases) {
           const row = rows.get(item.id);
@@ -196,7 +238,10 @@ export async function runKeyAbuse(budget: Budget, keys: number, forgedItems: num
     const forged = { keys, items: 0, filed: 0, answeredDuring: 0, p99DuringMs: NaN, p99IdleMs: p99(idle) };
     const during: number[] = [];
     for (let round = 0; round < 2; round++) {
-      const items = Array.from({ length: forgedItems }, () => ({ ...sign(caller.deviceKey, nextId(), 'clock_in', arrival), signature: hmacSha256Hex('ee'.repeat(32), String(n)) }));
+      const items = Array.from({ length: forgedItems }, () => ({
+        ...sign(caller.deviceKey, nextId(), 'clock_in', arrival),
+        signature: hmacSha256Hex('ee'.repeat(32), String(n)),
+      }));
       forged.items += items.length;
       let done = false;
       const batch = sync(service, caller.token, items).finally(() => (done = true));
@@ -208,11 +253,13 @@ export async function runKeyAbuse(budget: Budget, keys: number, forgedItems: num
         }
       }
       const res = await batch;
-      if (res.status !== 200 || res.body.results?.some((r) => r.status !== 'invalid_signature')) failures.push(`forged batch answered ${res.status}`);
+      if (res.status !== 200 || res.body.results?.some((r) => r.status !== 'invalid_signature'))
+        failures.push(`forged batch answered ${res.status}`);
     }
     forged.filed = (await filed(service, crowd.tenantId)).size;
     forged.p99DuringMs = p99(during);
-    if (forged.filed > 0 || forged.answeredDuring < 10) failures.push(`forged batches: ${forged.filed} filed, ${forged.answeredDuring} other requests answered while they were checked`);
+    if (forged.filed > 0 || forged.answeredDuring < 10)
+      failures.push(`forged batches: ${forged.filed} filed, ${forged.answeredDuring} other requests answered while they were checked`);
 
     return { backdated, ended, forged, failure: failures.length === 0 ? null : failures.join('\n') };
   } finally {

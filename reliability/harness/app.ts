@@ -107,7 +107,8 @@ export class World {
   /** "Sign out all devices" for the employee: every device key of theirs ends now. */
   async revoke(employeeId: string): Promise<void> {
     const endedAt = await this.service.revokeSessions(employeeId);
-    for (const [key, owner] of this.deviceKeys) if (owner === employeeId && !this.ledger.keyEnds.has(key)) this.ledger.keyEnds.set(key, endedAt);
+    for (const [key, owner] of this.deviceKeys)
+      if (owner === employeeId && !this.ledger.keyEnds.has(key)) this.ledger.keyEnds.set(key, endedAt);
   }
 
   queued(): QueuedPunch[] {
@@ -120,7 +121,9 @@ export class World {
     const { service, tenant } = this;
     const chain = await service.verifyChain(tenant.tenantId);
     if (!chain.ok) this.ledger.problems.push(`receipt chain broken at NSR ${chain.brokenAt}: ${chain.reason}`);
-    const f = await this.ledger.check(await service.entries(tenant.tenantId), this.queued(), (nsr) => service.clientTimeOfNsr(tenant.tenantId, nsr));
+    const f = await this.ledger.check(await service.entries(tenant.tenantId), this.queued(), (nsr) =>
+      service.clientTimeOfNsr(tenant.tenantId, nsr),
+    );
     return chain.ok ? f : { ...f, unexpected: f.unexpected + 1 };
   }
 }

@@ -53,7 +53,17 @@ export class Ledger {
   readonly keyEnds = new Map<string, number>();
 
   begin(employeeId: string, type: string, deviceKey: string | null = null): Tap {
-    const tap: Tap = { n: this.taps.length, employeeId, type, deviceKey, queuedTimes: [], clientTimes: new Set(), queuedIds: [], told: null, receiptNsr: null };
+    const tap: Tap = {
+      n: this.taps.length,
+      employeeId,
+      type,
+      deviceKey,
+      queuedTimes: [],
+      clientTimes: new Set(),
+      queuedIds: [],
+      told: null,
+      receiptNsr: null,
+    };
     this.taps.push(tap);
     this.active = tap;
     return tap;
@@ -129,7 +139,9 @@ export class Ledger {
       }
       if (e.employeeId !== tap.employeeId || (e.itemId !== null && !tap.queuedIds.includes(e.itemId)) || e.type !== tap.type) {
         unexpected += 1;
-        this.problems.push(`entry ${e.id} filed as ${e.employeeId}/${e.type}/${e.itemId} for tap ${tap.n} of ${tap.employeeId}/${tap.type}`);
+        this.problems.push(
+          `entry ${e.id} filed as ${e.employeeId}/${e.type}/${e.itemId} for tap ${tap.n} of ${tap.employeeId}/${tap.type}`,
+        );
       }
       counts.set(tap, (counts.get(tap) ?? 0) + 1);
     }
@@ -183,7 +195,16 @@ export function addFigures(a: LedgerFigures, b: LedgerFigures): LedgerFigures {
   };
 }
 
-export const NO_FIGURES: LedgerFigures = { taps: 0, told: 0, lost: 0, keyEnded: 0, duplicated: 0, unexpected: 0, queueDuplicates: 0, stuck: 0 };
+export const NO_FIGURES: LedgerFigures = {
+  taps: 0,
+  told: 0,
+  lost: 0,
+  keyEnded: 0,
+  duplicated: 0,
+  unexpected: 0,
+  queueDuplicates: 0,
+  stuck: 0,
+};
 
 export function isClean(f: LedgerFigures): boolean {
   return f.lost === 0 && f.duplicated === 0 && f.unexpected === 0 && f.queueDuplicates === 0 && f.stuck === 0;

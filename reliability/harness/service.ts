@@ -13,7 +13,14 @@ export const PASSWORD = 'pass-Word 91!';
 // The service reads the scrypt cost from the stored hash, so a cheap one keeps
 // hundreds of sign-ins fast without touching the service's own hashing.
 const salt = randomBytes(16);
-const CHEAP_HASH = ['scrypt', 16, 1, 1, salt.toString('base64'), scryptSync(PASSWORD, salt, 32, { N: 16, r: 1, p: 1 }).toString('base64')].join('$');
+const CHEAP_HASH = [
+  'scrypt',
+  16,
+  1,
+  1,
+  salt.toString('base64'),
+  scryptSync(PASSWORD, salt, 32, { N: 16, r: 1, p: 1 }).toString('base64'),
+].join('$');
 
 /** Simulated time in epoch microseconds, shared by the device clock and the service. */
 export class SimTime {

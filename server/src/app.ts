@@ -36,7 +36,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // silent removal of unknown members, no defaults filled in.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   };
-  const app = (options.tls ? Fastify({ ...base, https: { cert: options.tls.cert, key: options.tls.key } }) : Fastify(base)) as unknown as FastifyInstance;
+  const app = (options.tls
+    ? Fastify({ ...base, https: { cert: options.tls.cert, key: options.tls.key } })
+    : Fastify(base)) as unknown as FastifyInstance;
 
   app.decorateRequest('caller', null);
 
@@ -68,7 +70,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
     // Another process kept the database locked past the service's wait: nothing was done, try again.
-    if (err instanceof DatabaseBusyError) return reply.code(503).header('Retry-After', '1').send({ error: 'The service is busy. Please try again.' });
+    if (err instanceof DatabaseBusyError)
+      return reply.code(503).header('Retry-After', '1').send({ error: 'The service is busy. Please try again.' });
     const fe = err as FastifyError;
     if (fe.validation) return reply.code(400).send({ error: `Invalid request: ${fe.message}` });
     const status = fe.statusCode ?? 500;

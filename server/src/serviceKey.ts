@@ -61,6 +61,7 @@ export function loadServiceKey(dbPath: string, options: ServiceKeyOptions = {}):
 function readKeyFile(file: string): Buffer {
   const text = fs.readFileSync(file, 'utf8');
   const mode = fs.statSync(file).mode & 0o777;
-  if ((mode & 0o077) !== 0) console.error(`warning: the service key file ${file} can be read by other users (mode ${mode.toString(8)}); make it 600`);
+  if ((mode & 0o077) !== 0)
+    console.error(`warning: the service key file ${file} can be read by other users (mode ${mode.toString(8)}); make it 600`);
   return parseServiceKey(text, `the service key file ${file}`);
 }

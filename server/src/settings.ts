@@ -34,7 +34,9 @@ export const DEFAULT_DB_PATH = path.resolve(__dirname, '..', 'data', 'veltaro.sq
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
-export function settingsFromEnv(env: Env = process.env): StartServerOptions & { port: number; host: string; dbPath: string; demo: DemoCredentials } {
+export function settingsFromEnv(
+  env: Env = process.env,
+): StartServerOptions & { port: number; host: string; dbPath: string; demo: DemoCredentials } {
   const port = env.PORT === undefined || env.PORT === '' ? DEFAULT_PORT : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number: ${env.PORT}`);
   const certFile = env.VELTARO_TLS_CERT || undefined;
@@ -44,7 +46,8 @@ export function settingsFromEnv(env: Env = process.env): StartServerOptions & { 
     const text = env[name];
     if (text === undefined || text.trim() === '') return undefined;
     const n = Number(text);
-    if (!Number.isFinite(n) || n < 0 || (n === 0 && !zeroAllowed)) throw new Error(`${name} must be a ${zeroAllowed ? 'non-negative' : 'positive'} number of days: ${text}`);
+    if (!Number.isFinite(n) || n < 0 || (n === 0 && !zeroAllowed))
+      throw new Error(`${name} must be a ${zeroAllowed ? 'non-negative' : 'positive'} number of days: ${text}`);
     return Math.round(n * MICROS_PER_DAY);
   };
   return {
@@ -76,7 +79,12 @@ export function settingsFromEnv(env: Env = process.env): StartServerOptions & { 
 
 /** The origin to show people: "localhost" for a service bound to the loopback or to every address. */
 export function publicUrl(running: Pick<RunningServer, 'port'>, host: string, https: boolean): string {
-  const shown = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' || host === 'localhost' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  const shown =
+    host === '127.0.0.1' || host === '0.0.0.0' || host === '::' || host === 'localhost'
+      ? 'localhost'
+      : host.includes(':')
+        ? `[${host}]`
+        : host;
   return `${https ? 'https' : 'http'}://${shown}:${running.port}`;
 }
 

@@ -30,7 +30,13 @@ async function signIn(s: RunningServer): Promise<LoginAnswer> {
 
 async function syncOne(s: RunningServer, token: string, deviceKey: string, id: string) {
   const item = signedItem(deviceKey, id, 'clock_in', '2026-03-18T14:00:00.000Z');
-  return call<{ results: SyncResult[] }>(s, 'POST', '/api/entries/sync', { clientNowUtc: '2026-03-18T15:00:00.000Z', attestation: ATTESTATION, items: [item] }, token);
+  return call<{ results: SyncResult[] }>(
+    s,
+    'POST',
+    '/api/entries/sync',
+    { clientNowUtc: '2026-03-18T15:00:00.000Z', attestation: ATTESTATION, items: [item] },
+    token,
+  );
 }
 
 test('database files, their folder and the key file are private; the stored device keys are sealed', async () => {
@@ -40,7 +46,12 @@ test('database files, their folder and the key file are private; the stored devi
   try {
     answer = await signIn(s);
     expect((await syncOne(s, answer.token, answer.deviceKey, 'q-1')).body.results[0].status).toBe('synced');
-    expect(Object.fromEntries(['', '-wal', '-shm', '.key'].map((suffix) => [suffix, modeOf(dbPath + suffix)]))).toEqual({ '': 0o600, '-wal': 0o600, '-shm': 0o600, '.key': 0o600 });
+    expect(Object.fromEntries(['', '-wal', '-shm', '.key'].map((suffix) => [suffix, modeOf(dbPath + suffix)]))).toEqual({
+      '': 0o600,
+      '-wal': 0o600,
+      '-shm': 0o600,
+      '.key': 0o600,
+    });
     expect(modeOf(path.dirname(dbPath))).toBe(0o700);
     const [row] = await s.db.all<{ device_key: string }>('SELECT device_key FROM sessions');
     expect(row.device_key).toMatch(/^aes256gcm\$/);
@@ -94,11 +105,20 @@ test('a database of an earlier release gets the new columns and its device keys 
   const raw = new BetterSqlite3(earlier);
   raw.exec(EARLIER_TABLES);
   raw.exec(SCHEMA);
-  raw.exec(`ATTACH DATABASE '${dbPath}' AS seeded; INSERT INTO tenants SELECT * FROM seeded.tenants; INSERT INTO employees SELECT * FROM seeded.employees;`);
+  raw.exec(
+    `ATTACH DATABASE '${dbPath}' AS seeded; INSERT INTO tenants SELECT * FROM seeded.tenants; INSERT INTO employees SELECT * FROM seeded.employees;`,
+  );
   const ana = raw.prepare('SELECT id, tenant_id FROM employees WHERE email = ?').get(demo.email) as { id: string; tenant_id: string };
   raw
     .prepare('INSERT INTO sessions VALUES (?, ?, ?, ?, ?, ?, NULL)')
-    .run('ses_old', ana.id, ana.tenant_id, createHash('sha256').update(token).digest('hex'), deviceKey, Date.parse('2026-03-17T15:00:00.000Z') * 1000);
+    .run(
+      'ses_old',
+      ana.id,
+      ana.tenant_id,
+      createHash('sha256').update(token).digest('hex'),
+      deviceKey,
+      Date.parse('2026-03-17T15:00:00.000Z') * 1000,
+    );
   raw.close();
 
   const s = await startServer({ dbPath: earlier, clock, seed: false });
@@ -110,7 +130,9 @@ test('a database of an earlier release gets the new columns and its device keys 
     const [row] = await s.db.all<{ device_key: string }>('SELECT device_key FROM sessions');
     expect(row.device_key).toMatch(/^aes256gcm\$/);
     expect((await syncOne(s, token, deviceKey, 'q-3')).body.results[0].status).toBe('synced');
-    expect(await s.db.all('SELECT session_id, upload_session_id FROM entries')).toEqual([{ session_id: 'ses_old', upload_session_id: 'ses_old' }]);
+    expect(await s.db.all('SELECT session_id, upload_session_id FROM entries')).toEqual([
+      { session_id: 'ses_old', upload_session_id: 'ses_old' },
+    ]);
   } finally {
     await s.close();
   }

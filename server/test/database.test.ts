@@ -24,9 +24,22 @@ const tick = () => new Promise((r) => setImmediate(r));
 
 test('a transaction that fails rolls back its rows; the next entry takes the number it would have had', async () => {
   const store = new Store(db, () => new Date('2026-03-10T12:00:00.000Z'));
-  const tenant = await store.tenants.create({ name: 'Acme', timeZone: 'UTC', jurisdiction: 'BR-CLT', geoEnabled: false, receiptPrefix: 'ACM' });
+  const tenant = await store.tenants.create({
+    name: 'Acme',
+    timeZone: 'UTC',
+    jurisdiction: 'BR-CLT',
+    geoEnabled: false,
+    receiptPrefix: 'ACM',
+  });
   const employee = await store.tenants.createEmployee({ tenantId: tenant.id, email: 'a@example.com', name: 'A', passwordHash: 'x' });
-  const entry = { tenantId: tenant.id, employeeId: employee.id, type: 'clock_in', effectiveAt: 0, timezone: 'UTC', source: 'online' } as const;
+  const entry = {
+    tenantId: tenant.id,
+    employeeId: employee.id,
+    type: 'clock_in',
+    effectiveAt: 0,
+    timezone: 'UTC',
+    source: 'online',
+  } as const;
   await expect(
     store.transaction(async (tx) => {
       await tx.entries.record(entry);
@@ -102,7 +115,9 @@ describe('another process holding the lock', () => {
       other.exec('BEGIN IMMEDIATE');
       // The other writer lets go on a timer of this process: it can only fire if the wait leaves the event loop free.
       setTimeout(() => other.exec('COMMIT'), 100);
-      const write = busy.run("INSERT INTO tenants (id, name, time_zone, jurisdiction, geo_enabled, receipt_prefix) VALUES ('t', 'T', 'UTC', 'BR-CLT', 0, 'T')");
+      const write = busy.run(
+        "INSERT INTO tenants (id, name, time_zone, jurisdiction, geo_enabled, receipt_prefix) VALUES ('t', 'T', 'UTC', 'BR-CLT', 0, 'T')",
+      );
       const tx = busy.transaction((t) => t.get<{ n: number }>('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM tenants'));
       await expect(write).resolves.toEqual({ changes: 1 });
       await expect(tx).resolves.toEqual({ n: 1 });
@@ -114,7 +129,13 @@ describe('another process holding the lock', () => {
   test('held past the limit: the work is refused as busy, undone, and the service answers 503 with a text', async () => {
     const busy = openDatabase(file, { busyLimitMs: 80 });
     const store = new Store(busy, () => new Date('2026-03-10T12:00:00.000Z'));
-    const tenant = await store.tenants.create({ name: 'Acme', timeZone: 'UTC', jurisdiction: 'BR-CLT', geoEnabled: false, receiptPrefix: 'ACM' });
+    const tenant = await store.tenants.create({
+      name: 'Acme',
+      timeZone: 'UTC',
+      jurisdiction: 'BR-CLT',
+      geoEnabled: false,
+      receiptPrefix: 'ACM',
+    });
     const employee = await store.tenants.createEmployee({ tenantId: tenant.id, email: 'a@example.com', name: 'A', passwordHash: 'x' });
     const { token } = await store.auth.openSession(employee);
     const app = await buildApp({ store });
@@ -124,7 +145,11 @@ describe('another process holding the lock', () => {
       await expect(busy.run('UPDATE tenants SET name = ?', ['B'])).rejects.toBeInstanceOf(DatabaseBusyError);
       const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
       const res = await call<ErrorBody>({ url }, 'POST', '/api/entries', punchBody('clock_in'), token);
-      expect([res.status, res.body, res.headers?.get('retry-after')]).toEqual([503, { error: 'The service is busy. Please try again.' }, '1']);
+      expect([res.status, res.body, res.headers?.get('retry-after')]).toEqual([
+        503,
+        { error: 'The service is busy. Please try again.' },
+        '1',
+      ]);
       other.exec('COMMIT');
       expect(await store.entries.ofEmployee(employee.id)).toEqual([]);
       expect((await call({ url }, 'POST', '/api/entries', punchBody('clock_in'), token)).status).toBe(200);

@@ -46,8 +46,16 @@ export async function makeHarness(
     geoEnabled: options.geoEnabled ?? false,
     receiptPrefix: 'ACM',
   });
-  const otherTenant = await store.tenants.create({ id: 'ten_b', name: 'Other Inc.', timeZone: 'America/New_York', jurisdiction: 'US-FLSA', geoEnabled: true, receiptPrefix: 'OTH' });
-  const employee = (tenantId: string, email: string, name: string) => store.tenants.createEmployee({ tenantId, email, name, passwordHash: hash });
+  const otherTenant = await store.tenants.create({
+    id: 'ten_b',
+    name: 'Other Inc.',
+    timeZone: 'America/New_York',
+    jurisdiction: 'US-FLSA',
+    geoEnabled: true,
+    receiptPrefix: 'OTH',
+  });
+  const employee = (tenantId: string, email: string, name: string) =>
+    store.tenants.createEmployee({ tenantId, email, name, passwordHash: hash });
   const ana = await employee(tenant.id, 'Ana@Example.com', 'Ana');
   const carla = await employee(tenant.id, 'carla@example.com', 'Carla');
   const dora = await employee(otherTenant.id, 'dora@example.com', 'Dora');
@@ -84,7 +92,13 @@ export interface ErrorBody {
 }
 
 /** Sends a request as the app does: JSON content type always, bearer token when given. */
-export async function call<Body = unknown>(h: Pick<Harness, 'url'>, method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<Answer<Body>> {
+export async function call<Body = unknown>(
+  h: Pick<Harness, 'url'>,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<Answer<Body>> {
   return send<Body>(h, method, path, {
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: body === undefined ? (method === 'POST' ? '' : undefined) : typeof body === 'string' ? body : JSON.stringify(body),

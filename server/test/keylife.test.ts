@@ -15,7 +15,13 @@ const at = (text: string, days = 0) => new Date(Date.parse(text) + days * DAY);
 const iso = (text: string, days = 0) => at(text, days).toISOString();
 
 function sync(items: unknown[], token: string) {
-  return call<{ results: SyncResult[] }>(h, 'POST', '/api/entries/sync', { clientNowUtc: h.now.toISOString(), attestation: ATTESTATION, items }, token);
+  return call<{ results: SyncResult[] }>(
+    h,
+    'POST',
+    '/api/entries/sync',
+    { clientNowUtc: h.now.toISOString(), attestation: ATTESTATION, items },
+    token,
+  );
 }
 
 async function entryOf(employeeId: string, clientTimeUtc: string): Promise<EntryRow | undefined> {
@@ -36,7 +42,9 @@ test('a punch signed before its key existed is filed at the key’s start, one a
     cases.map(([signed], i) => signedItem(ana.deviceKey, `item-${i}`, 'clock_in', signed)),
     ana.token,
   );
-  expect(res.body.results.map((r) => (r.status === 'synced' ? r.receipt.effectiveAtUtc : r.status))).toEqual(cases.map(([, filed]) => filed));
+  expect(res.body.results.map((r) => (r.status === 'synced' ? r.receipt.effectiveAtUtc : r.status))).toEqual(
+    cases.map(([, filed]) => filed),
+  );
 
   const [session] = await h.store.db.all<{ id: string }>('SELECT id FROM sessions');
   for (const [signed, filed] of cases) {

@@ -18,7 +18,15 @@ test('a new request is pending, counts inclusive calendar days and keeps its not
   const res = await create({ type: 'vacation', startDate: '2026-02-27', endDate: '2026-03-02', note: '  beach ' });
   expect(res.status).toBe(201);
   expect(res.body).toEqual({
-    request: { id: expect.stringMatching(/^tor_/), type: 'vacation', startDate: '2026-02-27', endDate: '2026-03-02', days: 4, note: '  beach ', status: 'pending' },
+    request: {
+      id: expect.stringMatching(/^tor_/),
+      type: 'vacation',
+      startDate: '2026-02-27',
+      endDate: '2026-03-02',
+      days: 4,
+      note: '  beach ',
+      status: 'pending',
+    },
   });
   const single = await create({ type: 'sick', startDate: '2026-03-05', endDate: '2026-03-05' });
   expect(single.body.request).toMatchObject({ days: 1, note: null });
@@ -58,7 +66,8 @@ test('the list is the employee’s own, newest first; the balance counts vacatio
 });
 
 describe('cancelling', () => {
-  const cancel = <Body = { request: TimeOffJson }>(id: string, t = token) => call<Body>(h, 'POST', `/api/timeoff/${encodeURIComponent(id)}/cancel`, undefined, t);
+  const cancel = <Body = { request: TimeOffJson }>(id: string, t = token) =>
+    call<Body>(h, 'POST', `/api/timeoff/${encodeURIComponent(id)}/cancel`, undefined, t);
   const requestWithStatus = async (status: string, t = token) => {
     const { id } = (await create({ type: 'vacation', startDate: '2026-05-04', endDate: '2026-05-08' }, t)).body.request;
     await h.store.db.run('UPDATE time_off SET status = ? WHERE id = ?', [status, id]);

@@ -100,15 +100,10 @@ export class AuthStore {
     const deviceKey = newDeviceKey();
     const id = newId('ses');
     const now = this.now();
-    await this.sql.run('INSERT INTO sessions (id, employee_id, tenant_id, token_hash, device_key, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-      id,
-      employee.id,
-      employee.tenant_id,
-      sha256Hex(token),
-      sealSecret(this.options.serviceKey, deviceKey, id),
-      now,
-      now,
-    ]);
+    await this.sql.run(
+      'INSERT INTO sessions (id, employee_id, tenant_id, token_hash, device_key, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [id, employee.id, employee.tenant_id, sha256Hex(token), sealSecret(this.options.serviceKey, deviceKey, id), now, now],
+    );
     const tenant = await this.tenants.byId(employee.tenant_id);
     return {
       token,
@@ -120,7 +115,14 @@ export class AuthStore {
 
   /** The caller behind a token, or null when the token is unknown or has ended (signed out everywhere, idle too long, too old). */
   async callerByToken(token: string): Promise<Caller | null> {
-    const row = await this.sql.get<{ session_id: string; employee_id: string; employee_name: string; tenant_id: string; created_at: number; last_used_at: number | null }>(
+    const row = await this.sql.get<{
+      session_id: string;
+      employee_id: string;
+      employee_name: string;
+      tenant_id: string;
+      created_at: number;
+      last_used_at: number | null;
+    }>(
       `SELECT s.id AS session_id, e.id AS employee_id, e.name AS employee_name, s.tenant_id, s.created_at, s.last_used_at
          FROM sessions s JOIN employees e ON e.id = s.employee_id
         WHERE s.token_hash = ? AND s.revoked_at IS NULL`,
@@ -133,12 +135,18 @@ export class AuthStore {
     const { idleMicros, absoluteMicros } = this.options.life;
     if (now >= row.created_at + absoluteMicros || now >= lastUsed + idleMicros) return null;
     if (now - lastUsed >= LAST_USE_STEP) await this.sql.run('UPDATE sessions SET last_used_at = ? WHERE id = ?', [now, row.session_id]);
-    return { sessionId: row.session_id, employeeId: row.employee_id, employeeName: row.employee_name, tenant: await this.tenants.byId(row.tenant_id) };
+    return {
+      sessionId: row.session_id,
+      employeeId: row.employee_id,
+      employeeName: row.employee_name,
+      tenant: await this.tenants.byId(row.tenant_id),
+    };
   }
 
   /** Ends every session of the employee: tokens and device keys alike (see the lives above). */
   async logoutAll(employeeId: string): Promise<number> {
-    return (await this.sql.run('UPDATE sessions SET revoked_at = ? WHERE employee_id = ? AND revoked_at IS NULL', [this.now(), employeeId])).changes;
+    return (await this.sql.run('UPDATE sessions SET revoked_at = ? WHERE employee_id = ? AND revoked_at IS NULL', [this.now(), employeeId]))
+      .changes;
   }
 
   /**
@@ -184,7 +192,9 @@ export class AuthStore {
       for (const r of rows) {
         if (isSealed(r.device_key)) {
           if (!checked && openSecret(this.options.serviceKey, r.device_key, r.id) === null) {
-            throw new Error('the service key does not open the device keys stored in the database (was the key file replaced, or VELTARO_SERVICE_KEY changed?)');
+            throw new Error(
+              'the service key does not open the device keys stored in the database (was the key file replaced, or VELTARO_SERVICE_KEY changed?)',
+            );
           }
           checked = true;
           continue;

@@ -164,10 +164,12 @@ function createPrivateFile(file: string): void {
 
 /** Adds the columns a database made by an earlier release lacks, in one transaction. */
 function addMissingColumns(connection: BetterSqlite3.Database): void {
-  connection.transaction(() => {
-    for (const { table, column, definition } of ADDED_COLUMNS) {
-      const columns = connection.pragma(`table_info(${table})`) as { name: string }[];
-      if (!columns.some((c) => c.name === column)) connection.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-    }
-  }).immediate();
+  connection
+    .transaction(() => {
+      for (const { table, column, definition } of ADDED_COLUMNS) {
+        const columns = connection.pragma(`table_info(${table})`) as { name: string }[];
+        if (!columns.some((c) => c.name === column)) connection.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+      }
+    })
+    .immediate();
 }

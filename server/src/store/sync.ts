@@ -143,18 +143,31 @@ export class SyncStore {
   }
 
   /** Answers a slice, filing its items that passed the checks. Known ids are read again here: another request may have filed them meanwhile. */
-  private async file(sql: Sql, caller: Caller, slice: readonly SyncItem[], verdicts: readonly (Verdict | null)[], arrival: number): Promise<SyncResult[]> {
+  private async file(
+    sql: Sql,
+    caller: Caller,
+    slice: readonly SyncItem[],
+    verdicts: readonly (Verdict | null)[],
+    arrival: number,
+  ): Promise<SyncResult[]> {
     const entries = new EntryStore(sql, this.now);
     const results: SyncResult[] = [];
     for (const [i, item] of slice.entries()) {
-      const known = await sql.get<SyncedItemRow>('SELECT * FROM synced_items WHERE tenant_id = ? AND item_id = ?', [caller.tenant.id, item.id]);
+      const known = await sql.get<SyncedItemRow>('SELECT * FROM synced_items WHERE tenant_id = ? AND item_id = ?', [
+        caller.tenant.id,
+        item.id,
+      ]);
       if (known) {
         const same =
           known.type === item.type &&
           known.client_time_utc === item.clientTimeUtc &&
           known.timezone === item.timezone &&
           known.signature.toLowerCase() === item.signature.toLowerCase();
-        results.push(same ? { id: item.id, status: 'synced', receipt: await entries.receiptOf(known.entry_id) } : { id: item.id, status: 'duplicate_id' });
+        results.push(
+          same
+            ? { id: item.id, status: 'synced', receipt: await entries.receiptOf(known.entry_id) }
+            : { id: item.id, status: 'duplicate_id' },
+        );
         continue;
       }
       // Known at the start of the slice, so never absent now: synced items are never removed.
@@ -176,15 +189,10 @@ export class SyncStore {
         uploadSessionId: caller.sessionId,
         recordedAt: arrival,
       });
-      await sql.run('INSERT INTO synced_items (tenant_id, item_id, type, client_time_utc, timezone, signature, entry_id) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-        caller.tenant.id,
-        item.id,
-        item.type,
-        item.clientTimeUtc,
-        item.timezone,
-        item.signature,
-        entryId,
-      ]);
+      await sql.run(
+        'INSERT INTO synced_items (tenant_id, item_id, type, client_time_utc, timezone, signature, entry_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [caller.tenant.id, item.id, item.type, item.clientTimeUtc, item.timezone, item.signature, entryId],
+      );
       results.push({ id: item.id, status: 'synced', receipt });
     }
     return results;

@@ -9,7 +9,7 @@ import { EntryType, type Receipt } from '../src/models';
 import { SeededRandom } from '../src/platform/memory';
 import type { Clock } from '../src/platform/types';
 import { OfflineQueue } from '../src/punching/offlineQueue';
-import type { QueuedPunch } from '../src/punching/queuedPunch';
+import type { QueuedPunch } from '../src/models/queuedPunch';
 import { START_MICROS } from './harness/app';
 import { PASSWORD, SimTime, TestService } from './harness/service';
 

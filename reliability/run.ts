@@ -33,12 +33,14 @@ async function main(): Promise<void> {
   const crash = await runCrashConsistency(budget, { doubleFaults: Math.ceil(budget.runs / 4) });
   line(
     crash.lost + crash.duplicated + crash.unexpected + crash.queueDuplicates + crash.stuck === 0,
-    `crash points: ${crash.runs} run, ${crash.lost} punches lost, ${crash.duplicated} duplicates, ${crash.unexpected} unexpected entries, ${crash.queueDuplicates} queue ids held twice`,
+    `crash points: ${crash.runs} run, ${crash.lost} punches lost, ${crash.duplicated} duplicates, ${crash.unexpected} ` +
+      `unexpected entries, ${crash.queueDuplicates} queue ids held twice`,
     crash.failures.join('\n'),
   );
   const limit = await onlineAnswerLost(budget.seed);
   console.log(
-    `  not counted above: an online punch whose answer is lost after the service recorded it is queued and recorded again (${limit.duplicated} of ${limit.runs} run); the punch request carries no id to match it`,
+    `  not counted above: an online punch whose answer is lost after the service recorded it is queued and recorded again ` +
+      `(${limit.duplicated} of ${limit.runs} run); the punch request carries no id to match it`,
   );
 
   const inter = await runInterleavings(budget);
@@ -47,14 +49,18 @@ async function main(): Promise<void> {
     inter.lost + inter.duplicated + inter.unexpected + inter.queueDuplicates + inter.stuck === 0 &&
       inter.failure === null &&
       control.raceFound,
-    `interleavings: ${inter.runs} runs, ${inter.taps} taps, ${inter.lost} lost, ${inter.duplicated} duplicated, ${inter.keyEnded} refused as signed after "sign out all devices"; control: ${control.raceFound ? `race found (after ${control.runs} runs)` : `race NOT found in ${control.runs} runs`}`,
+    `interleavings: ${inter.runs} runs, ${inter.taps} taps, ${inter.lost} lost, ${inter.duplicated} duplicated, ` +
+      `${inter.keyEnded} refused as signed after "sign out all devices"; control: ` +
+      `${control.raceFound ? `race found (after ${control.runs} runs)` : `race NOT found in ${control.runs} runs`}`,
     inter.failure ?? control.report,
   );
 
   const answers = await runMalformedAnswers(budget, budget.runs * 25);
   line(
     answers.unmapped + answers.disagreements + answers.decoderDifferences + answers.singleByteFaults === 0,
-    `malformed answers: ${answers.cases} cases, ${answers.unmapped} unmapped, ${answers.disagreements} disagreements with the oracle; UTF-8 decoder: ${answers.decoderInputs} inputs, ${answers.decoderDifferences} differences; ISO-8859-1/US-ASCII: ${answers.singleByteFaults} faults`,
+    `malformed answers: ${answers.cases} cases, ${answers.unmapped} unmapped, ${answers.disagreements} disagreements with ` +
+      `the oracle; UTF-8 decoder: ${answers.decoderInputs} inputs, ${answers.decoderDifferences} differences; ` +
+      `ISO-8859-1/US-ASCII: ${answers.singleByteFaults} faults`,
     answers.failure,
   );
 
@@ -70,14 +76,17 @@ async function main(): Promise<void> {
       unauthorized.hookRuns === 1 &&
       unauthorized.storeEntriesAfter === 0 &&
       unauthorized.oldTokenAfter === 0,
-    `sign-out: ${unauthorized.refused} of ${unauthorized.requests} requests answered 401, hook ran ${unauthorized.hookRuns} time(s), ${unauthorized.storeEntriesAfter} stored entries left, ${unauthorized.oldTokenAfter} of ${unauthorized.laterRequests} later requests with the old token`,
+    `sign-out: ${unauthorized.refused} of ${unauthorized.requests} requests answered 401, hook ran ${unauthorized.hookRuns} ` +
+      `time(s), ${unauthorized.storeEntriesAfter} stored entries left, ${unauthorized.oldTokenAfter} of ` +
+      `${unauthorized.laterRequests} later requests with the old token`,
   );
   line(
     handOver.clean &&
       handOver.queuedAfterSignOut === handOver.queuedBeforeSignOut &&
       handOver.landedWithOther === 0 &&
       handOver.queuedAtEnd === 0,
-    `queue across sign-out: ${handOver.queuedAfterSignOut} of ${handOver.queuedBeforeSignOut} kept, ${handOver.landedWithPuncher} landed with the employee who punched, ${handOver.landedWithOther} with the one who synced`,
+    `queue across sign-out: ${handOver.queuedAfterSignOut} of ${handOver.queuedBeforeSignOut} kept, ` +
+      `${handOver.landedWithPuncher} landed with the employee who punched, ${handOver.landedWithOther} with the one who synced`,
     handOver.problems.join('\n'),
   );
 
@@ -93,7 +102,9 @@ async function main(): Promise<void> {
   const fuzz = await runServiceFuzz(budget, budget.runs * 15, Math.ceil(budget.runs / 2));
   line(
     fuzz.serverErrors + fuzz.refusalsWithoutText + fuzz.entriesFromForgeries === 0 && fuzz.failure === null,
-    `service fuzz: ${fuzz.requests} requests, ${fuzz.serverErrors} 5xx, ${fuzz.refusalsWithoutText} refusals without an error text; forged and replayed sync items: ${fuzz.forgedSent + fuzz.replaysSent} sent, ${fuzz.entriesFromForgeries} entries created`,
+    `service fuzz: ${fuzz.requests} requests, ${fuzz.serverErrors} 5xx, ${fuzz.refusalsWithoutText} refusals without an ` +
+      `error text; forged and replayed sync items: ${fuzz.forgedSent + fuzz.replaysSent} sent, ${fuzz.entriesFromForgeries} ` +
+      `entries created`,
     fuzz.failure,
   );
 
@@ -111,7 +122,8 @@ async function main(): Promise<void> {
   const load = await runLoad(50, 20, budget.seed);
   line(
     load.chainOk && load.gapless && load.extraEntries === 0 && load.failed === 0 && load.refused === 0,
-    `load: ${load.clients} clients, ${load.punches} punches, chain ${load.chainOk ? 'ok' : 'BROKEN'}, NSR ${load.gapless ? 'gapless' : 'WITH GAPS'}, ${load.extraEntries} extra entries, ${load.failed + load.refused} failed`,
+    `load: ${load.clients} clients, ${load.punches} punches, chain ${load.chainOk ? 'ok' : 'BROKEN'}, NSR ` +
+      `${load.gapless ? 'gapless' : 'WITH GAPS'}, ${load.extraEntries} extra entries, ${load.failed + load.refused} failed`,
     load.problem,
   );
 

@@ -3,12 +3,16 @@ import { runKeyAbuse } from './keyAbuse';
 import { runLoad } from './load';
 import { runServiceFuzz } from './serviceFuzz';
 
-test('fuzzed requests to every endpoint get a refusal with an error text, never a 5xx; forged and replayed sync items file nothing', async () => {
-  const budget = testBudget();
-  const f = await runServiceFuzz(budget, budget.runs * 15, budget.runs);
-  expect(f.failure).toBeNull();
-  expect(f).toMatchObject({ serverErrors: 0, refusalsWithoutText: 0, entriesFromForgeries: 0 });
-}, 120_000);
+test(
+  'fuzzed requests to every endpoint get a refusal with an error text, never a 5xx; forged and replayed sync items file ' + 'nothing',
+  async () => {
+    const budget = testBudget();
+    const f = await runServiceFuzz(budget, budget.runs * 15, budget.runs);
+    expect(f.failure).toBeNull();
+    expect(f).toMatchObject({ serverErrors: 0, refusalsWithoutText: 0, entriesFromForgeries: 0 });
+  },
+  120_000,
+);
 
 test('clients punching and syncing at once keep the receipt chain verifying and the NSRs gapless', async () => {
   const f = await runLoad(10, 8, DEFAULT_SEED);

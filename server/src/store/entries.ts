@@ -26,6 +26,7 @@ export interface EntryRow {
   lng: number | null;
   session_id: string | null;
   recorded_at: number;
+  upload_session_id: string | null;
 }
 
 export interface ReceiptJson {
@@ -48,7 +49,10 @@ export interface NewEntry {
   readonly correctsEntryId?: string | null;
   readonly clientTimeUtc?: string | null;
   readonly geo?: { lat: number; lng: number } | null;
+  /** The sign-in that made the punch (for a queued punch, the one whose key signed it). */
   readonly sessionId?: string | null;
+  /** The sign-in whose request delivered it. */
+  readonly uploadSessionId?: string | null;
   /** When the service registered it; defaults to now. */
   readonly recordedAt?: number;
 }
@@ -107,8 +111,8 @@ export class EntryStore {
       const correctsEntryId = e.correctsEntryId ?? null;
       await tx.run(
         `INSERT INTO entries (id, tenant_id, employee_id, type, effective_at, timezone, source,
-                              corrects_entry_id, client_time_utc, lat, lng, session_id, recorded_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                              corrects_entry_id, client_time_utc, lat, lng, session_id, recorded_at, upload_session_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           entryId,
           e.tenantId,
@@ -123,6 +127,7 @@ export class EntryStore {
           e.geo?.lng ?? null,
           e.sessionId ?? null,
           recordedAt,
+          e.uploadSessionId ?? null,
         ],
       );
       const last = await tx.get<{ nsr: number; hash: string }>(
@@ -251,6 +256,7 @@ export class EntryStore {
         clientTimeUtc: p.clientTimeUtc,
         geo: keepGeo ? p.geo : null,
         sessionId: caller.sessionId,
+        uploadSessionId: caller.sessionId,
       });
       return { receipt };
     });

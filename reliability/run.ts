@@ -8,6 +8,7 @@
 import { budgetFromEnv } from './budget';
 import { onlineAnswerLost, runCrashConsistency } from './crash';
 import { runControlRace, runInterleavings } from './interleavings';
+import { runKeyAbuse } from './keyAbuse';
 import { runLoad } from './load';
 import { runMalformedAnswers } from './malformed';
 import { runSecretHygiene } from './secrets';
@@ -50,7 +51,8 @@ async function main(): Promise<void> {
     inter.lost + inter.duplicated + inter.unexpected + inter.queueDuplicates + inter.stuck === 0 &&
       inter.failure === null &&
       control.raceFound,
-    `interleavings: ${inter.runs} runs, ${inter.taps} taps, ${inter.lost} lost, ${inter.duplicated} duplicated; control: ` +
+    `interleavings: ${inter.runs} runs, ${inter.taps} taps, ${inter.lost} lost, ${inter.duplicated} duplicated, ` +
+      `${inter.keyEnded} refused as signed after "sign out all devices"; control: ` +
       `${control.raceFound ? `race found (after ${control.runs} runs)` : `race NOT found in ${control.runs} runs`}`,
     inter.failure ?? control.report,
   );
@@ -126,6 +128,17 @@ async function main(): Promise<void> {
       `error text; forged and replayed sync items: ${fuzz.forgedSent + fuzz.replaysSent} sent, ${fuzz.entriesFromForgeries} ` +
       `entries created`,
     fuzz.failure,
+  );
+
+  const abuse = await runKeyAbuse(budget, 1000, Math.max(100, budget.runs));
+  const { backdated: b, ended: e, forged: f } = abuse;
+  line(
+    abuse.failure === null,
+    `device keys: backdated ${b.sent} sent, ${b.beforeKeyStart} filed before their key's start, ${b.afterArrival} after their arrival, ${b.signedTimeLost} without their signed time, ${b.beyondLifeFiled} of ${b.beyondLife} signed past the key's year filed; ` +
+      `after "sign out all devices" ${e.afterEndFiled} of ${e.afterEnd} filed, before it ${e.beforeEndFiled} of ${e.beforeEnd} (${e.withoutUploader} without the uploading session); ` +
+      `keys past their grace ${e.pastGraceFiled} of ${e.pastGrace}; forged against ${f.keys} keys ${f.filed} of ${f.items} filed, ` +
+      `${f.answeredDuring} GET /api/time answered meanwhile (p99 ${f.p99DuringMs.toFixed(1)} ms, idle ${f.p99IdleMs.toFixed(1)} ms)`,
+    abuse.failure,
   );
 
   const load = await runLoad(50, 20, budget.seed);

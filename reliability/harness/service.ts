@@ -110,9 +110,11 @@ export class TestService {
     return verifyReceiptChain(this.store.db, tenantId);
   }
 
-  /** Ends every session of the employee, as "sign out everywhere" or an administrator would. */
-  async revokeSessions(employeeId: string): Promise<void> {
+  /** Ends every session of the employee, as "sign out everywhere" or an administrator would; answers the instant their keys ended. */
+  async revokeSessions(employeeId: string): Promise<number> {
     await this.store.auth.logoutAll(employeeId);
+    const row = await this.store.db.get<{ at: number }>('SELECT MAX(revoked_at) AS at FROM sessions WHERE employee_id = ?', [employeeId]);
+    return row!.at;
   }
 
   close(): Promise<void> {

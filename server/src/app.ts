@@ -15,7 +15,7 @@ import { entryRoutes } from './routes/entries';
 import { HttpError, type Api } from './routes/http';
 import { timeOffRoutes } from './routes/timeOff';
 import { timesheetRoutes } from './routes/timesheet';
-import type { Store } from './store';
+import { DatabaseBusyError, type Store } from './store';
 
 export interface AppOptions {
   readonly store: Store;
@@ -69,6 +69,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
+    // Another process kept the database locked past the service's wait: nothing was done, try again.
+    if (err instanceof DatabaseBusyError)
+      return reply.code(503).header('Retry-After', '1').send({ error: 'The service is busy. Please try again.' });
     const fe = err as FastifyError;
     if (fe.validation) return reply.code(400).send({ error: `Invalid request: ${fe.message}` });
     const status = fe.statusCode ?? 500;

@@ -1,6 +1,6 @@
 // Passwords, bearer tokens, device keys and punch signatures.
 
-import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 const SCRYPT_N = 16384;
 const SCRYPT_R = 8;
@@ -72,4 +72,41 @@ const HEX64 = /^[0-9a-fA-F]{64}$/;
 export function signatureMatches(keyHex: string, message: string, signatureHex: string): boolean {
   if (!HEX64.test(signatureHex)) return false;
   return timingSafeEqual(hmacSha256(keyHex, message), Buffer.from(signatureHex, 'hex'));
+}
+
+// Device keys at rest: AES-256-GCM under the service key, bound to the row
+// they belong to (the associated data), so a sealed key copied onto another
+// session does not open. Stored as "aes256gcm$<iv>$<ciphertext>$<tag>", base64.
+
+const SEALED = /^aes256gcm\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/;
+
+/** A service key: 32 random bytes. */
+export function newServiceKey(): Buffer {
+  return randomBytes(32);
+}
+
+export function sealSecret(serviceKey: Buffer, plaintext: string, boundTo: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', serviceKey, iv);
+  cipher.setAAD(Buffer.from(boundTo, 'utf8'));
+  const ciphertext = Buffer.concat([cipher.update(plaintext, 'utf8'), cipher.final()]);
+  return ['aes256gcm', iv.toString('base64'), ciphertext.toString('base64'), cipher.getAuthTag().toString('base64')].join('$');
+}
+
+export function isSealed(stored: string): boolean {
+  return SEALED.test(stored);
+}
+
+/** The plaintext of a sealed secret, or null when it is not sealed, was sealed under another key or for another row, or was altered. */
+export function openSecret(serviceKey: Buffer, stored: string, boundTo: string): string | null {
+  const m = SEALED.exec(stored);
+  if (!m) return null;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', serviceKey, Buffer.from(m[1], 'base64'));
+    decipher.setAAD(Buffer.from(boundTo, 'utf8'));
+    decipher.setAuthTag(Buffer.from(m[3], 'base64'));
+    return Buffer.concat([decipher.update(Buffer.from(m[2], 'base64')), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
 }

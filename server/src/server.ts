@@ -7,10 +7,11 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
 import { DEFAULT_DEMO_CREDENTIALS, DEMO_TENANT_ID, GEO_TENANT_ID, seedDemo, type DemoCredentials } from './seed';
-import { Store, type Database } from './store';
+import { loadServiceKey, type ServiceKeyOptions } from './serviceKey';
+import { Store, type Database, type SessionLife } from './store';
 import { openDatabase } from './store/sqlite';
 
-export interface StartServerOptions {
+export interface StartServerOptions extends ServiceKeyOptions {
   /** 0 picks a free port. Default 0. */
   readonly port?: number;
   /** Default 127.0.0.1; 0.0.0.0 makes the service reachable from a phone on the LAN. */
@@ -26,6 +27,8 @@ export interface StartServerOptions {
   readonly corsOrigins?: readonly string[];
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
   readonly demo?: Partial<DemoCredentials>;
+  /** Lives of tokens and device keys (see store/auth.ts); each member defaults to 30 days idle, 1 year, 30 days of grace. */
+  readonly sessionLife?: Partial<SessionLife>;
 }
 
 export interface RunningServer {
@@ -40,15 +43,21 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Opens the database and the store, seeding the demo data when asked and the database is empty. */
+/**
+ * Opens the database and the store, seals device keys an earlier release kept
+ * in the clear, and seeds the demo data when asked and the database is empty.
+ */
 export async function createStore(
-  options: Pick<StartServerOptions, 'dbPath' | 'seed' | 'clock' | 'demo'> = {},
+  options: Pick<StartServerOptions, 'dbPath' | 'seed' | 'clock' | 'demo' | 'sessionLife' | 'serviceKey' | 'serviceKeyFile'> = {},
 ): Promise<{ store: Store; seeded: boolean; demo: DemoCredentials }> {
-  const db = openDatabase(options.dbPath ?? ':memory:');
-  const store = new Store(db, options.clock);
+  const dbPath = options.dbPath ?? ':memory:';
+  const serviceKey = loadServiceKey(dbPath, options);
+  const db = openDatabase(dbPath);
+  const store = new Store(db, options.clock, { serviceKey, sessionLife: options.sessionLife });
   const demo = { ...DEFAULT_DEMO_CREDENTIALS, ...options.demo };
   let seeded = false;
   try {
+    await store.auth.sealStoredKeys();
     if ((options.seed ?? true) && (await store.tenants.isEmpty())) {
       await seedDemo(store, demo);
       seeded = true;

@@ -12,12 +12,21 @@
 //   VELTARO_DEMO_PASSWORD       password of every demo employee (default demo1234)
 //   VELTARO_DEMO_COWORKER_EMAIL colleague in the same tenant (default carla@demo.veltaro.app)
 //   VELTARO_GEO_DEMO_EMAIL      employee of the tenant that records locations (default bruno@geo.veltaro.app)
+//   VELTARO_SESSION_IDLE_DAYS   a token unused this long has ended (default 30)
+//   VELTARO_SESSION_MAX_DAYS    a token and its device key end this long after the sign-in (default 365)
+//   VELTARO_KEY_GRACE_DAYS      an ended device key is still tried this long, for punches signed before its end (default 30; 0 for none)
+//   VELTARO_SERVICE_KEY         the key sealing the device keys in the database, 64 hexadecimal characters
+//                               (default: read from VELTARO_SERVICE_KEY_FILE)
+//   VELTARO_SERVICE_KEY_FILE    file holding that key, created private (0600) with a new key when missing
+//                               (default: the database's path plus ".key"; none for ":memory:")
 
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { DEFAULT_DEMO_CREDENTIALS, type DemoCredentials } from './seed';
 import type { RunningServer, StartServerOptions } from './server';
+import { parseServiceKey } from './serviceKey';
+import { MICROS_PER_DAY } from './time';
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -33,6 +42,14 @@ export function settingsFromEnv(
   const certFile = env.VELTARO_TLS_CERT || undefined;
   const keyFile = env.VELTARO_TLS_KEY || undefined;
   if ((certFile === undefined) !== (keyFile === undefined)) throw new Error('VELTARO_TLS_CERT and VELTARO_TLS_KEY must be set together');
+  const days = (name: string, zeroAllowed = false): number | undefined => {
+    const text = env[name];
+    if (text === undefined || text.trim() === '') return undefined;
+    const n = Number(text);
+    if (!Number.isFinite(n) || n < 0 || (n === 0 && !zeroAllowed))
+      throw new Error(`${name} must be a ${zeroAllowed ? 'non-negative' : 'positive'} number of days: ${text}`);
+    return Math.round(n * MICROS_PER_DAY);
+  };
   return {
     port,
     host: env.HOST || DEFAULT_HOST,
@@ -44,6 +61,13 @@ export function settingsFromEnv(
       .map((s) => s.trim())
       .filter((s) => s !== ''),
     seed: !['0', 'false', 'off', 'no'].includes((env.VELTARO_SEED ?? '').trim().toLowerCase()),
+    sessionLife: {
+      idleMicros: days('VELTARO_SESSION_IDLE_DAYS'),
+      absoluteMicros: days('VELTARO_SESSION_MAX_DAYS'),
+      keyGraceMicros: days('VELTARO_KEY_GRACE_DAYS', true),
+    },
+    serviceKey: env.VELTARO_SERVICE_KEY ? parseServiceKey(env.VELTARO_SERVICE_KEY, 'VELTARO_SERVICE_KEY') : undefined,
+    serviceKeyFile: env.VELTARO_SERVICE_KEY_FILE || undefined,
     demo: {
       email: env.VELTARO_DEMO_EMAIL || DEFAULT_DEMO_CREDENTIALS.email,
       password: env.VELTARO_DEMO_PASSWORD || DEFAULT_DEMO_CREDENTIALS.password,

@@ -79,3 +79,34 @@ test('logout-all ends every session of the employee and no one else’s', async 
   const again = await login(h, 'ana@example.com');
   expect((await call(h, 'GET', '/api/me/consent', undefined, again.token)).status).toBe(200);
 });
+
+describe('token lives', () => {
+  const DAY = 86_400_000;
+  const later = (days: number) => new Date(Date.parse('2026-03-10T12:00:00.000Z') + days * DAY);
+  const use = async (token: string) => call<ErrorBody>(h, 'GET', '/api/me/consent', undefined, token);
+
+  test('a token unused for 30 days has ended; every use starts the 30 days again', async () => {
+    const { token } = await login(h, 'ana@example.com');
+    for (const day of [29, 58, 87]) {
+      h.now = later(day);
+      expect((await use(token)).status).toBe(200);
+    }
+    h.now = later(117);
+    expect(await use(token)).toMatchObject({ status: 401, body: { error: 'Your session has ended. Please sign in again.' } });
+    // Ended for good, even if it was idle only a moment too long.
+    h.now = later(118);
+    expect((await use(token)).status).toBe(401);
+  });
+
+  test('a token in daily use ends a year after its sign-in', async () => {
+    const { token } = await login(h, 'ana@example.com');
+    for (let day = 20; day < 365; day += 20) {
+      h.now = later(day);
+      expect((await use(token)).status).toBe(200);
+    }
+    h.now = later(364.99);
+    expect((await use(token)).status).toBe(200);
+    h.now = later(365);
+    expect((await use(token)).status).toBe(401);
+  });
+});

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app';
 import { hashPassword, hmacSha256 } from '../src/secrets';
-import { Store, type EmployeeRow, type LoginAnswer, type TenantRow } from '../src/store';
+import { Store, type EmployeeRow, type LoginAnswer, type SessionLife, type TenantRow } from '../src/store';
 import { openDatabase } from '../src/store/sqlite';
 
 export const PASSWORD = 'correct horse';
@@ -32,10 +32,12 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function makeHarness(options: { now?: string; jurisdiction?: string; geoEnabled?: boolean } = {}): Promise<Harness> {
+export async function makeHarness(
+  options: { now?: string; jurisdiction?: string; geoEnabled?: boolean; sessionLife?: Partial<SessionLife> } = {},
+): Promise<Harness> {
   passwordHash ??= hashPassword(PASSWORD);
   const hash = await passwordHash;
-  const store = new Store(openDatabase(':memory:'), () => h.now);
+  const store = new Store(openDatabase(':memory:'), () => h.now, { sessionLife: options.sessionLife });
   const tenant = await store.tenants.create({
     id: 'ten_a',
     name: 'Acme Ltda.',

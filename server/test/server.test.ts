@@ -165,6 +165,19 @@ test('settings: defaults, and values from the environment', () => {
     corsOrigins: ['http://localhost:8081', 'http://a.test'],
     demo: { password: 's3cret' },
   });
+  expect(settingsFromEnv({}).sessionLife).toEqual({ idleMicros: undefined, absoluteMicros: undefined, keyGraceMicros: undefined });
+  expect(
+    settingsFromEnv({ VELTARO_SESSION_IDLE_DAYS: '7', VELTARO_SESSION_MAX_DAYS: '90', VELTARO_KEY_GRACE_DAYS: '0.5' }).sessionLife,
+  ).toEqual({
+    idleMicros: 7 * 86_400_000_000,
+    absoluteMicros: 90 * 86_400_000_000,
+    keyGraceMicros: 43_200_000_000,
+  });
+  expect(settingsFromEnv({ VELTARO_SERVICE_KEY: 'AB'.repeat(32) }).serviceKey).toEqual(Buffer.alloc(32, 0xab));
+  expect(() => settingsFromEnv({ VELTARO_SERVICE_KEY: 'ab'.repeat(16) })).toThrow(/VELTARO_SERVICE_KEY/);
+  for (const bad of ['0', '-1', 'thirty'])
+    expect(() => settingsFromEnv({ VELTARO_SESSION_IDLE_DAYS: bad })).toThrow(/VELTARO_SESSION_IDLE_DAYS/);
+  expect(settingsFromEnv({ VELTARO_KEY_GRACE_DAYS: '0' }).sessionLife).toMatchObject({ keyGraceMicros: 0 });
   expect(() => settingsFromEnv({ PORT: 'eighty' })).toThrow(/PORT/);
   expect(() => settingsFromEnv({ VELTARO_TLS_CERT: 'cert.pem' })).toThrow(/together/);
 });

@@ -2,7 +2,8 @@
 
 import { verifyReceiptChain, type ChainVerification } from '../receipts';
 import { microsFromDate } from '../time';
-import { AuthStore } from './auth';
+import { newServiceKey } from '../secrets';
+import { AuthStore, DEFAULT_SESSION_LIFE, type AuthOptions, type SessionLife } from './auth';
 import { ConsentStore } from './consent';
 import type { Database, Sql } from './database';
 import { EntryStore } from './entries';
@@ -21,33 +22,52 @@ export class Resources {
   readonly consent: ConsentStore;
   readonly timeOff: TimeOffStore;
 
-  constructor(sql: Sql, now: () => number) {
+  constructor(sql: Sql, now: () => number, auth: AuthOptions) {
     this.tenants = new TenantStore(sql);
-    this.auth = new AuthStore(sql, now);
+    this.auth = new AuthStore(sql, now, auth);
     this.entries = new EntryStore(sql, now);
-    this.sync = new SyncStore(sql, now);
+    this.sync = new SyncStore(sql, now, this.auth);
     this.timesheets = new TimesheetStore(sql, now);
     this.consent = new ConsentStore(sql, now);
     this.timeOff = new TimeOffStore(sql, now);
   }
 }
 
+export interface StoreOptions {
+  /** Seals the device keys at rest; a random key of this process by default (enough for a database that lives as long). */
+  readonly serviceKey?: Buffer;
+  /** Lives of tokens and device keys; each member defaults to `DEFAULT_SESSION_LIFE`'s. */
+  readonly sessionLife?: Partial<SessionLife>;
+}
+
 export class Store extends Resources {
   /** The service's time in epoch microseconds; every "now" of the service reads it. */
   readonly nowMicros: () => number;
+  private readonly authOptions: AuthOptions;
 
   constructor(
     readonly db: Database,
     clock: () => Date = () => new Date(),
+    options: StoreOptions = {},
   ) {
     const now = () => microsFromDate(clock());
-    super(db, now);
+    const life = options.sessionLife ?? {};
+    const auth: AuthOptions = {
+      serviceKey: options.serviceKey ?? newServiceKey(),
+      life: {
+        idleMicros: life.idleMicros ?? DEFAULT_SESSION_LIFE.idleMicros,
+        absoluteMicros: life.absoluteMicros ?? DEFAULT_SESSION_LIFE.absoluteMicros,
+        keyGraceMicros: life.keyGraceMicros ?? DEFAULT_SESSION_LIFE.keyGraceMicros,
+      },
+    };
+    super(db, now, auth);
     this.nowMicros = now;
+    this.authOptions = auth;
   }
 
   /** Runs `work` on the resources inside one transaction (see `Database.transaction`). */
   transaction<T>(work: (tx: Resources) => Promise<T>): Promise<T> {
-    return this.db.transaction((tx) => work(new Resources(tx, this.nowMicros)));
+    return this.db.transaction((tx) => work(new Resources(tx, this.nowMicros, this.authOptions)));
   }
 
   verifyReceiptChain(tenantId: string): Promise<ChainVerification> {
@@ -59,8 +79,8 @@ export class Store extends Resources {
   }
 }
 
-export type { Database, Sql, SqlValue } from './database';
-export type { Caller, LoginAnswer } from './auth';
+export { DatabaseBusyError, type Database, type Sql, type SqlValue } from './database';
+export { DEFAULT_SESSION_LIFE, type Caller, type LoginAnswer, type SessionLife } from './auth';
 export type { ConsentJson } from './consent';
 export type { EntryRow, EntrySource, NewEntry, OnlinePunch, PunchRefusal, PunchResult, ReceiptJson, RecordedEntry } from './entries';
 export type { SyncItem, SyncResult } from './sync';

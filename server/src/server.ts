@@ -5,9 +5,9 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp } from './app';
+import { buildApp, type TimeLimits } from './app';
 import { DEFAULT_DEMO_CREDENTIALS, DEMO_TENANT_ID, GEO_TENANT_ID, seedDemo, type DemoCredentials } from './seed';
-import { Store, type Database } from './store';
+import { DEFAULT_SIGN_IN_POLICY, Store, type Database, type SignInPolicy } from './store';
 import { openDatabase } from './store/sqlite';
 
 export interface StartServerOptions {
@@ -26,6 +26,11 @@ export interface StartServerOptions {
   readonly corsOrigins?: readonly string[];
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
   readonly demo?: Partial<DemoCredentials>;
+  /** Cost of new password hashes and the limit on failed sign-ins; default `DEFAULT_SIGN_IN_POLICY`. */
+  readonly signIn?: SignInPolicy;
+  /** Header in which a trusted proxy passes on the client's address; default none (the peer's address). */
+  readonly clientAddressHeader?: string;
+  readonly timeLimits?: TimeLimits;
 }
 
 export interface RunningServer {
@@ -41,9 +46,11 @@ export interface RunningServer {
 }
 
 /** Opens the database and the store, seeding the demo data when asked and the database is empty. */
-export async function createStore(options: Pick<StartServerOptions, 'dbPath' | 'seed' | 'clock' | 'demo'> = {}): Promise<{ store: Store; seeded: boolean; demo: DemoCredentials }> {
+export async function createStore(
+  options: Pick<StartServerOptions, 'dbPath' | 'seed' | 'clock' | 'demo' | 'signIn'> = {},
+): Promise<{ store: Store; seeded: boolean; demo: DemoCredentials }> {
   const db = openDatabase(options.dbPath ?? ':memory:');
-  const store = new Store(db, options.clock);
+  const store = new Store(db, options.clock, options.signIn ?? DEFAULT_SIGN_IN_POLICY);
   const demo = { ...DEFAULT_DEMO_CREDENTIALS, ...options.demo };
   let seeded = false;
   try {
@@ -60,7 +67,14 @@ export async function createStore(options: Pick<StartServerOptions, 'dbPath' | '
 
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
   const { store, seeded, demo } = await createStore(options);
-  const app = await buildApp({ store, staticDir: options.staticDir, corsOrigins: options.corsOrigins, tls: options.tls });
+  const app = await buildApp({
+    store,
+    staticDir: options.staticDir,
+    corsOrigins: options.corsOrigins,
+    tls: options.tls,
+    clientAddressHeader: options.clientAddressHeader,
+    timeLimits: options.timeLimits,
+  });
   const host = options.host ?? '127.0.0.1';
   try {
     await app.listen({ port: options.port ?? 0, host });

@@ -12,11 +12,24 @@
 //   VELTARO_DEMO_PASSWORD       password of every demo employee (default demo1234)
 //   VELTARO_DEMO_COWORKER_EMAIL colleague in the same tenant (default carla@demo.veltaro.app)
 //   VELTARO_GEO_DEMO_EMAIL      employee of the tenant that records locations (default bruno@geo.veltaro.app)
+//   VELTARO_SCRYPT_LOG_N        password hashes use scrypt with N = 2^this, r = 8, p = 1 (default 17); older
+//                               hashes are made again at the next sign-in. Lower only for tests.
+//   VELTARO_SIGNIN_FREE_FAILURES            failed sign-ins of one account before the first delay (default 5)
+//   VELTARO_SIGNIN_FREE_FAILURES_PER_ADDRESS failed sign-ins from one address before its first delay (default 20)
+//   VELTARO_SIGNIN_MAX_DELAY    longest delay after failed sign-ins, seconds (default 900)
+//   VELTARO_CLIENT_ADDRESS_HEADER header in which a trusted proxy passes on the client's address, e.g.
+//                               X-Forwarded-For (default none: the connection's peer address)
+//   VELTARO_HEADERS_TIMEOUT     seconds a client has to send a request's headers (default 10)
+//   VELTARO_REQUEST_TIMEOUT     seconds a client has to send a whole request, body included (default 30)
+//   VELTARO_KEEP_ALIVE_TIMEOUT  seconds an idle kept-alive connection stays open (default 5)
 
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { DEFAULT_TIME_LIMITS } from './app';
+import { scryptCost } from './secrets';
 import { DEFAULT_DEMO_CREDENTIALS, type DemoCredentials } from './seed';
+import { DEFAULT_SIGN_IN_THROTTLE } from './store/signInThrottle';
 import type { RunningServer, StartServerOptions } from './server';
 
 export const DEFAULT_PORT = 8787;
@@ -25,12 +38,24 @@ export const DEFAULT_DB_PATH = path.resolve(__dirname, '..', 'data', 'veltaro.sq
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
+/** A whole number from the environment within [min, max], or the default when unset. */
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}: ${text}`);
+  return n;
+}
+
 export function settingsFromEnv(env: Env = process.env): StartServerOptions & { port: number; host: string; dbPath: string; demo: DemoCredentials } {
   const port = env.PORT === undefined || env.PORT === '' ? DEFAULT_PORT : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number: ${env.PORT}`);
   const certFile = env.VELTARO_TLS_CERT || undefined;
   const keyFile = env.VELTARO_TLS_KEY || undefined;
   if ((certFile === undefined) !== (keyFile === undefined)) throw new Error('VELTARO_TLS_CERT and VELTARO_TLS_KEY must be set together');
+  const headersSeconds = wholeNumber(env, 'VELTARO_HEADERS_TIMEOUT', DEFAULT_TIME_LIMITS.headersMs / 1000, 1, 3600);
+  const requestSeconds = wholeNumber(env, 'VELTARO_REQUEST_TIMEOUT', DEFAULT_TIME_LIMITS.requestMs / 1000, 1, 3600);
+  if (headersSeconds > requestSeconds) throw new Error('VELTARO_HEADERS_TIMEOUT must not be longer than VELTARO_REQUEST_TIMEOUT');
   return {
     port,
     host: env.HOST || DEFAULT_HOST,
@@ -42,6 +67,21 @@ export function settingsFromEnv(env: Env = process.env): StartServerOptions & { 
       .map((s) => s.trim())
       .filter((s) => s !== ''),
     seed: !['0', 'false', 'off', 'no'].includes((env.VELTARO_SEED ?? '').trim().toLowerCase()),
+    signIn: {
+      passwordCost: scryptCost(wholeNumber(env, 'VELTARO_SCRYPT_LOG_N', 17, 1, 20)),
+      throttle: {
+        ...DEFAULT_SIGN_IN_THROTTLE,
+        freeFailuresPerAccount: wholeNumber(env, 'VELTARO_SIGNIN_FREE_FAILURES', DEFAULT_SIGN_IN_THROTTLE.freeFailuresPerAccount, 0, 1000),
+        freeFailuresPerAddress: wholeNumber(env, 'VELTARO_SIGNIN_FREE_FAILURES_PER_ADDRESS', DEFAULT_SIGN_IN_THROTTLE.freeFailuresPerAddress, 0, 100_000),
+        maxDelaySeconds: wholeNumber(env, 'VELTARO_SIGNIN_MAX_DELAY', DEFAULT_SIGN_IN_THROTTLE.maxDelaySeconds, 1, 24 * 60 * 60),
+      },
+    },
+    clientAddressHeader: env.VELTARO_CLIENT_ADDRESS_HEADER?.trim() || undefined,
+    timeLimits: {
+      headersMs: 1000 * headersSeconds,
+      requestMs: 1000 * requestSeconds,
+      keepAliveMs: 1000 * wholeNumber(env, 'VELTARO_KEEP_ALIVE_TIMEOUT', DEFAULT_TIME_LIMITS.keepAliveMs / 1000, 1, 3600),
+    },
     demo: {
       email: env.VELTARO_DEMO_EMAIL || DEFAULT_DEMO_CREDENTIALS.email,
       password: env.VELTARO_DEMO_PASSWORD || DEFAULT_DEMO_CREDENTIALS.password,

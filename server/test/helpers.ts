@@ -7,13 +7,19 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp } from '../src/app';
-import { hashPassword, hmacSha256 } from '../src/secrets';
-import { Store, type EmployeeRow, type LoginAnswer, type TenantRow } from '../src/store';
+import { buildApp, type AppOptions } from '../src/app';
+import { hashPassword, hmacSha256, scryptCost } from '../src/secrets';
+import { DEFAULT_SIGN_IN_THROTTLE, Store, type EmployeeRow, type LoginAnswer, type SignInThrottlePolicy, type TenantRow } from '../src/store';
 import { openDatabase } from '../src/store/sqlite';
 
 export const PASSWORD = 'correct horse';
 export const ATTESTATION = { platform: 'android', token: 'test' };
+
+/**
+ * Tests sign in hundreds of times: their hashes cost 2^10 instead of the
+ * service's 2^17 (auth.test.ts shows the default and the upgrade).
+ */
+export const TEST_PASSWORD_COST = scryptCost(10);
 
 let passwordHash: Promise<string> | null = null;
 
@@ -32,10 +38,21 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function makeHarness(options: { now?: string; jurisdiction?: string; geoEnabled?: boolean } = {}): Promise<Harness> {
-  passwordHash ??= hashPassword(PASSWORD);
+export interface HarnessOptions {
+  now?: string;
+  jurisdiction?: string;
+  geoEnabled?: boolean;
+  throttle?: Partial<SignInThrottlePolicy>;
+  app?: Pick<AppOptions, 'clientAddressHeader' | 'timeLimits' | 'staticDir'>;
+}
+
+export async function makeHarness(options: HarnessOptions = {}): Promise<Harness> {
+  passwordHash ??= hashPassword(PASSWORD, TEST_PASSWORD_COST);
   const hash = await passwordHash;
-  const store = new Store(openDatabase(':memory:'), () => h.now);
+  const store = new Store(openDatabase(':memory:'), () => h.now, {
+    passwordCost: TEST_PASSWORD_COST,
+    throttle: { ...DEFAULT_SIGN_IN_THROTTLE, ...options.throttle },
+  });
   const tenant = await store.tenants.create({
     id: 'ten_a',
     name: 'Acme Ltda.',
@@ -49,7 +66,7 @@ export async function makeHarness(options: { now?: string; jurisdiction?: string
   const ana = await employee(tenant.id, 'Ana@Example.com', 'Ana');
   const carla = await employee(tenant.id, 'carla@example.com', 'Carla');
   const dora = await employee(otherTenant.id, 'dora@example.com', 'Dora');
-  const app = await buildApp({ store });
+  const app = await buildApp({ store, ...options.app });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const h: Harness = {

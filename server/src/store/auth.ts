@@ -1,8 +1,9 @@
 // Sign-in and sessions. A session keeps the hash of its token, never the
 // token, and a device key that outlives the session for signature checks.
 
-import { dummyPasswordHash, newDeviceKey, newId, newToken, sha256Hex, verifyPassword } from '../secrets';
+import { DEFAULT_SCRYPT_COST, dummyPasswordHash, hashPassword, needsRehash, newDeviceKey, newId, newToken, sha256Hex, verifyPassword, type ScryptCost } from '../secrets';
 import type { Sql } from './database';
+import { DEFAULT_SIGN_IN_THROTTLE, SignInThrottle, type SignInThrottlePolicy } from './signInThrottle';
 import { TenantStore, type TenantRow } from './tenants';
 
 /** The signed-in caller of a request. */
@@ -20,6 +21,20 @@ export interface LoginAnswer {
   tenant: { id: string; name: string; settings: { features: { geolocation: boolean } } };
 }
 
+/** How sign-ins are checked: the cost of new password hashes, and the limit on failures. */
+export interface SignInPolicy {
+  readonly passwordCost: ScryptCost;
+  readonly throttle: SignInThrottlePolicy;
+}
+
+export const DEFAULT_SIGN_IN_POLICY: SignInPolicy = { passwordCost: DEFAULT_SCRYPT_COST, throttle: DEFAULT_SIGN_IN_THROTTLE };
+
+/** A sign-in: the session opened, or why not (wrong e-mail or password; too many failures, with the seconds to wait). */
+export type LoginResult =
+  | { readonly answer: LoginAnswer }
+  | { readonly refused: 'invalid_credentials' }
+  | { readonly refused: 'throttled'; readonly retryAfterSeconds: number };
+
 /** A device key on record, with the sign-in it was issued to. */
 export interface SigningKey {
   readonly id: string;
@@ -29,19 +44,36 @@ export interface SigningKey {
 
 export class AuthStore {
   private readonly tenants: TenantStore;
+  private readonly throttle: SignInThrottle;
 
   constructor(
     private readonly sql: Sql,
     private readonly now: () => number,
+    private readonly policy: SignInPolicy = DEFAULT_SIGN_IN_POLICY,
   ) {
     this.tenants = new TenantStore(sql);
+    this.throttle = new SignInThrottle(sql, now, policy.throttle);
   }
 
-  /** Checks the password and opens a session with a fresh token and device key; null for wrong credentials. */
-  async login(email: string, password: string): Promise<LoginAnswer | null> {
+  /**
+   * Checks the password and opens a session with a fresh token and device key.
+   * Failures count against the e-mail and the client's address (see
+   * signInThrottle.ts). A hash made with other parameters than the current
+   * ones is made again from the password just checked.
+   */
+  async login(email: string, password: string, address: string): Promise<LoginResult> {
+    const account = email.toLowerCase();
+    const admission = await this.throttle.admit(account, address);
+    if (!admission.admitted) return { refused: 'throttled', retryAfterSeconds: admission.retryAfterSeconds };
     const employee = await this.tenants.employeeByEmail(email);
-    const ok = await verifyPassword(password, employee?.password_hash ?? (await dummyPasswordHash()));
-    if (!employee || !ok) return null;
+    const ok = await verifyPassword(password, employee?.password_hash ?? (await dummyPasswordHash(this.policy.passwordCost)));
+    if (!employee || !ok) return { refused: 'invalid_credentials' };
+    await this.throttle.succeeded(account, address);
+    if (needsRehash(employee.password_hash, this.policy.passwordCost)) {
+      const upgraded = await hashPassword(password, this.policy.passwordCost);
+      // Only over the hash just checked: a password changed meanwhile stays as it is.
+      await this.sql.run('UPDATE employees SET password_hash = ? WHERE id = ? AND password_hash = ?', [upgraded, employee.id, employee.password_hash]);
+    }
     const token = newToken();
     const deviceKey = newDeviceKey();
     await this.sql.run('INSERT INTO sessions (id, employee_id, tenant_id, token_hash, device_key, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
@@ -54,10 +86,12 @@ export class AuthStore {
     ]);
     const tenant = await this.tenants.byId(employee.tenant_id);
     return {
-      token,
-      deviceKey,
-      employee: { id: employee.id, name: employee.name },
-      tenant: { id: tenant.id, name: tenant.name, settings: { features: { geolocation: tenant.geo_enabled === 1 } } },
+      answer: {
+        token,
+        deviceKey,
+        employee: { id: employee.id, name: employee.name },
+        tenant: { id: tenant.id, name: tenant.name, settings: { features: { geolocation: tenant.geo_enabled === 1 } } },
+      },
     };
   }
 

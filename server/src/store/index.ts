@@ -2,7 +2,7 @@
 
 import { verifyReceiptChain, type ChainVerification } from '../receipts';
 import { microsFromDate } from '../time';
-import { AuthStore } from './auth';
+import { AuthStore, DEFAULT_SIGN_IN_POLICY, type SignInPolicy } from './auth';
 import { ConsentStore } from './consent';
 import type { Database, Sql } from './database';
 import { EntryStore } from './entries';
@@ -21,9 +21,9 @@ export class Resources {
   readonly consent: ConsentStore;
   readonly timeOff: TimeOffStore;
 
-  constructor(sql: Sql, now: () => number) {
+  constructor(sql: Sql, now: () => number, signIn: SignInPolicy = DEFAULT_SIGN_IN_POLICY) {
     this.tenants = new TenantStore(sql);
-    this.auth = new AuthStore(sql, now);
+    this.auth = new AuthStore(sql, now, signIn);
     this.entries = new EntryStore(sql, now);
     this.sync = new SyncStore(sql, now);
     this.timesheets = new TimesheetStore(sql, now);
@@ -39,15 +39,16 @@ export class Store extends Resources {
   constructor(
     readonly db: Database,
     clock: () => Date = () => new Date(),
+    readonly signIn: SignInPolicy = DEFAULT_SIGN_IN_POLICY,
   ) {
     const now = () => microsFromDate(clock());
-    super(db, now);
+    super(db, now, signIn);
     this.nowMicros = now;
   }
 
   /** Runs `work` on the resources inside one transaction (see `Database.transaction`). */
   transaction<T>(work: (tx: Resources) => Promise<T>): Promise<T> {
-    return this.db.transaction((tx) => work(new Resources(tx, this.nowMicros)));
+    return this.db.transaction((tx) => work(new Resources(tx, this.nowMicros, this.signIn)));
   }
 
   verifyReceiptChain(tenantId: string): Promise<ChainVerification> {
@@ -60,7 +61,8 @@ export class Store extends Resources {
 }
 
 export type { Database, Sql, SqlValue } from './database';
-export type { Caller, LoginAnswer } from './auth';
+export { DEFAULT_SIGN_IN_POLICY, type Caller, type LoginAnswer, type LoginResult, type SignInPolicy } from './auth';
+export { DEFAULT_SIGN_IN_THROTTLE, type SignInThrottlePolicy } from './signInThrottle';
 export type { ConsentJson } from './consent';
 export type { EntryRow, EntrySource, NewEntry, OnlinePunch, PunchRefusal, PunchResult, ReceiptJson, RecordedEntry } from './entries';
 export type { SyncItem, SyncResult } from './sync';

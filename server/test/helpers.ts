@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp, type AppOptions } from '../src/app';
-import { hashPassword, hmacSha256, scryptCost } from '../src/secrets';
+import { hashPassword, hmacSha256, scryptCost, type ScryptCost } from '../src/secrets';
 import { DEFAULT_SIGN_IN_THROTTLE, Store, type EmployeeRow, type LoginAnswer, type SignInThrottlePolicy, type TenantRow } from '../src/store';
 import { openDatabase } from '../src/store/sqlite';
 
@@ -43,6 +43,8 @@ export interface HarnessOptions {
   jurisdiction?: string;
   geoEnabled?: boolean;
   throttle?: Partial<SignInThrottlePolicy>;
+  /** Cost of the hashes the service makes (new and upgraded ones); default TEST_PASSWORD_COST. */
+  passwordCost?: ScryptCost;
   app?: Pick<AppOptions, 'clientAddressHeader' | 'timeLimits' | 'staticDir'>;
 }
 
@@ -50,7 +52,7 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
   passwordHash ??= hashPassword(PASSWORD, TEST_PASSWORD_COST);
   const hash = await passwordHash;
   const store = new Store(openDatabase(':memory:'), () => h.now, {
-    passwordCost: TEST_PASSWORD_COST,
+    passwordCost: options.passwordCost ?? TEST_PASSWORD_COST,
     throttle: { ...DEFAULT_SIGN_IN_THROTTLE, ...options.throttle },
   });
   const tenant = await store.tenants.create({

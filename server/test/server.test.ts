@@ -55,6 +55,13 @@ describe('seeded demo service', () => {
     for (const tenantId of [s.demo.tenantId, s.demo.geoTenantId]) expect((await s.store.verifyReceiptChain(tenantId)).ok).toBe(true);
   });
 
+  test('every demo account has a hash of its own at the default cost', async () => {
+    const hashes = (await s.db.all<{ password_hash: string }>('SELECT password_hash FROM employees')).map((r) => r.password_hash);
+    expect(hashes).toHaveLength(3);
+    expect(new Set(hashes.map((x) => x.split('$')[4])).size).toBe(3);
+    for (const hash of hashes) expect(hash.split('$').slice(1, 4)).toEqual(['131072', '8', '1']);
+  });
+
   test('the location tenant’s employee has the feature on and no consent yet', async () => {
     const res = await call<LoginAnswer>(s, 'POST', '/api/auth/login', { email: s.demo.geoEmail, password: s.demo.password });
     expect(res.body.tenant.settings.features.geolocation).toBe(true);

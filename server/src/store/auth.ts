@@ -68,7 +68,7 @@ export class AuthStore {
     const employee = await this.tenants.employeeByEmail(email);
     const ok = await verifyPassword(password, employee?.password_hash ?? (await dummyPasswordHash(this.policy.passwordCost)));
     if (!employee || !ok) return { refused: 'invalid_credentials' };
-    await this.throttle.succeeded(account, address);
+    await this.throttle.succeeded(account, admission.ticket);
     if (needsRehash(employee.password_hash, this.policy.passwordCost)) {
       const upgraded = await hashPassword(password, this.policy.passwordCost);
       // Only over the hash just checked: a password changed meanwhile stays as it is.

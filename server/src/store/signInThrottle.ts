@@ -45,8 +45,15 @@ interface CountRow {
   blocked_until: number;
 }
 
+/** What an admitted attempt changed at the address, so that its success can take it back. */
+export interface AddressTicket {
+  readonly address: string;
+  readonly blockedBefore: number;
+  readonly blockedNow: number;
+}
+
 /** Admitted (the attempt is counted until it succeeds), or the seconds until the next attempt is taken. */
-export type Admission = { readonly admitted: true } | { readonly admitted: false; readonly retryAfterSeconds: number };
+export type Admission = { readonly admitted: true; readonly ticket: AddressTicket } | { readonly admitted: false; readonly retryAfterSeconds: number };
 
 const MICROS_PER_SECOND = 1000 * MICROS_PER_MS;
 
@@ -73,27 +80,34 @@ export class SignInThrottle {
       }
       const blockedUntil = Math.max(0, ...[...rows.values()].map((r) => r.blocked_until));
       if (blockedUntil > now) return { admitted: false, retryAfterSeconds: Math.ceil((blockedUntil - now) / MICROS_PER_SECOND) };
+      const blocked = new Map<Scope, number>();
       for (const [scope, subject, free] of subjects) {
         const failures = (rows.get(scope)?.failures ?? 0) + 1;
+        const until = failures > free ? now + this.delaySeconds(failures - free) * MICROS_PER_SECOND : 0;
+        blocked.set(scope, until);
         await tx.run(
           `INSERT INTO sign_in_failures (scope, subject, failures, last_at, blocked_until) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT (scope, subject) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at, blocked_until = excluded.blocked_until`,
-          [scope, subject, failures, now, failures > free ? now + this.delaySeconds(failures - free) * MICROS_PER_SECOND : 0],
+          [scope, subject, failures, now, until],
         );
       }
-      return { admitted: true };
+      return { admitted: true, ticket: { address, blockedBefore: rows.get('address')?.blocked_until ?? 0, blockedNow: blocked.get('address') ?? 0 } };
     });
   }
 
-  /** The admitted attempt was right: the account starts again from zero, and the address no longer counts it. */
-  succeeded(account: string, address: string): Promise<void> {
+  /**
+   * The admitted attempt was right: the account starts again from zero, and
+   * the address no longer counts it, nor keeps the wait it set (unless a
+   * failure since has set another).
+   */
+  succeeded(account: string, ticket: AddressTicket): Promise<void> {
     return this.sql.transaction(async (tx) => {
       await tx.run("DELETE FROM sign_in_failures WHERE scope = 'account' AND subject = ?", [account]);
       await tx.run(
         `UPDATE sign_in_failures SET failures = failures - 1,
-                blocked_until = CASE WHEN failures - 1 > ? THEN blocked_until ELSE 0 END
+                blocked_until = CASE WHEN blocked_until = ? THEN ? ELSE blocked_until END
           WHERE scope = 'address' AND subject = ? AND failures > 0`,
-        [this.policy.freeFailuresPerAddress, address],
+        [ticket.blockedNow, ticket.blockedBefore, ticket.address],
       );
     });
   }

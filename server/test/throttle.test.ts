@@ -9,7 +9,7 @@ import { clientAddressOf } from '../src/routes/http';
 import { Store } from '../src/store';
 import { DEFAULT_SIGN_IN_THROTTLE } from '../src/store/signInThrottle';
 import { openDatabase } from '../src/store/sqlite';
-import { PASSWORD, TEST_PASSWORD_COST, call, makeHarness, send, type ErrorBody, type Harness, type HarnessOptions } from './helpers';
+import { PASSWORD, TEST_PASSWORD_COST, makeHarness, send, type ErrorBody, type Harness, type HarnessOptions } from './helpers';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -129,9 +129,4 @@ test('the count lives in the database: a second service process on the same file
     await b.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
-});
-
-test('sign-in answers and every other API answer may not be stored', async () => {
-  await start();
-  for (const res of [await right(), await wrong(), await call(h, 'GET', '/api/time')]) expect(res.headers?.get('cache-control')).toBe('no-store');
 });

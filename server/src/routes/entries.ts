@@ -58,7 +58,7 @@ export function entryRoutes(api: Api, store: Store): void {
   api.post('/api/entries', { schema: { body: Punch } }, async (req) => {
     const body = req.body;
     if (parseUtcIso(body.clientTimeUtc) === null) throw new HttpError(400, 'clientTimeUtc must be a UTC time stamp.');
-    if (!isZoneName(body.timezone)) throw new HttpError(400, 'timezone must be a time-zone name.');
+    if (!isZoneName(body.timezone)) throw new HttpError(400, 'timezone must be a time-zone name such as America/Sao_Paulo.');
     const result = await store.entries.punch(callerOf(req), {
       type: body.type,
       clientTimeUtc: body.clientTimeUtc,

@@ -95,7 +95,7 @@ describe('password hashes', () => {
     expect(await verifyPassword('Same', a)).toBe(false);
     expect(DEFAULT_SIGN_IN_POLICY.passwordCost).toEqual({ N: 2 ** 17, r: 8, p: 1 });
     expect(settingsFromEnv({}).signIn?.passwordCost).toEqual({ N: 2 ** 17, r: 8, p: 1 });
-  });
+  }, 30_000);
 
   test('a hash of older parameters is made again at the next successful sign-in, at the default cost', async () => {
     await h.close();
@@ -110,7 +110,7 @@ describe('password hashes', () => {
     const upgraded = await storedHash(h.ana.id);
     expect(costOf(upgraded)).toEqual([2 ** 17, 8, 1]);
     expect(await verifyPassword(PASSWORD, upgraded)).toBe(true);
-  });
+  }, 30_000);
 
   test('a hash of the current parameters stays as it is', async () => {
     const before = await storedHash(h.ana.id);

@@ -19,8 +19,9 @@ describe('seeded demo service', () => {
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Veltaro</title>');
     fs.mkdirSync(path.join(webDir, '_expo'));
     fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
+    // At the production password cost: three demo hashes, side by side.
     s = await startServer({ clock, staticDir: webDir, corsOrigins: ['http://localhost:8081'] });
-  });
+  }, 30_000);
   afterAll(async () => {
     await s.close();
     fs.rmSync(webDir, { recursive: true, force: true });

@@ -8,9 +8,10 @@
 import { budgetFromEnv } from './budget';
 import { onlineAnswerLost, runCrashConsistency } from './crash';
 import { runControlRace, runInterleavings } from './interleavings';
-import { runLoad } from './load';
+import { loadFaultFound, runLoad, runServiceCrash } from './load';
 import { runMalformedAnswers } from './malformed';
 import { runSecretHygiene } from './secrets';
+import { runAbsurdTimeOff, runGuessing, runJunkZones } from './serviceAbuse';
 import { runServiceFuzz } from './serviceFuzz';
 import { concurrentUnauthorized, lateAnswerAfterTimeout, queueOutlivesSignOut } from './signout';
 import { staticFaults } from './staticChecks';
@@ -83,12 +84,41 @@ async function main(): Promise<void> {
     fuzz.failure,
   );
 
-  const load = await runLoad(50, 20, budget.seed);
+  const guessing = await runGuessing(300);
   line(
-    load.chainOk && load.gapless && load.extraEntries === 0 && load.failed === 0 && load.refused === 0,
-    `load: ${load.clients} clients, ${load.punches} punches, chain ${load.chainOk ? 'ok' : 'BROKEN'}, NSR ${load.gapless ? 'gapless' : 'WITH GAPS'}, ${load.extraEntries} extra entries, ${load.failed + load.refused} failed`,
+    guessing.checked <= guessing.allowed && guessing.sprayChecked <= guessing.sprayAllowed && guessing.badRefusals === 0 && guessing.ownerSignedIn,
+    `guessing: ${guessing.guesses} wrong passwords at one account, ${guessing.checked} checked (at most ${guessing.allowed}), the rest 429 with Retry-After (${guessing.badRefusals} without); ${guessing.sprayed} accounts from one address, ${guessing.sprayChecked} checked (at most ${guessing.sprayAllowed}); the employee after the wait: ${guessing.ownerSignedIn ? 'signed in' : 'LOCKED OUT'}`,
+  );
+
+  const timeOff = await runAbsurdTimeOff(budget, budget.runs * 2);
+  line(
+    timeOff.badAnswers + timeOff.violations === 0 && timeOff.failure === null,
+    `absurd time off: ${timeOff.requests} requests, ${timeOff.filed} filed, ${timeOff.refused} refused with a text, ${timeOff.badAnswers} other answers; ${timeOff.violations} on record breaking a rule (length, vacation start, overlap, balance)`,
+    timeOff.failure,
+  );
+
+  const zones = await runJunkZones(budget, budget.runs * 2);
+  line(
+    zones.badAnswers + zones.malformedStored + zones.wellFormedRefused === 0 && zones.failure === null,
+    `junk zones: ${zones.sent} names, ${zones.accepted} taken, ${zones.refused} refused with a text, ${zones.badAnswers} other answers; ${zones.malformedStored} malformed names stored, ${zones.wellFormedRefused} well-formed ones refused`,
+    zones.failure,
+  );
+
+  const load = await runLoad(50, 20, budget.seed, { processes: 2 });
+  const loadControl = await runLoad(50, 20, budget.seed, { processes: 2, withoutTransactions: true });
+  line(
+    !loadFaultFound(load) && loadFaultFound(loadControl),
+    `load: ${load.clients} clients on ${load.processes} service processes over one database file, ${load.punches} punches, chain ${load.chainOk ? 'ok' : 'BROKEN'}, NSR ${load.gapless ? 'gapless' : 'WITH GAPS'}, ${load.extraEntries} extra entries, ${load.failed + load.refused} failed; control without transactions: ${loadFaultFound(loadControl) ? `fault found (${loadControl.failed + loadControl.refused} failed, NSR ${loadControl.gapless ? 'gapless' : 'with gaps'}, ${loadControl.extraEntries} extra entries)` : 'fault NOT found'}`,
     load.problem,
   );
+
+  const crashed = await runServiceCrash(20, 24, budget.seed);
+  line(
+    crashed.lost === 0 && crashed.chainOk && crashed.gapless && crashed.replayDifferences === 0 && crashed.failed === 0 && crashed.unanswered > 0 && crashed.recordedTwice >= 0,
+    `service killed (SIGKILL) mid-load and restarted: ${crashed.receipts} receipts handed out, ${crashed.lost} lost, chain ${crashed.chainOk ? 'ok' : 'BROKEN'}, NSR ${crashed.gapless ? 'gapless' : 'WITH GAPS'}, ${crashed.replayed} answered syncs sent again, ${crashed.replayDifferences} answered otherwise; ${crashed.unanswered} requests met the outage, ${crashed.failed} failed`,
+    crashed.problem,
+  );
+  console.log(`  not counted above: ${crashed.recordedTwice} online punch(es) recorded twice, their answer lost in the kill (the limit described under crash points)`);
 
   process.exitCode = bad ? 1 : 0;
 }

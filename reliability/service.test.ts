@@ -1,5 +1,6 @@
 import { DEFAULT_SEED, testBudget } from './budget';
-import { runLoad } from './load';
+import { loadFaultFound, runLoad, runServiceCrash } from './load';
+import { runAbsurdTimeOff, runGuessing, runJunkZones } from './serviceAbuse';
 import { runServiceFuzz } from './serviceFuzz';
 
 test('fuzzed requests to every endpoint get a refusal with an error text, never a 5xx; forged and replayed sync items file nothing', async () => {
@@ -9,7 +10,30 @@ test('fuzzed requests to every endpoint get a refusal with an error text, never 
   expect(f).toMatchObject({ serverErrors: 0, refusalsWithoutText: 0, entriesFromForgeries: 0 });
 }, 120_000);
 
-test('clients punching and syncing at once keep the receipt chain verifying and the NSRs gapless', async () => {
+test('clients of two service processes on one database file keep the chain verifying and the NSRs gapless; without transactions the figures find the fault', async () => {
   const f = await runLoad(10, 8, DEFAULT_SEED);
-  expect(f).toEqual({ clients: 10, punches: 80, refused: 0, failed: 0, chainOk: true, gapless: true, extraEntries: 0, problem: null });
+  expect(f).toEqual({ clients: 10, processes: 2, punches: 80, refused: 0, failed: 0, chainOk: true, gapless: true, extraEntries: 0, problem: null });
+  expect(loadFaultFound(await runLoad(10, 8, DEFAULT_SEED, { withoutTransactions: true }))).toBe(true);
+}, 120_000);
+
+test('a service killed with SIGKILL mid-load and restarted loses no receipt handed out; replayed syncs get their stored answers', async () => {
+  const f = await runServiceCrash(8, 12, DEFAULT_SEED);
+  expect(f).toMatchObject({ lost: 0, chainOk: true, gapless: true, replayDifferences: 0, failed: 0, problem: null });
+  expect(f.unanswered).toBeGreaterThan(0);
+  expect(f.receipts).toBeGreaterThan(0);
+}, 120_000);
+
+test('guessing is throttled per account and per address; the employee signs in after the wait', async () => {
+  const f = await runGuessing(100);
+  expect(f.checked).toBeLessThanOrEqual(f.allowed);
+  expect(f.sprayChecked).toBeLessThanOrEqual(f.sprayAllowed);
+  expect(f).toMatchObject({ badRefusals: 0, ownerSignedIn: true });
+}, 60_000);
+
+test('absurd time off is refused with a text and nothing on record breaks a rule; junk zones never reach the record, well-formed ones always do', async () => {
+  const budget = testBudget();
+  const t = await runAbsurdTimeOff(budget, budget.runs * 5);
+  expect(t).toMatchObject({ badAnswers: 0, violations: 0, failure: null });
+  const z = await runJunkZones(budget, budget.runs * 5);
+  expect(z).toMatchObject({ badAnswers: 0, malformedStored: 0, wellFormedRefused: 0, failure: null });
 }, 60_000);

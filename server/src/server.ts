@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type TimeLimits } from './app';
 import { DEFAULT_DEMO_CREDENTIALS, DEMO_TENANT_ID, GEO_TENANT_ID, seedDemo, type DemoCredentials } from './seed';
 import { DEFAULT_SIGN_IN_POLICY, Store, type Database, type SignInPolicy } from './store';
-import { openDatabase } from './store/sqlite';
+import { openDatabase, type DatabaseFaults } from './store/sqlite';
 
 export interface StartServerOptions {
   /** 0 picks a free port. Default 0. */
@@ -31,6 +31,8 @@ export interface StartServerOptions {
   /** Header in which a trusted proxy passes on the client's address; default none (the peer's address). */
   readonly clientAddressHeader?: string;
   readonly timeLimits?: TimeLimits;
+  /** Fault-injection controls of the reliability suite; never set otherwise. */
+  readonly faults?: DatabaseFaults;
 }
 
 export interface RunningServer {
@@ -47,9 +49,9 @@ export interface RunningServer {
 
 /** Opens the database and the store, seeding the demo data when asked and the database is empty. */
 export async function createStore(
-  options: Pick<StartServerOptions, 'dbPath' | 'seed' | 'clock' | 'demo' | 'signIn'> = {},
+  options: Pick<StartServerOptions, 'dbPath' | 'seed' | 'clock' | 'demo' | 'signIn' | 'faults'> = {},
 ): Promise<{ store: Store; seeded: boolean; demo: DemoCredentials }> {
-  const db = openDatabase(options.dbPath ?? ':memory:');
+  const db = openDatabase(options.dbPath ?? ':memory:', options.faults);
   const store = new Store(db, options.clock, options.signIn ?? DEFAULT_SIGN_IN_POLICY);
   const demo = { ...DEFAULT_DEMO_CREDENTIALS, ...options.demo };
   let seeded = false;

@@ -22,6 +22,8 @@
 //   VELTARO_HEADERS_TIMEOUT     seconds a client has to send a request's headers (default 10)
 //   VELTARO_REQUEST_TIMEOUT     seconds a client has to send a whole request, body included (default 30)
 //   VELTARO_KEEP_ALIVE_TIMEOUT  seconds an idle kept-alive connection stays open (default 5)
+//   VELTARO_FAULT_NO_TRANSACTIONS  fault-injection control of the reliability suite: 1 runs every
+//                               transaction's statements without a transaction. Never set it otherwise.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -77,6 +79,7 @@ export function settingsFromEnv(env: Env = process.env): StartServerOptions & { 
       },
     },
     clientAddressHeader: env.VELTARO_CLIENT_ADDRESS_HEADER?.trim() || undefined,
+    faults: env.VELTARO_FAULT_NO_TRANSACTIONS === '1' ? { withoutTransactions: true } : undefined,
     timeLimits: {
       headersMs: 1000 * headersSeconds,
       requestMs: 1000 * requestSeconds,

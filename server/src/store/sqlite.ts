@@ -14,8 +14,14 @@ export class SqliteDatabase implements Database {
   /** Settles when the last piece of work handed to `exclusively` is done. */
   private queue: Promise<unknown> = Promise.resolve();
 
-  /** `connection` is exposed for tests and tools that inspect or change the file underneath the service. */
-  constructor(readonly connection: BetterSqlite3.Database) {}
+  /**
+   * `connection` is exposed for tests and tools that inspect or change the file underneath the service.
+   * `withoutTransactions` is a fault-injection control of the reliability suite (see `DatabaseFaults`).
+   */
+  constructor(
+    readonly connection: BetterSqlite3.Database,
+    private readonly withoutTransactions = false,
+  ) {}
 
   get<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row | undefined> {
     return this.exclusively(async () => this.statement(sql).get(...params) as Row | undefined);
@@ -41,6 +47,8 @@ export class SqliteDatabase implements Database {
   // a transaction reads (the tenant's last NSR and hash) is still the last when
   // it writes the next.
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    // The fault: each statement takes its own turn, as if no transaction had been asked for.
+    if (this.withoutTransactions) return work(this);
     return this.exclusively(async () => {
       let open = true;
       const statement = (sql: string) => {
@@ -90,13 +98,22 @@ export class SqliteDatabase implements Database {
   }
 }
 
+/**
+ * Deliberate faults, for the reliability suite only: it runs a service with
+ * one to show that its figures find what the fault breaks. Never set otherwise.
+ */
+export interface DatabaseFaults {
+  /** Runs a transaction's statements one by one, each in its own turn, with no transaction around them. */
+  readonly withoutTransactions?: boolean;
+}
+
 /** Opens (creating when needed) the database at `dbPath`, or an in-memory one for ":memory:". */
-export function openDatabase(dbPath: string): SqliteDatabase {
+export function openDatabase(dbPath: string, faults: DatabaseFaults = {}): SqliteDatabase {
   if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
   const connection = new BetterSqlite3(dbPath);
   if (dbPath !== ':memory:') connection.pragma('journal_mode = WAL');
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
   connection.exec(SCHEMA);
-  return new SqliteDatabase(connection);
+  return new SqliteDatabase(connection, faults.withoutTransactions === true);
 }

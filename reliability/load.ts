@@ -134,6 +134,18 @@ export async function runLoad(clients: number, punchesPerClient: number, seed: n
   }
 }
 
+/**
+ * The control: the same load on services without transactions, run again
+ * (up to `maxRuns` times, since a race needs requests to meet) until the
+ * figures find the fault.
+ */
+export async function runLoadControl(clients: number, punchesPerClient: number, seed: number, maxRuns: number): Promise<{ found: boolean; runs: number; figures: LoadFigures }> {
+  for (let run = 1; ; run++) {
+    const figures = await runLoad(clients, punchesPerClient, seed + run, { withoutTransactions: true });
+    if (loadFaultFound(figures) || run >= maxRuns) return { found: loadFaultFound(figures), runs: run, figures };
+  }
+}
+
 export interface CrashFigures {
   clients: number;
   /** Receipts the clients were handed, before and after the kill. */

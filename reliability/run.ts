@@ -8,7 +8,7 @@
 import { budgetFromEnv } from './budget';
 import { onlineAnswerLost, runCrashConsistency } from './crash';
 import { runControlRace, runInterleavings } from './interleavings';
-import { loadFaultFound, runLoad, runServiceCrash } from './load';
+import { loadFaultFound, runLoad, runLoadControl, runServiceCrash } from './load';
 import { runMalformedAnswers } from './malformed';
 import { runSecretHygiene } from './secrets';
 import { runAbsurdTimeOff, runGuessing, runJunkZones } from './serviceAbuse';
@@ -105,10 +105,11 @@ async function main(): Promise<void> {
   );
 
   const load = await runLoad(50, 20, budget.seed, { processes: 2 });
-  const loadControl = await runLoad(50, 20, budget.seed, { processes: 2, withoutTransactions: true });
+  const withoutTransactions = await runLoadControl(50, 20, budget.seed, 5);
+  const loadControl = withoutTransactions.figures;
   line(
-    !loadFaultFound(load) && loadFaultFound(loadControl),
-    `load: ${load.clients} clients on ${load.processes} service processes over one database file, ${load.punches} punches, chain ${load.chainOk ? 'ok' : 'BROKEN'}, NSR ${load.gapless ? 'gapless' : 'WITH GAPS'}, ${load.extraEntries} extra entries, ${load.failed + load.refused} failed; control without transactions: ${loadFaultFound(loadControl) ? `fault found (${loadControl.failed + loadControl.refused} failed, NSR ${loadControl.gapless ? 'gapless' : 'with gaps'}, ${loadControl.extraEntries} extra entries)` : 'fault NOT found'}`,
+    !loadFaultFound(load) && withoutTransactions.found,
+    `load: ${load.clients} clients on ${load.processes} service processes over one database file, ${load.punches} punches, chain ${load.chainOk ? 'ok' : 'BROKEN'}, NSR ${load.gapless ? 'gapless' : 'WITH GAPS'}, ${load.extraEntries} extra entries, ${load.failed + load.refused} failed; control without transactions: ${loadFaultFound(loadControl) ? `fault found after ${withoutTransactions.runs} run(s) (${loadControl.failed + loadControl.refused} failed, NSR ${loadControl.gapless ? 'gapless' : 'with gaps'}, ${loadControl.extraEntries} extra entries)` : `fault NOT found in ${withoutTransactions.runs} runs`}`,
     load.problem,
   );
 

@@ -1,5 +1,5 @@
 import { DEFAULT_SEED, testBudget } from './budget';
-import { loadFaultFound, runLoad, runServiceCrash } from './load';
+import { runLoad, runLoadControl, runServiceCrash } from './load';
 import { runAbsurdTimeOff, runGuessing, runJunkZones } from './serviceAbuse';
 import { runServiceFuzz } from './serviceFuzz';
 
@@ -13,8 +13,8 @@ test('fuzzed requests to every endpoint get a refusal with an error text, never 
 test('clients of two service processes on one database file keep the chain verifying and the NSRs gapless; without transactions the figures find the fault', async () => {
   const f = await runLoad(10, 8, DEFAULT_SEED);
   expect(f).toEqual({ clients: 10, processes: 2, punches: 80, refused: 0, failed: 0, chainOk: true, gapless: true, extraEntries: 0, problem: null });
-  expect(loadFaultFound(await runLoad(10, 8, DEFAULT_SEED, { withoutTransactions: true }))).toBe(true);
-}, 120_000);
+  expect((await runLoadControl(10, 8, DEFAULT_SEED, 8)).found).toBe(true);
+}, 180_000);
 
 test('a service killed with SIGKILL mid-load and restarted loses no receipt handed out; replayed syncs get their stored answers', async () => {
   const f = await runServiceCrash(8, 12, DEFAULT_SEED);

@@ -29,8 +29,11 @@ async function get<T>(service: TestService, path: string, token: string): Promis
 
 const hasErrorText = (body: Record<string, unknown>) => typeof body.error === 'string' && body.error !== '';
 
+/** Guesses sent together. */
+const IN_FLIGHT = 10;
+
 export interface GuessingFigures {
-  /** Wrong passwords sent at one account, ten at a time, as fast as the service answers. */
+  /** Wrong passwords sent at one account, IN_FLIGHT at a time, as fast as the service answers. */
   guesses: number;
   /** Of those, how many got their password checked (answered 401); the rest were answered 429. */
   checked: number;
@@ -38,7 +41,7 @@ export interface GuessingFigures {
   badRefusals: number;
   /** The most that may be checked: the free failures and the one that starts the first wait. */
   allowed: number;
-  /** The same from one address, one guess at each of as many accounts. */
+  /** The same from one address, one guess at each of as many accounts; an address counts checks that failed, so the guesses in flight together come on top of its allowance. */
   sprayed: number;
   sprayChecked: number;
   sprayAllowed: number;
@@ -59,8 +62,8 @@ export async function runGuessing(guesses: number): Promise<GuessingFigures> {
       if (a.status === 401) checked += 1;
       else if (a.status !== 429 || a.retryAfter === null || !/^\d+$/.test(a.retryAfter) || !hasErrorText(a.body)) badRefusals += 1;
     };
-    for (let sent = 0; sent < guesses; sent += 10) {
-      const batch = await Promise.all(Array.from({ length: Math.min(10, guesses - sent) }, (_, i) => post(service, '/api/auth/login', { email, password: `guess ${sent + i}` })));
+    for (let sent = 0; sent < guesses; sent += IN_FLIGHT) {
+      const batch = await Promise.all(Array.from({ length: Math.min(IN_FLIGHT, guesses - sent) }, (_, i) => post(service, '/api/auth/login', { email, password: `guess ${sent + i}` })));
       batch.forEach(count);
     }
     const guessChecked = checked;
@@ -71,8 +74,8 @@ export async function runGuessing(guesses: number): Promise<GuessingFigures> {
     // Spraying: another address's worth of guesses, one per account, none of them known.
     time.micros += (policy.forgetAfterSeconds + 1) * 1_000_000;
     checked = 0;
-    for (let sent = 0; sent < guesses; sent += 10) {
-      const batch = await Promise.all(Array.from({ length: Math.min(10, guesses - sent) }, (_, i) => post(service, '/api/auth/login', { email: `x${sent + i}@spray.test`, password: 'guess' })));
+    for (let sent = 0; sent < guesses; sent += IN_FLIGHT) {
+      const batch = await Promise.all(Array.from({ length: Math.min(IN_FLIGHT, guesses - sent) }, (_, i) => post(service, '/api/auth/login', { email: `x${sent + i}@spray.test`, password: 'guess' })));
       batch.forEach(count);
     }
     return {
@@ -82,7 +85,7 @@ export async function runGuessing(guesses: number): Promise<GuessingFigures> {
       allowed: policy.freeFailuresPerAccount + 1,
       sprayed: guesses,
       sprayChecked: checked,
-      sprayAllowed: policy.freeFailuresPerAddress + 1,
+      sprayAllowed: policy.freeFailuresPerAddress + IN_FLIGHT,
       ownerSignedIn: owner.status === 200,
     };
   } finally {

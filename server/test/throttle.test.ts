@@ -64,11 +64,18 @@ test('each further failure doubles the wait, up to the maximum; attempts during 
   expect((await right()).status).toBe(200);
 });
 
-test('guesses sent all at once are counted before their passwords are checked', async () => {
+test('guesses at one account sent all at once are counted before their passwords are checked', async () => {
   await start();
   const answers = await Promise.all(Array.from({ length: 30 }, () => wrong()));
   const count = (status: number) => answers.filter((a) => a.status === status).length;
   expect([count(401), count(429)]).toEqual([DEFAULT_SIGN_IN_THROTTLE.freeFailuresPerAccount + 1, 30 - DEFAULT_SIGN_IN_THROTTLE.freeFailuresPerAccount - 1]);
+});
+
+test('employees behind one address signing in at the same moment all get in', async () => {
+  await start({ throttle: { freeFailuresPerAddress: 3 } });
+  const emails = Array.from({ length: 30 }, (_, i) => `shift${i}@example.com`);
+  for (const email of emails) await h.store.tenants.createEmployee({ tenantId: h.tenant.id, email, name: email, passwordHash: h.ana.password_hash });
+  expect(new Set((await Promise.all(emails.map((e) => right(e)))).map((r) => r.status))).toEqual(new Set([200]));
 });
 
 test('an unknown e-mail is counted and answered like a known one', async () => {

@@ -67,8 +67,11 @@ export class AuthStore {
     if (!admission.admitted) return { refused: 'throttled', retryAfterSeconds: admission.retryAfterSeconds };
     const employee = await this.tenants.employeeByEmail(email);
     const ok = await verifyPassword(password, employee?.password_hash ?? (await dummyPasswordHash(this.policy.passwordCost)));
-    if (!employee || !ok) return { refused: 'invalid_credentials' };
-    await this.throttle.succeeded(account, admission.ticket);
+    if (!employee || !ok) {
+      await this.throttle.failed(address);
+      return { refused: 'invalid_credentials' };
+    }
+    await this.throttle.succeeded(account);
     if (needsRehash(employee.password_hash, this.policy.passwordCost)) {
       const upgraded = await hashPassword(password, this.policy.passwordCost);
       // Only over the hash just checked: a password changed meanwhile stays as it is.

@@ -27,8 +27,7 @@ async function sizes(platform: 'web' | 'android', treeShaking: boolean): Promise
   };
 }
 
-const pair = (s: Sizes) =>
-  `${fmtBytes(s.app.gzip)} / ${fmtBytes(s.bare.gzip)} gzip (raw ${fmtBytes(s.app.raw)} / ${fmtBytes(s.bare.raw)})`;
+const pair = (s: Sizes) => `${fmtBytes(s.app.gzip)} / ${fmtBytes(s.bare.gzip)} gzip (raw ${fmtBytes(s.app.raw)} / ${fmtBytes(s.bare.raw)})`;
 
 export async function benchSize(): Promise<BenchResult> {
   const web = await sizes('web', false);

@@ -88,7 +88,10 @@ async function tapToReceipt(page: Page): Promise<number> {
     { timeout: 30_000, polling: 'raf' },
   );
   const ms = (await handle.jsonValue()) as number;
-  await page.getByTestId('receipt-backdrop').last().click({ position: { x: 20, y: 20 } });
+  await page
+    .getByTestId('receipt-backdrop')
+    .last()
+    .click({ position: { x: 20, y: 20 } });
   await punchReady(page);
   return ms;
 }

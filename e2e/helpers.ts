@@ -126,7 +126,10 @@ export async function openedReceipt(page: Page): Promise<Locator> {
 
 /** Closes the receipt sheet with a tap on the dimmed area above it. */
 export async function closeReceipt(page: Page): Promise<void> {
-  await page.getByTestId('receipt-backdrop').last().click({ position: { x: 20, y: 20 } });
+  await page
+    .getByTestId('receipt-backdrop')
+    .last()
+    .click({ position: { x: 20, y: 20 } });
   await expectHidden(page.getByTestId('receipt-sheet'));
 }
 
@@ -264,7 +267,12 @@ export async function timeOffOf(server: RunningServer, email: string) {
 export async function workedMinutesOn(server: RunningServer, email: string, ymd: string): Promise<number> {
   const employee = await server.store.tenants.employeeByEmail(email);
   assert.ok(employee);
-  const caller = { sessionId: '', employeeId: employee.id, employeeName: employee.name, tenant: await server.store.tenants.byId(employee.tenant_id) };
+  const caller = {
+    sessionId: '',
+    employeeId: employee.id,
+    employeeName: employee.name,
+    tenant: await server.store.tenants.byId(employee.tenant_id),
+  };
   const [year, month] = ymd.split('-').map(Number);
   const day = (await server.store.timesheets.timesheet(caller, year, month)).summary.days.find((d) => d.date === ymd);
   assert.ok(day, `no timesheet day ${ymd}`);

@@ -130,7 +130,9 @@ async function runJourney(browser: Browser, server: RunningServer, journey: Jour
       await journey.run(run);
     } catch (e) {
       await Promise.all(
-        pages.map((p, i) => p.screenshot({ path: path.join(SCREENSHOTS_DIR, `FAILED-${journey.name}-${i + 1}.png`) }).catch(() => undefined)),
+        pages.map((p, i) =>
+          p.screenshot({ path: path.join(SCREENSHOTS_DIR, `FAILED-${journey.name}-${i + 1}.png`) }).catch(() => undefined),
+        ),
       );
       throw e;
     }
@@ -184,7 +186,9 @@ async function main(argv: readonly string[]): Promise<number> {
         console.log(`FAILED  ${journey.name}\n${indent(e instanceof Error ? (e.stack ?? e.message) : String(e))}`);
       }
     }
-    console.log(`${selected.length - failed} of ${selected.length} journeys passed; screenshots in ${path.relative(process.cwd(), SCREENSHOTS_DIR)}/`);
+    console.log(
+      `${selected.length - failed} of ${selected.length} journeys passed; screenshots in ${path.relative(process.cwd(), SCREENSHOTS_DIR)}/`,
+    );
 
     if (updateDocs && failed === 0) {
       mkdirSync(DOCS_SCREENSHOTS_DIR, { recursive: true });

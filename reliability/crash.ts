@@ -148,7 +148,11 @@ async function runOnce(service: TestService, time: SimTime, scenario: Scenario, 
   if (world.ledger.problems.length > 0 && isClean(figures)) {
     figures.unexpected += world.ledger.problems.length;
   }
-  return { figures, effects: plan.effects, faults: plan.describe() + (world.ledger.problems.length ? `: ${world.ledger.problems.join('; ')}` : '') };
+  return {
+    figures,
+    effects: plan.effects,
+    faults: plan.describe() + (world.ledger.problems.length ? `: ${world.ledger.problems.join('; ')}` : ''),
+  };
 }
 
 /**
@@ -177,7 +181,12 @@ export async function runCrashConsistency(budget: Budget, options: { doubleFault
       for (let k = 0; k < (options.doubleFaults ?? 0); k++) {
         const [i, mode] = points[pick(points.length)];
         const j = i + 1 + pick(baseline.effects.length);
-        const plan = new FaultPlan(new Map<number, (typeof mode) | number>([[i, mode], [j, pick(3)]]));
+        const plan = new FaultPlan(
+          new Map<number, typeof mode | number>([
+            [i, mode],
+            [j, pick(3)],
+          ]),
+        );
         record(scenario, await runOnce(service, time, scenario, plan, budget.seed + runs));
       }
     }

@@ -7,7 +7,7 @@ test('interleaved taps, syncs, start-ups, restarts, 401s and sign-ins lose and d
   expect(f).toMatchObject({ lost: 0, duplicated: 0, unexpected: 0, queueDuplicates: 0, stuck: 0 });
 }, 120_000);
 
-test('control: without the queue\'s one-at-a-time chain the scheduler finds the lost update', async () => {
+test("control: without the queue's one-at-a-time chain the scheduler finds the lost update", async () => {
   const control = await runControlRace(testBudget());
   expect(control.report).toBeNull();
   expect(control.raceFound).toBe(true);

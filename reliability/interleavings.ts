@@ -39,7 +39,11 @@ export const actionArb: fc.Arbitrary<Action> = fc.oneof(
   { weight: 2, arbitrary: fc.constant({ kind: 'resume' as const }) },
   {
     weight: 4,
-    arbitrary: fc.record({ kind: fc.constant('net' as const), mode: fc.constantFrom('up' as const, 'down' as const, 'spotty' as const, 'spotty' as const), pattern: fc.nat(255) }),
+    arbitrary: fc.record({
+      kind: fc.constant('net' as const),
+      mode: fc.constantFrom('up' as const, 'down' as const, 'spotty' as const, 'spotty' as const),
+      pattern: fc.nat(255),
+    }),
   },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('pause' as const), steps: fc.integer({ min: 1, max: 12 }) }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'restart' as const }) },
@@ -165,17 +169,22 @@ async function checkInterleavings(numRuns: number, seed: number, stopAtFirst: bo
   let lastFailing: LedgerFigures | null = null;
   let lastProblems: string[] = [];
   // The phone's random ids come from the case itself, so seed and path replay it whole.
-  const property = fc.asyncProperty(fc.scheduler(), fc.array(actionArb, { minLength: 4, maxLength: 30 }), fc.nat(), async (s, actions, randomSeed) => {
-    const world = await s.waitFor(signedInWorld(service, time, randomSeed, schedulerGate(s)));
-    await s.waitFor(play(world, s, actions));
-    const f = await s.waitFor(recoverAndCheck(world));
-    figures = addFigures(figures, f);
-    if (!isClean(f) || world.ledger.problems.length > 0) {
-      lastFailing = f;
-      lastProblems = world.ledger.problems;
-      throw new Error(world.ledger.problems.join('\n'));
-    }
-  });
+  const property = fc.asyncProperty(
+    fc.scheduler(),
+    fc.array(actionArb, { minLength: 4, maxLength: 30 }),
+    fc.nat(),
+    async (s, actions, randomSeed) => {
+      const world = await s.waitFor(signedInWorld(service, time, randomSeed, schedulerGate(s)));
+      await s.waitFor(play(world, s, actions));
+      const f = await s.waitFor(recoverAndCheck(world));
+      figures = addFigures(figures, f);
+      if (!isClean(f) || world.ledger.problems.length > 0) {
+        lastFailing = f;
+        lastProblems = world.ledger.problems;
+        throw new Error(world.ledger.problems.join('\n'));
+      }
+    },
+  );
   try {
     const result = await fc.check(property, { numRuns, seed, endOnFailure: stopAtFirst });
     return { figures, result, lastFailing, lastProblems };

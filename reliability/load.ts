@@ -57,9 +57,15 @@ export interface LoadFigures {
 }
 
 /** Whether the figures show a fault. */
-export const loadFaultFound = (f: LoadFigures) => !f.chainOk || !f.gapless || f.extraEntries !== 0 || f.failed !== 0 || f.refused !== 0 || f.problem !== null;
+export const loadFaultFound = (f: LoadFigures) =>
+  !f.chainOk || !f.gapless || f.extraEntries !== 0 || f.failed !== 0 || f.refused !== 0 || f.problem !== null;
 
-export async function runLoad(clients: number, punchesPerClient: number, seed: number, options: { processes?: number; withoutTransactions?: boolean } = {}): Promise<LoadFigures> {
+export async function runLoad(
+  clients: number,
+  punchesPerClient: number,
+  seed: number,
+  options: { processes?: number; withoutTransactions?: boolean } = {},
+): Promise<LoadFigures> {
   const processes = options.processes ?? 2;
   const db = new DatabaseFile();
   const services: ServiceProcess[] = [];
@@ -139,7 +145,12 @@ export async function runLoad(clients: number, punchesPerClient: number, seed: n
  * (up to `maxRuns` times, since a race needs requests to meet) until the
  * figures find the fault.
  */
-export async function runLoadControl(clients: number, punchesPerClient: number, seed: number, maxRuns: number): Promise<{ found: boolean; runs: number; figures: LoadFigures }> {
+export async function runLoadControl(
+  clients: number,
+  punchesPerClient: number,
+  seed: number,
+  maxRuns: number,
+): Promise<{ found: boolean; runs: number; figures: LoadFigures }> {
   for (let run = 1; ; run++) {
     const figures = await runLoad(clients, punchesPerClient, seed + run, { withoutTransactions: true });
     if (loadFaultFound(figures) || run >= maxRuns) return { found: loadFaultFound(figures), runs: run, figures };

@@ -6,7 +6,7 @@ import { testBudget } from './budget';
 import { runAnswerCase, runMalformedAnswers, type AnswerCase } from './malformed';
 import { expectOutcome, type EndpointName, type OutcomeKind } from './oracle';
 
-test('every generated answer gives exactly the oracle\'s outcome; the decoders agree with the standard', async () => {
+test("every generated answer gives exactly the oracle's outcome; the decoders agree with the standard", async () => {
   const budget = testBudget();
   const f = await runMalformedAnswers(budget, budget.runs * 25);
   expect(f.failure).toBeNull();
@@ -24,9 +24,32 @@ test.each<[string, EndpointName, number, string | null, Uint8Array, OutcomeKind]
   ['nsr 12.0', 'punch', 200, 'application/json', utf8(receipt('12.0')), 'FormatError'],
   ['nsr 1e2', 'punch', 200, 'application/json', utf8(receipt('1e2')), 'FormatError'],
   ['nsr 2^53+1', 'punch', 200, 'application/json', utf8(receipt('9007199254740993')), 'FormatError'],
-  ['multiplier 1e400', 'timesheet', 200, 'application/json', utf8('{"summary":{"days":[{"date":"d","workedMinutes":0,"breakMinutes":0,"dailyOvertime":[{"multiplier":1e400,"minutes":1}],"incidents":[],"entries":[]}],"weeks":[],"totalWorkedMinutes":0,"totalDailyOvertimeMinutes":0,"totalWeeklyOvertimeMinutes":0},"month":"m","timeZone":"z","jurisdiction":"j"}'), 'FormatError'],
-  ['a member nested 20000 deep', 'logoutAll', 200, 'application/json', utf8(`{"x":${'['.repeat(20000)}${']'.repeat(20000)}}`), 'MalformedResponseError'],
-  ['"é" as ISO-8859-1 under a UTF-8 label', 'logoutAll', 200, 'application/json', Uint8Array.of(0x7b, 0x22, 0xe9, 0x22, 0x3a, 0x31, 0x7d), 'MalformedResponseError'],
+  [
+    'multiplier 1e400',
+    'timesheet',
+    200,
+    'application/json',
+    utf8(
+      '{"summary":{"days":[{"date":"d","workedMinutes":0,"breakMinutes":0,"dailyOvertime":[{"multiplier":1e400,"minutes":1}],"incidents":[],"entries":[]}],"weeks":[],"totalWorkedMinutes":0,"totalDailyOvertimeMinutes":0,"totalWeeklyOvertimeMinutes":0},"month":"m","timeZone":"z","jurisdiction":"j"}',
+    ),
+    'FormatError',
+  ],
+  [
+    'a member nested 20000 deep',
+    'logoutAll',
+    200,
+    'application/json',
+    utf8(`{"x":${'['.repeat(20000)}${']'.repeat(20000)}}`),
+    'MalformedResponseError',
+  ],
+  [
+    '"é" as ISO-8859-1 under a UTF-8 label',
+    'logoutAll',
+    200,
+    'application/json',
+    Uint8Array.of(0x7b, 0x22, 0xe9, 0x22, 0x3a, 0x31, 0x7d),
+    'MalformedResponseError',
+  ],
   ['the same bytes as text/plain', 'logoutAll', 200, 'text/plain', Uint8Array.of(0x7b, 0x22, 0xe9, 0x22, 0x3a, 0x31, 0x7d), 'success'],
   ['a byte above 127 under US-ASCII', 'logoutAll', 200, 'application/json; charset=us-ascii', utf8('{"a":"é"}'), 'MalformedResponseError'],
   ['an HTML error page', 'timesheet', 500, 'text/html', utf8('<html>Bad Gateway</html>'), 'MalformedResponseError'],
@@ -45,5 +68,7 @@ test('an answer with two members of one name is malformed', async () => {
   const body = utf8(receipt('1').replace('"nsr":1', '"nsr":1,"nsr":2'));
   const response = { status: 200, headers: { get: () => 'application/json' }, arrayBuffer: async () => body.buffer } as unknown as Response;
   const api = new ApiClient('https://service.test', { fetch: async () => response, clock: new FakeClock() });
-  await expect(api.punch(EntryType.clockIn, { platform: 'android', token: 'stub' }, null, 'UTC')).rejects.toBeInstanceOf(MalformedResponseError);
+  await expect(api.punch(EntryType.clockIn, { platform: 'android', token: 'stub' }, null, 'UTC')).rejects.toBeInstanceOf(
+    MalformedResponseError,
+  );
 });

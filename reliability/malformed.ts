@@ -45,9 +45,29 @@ function write(v: Gen): string {
 
 // ---- values ----
 
-const text = fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom('', 'Ana Souza', 'ação', 'Zürich', '日本', '😀', 'a"b\\c', 'line\u2028break'));
-const oddNumbers = ['12', '12.0', '1e2', '-0', '0', '1e400', '-1e400', '9007199254740993', '9007199254740991', '-9007199254740992', '1.5', '-1E-2', '2E+3'];
-const integer = fc.oneof({ weight: 4, arbitrary: fc.integer({ min: -100, max: 100_000 }).map((n) => new Num(String(n))) }, { weight: 1, arbitrary: fc.constantFrom(...oddNumbers).map((t) => new Num(t)) });
+const text = fc.oneof(
+  fc.string({ maxLength: 8 }),
+  fc.constantFrom('', 'Ana Souza', 'ação', 'Zürich', '日本', '😀', 'a"b\\c', 'line\u2028break'),
+);
+const oddNumbers = [
+  '12',
+  '12.0',
+  '1e2',
+  '-0',
+  '0',
+  '1e400',
+  '-1e400',
+  '9007199254740993',
+  '9007199254740991',
+  '-9007199254740992',
+  '1.5',
+  '-1E-2',
+  '2E+3',
+];
+const integer = fc.oneof(
+  { weight: 4, arbitrary: fc.integer({ min: -100, max: 100_000 }).map((n) => new Num(String(n))) },
+  { weight: 1, arbitrary: fc.constantFrom(...oddNumbers).map((t) => new Num(t)) },
+);
 const number = fc.oneof(
   fc.double({ noNaN: true, noDefaultInfinity: true }).map((x) => new Num(String(x))),
   fc.constantFrom(...oddNumbers).map((t) => new Num(t)),
@@ -61,7 +81,12 @@ const validDateTime = fc
   .record({
     ms: fc.integer({ min: Date.UTC(2020, 0, 1), max: Date.UTC(2090, 0, 1) }),
     fraction: fc.constantFrom('', '.1', '.123', '.123456', '.123456789'),
-    zone: fc.oneof(fc.constantFrom('Z', ''), fc.record({ sign: fc.constantFrom('+', '-'), h: fc.integer({ min: 0, max: 14 }), m: fc.constantFrom(0, 30, 45) }).map(({ sign, h, m }) => `${sign}${pad(h)}:${pad(m)}`)),
+    zone: fc.oneof(
+      fc.constantFrom('Z', ''),
+      fc
+        .record({ sign: fc.constantFrom('+', '-'), h: fc.integer({ min: 0, max: 14 }), m: fc.constantFrom(0, 30, 45) })
+        .map(({ sign, h, m }) => `${sign}${pad(h)}:${pad(m)}`),
+    ),
   })
   .map(({ ms, fraction, zone }) => {
     const d = new Date(ms);
@@ -104,13 +129,18 @@ const timeOffRequest = fc
   })
   .map((r) => obj(Object.entries(r)));
 
-const entry = fc.record({ id: text, type: wireType, effectiveAtUtc: dateTime, source: text, correctsEntryId: optionalText }).map((r) => obj(Object.entries(r)));
+const entry = fc
+  .record({ id: text, type: wireType, effectiveAtUtc: dateTime, source: text, correctsEntryId: optionalText })
+  .map((r) => obj(Object.entries(r)));
 const day = fc
   .record({
     date: fc.constantFrom('2026-03-10', '2026-03-11', 'someday'),
     workedMinutes: integer,
     breakMinutes: integer,
-    dailyOvertime: fc.array(fc.record({ multiplier: number, minutes: integer }).map((s) => obj(Object.entries(s))), { maxLength: 2 }),
+    dailyOvertime: fc.array(
+      fc.record({ multiplier: number, minutes: integer }).map((s) => obj(Object.entries(s))),
+      { maxLength: 2 },
+    ),
     incidents: fc.array(fc.constantFrom('missing_clock_out', 'insufficient_break', 'other'), { maxLength: 2 }),
     entries: fc.array(entry, { maxLength: 3 }),
     open: flag,
@@ -153,7 +183,9 @@ const login = fc
               .record({
                 features: fc.oneof(
                   fc.constantFrom<Gen | undefined>(null, undefined),
-                  fc.constantFrom<Gen | undefined>(true, false, null, undefined, 'true', new Num('1')).map((g) => obj([['geolocation', g]])),
+                  fc
+                    .constantFrom<Gen | undefined>(true, false, null, undefined, 'true', new Num('1'))
+                    .map((g) => obj([['geolocation', g]])),
                 ),
               })
               .map((s) => obj(Object.entries(s))),
@@ -165,7 +197,11 @@ const login = fc
   .map((l) => obj(Object.entries(l)));
 
 const syncResult = fc
-  .record({ status: fc.constantFrom('synced', 'synced', 'duplicate_id', 'invalid_signature', 'SYNCED'), id: text, receipt: fc.oneof(receipt, fc.constantFrom<Gen | undefined>(null, undefined)) })
+  .record({
+    status: fc.constantFrom('synced', 'synced', 'duplicate_id', 'invalid_signature', 'SYNCED'),
+    id: text,
+    receipt: fc.oneof(receipt, fc.constantFrom<Gen | undefined>(null, undefined)),
+  })
   .map((r) => obj(Object.entries(r)));
 
 const consent = fc.record({ kind: fc.constantFrom('geolocation', 'camera'), granted: fc.boolean() }).map((c) => obj(Object.entries(c)));
@@ -227,7 +263,11 @@ function places(root: Gen): { value: Gen; set: (v: Gen | undefined) => Gen }[] {
     out.push({ value: v, set: rebuild });
     if (v instanceof Obj) {
       v.members.forEach(([k, x], i) =>
-        walk(x, (nx) => rebuild(new Obj(nx === undefined ? v.members.filter((_, j) => j !== i) : v.members.map((m, j) => (j === i ? ([k, nx] as const) : m))))),
+        walk(x, (nx) =>
+          rebuild(
+            new Obj(nx === undefined ? v.members.filter((_, j) => j !== i) : v.members.map((m, j) => (j === i ? ([k, nx] as const) : m))),
+          ),
+        ),
       );
     } else if (Array.isArray(v)) {
       v.forEach((x, i) => walk(x, (nx) => rebuild(nx === undefined ? v.filter((_, j) => j !== i) : v.map((m, j) => (j === i ? nx : m)))));
@@ -270,7 +310,17 @@ const mutation: fc.Arbitrary<Mutation> = fc.record({
 
 // ---- bytes on the wire ----
 
-const BAD_UTF8: readonly number[][] = [[0xc0, 0xaf], [0xe0, 0x80, 0xaf], [0xed, 0xa0, 0x80], [0xf4, 0x90, 0x80, 0x80], [0x80], [0xe2, 0x82], [0xff], [0xf8, 0x88, 0x80, 0x80, 0x80], [0xc3]];
+const BAD_UTF8: readonly number[][] = [
+  [0xc0, 0xaf],
+  [0xe0, 0x80, 0xaf],
+  [0xed, 0xa0, 0x80],
+  [0xf4, 0x90, 0x80, 0x80],
+  [0x80],
+  [0xe2, 0x82],
+  [0xff],
+  [0xf8, 0x88, 0x80, 0x80, 0x80],
+  [0xc3],
+];
 
 function encode(textValue: string, encoding: 'utf8' | 'latin1'): Uint8Array {
   if (encoding === 'latin1' && /^[\u0000-\u00ff]*$/.test(textValue)) return Uint8Array.from(textValue, (c) => c.charCodeAt(0));
@@ -338,12 +388,18 @@ function bodyFor(endpoint: EndpointName): fc.Arbitrary<{ text: string } | { byte
   const asText = (g: fc.Arbitrary<Gen>) => g.map((v) => ({ text: write(v) }));
   return fc.oneof(
     { weight: 4, arbitrary: asText(valid) },
-    { weight: 5, arbitrary: asText(fc.tuple(valid, fc.array(mutation, { minLength: 1, maxLength: 2 })).map(([v, ms]) => ms.reduce(mutate, v))) },
+    {
+      weight: 5,
+      arbitrary: asText(fc.tuple(valid, fc.array(mutation, { minLength: 1, maxLength: 2 })).map(([v, ms]) => ms.reduce(mutate, v))),
+    },
     { weight: 2, arbitrary: asText(errorBody) },
     { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 3 }).map((v) => ({ text: JSON.stringify(v) })) },
     { weight: 1, arbitrary: fc.uint8Array({ maxLength: 48 }).map((bytes) => ({ bytes })) },
     { weight: 1, arbitrary: fc.string({ unit: 'grapheme', maxLength: 16 }).map((t) => ({ text: t })) },
-    { weight: 1, arbitrary: fc.constantFrom('', ' ', '\n\t', 'null', '[]', '"x"', '{}', '{} {}', '<html>Bad Gateway</html>').map((t) => ({ text: t })) },
+    {
+      weight: 1,
+      arbitrary: fc.constantFrom('', ' ', '\n\t', 'null', '[]', '"x"', '{}', '{} {}', '<html>Bad Gateway</html>').map((t) => ({ text: t })),
+    },
     {
       weight: 2,
       arbitrary: fc.tuple(valid, fc.constantFrom(...BAD_UTF8), fc.nat()).map(([v, bad, at]) => {
@@ -352,7 +408,14 @@ function bodyFor(endpoint: EndpointName): fc.Arbitrary<{ text: string } | { byte
         return { bytes: Uint8Array.from([...good.slice(0, i), ...bad, ...good.slice(i)]) };
       }),
     },
-    { weight: 1, arbitrary: fc.constantFrom('', ' ').chain((tail) => valid.map((v) => ({ bytes: Uint8Array.from([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(tail === '' ? '' : write(v))]) }))) },
+    {
+      weight: 1,
+      arbitrary: fc
+        .constantFrom('', ' ')
+        .chain((tail) =>
+          valid.map((v) => ({ bytes: Uint8Array.from([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(tail === '' ? '' : write(v))]) })),
+        ),
+    },
     {
       weight: 1,
       arbitrary: fc.tuple(valid, fc.constantFrom(40, 400, 20_000)).map(([v, depth]) => {
@@ -366,7 +429,13 @@ function bodyFor(endpoint: EndpointName): fc.Arbitrary<{ text: string } | { byte
 
 export const answerCase: fc.Arbitrary<AnswerCase> = fc.constantFrom(...ENDPOINTS).chain((endpoint) =>
   fc
-    .record({ status, contentType: fc.constantFrom(...CONTENT_TYPES), body: bodyFor(endpoint), encoding: fc.constantFrom('utf8' as const, 'latin1' as const), signedIn: fc.boolean() })
+    .record({
+      status,
+      contentType: fc.constantFrom(...CONTENT_TYPES),
+      body: bodyFor(endpoint),
+      encoding: fc.constantFrom('utf8' as const, 'latin1' as const),
+      signedIn: fc.boolean(),
+    })
     .map(({ status: st, contentType, body, encoding, signedIn }) => ({
       endpoint,
       status: st,
@@ -429,7 +498,11 @@ export async function runAnswerCase(c: AnswerCase): Promise<CaseVerdict> {
     (want.kind !== 'success' || want.value === undefined || isDeepStrictEqual(actual.value, plain(want.value))) &&
     hookRuns === (expected.signsOut ? 1 : 0);
   const show = (o: Outcome) => JSON.stringify(o).slice(0, 400);
-  return { mapped: true, agrees: same, detail: same ? '' : `expected ${show(want)} hook ${expected.signsOut}, got ${show(actual)} hook ${hookRuns}` };
+  return {
+    mapped: true,
+    agrees: same,
+    detail: same ? '' : `expected ${show(want)} hook ${expected.signsOut}, got ${show(actual)} hook ${hookRuns}`,
+  };
 }
 
 // ---- decoders ----
@@ -442,7 +515,9 @@ const utf8ish = fc.oneof(
     if (bytes.length > 0) bytes[at % bytes.length] = b;
     return bytes;
   }),
-  fc.array(fc.constantFrom(...BAD_UTF8, [0xef, 0xbb, 0xbf], [0xf0, 0x9f, 0x98, 0x80], [0xe2, 0x80, 0xa8], [0x41]), { maxLength: 4 }).map((parts) => Uint8Array.from(parts.flat())),
+  fc
+    .array(fc.constantFrom(...BAD_UTF8, [0xef, 0xbb, 0xbf], [0xf0, 0x9f, 0x98, 0x80], [0xe2, 0x80, 0xa8], [0x41]), { maxLength: 4 })
+    .map((parts) => Uint8Array.from(parts.flat())),
 );
 
 function strictDecode(bytes: Uint8Array): string | null {
@@ -524,6 +599,9 @@ export async function runMalformedAnswers(budget: Budget, caseRuns: number): Pro
     decoderInputs,
     decoderDifferences,
     singleByteFaults: singleByteFaults().length,
-    failure: failed === undefined ? null : `${fc.defaultReportMessage(failed as fc.RunDetails<unknown>) ?? 'failed'}\n${String(failed.errorInstance)}`,
+    failure:
+      failed === undefined
+        ? null
+        : `${fc.defaultReportMessage(failed as fc.RunDetails<unknown>) ?? 'failed'}\n${String(failed.errorInstance)}`,
   };
 }

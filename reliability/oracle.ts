@@ -92,7 +92,9 @@ interface RawNumber {
 type Raw = null | boolean | string | RawNumber | Raw[] | { [key: string]: Raw };
 
 function isNumber(v: Raw | undefined): v is RawNumber {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).length === 1 && Object.prototype.hasOwnProperty.call(v, MARK);
+  return (
+    typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).length === 1 && Object.prototype.hasOwnProperty.call(v, MARK)
+  );
 }
 
 function isObject(v: Raw | undefined): v is { [key: string]: Raw } {
@@ -379,7 +381,14 @@ export type EndpointName = keyof typeof ENDPOINT_READERS;
  * The outcome of one answer to `endpoint`. `signedIn`: a token is set and the
  * sign-out hook installed. `now`: the device clock, for the server-time reading.
  */
-export function expectOutcome(endpoint: EndpointName, status: number, contentType: string | null, bytes: Uint8Array, signedIn: boolean, now: number): Expectation {
+export function expectOutcome(
+  endpoint: EndpointName,
+  status: number,
+  contentType: string | null,
+  bytes: Uint8Array,
+  signedIn: boolean,
+  now: number,
+): Expectation {
   const malformed: Expectation = { outcome: { kind: 'MalformedResponseError' }, signsOut: false };
   let body: { [key: string]: Raw };
   if (bytes.length === 0) {

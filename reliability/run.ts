@@ -37,12 +37,16 @@ async function main(): Promise<void> {
     crash.failures.join('\n'),
   );
   const limit = await onlineAnswerLost(budget.seed);
-  console.log(`  not counted above: an online punch whose answer is lost after the service recorded it is queued and recorded again (${limit.duplicated} of ${limit.runs} run); the punch request carries no id to match it`);
+  console.log(
+    `  not counted above: an online punch whose answer is lost after the service recorded it is queued and recorded again (${limit.duplicated} of ${limit.runs} run); the punch request carries no id to match it`,
+  );
 
   const inter = await runInterleavings(budget);
   const control = await runControlRace(budget);
   line(
-    inter.lost + inter.duplicated + inter.unexpected + inter.queueDuplicates + inter.stuck === 0 && inter.failure === null && control.raceFound,
+    inter.lost + inter.duplicated + inter.unexpected + inter.queueDuplicates + inter.stuck === 0 &&
+      inter.failure === null &&
+      control.raceFound,
     `interleavings: ${inter.runs} runs, ${inter.taps} taps, ${inter.lost} lost, ${inter.duplicated} duplicated; control: ${control.raceFound ? `race found (after ${control.runs} runs)` : `race NOT found in ${control.runs} runs`}`,
     inter.failure ?? control.report,
   );
@@ -62,17 +66,26 @@ async function main(): Promise<void> {
     `time-out: abandoned at the limit, late answer ${late.lateAnswerActed ? 'ACTED ON' : 'ignored'}`,
   );
   line(
-    unauthorized.refused === unauthorized.requests && unauthorized.hookRuns === 1 && unauthorized.storeEntriesAfter === 0 && unauthorized.oldTokenAfter === 0,
+    unauthorized.refused === unauthorized.requests &&
+      unauthorized.hookRuns === 1 &&
+      unauthorized.storeEntriesAfter === 0 &&
+      unauthorized.oldTokenAfter === 0,
     `sign-out: ${unauthorized.refused} of ${unauthorized.requests} requests answered 401, hook ran ${unauthorized.hookRuns} time(s), ${unauthorized.storeEntriesAfter} stored entries left, ${unauthorized.oldTokenAfter} of ${unauthorized.laterRequests} later requests with the old token`,
   );
   line(
-    handOver.clean && handOver.queuedAfterSignOut === handOver.queuedBeforeSignOut && handOver.landedWithOther === 0 && handOver.queuedAtEnd === 0,
+    handOver.clean &&
+      handOver.queuedAfterSignOut === handOver.queuedBeforeSignOut &&
+      handOver.landedWithOther === 0 &&
+      handOver.queuedAtEnd === 0,
     `queue across sign-out: ${handOver.queuedAfterSignOut} of ${handOver.queuedBeforeSignOut} kept, ${handOver.landedWithPuncher} landed with the employee who punched, ${handOver.landedWithOther} with the one who synced`,
     handOver.problems.join('\n'),
   );
 
   const secrets = await runSecretHygiene(budget.seed);
-  line(secrets.found === 0 && secrets.sessionWasStored && secrets.signedOut, `secrets: ${secrets.found} found in ${secrets.storedValues} stored values and ${secrets.consoleCalls} console calls`);
+  line(
+    secrets.found === 0 && secrets.sessionWasStored && secrets.signedOut,
+    `secrets: ${secrets.found} found in ${secrets.storedValues} stored values and ${secrets.consoleCalls} console calls`,
+  );
 
   const faults = staticFaults();
   line(faults.length === 0, `static checks: ${faults.length} faults`, faults.join('\n'));
@@ -86,7 +99,10 @@ async function main(): Promise<void> {
 
   const guessing = await runGuessing(300);
   line(
-    guessing.checked <= guessing.allowed && guessing.sprayChecked <= guessing.sprayAllowed && guessing.badRefusals === 0 && guessing.ownerSignedIn,
+    guessing.checked <= guessing.allowed &&
+      guessing.sprayChecked <= guessing.sprayAllowed &&
+      guessing.badRefusals === 0 &&
+      guessing.ownerSignedIn,
     `guessing: ${guessing.guesses} wrong passwords at one account, ${guessing.checked} checked (at most ${guessing.allowed}), the rest 429 with Retry-After (${guessing.badRefusals} without); ${guessing.sprayed} accounts from one address, ${guessing.sprayChecked} checked (at most ${guessing.sprayAllowed}); the employee after the wait: ${guessing.ownerSignedIn ? 'signed in' : 'LOCKED OUT'}`,
   );
 
@@ -115,11 +131,19 @@ async function main(): Promise<void> {
 
   const crashed = await runServiceCrash(20, 24, budget.seed);
   line(
-    crashed.lost === 0 && crashed.chainOk && crashed.gapless && crashed.replayDifferences === 0 && crashed.failed === 0 && crashed.unanswered > 0 && crashed.recordedTwice >= 0,
+    crashed.lost === 0 &&
+      crashed.chainOk &&
+      crashed.gapless &&
+      crashed.replayDifferences === 0 &&
+      crashed.failed === 0 &&
+      crashed.unanswered > 0 &&
+      crashed.recordedTwice >= 0,
     `service killed (SIGKILL) mid-load and restarted: ${crashed.receipts} receipts handed out, ${crashed.lost} lost, chain ${crashed.chainOk ? 'ok' : 'BROKEN'}, NSR ${crashed.gapless ? 'gapless' : 'WITH GAPS'}, ${crashed.replayed} answered syncs sent again, ${crashed.replayDifferences} answered otherwise; ${crashed.unanswered} requests met the outage, ${crashed.failed} failed`,
     crashed.problem,
   );
-  console.log(`  not counted above: ${crashed.recordedTwice} online punch(es) recorded twice, their answer lost in the kill (the limit described under crash points)`);
+  console.log(
+    `  not counted above: ${crashed.recordedTwice} online punch(es) recorded twice, their answer lost in the kill (the limit described under crash points)`,
+  );
 
   process.exitCode = bad ? 1 : 0;
 }

@@ -17,7 +17,14 @@ import { PASSWORD, SimTime, TestService } from './harness/service';
 /** The forms a secret could leak in. */
 export function secretForms(secret: string): string[] {
   const utf8 = Buffer.from(secret, 'utf8');
-  const forms = [secret, utf8.toString('hex'), utf8.toString('hex').toUpperCase(), utf8.toString('base64'), utf8.toString('base64url'), encodeURIComponent(secret)];
+  const forms = [
+    secret,
+    utf8.toString('hex'),
+    utf8.toString('hex').toUpperCase(),
+    utf8.toString('base64'),
+    utf8.toString('base64url'),
+    encodeURIComponent(secret),
+  ];
   if (/^([0-9a-fA-F]{2})+$/.test(secret)) {
     const bytes = Buffer.from(secret, 'hex');
     forms.push(secret.toLowerCase(), secret.toUpperCase(), bytes.toString('base64'), bytes.toString('base64url'));
@@ -54,7 +61,13 @@ export async function runSecretHygiene(seed: number): Promise<SecretFigures> {
   const saved = CONSOLE_METHODS.map((m) => [m, console[m]] as const);
   for (const m of CONSOLE_METHODS) {
     console[m] = (...args: unknown[]) => {
-      consoleCalls.push(args.map((a) => (a instanceof Error ? `${a.name}: ${a.message}\n${a.stack}` : typeof a === 'string' ? a : JSON.stringify(a) ?? String(a))).join(' '));
+      consoleCalls.push(
+        args
+          .map((a) =>
+            a instanceof Error ? `${a.name}: ${a.message}\n${a.stack}` : typeof a === 'string' ? a : (JSON.stringify(a) ?? String(a)),
+          )
+          .join(' '),
+      );
     };
   }
   const time = new SimTime(0);

@@ -12,7 +12,17 @@ test('fuzzed requests to every endpoint get a refusal with an error text, never 
 
 test('clients of two service processes on one database file keep the chain verifying and the NSRs gapless; without transactions the figures find the fault', async () => {
   const f = await runLoad(10, 8, DEFAULT_SEED);
-  expect(f).toEqual({ clients: 10, processes: 2, punches: 80, refused: 0, failed: 0, chainOk: true, gapless: true, extraEntries: 0, problem: null });
+  expect(f).toEqual({
+    clients: 10,
+    processes: 2,
+    punches: 80,
+    refused: 0,
+    failed: 0,
+    chainOk: true,
+    gapless: true,
+    extraEntries: 0,
+    problem: null,
+  });
   expect((await runLoadControl(10, 8, DEFAULT_SEED, 8)).found).toBe(true);
 }, 180_000);
 

@@ -12,14 +12,23 @@ const ATTESTATION = { platform: 'android', token: 'stub' };
 const NOW = Date.UTC(2026, 2, 10, 15) * 1000; // 12:00 on 2026-03-10 in the tenants' zone
 const TODAY = '2026-03-10';
 
-async function post(service: TestService, path: string, body: unknown, token?: string): Promise<{ status: number; retryAfter: string | null; body: Record<string, unknown> }> {
+async function post(
+  service: TestService,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; retryAfter: string | null; body: Record<string, unknown> }> {
   const res = await fetch(service.url + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
   });
   const text = await res.text();
-  return { status: res.status, retryAfter: res.headers.get('retry-after'), body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>) };
+  return {
+    status: res.status,
+    retryAfter: res.headers.get('retry-after'),
+    body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>),
+  };
 }
 
 async function get<T>(service: TestService, path: string, token: string): Promise<T> {
@@ -63,7 +72,11 @@ export async function runGuessing(guesses: number): Promise<GuessingFigures> {
       else if (a.status !== 429 || a.retryAfter === null || !/^\d+$/.test(a.retryAfter) || !hasErrorText(a.body)) badRefusals += 1;
     };
     for (let sent = 0; sent < guesses; sent += IN_FLIGHT) {
-      const batch = await Promise.all(Array.from({ length: Math.min(IN_FLIGHT, guesses - sent) }, (_, i) => post(service, '/api/auth/login', { email, password: `guess ${sent + i}` })));
+      const batch = await Promise.all(
+        Array.from({ length: Math.min(IN_FLIGHT, guesses - sent) }, (_, i) =>
+          post(service, '/api/auth/login', { email, password: `guess ${sent + i}` }),
+        ),
+      );
       batch.forEach(count);
     }
     const guessChecked = checked;
@@ -75,7 +88,11 @@ export async function runGuessing(guesses: number): Promise<GuessingFigures> {
     time.micros += (policy.forgetAfterSeconds + 1) * 1_000_000;
     checked = 0;
     for (let sent = 0; sent < guesses; sent += IN_FLIGHT) {
-      const batch = await Promise.all(Array.from({ length: Math.min(IN_FLIGHT, guesses - sent) }, (_, i) => post(service, '/api/auth/login', { email: `x${sent + i}@spray.test`, password: 'guess' })));
+      const batch = await Promise.all(
+        Array.from({ length: Math.min(IN_FLIGHT, guesses - sent) }, (_, i) =>
+          post(service, '/api/auth/login', { email: `x${sent + i}@spray.test`, password: 'guess' }),
+        ),
+      );
       batch.forEach(count);
     }
     return {
@@ -119,9 +136,18 @@ export async function runAbsurdTimeOff(budget: Budget, requests: number): Promis
     const date = fc.oneof(
       { weight: 4, arbitrary: fc.integer({ min: today - 90, max: today + 400 }).map(ymdOf) },
       { weight: 1, arbitrary: fc.constantFrom('1970-01-01', '9999-12-31', '2026-02-29', '0000-01-01', '2026-13-01') },
-      { weight: 1, arbitrary: fc.tuple(fc.integer({ min: 0, max: 9999 }), fc.integer({ min: 0, max: 13 }), fc.integer({ min: 0, max: 32 })).map(([y, m, d]) => `${pad(y, 4)}-${pad(m)}-${pad(d)}`) },
+      {
+        weight: 1,
+        arbitrary: fc
+          .tuple(fc.integer({ min: 0, max: 9999 }), fc.integer({ min: 0, max: 13 }), fc.integer({ min: 0, max: 32 }))
+          .map(([y, m, d]) => `${pad(y, 4)}-${pad(m)}-${pad(d)}`),
+      },
     );
-    const request = fc.record({ type: fc.constantFrom('vacation', 'vacation', 'sick', 'personal', 'unpaid'), startDate: date, endDate: date });
+    const request = fc.record({
+      type: fc.constantFrom('vacation', 'vacation', 'sick', 'personal', 'unpaid'),
+      startDate: date,
+      endDate: date,
+    });
     let filed = 0;
     let refused = 0;
     let badAnswers = 0;
@@ -143,7 +169,9 @@ export async function runAbsurdTimeOff(budget: Budget, requests: number): Promis
       }),
       { numRuns: requests, seed: budget.seed },
     );
-    const { requests: list } = await get<{ requests: { type: string; startDate: string; endDate: string; days: number; status: string }[] }>(service, '/api/timeoff', token);
+    const { requests: list } = await get<{
+      requests: { type: string; startDate: string; endDate: string; days: number; status: string }[];
+    }>(service, '/api/timeoff', token);
     const { balance } = await get<{ balance: { remainingDays: number } }>(service, '/api/timeoff/balance', token);
     const live = list.filter((x) => x.status === 'pending' || x.status === 'approved');
     let violations = balance.remainingDays < 0 ? 1 : 0;
@@ -195,9 +223,41 @@ export async function runJunkZones(budget: Budget, zones: number): Promise<ZoneF
     const token = login.body.token as string;
     const segment = fc.stringMatching(/^[A-Za-z][A-Za-z0-9_+-]{0,13}$/);
     const zone = fc.oneof(
-      { weight: 2, arbitrary: fc.constantFrom('America/Sao_Paulo', 'Asia/Calcutta', 'US/Pacific-New', 'Mars/Olympus', 'Etc/GMT+3', 'EST5EDT', 'America/Argentina/ComodRivadavia') },
+      {
+        weight: 2,
+        arbitrary: fc.constantFrom(
+          'America/Sao_Paulo',
+          'Asia/Calcutta',
+          'US/Pacific-New',
+          'Mars/Olympus',
+          'Etc/GMT+3',
+          'EST5EDT',
+          'America/Argentina/ComodRivadavia',
+        ),
+      },
       { weight: 2, arbitrary: fc.array(segment, { minLength: 1, maxLength: 4 }).map((s) => s.join('/')) },
-      { weight: 1, arbitrary: fc.constantFrom('../../etc/passwd', 'America/../../x', 'UTC\n', 'UTC\u0000', ' UTC', 'America//Sao_Paulo', '/UTC', 'UTC/', 'São_Paulo', '.', '..', '', 'A'.repeat(65), 'a\\b', 'GMT+3:00', '<script>', "'; DROP TABLE entries; --") },
+      {
+        weight: 1,
+        arbitrary: fc.constantFrom(
+          '../../etc/passwd',
+          'America/../../x',
+          'UTC\n',
+          'UTC\u0000',
+          ' UTC',
+          'America//Sao_Paulo',
+          '/UTC',
+          'UTC/',
+          'São_Paulo',
+          '.',
+          '..',
+          '',
+          'A'.repeat(65),
+          'a\\b',
+          'GMT+3:00',
+          '<script>',
+          "'; DROP TABLE entries; --",
+        ),
+      },
       { weight: 2, arbitrary: fc.string({ maxLength: 70, unit: 'binary' }) },
     );
     let accepted = 0;
@@ -208,7 +268,12 @@ export async function runJunkZones(budget: Budget, zones: number): Promise<ZoneF
     let next: 'clock_in' | 'clock_out' = 'clock_in';
     const run = await fc.check(
       fc.asyncProperty(zone, async (timezone) => {
-        const res = await post(service, '/api/entries', { type: next, clientTimeUtc: '2026-03-10T15:00:00.000Z', timezone, attestation: ATTESTATION }, token);
+        const res = await post(
+          service,
+          '/api/entries',
+          { type: next, clientTimeUtc: '2026-03-10T15:00:00.000Z', timezone, attestation: ATTESTATION },
+          token,
+        );
         if (res.status === 200) {
           accepted += 1;
           next = next === 'clock_in' ? 'clock_out' : 'clock_in';

@@ -82,16 +82,41 @@ const pathArb = fc.oneof(
   { weight: 5, arbitrary: fc.constantFrom(...KNOWN_PATHS) },
   { weight: 2, arbitrary: fc.constantFrom(...ODD_PATHS) },
   { weight: 1, arbitrary: segment.map((s) => `/api/timesheet?month=${s}`) },
-  { weight: 1, arbitrary: fc.tuple(fc.integer({ min: 0, max: 9999 }), fc.integer({ min: 0, max: 13 })).map(([y, m]) => `/api/timesheet?month=${pad(y, 4)}-${pad(m)}`) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .tuple(fc.integer({ min: 0, max: 9999 }), fc.integer({ min: 0, max: 13 }))
+      .map(([y, m]) => `/api/timesheet?month=${pad(y, 4)}-${pad(m)}`),
+  },
   { weight: 1, arbitrary: segment.map((s) => `/api/timeoff/${s}/cancel`) },
   { weight: 1, arbitrary: fc.webPath().map((p) => `/api${p}`) },
 );
 
 const anyJson = fc.jsonValue({ maxDepth: 2 });
 const orAny = <T>(a: fc.Arbitrary<T>) => fc.oneof({ weight: 3, arbitrary: a as fc.Arbitrary<unknown> }, { weight: 1, arbitrary: anyJson });
-const timeText = fc.oneof(fc.constantFrom('2026-03-10T11:59:58.120Z', '2026-03-10T12:00:00Z', '2099-01-01T00:00:00.000Z', '1969-12-31T23:59:59.999Z', '2026-02-30T00:00:00.000Z', 'now', ''), fc.string());
+const timeText = fc.oneof(
+  fc.constantFrom(
+    '2026-03-10T11:59:58.120Z',
+    '2026-03-10T12:00:00Z',
+    '2099-01-01T00:00:00.000Z',
+    '1969-12-31T23:59:59.999Z',
+    '2026-02-30T00:00:00.000Z',
+    'now',
+    '',
+  ),
+  fc.string(),
+);
 const zoneText = fc.oneof(fc.constantFrom('America/Sao_Paulo', 'UTC', 'Mars/Olympus', '', '../../etc', 'UTC\n'), fc.string());
-const itemArb = fc.record({ id: orAny(fc.uuid()), type: orAny(fc.constantFrom('clock_in', 'break_end', 'nap')), clientTimeUtc: orAny(timeText), timezone: orAny(zoneText), signature: orAny(hex64) }, { requiredKeys: [] });
+const itemArb = fc.record(
+  {
+    id: orAny(fc.uuid()),
+    type: orAny(fc.constantFrom('clock_in', 'break_end', 'nap')),
+    clientTimeUtc: orAny(timeText),
+    timezone: orAny(zoneText),
+    signature: orAny(hex64),
+  },
+  { requiredKeys: [] },
+);
 
 const bodyObjects: fc.Arbitrary<unknown>[] = [
   fc.record({ email: orAny(fc.emailAddress()), password: orAny(fc.string()) }, { requiredKeys: [] }),
@@ -105,13 +130,34 @@ const bodyObjects: fc.Arbitrary<unknown>[] = [
     },
     { requiredKeys: [] },
   ),
-  fc.record({ clientNowUtc: orAny(timeText), attestation: orAny(fc.constant(ATTESTATION)), items: orAny(fc.array(orAny(itemArb), { maxLength: 4 })) }, { requiredKeys: [] }),
+  fc.record(
+    {
+      clientNowUtc: orAny(timeText),
+      attestation: orAny(fc.constant(ATTESTATION)),
+      items: orAny(fc.array(orAny(itemArb), { maxLength: 4 })),
+    },
+    { requiredKeys: [] },
+  ),
   fc.record({ kind: orAny(fc.constantFrom('geolocation', 'camera')), granted: orAny(fc.boolean()) }, { requiredKeys: [] }),
-  fc.record({ type: orAny(fc.constantFrom('vacation', 'sick', 'gap')), startDate: orAny(fc.constantFrom('2026-03-10', '2026-02-30', '10/03/2026')), endDate: orAny(fc.constantFrom('2026-03-12', '2026-03-01')), note: orAny(fc.string()) }, { requiredKeys: [] }),
+  fc.record(
+    {
+      type: orAny(fc.constantFrom('vacation', 'sick', 'gap')),
+      startDate: orAny(fc.constantFrom('2026-03-10', '2026-02-30', '10/03/2026')),
+      endDate: orAny(fc.constantFrom('2026-03-12', '2026-03-01')),
+      note: orAny(fc.string()),
+    },
+    { requiredKeys: [] },
+  ),
 ];
 
 const anyCalendarTime = fc
-  .tuple(fc.integer({ min: 0, max: 9999 }), fc.integer({ min: 0, max: 13 }), fc.integer({ min: 0, max: 32 }), fc.integer({ min: 0, max: 24 }), fc.constantFrom('', '.5', '.123', '.123456'))
+  .tuple(
+    fc.integer({ min: 0, max: 9999 }),
+    fc.integer({ min: 0, max: 13 }),
+    fc.integer({ min: 0, max: 32 }),
+    fc.integer({ min: 0, max: 24 }),
+    fc.constantFrom('', '.5', '.123', '.123456'),
+  )
   .map(([y, m, d, h, f]) => `${pad(y, 4)}-${pad(m)}-${pad(d)}T${pad(h)}:00:00${f}Z`);
 const signedItems: fc.Arbitrary<SignedItems> = fc
   .array(
@@ -119,7 +165,10 @@ const signedItems: fc.Arbitrary<SignedItems> = fc
       id: fc.oneof(fc.uuid(), fc.string({ minLength: 1, maxLength: 8 })),
       type: fc.constantFrom('clock_in', 'clock_out', 'break_start', 'break_end', 'nap', ''),
       clientTimeUtc: fc.oneof(anyCalendarTime, timeText),
-      timezone: fc.oneof(zoneText, fc.constantFrom('Etc/GMT+12', 'Etc/GMT-14', 'Asia/Kathmandu', 'Australia/Lord_Howe', 'GMT', 'EST', 'utc')),
+      timezone: fc.oneof(
+        zoneText,
+        fc.constantFrom('Etc/GMT+12', 'Etc/GMT-14', 'Asia/Kathmandu', 'Australia/Lord_Howe', 'GMT', 'EST', 'utc'),
+      ),
     }),
     { maxLength: 4 },
   )
@@ -130,7 +179,19 @@ const bodyArb: fc.Arbitrary<string | Uint8Array | SignedItems | null> = fc.oneof
   { weight: 2, arbitrary: signedItems },
   { weight: 2, arbitrary: anyJson.map((v) => JSON.stringify(v)) },
   { weight: 1, arbitrary: fc.uint8Array({ maxLength: 64 }) },
-  { weight: 1, arbitrary: fc.constantFrom('', 'null', '{', '{"a":1}x', '{"__proto__":{"x":1}}', '{"constructor":{"prototype":{"x":1}}}', `${'['.repeat(20000)}${']'.repeat(20000)}`, `{"email":"${'a'.repeat(200000)}"}`) },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom(
+      '',
+      'null',
+      '{',
+      '{"a":1}x',
+      '{"__proto__":{"x":1}}',
+      '{"constructor":{"prototype":{"x":1}}}',
+      `${'['.repeat(20000)}${']'.repeat(20000)}`,
+      `{"email":"${'a'.repeat(200000)}"}`,
+    ),
+  },
   { weight: 1, arbitrary: fc.constant(null) },
 );
 
@@ -138,7 +199,17 @@ const requestArb: fc.Arbitrary<FuzzRequest> = fc.record({
   method: fc.constantFrom('GET', 'GET', 'POST', 'POST', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD'),
   path: pathArb,
   auth: fc.constantFrom('valid', 'valid', 'revoked', 'none', 'garbage', 'basic', 'long'),
-  contentType: fc.constantFrom('application/json', 'application/json', 'application/json; charset=utf-8', 'application/json; charset=latin1', 'application/JSON', 'text/plain', 'multipart/form-data; boundary=x', 'application/x-www-form-urlencoded', null),
+  contentType: fc.constantFrom(
+    'application/json',
+    'application/json',
+    'application/json; charset=utf-8',
+    'application/json; charset=latin1',
+    'application/JSON',
+    'text/plain',
+    'multipart/form-data; boundary=x',
+    'application/x-www-form-urlencoded',
+    null,
+  ),
   body: bodyArb,
 });
 
@@ -173,7 +244,10 @@ export async function sendFuzzRequest(service: TestService, r: FuzzRequest, sess
   const withBody = r.method !== 'GET' && r.method !== 'HEAD' && r.body !== null;
   let body = r.body;
   if (body !== null && typeof body === 'object' && 'signed' in body) {
-    const items = body.signed.map((i) => ({ ...i, signature: hmacSha256Hex(sessions.deviceKey, offlinePayload(i.id, i.type, i.clientTimeUtc, i.timezone)) }));
+    const items = body.signed.map((i) => ({
+      ...i,
+      signature: hmacSha256Hex(sessions.deviceKey, offlinePayload(i.id, i.type, i.clientTimeUtc, i.timezone)),
+    }));
     body = JSON.stringify({ clientNowUtc: '2026-03-10T12:00:00.000Z', attestation: ATTESTATION, items });
   }
   const res = await fetch(service.url + r.path, { method: r.method, headers, body: withBody ? (body as BodyInit) : undefined });
@@ -182,7 +256,8 @@ export async function sendFuzzRequest(service: TestService, r: FuzzRequest, sess
   if (res.status < 400 || r.method === 'HEAD') return { status: res.status, fault: '' };
   try {
     const body = JSON.parse(text) as { error?: unknown };
-    if (typeof body === 'object' && body !== null && typeof body.error === 'string' && body.error !== '') return { status: res.status, fault: '' };
+    if (typeof body === 'object' && body !== null && typeof body.error === 'string' && body.error !== '')
+      return { status: res.status, fault: '' };
   } catch {
     // falls through
   }
@@ -200,7 +275,12 @@ export interface ServiceFuzzFigures {
   failure: string | null;
 }
 
-async function syncItems(service: TestService, token: string, items: unknown[], nowText: string): Promise<{ status: number; body: { results?: { id: string; status: string; receipt?: { nsr: number } }[] } }> {
+async function syncItems(
+  service: TestService,
+  token: string,
+  items: unknown[],
+  nowText: string,
+): Promise<{ status: number; body: { results?: { id: string; status: string; receipt?: { nsr: number } }[] } }> {
   const res = await fetch(`${service.url}/api/entries/sync`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
@@ -210,7 +290,11 @@ async function syncItems(service: TestService, token: string, items: unknown[], 
 }
 
 async function login(service: TestService, email: string): Promise<{ token: string; deviceKey: string }> {
-  const res = await fetch(`${service.url}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: PASSWORD }) });
+  const res = await fetch(`${service.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
   return (await res.json()) as { token: string; deviceKey: string };
 }
 
@@ -265,7 +349,9 @@ export async function runServiceFuzz(budget: Budget, requests: number, forgeries
     let forgedSent = 0;
     let replaysSent = 0;
     const forged = fc.oneof(
-      fc.record({ id: fc.uuid(), type: fc.constantFrom('clock_in', 'break_start'), signature: hex64 }).map((f) => ({ ...f, clientTimeUtc: nowText, timezone: 'UTC' })),
+      fc
+        .record({ id: fc.uuid(), type: fc.constantFrom('clock_in', 'break_start'), signature: hex64 })
+        .map((f) => ({ ...f, clientTimeUtc: nowText, timezone: 'UTC' })),
       tampering.map((change) => change(OfflineQueue.createSigned(ana.deviceKey, 'UTC', EntryType.breakStart, deps))),
       // Signed, but with a key of another tenant.
       fc.constant(null).map(() => OfflineQueue.createSigned(other.deviceKey, 'UTC', EntryType.breakStart, deps)),
@@ -283,7 +369,11 @@ export async function runServiceFuzz(budget: Budget, requests: number, forgeries
     );
     // Replays: the same item again, by the same and another employee; the same id with other contents; in another tenant.
     const carla = await login(service, mine.employees[1].email);
-    const altered = { ...genuine, type: 'clock_out', signature: hmacSha256Hex(ana.deviceKey, offlinePayload(genuine.id, 'clock_out', genuine.clientTimeUtc, genuine.timezone)) };
+    const altered = {
+      ...genuine,
+      type: 'clock_out',
+      signature: hmacSha256Hex(ana.deviceKey, offlinePayload(genuine.id, 'clock_out', genuine.clientTimeUtc, genuine.timezone)),
+    };
     const replays: [string, QueuedPunch, string | null][] = [
       [ana.token, genuine, 'synced'],
       [carla.token, genuine, 'synced'],
@@ -295,7 +385,8 @@ export async function runServiceFuzz(budget: Budget, requests: number, forgeries
       replaysSent += 1;
       const res = await syncItems(service, token, [item], nowText);
       const result = res.body.results?.[0];
-      if (result?.status !== want || (want === 'synced' && result.receipt?.nsr !== genuineNsr)) replayFault = `replay answered ${JSON.stringify(res.body)}, expected ${want}`;
+      if (result?.status !== want || (want === 'synced' && result.receipt?.nsr !== genuineNsr))
+        replayFault = `replay answered ${JSON.stringify(res.body)}, expected ${want}`;
     }
     const failed = [fuzz, forging].find((r) => r.failed);
     return {
@@ -305,7 +396,10 @@ export async function runServiceFuzz(budget: Budget, requests: number, forgeries
       forgedSent,
       replaysSent,
       entriesFromForgeries: (await count()) - before,
-      failure: failed !== undefined ? `${fc.defaultReportMessage(failed as fc.RunDetails<unknown>)}\n${String(failed.errorInstance)}` : replayFault,
+      failure:
+        failed !== undefined
+          ? `${fc.defaultReportMessage(failed as fc.RunDetails<unknown>)}\n${String(failed.errorInstance)}`
+          : replayFault,
     };
   } finally {
     await service.close();

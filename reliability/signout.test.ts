@@ -14,5 +14,12 @@ test('twenty requests answered 401 together sign out once; the store is erased a
 test('the queue outlives a 401 sign-out and lands with the employee who punched after a colleague signs in', async () => {
   const f = await queueOutlivesSignOut(DEFAULT_SEED);
   expect(f.problems).toEqual([]);
-  expect(f).toMatchObject({ queuedBeforeSignOut: 2, queuedAfterSignOut: 2, landedWithPuncher: 2, landedWithOther: 0, queuedAtEnd: 0, clean: true });
+  expect(f).toMatchObject({
+    queuedBeforeSignOut: 2,
+    queuedAfterSignOut: 2,
+    landedWithPuncher: 2,
+    landedWithOther: 0,
+    queuedAtEnd: 0,
+    clean: true,
+  });
 }, 30_000);

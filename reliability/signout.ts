@@ -97,9 +97,17 @@ export async function concurrentUnauthorized(n: number): Promise<SignOutFigures>
       store.clear().catch(() => undefined);
     };
     await service.revokeSessions(session.employeeId);
-    const calls = [() => api.timesheet('2026-03'), () => api.listTimeOff(), () => api.timeOffBalance(), () => api.consentFor(), () => api.logoutAll()];
+    const calls = [
+      () => api.timesheet('2026-03'),
+      () => api.listTimeOff(),
+      () => api.timeOffBalance(),
+      () => api.consentFor(),
+      () => api.logoutAll(),
+    ];
     const results = await Promise.allSettled(Array.from({ length: n }, (_, i) => calls[i % calls.length]()));
-    const refused = results.filter((r) => r.status === 'rejected' && r.reason instanceof ApiException && r.reason.statusCode === 401).length;
+    const refused = results.filter(
+      (r) => r.status === 'rejected' && r.reason instanceof ApiException && r.reason.statusCode === 401,
+    ).length;
     // Whatever the screens still ask for afterwards.
     await Promise.allSettled([api.timesheet('2026-03'), api.refreshServerTime(), api.listTimeOff()]);
     await new Promise((r) => setImmediate(r));

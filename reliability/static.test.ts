@@ -13,7 +13,10 @@ test('no Math.random in the app sources', () => {
 });
 
 const good = {
-  android: { permissions: ['android.permission.ACCESS_FINE_LOCATION'], blockedPermissions: ['android.permission.ACCESS_BACKGROUND_LOCATION'] },
+  android: {
+    permissions: ['android.permission.ACCESS_FINE_LOCATION'],
+    blockedPermissions: ['android.permission.ACCESS_BACKGROUND_LOCATION'],
+  },
   plugins: [
     ['expo-build-properties', { android: { usesCleartextTraffic: false } }],
     ['expo-location', { isAndroidBackgroundLocationEnabled: false }],
@@ -21,9 +24,17 @@ const good = {
 };
 
 test.each<[string, object, RegExp]>([
-  ['background location granted', { ...good, android: { ...good.android, permissions: ['android.permission.ACCESS_BACKGROUND_LOCATION'] } }, /BACKGROUND_LOCATION is not needed/],
+  [
+    'background location granted',
+    { ...good, android: { ...good.android, permissions: ['android.permission.ACCESS_BACKGROUND_LOCATION'] } },
+    /BACKGROUND_LOCATION is not needed/,
+  ],
   ['background location not blocked', { ...good, android: { ...good.android, blockedPermissions: [] } }, /is not blocked/],
-  ['cleartext allowed', { ...good, plugins: [['expo-build-properties', { android: { usesCleartextTraffic: true } }], good.plugins[1]] }, /cleartext/],
+  [
+    'cleartext allowed',
+    { ...good, plugins: [['expo-build-properties', { android: { usesCleartextTraffic: true } }], good.plugins[1]] },
+    /cleartext/,
+  ],
   ['no build properties', { ...good, plugins: [good.plugins[1]] }, /cleartext/],
   ['background location in the plugin', { ...good, plugins: [good.plugins[0], ['expo-location', {}]] }, /background location off/],
 ])('the check refuses %s', (_name, config, fault) => {

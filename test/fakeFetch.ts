@@ -57,8 +57,11 @@ function lowerCaseHeaders(init: RequestInit | undefined): Record<string, string>
   const out: Record<string, string> = {};
   const h = init?.headers;
   if (h === undefined) return out;
-  const entries: Iterable<[string, string]> =
-    Array.isArray(h) ? h : typeof Headers !== 'undefined' && h instanceof Headers ? h.entries() : Object.entries(h);
+  const entries: Iterable<[string, string]> = Array.isArray(h)
+    ? h
+    : typeof Headers !== 'undefined' && h instanceof Headers
+      ? h.entries()
+      : Object.entries(h);
   for (const [k, v] of entries) out[k.toLowerCase()] = v;
   return out;
 }

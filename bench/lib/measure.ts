@@ -28,11 +28,7 @@ export function median(values: readonly number[]): number {
  * returns its own figure (milliseconds, bytes, ...), so each benchmark decides
  * what exactly is timed.
  */
-export async function compare(
-  subject: Measure,
-  baseline: Measure,
-  options: { rounds: number; warmup?: number },
-): Promise<Comparison> {
+export async function compare(subject: Measure, baseline: Measure, options: { rounds: number; warmup?: number }): Promise<Comparison> {
   const ratios: number[] = [];
   const subjects: number[] = [];
   const baselines: number[] = [];

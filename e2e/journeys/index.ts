@@ -8,4 +8,12 @@ import { signOutJourney } from './signOut';
 import { timeOffJourney } from './timeOff';
 
 /** Each journey uses its own employee, so any subset runs in any order on a fresh database. */
-export const journeys: readonly Journey[] = [signInJourney, onlineDayJourney, offlineJourney, geolocationJourney, timeOffJourney, signOutJourney, portugueseJourney];
+export const journeys: readonly Journey[] = [
+  signInJourney,
+  onlineDayJourney,
+  offlineJourney,
+  geolocationJourney,
+  timeOffJourney,
+  signOutJourney,
+  portugueseJourney,
+];

@@ -44,7 +44,10 @@ export const offlineJourney: Journey = {
     await page.getByTestId('clock-main').click();
     const dialog = page.getByTestId('queued-dialog');
     await settled(dialog);
-    await expectText(dialog, /^Punch queued offline\s+No connection\. Your punch was signed on this device and will sync automatically\.\s+OK$/);
+    await expectText(
+      dialog,
+      /^Punch queued offline\s+No connection\. Your punch was signed on this device and will sync automatically\.\s+OK$/,
+    );
     await shot(page, 'queued-dialog');
     await page.getByTestId('queued-dialog-ok').click();
     await expectHidden(dialog);

@@ -86,7 +86,12 @@ export const onlineDayJourney: Journey = {
     await page.getByTestId('timesheet-previous').click();
     await page.getByTestId('timesheet-next').click();
     const card = page.getByTestId(`day-card-${today}`);
-    const labels: Record<string, string> = { clock_in: 'Clock in', break_start: 'Break start', break_end: 'Break end', clock_out: 'Clock out' };
+    const labels: Record<string, string> = {
+      clock_in: 'Clock in',
+      break_start: 'Break start',
+      break_end: 'Break end',
+      clock_out: 'Clock out',
+    };
     for (const e of entries) {
       await expectText(card.getByTestId(`entry-${e.id}`), `${hmText(e.effective_at)}  ${labels[e.type]}`);
     }

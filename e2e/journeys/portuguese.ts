@@ -33,7 +33,11 @@ export const portugueseJourney: Journey = {
     await shot(page, 'pt-sign-in');
     await signIn(page, email, server.demo.password);
 
-    for (const [tab, label] of [['clock', 'Ponto'], ['timesheet', 'Espelho'], ['timeoff', 'Ausências']] as const) {
+    for (const [tab, label] of [
+      ['clock', 'Ponto'],
+      ['timesheet', 'Espelho'],
+      ['timeoff', 'Ausências'],
+    ] as const) {
       // The bar draws each label twice, for the selected and the plain look, and fades between them.
       await expectText(page.getByTestId(`tab-${tab}`), new RegExp(`^(${label}\\s*)+$`));
     }

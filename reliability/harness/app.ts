@@ -112,7 +112,9 @@ export class World {
     const { service, tenant } = this;
     const chain = await service.verifyChain(tenant.tenantId);
     if (!chain.ok) this.ledger.problems.push(`receipt chain broken at NSR ${chain.brokenAt}: ${chain.reason}`);
-    const f = await this.ledger.check(await service.entries(tenant.tenantId), this.queued(), (nsr) => service.clientTimeOfNsr(tenant.tenantId, nsr));
+    const f = await this.ledger.check(await service.entries(tenant.tenantId), this.queued(), (nsr) =>
+      service.clientTimeOfNsr(tenant.tenantId, nsr),
+    );
     return chain.ok ? f : { ...f, unexpected: f.unexpected + 1 };
   }
 }

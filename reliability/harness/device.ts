@@ -67,7 +67,8 @@ export class FaultPlan {
     const planned = this.faults.get(i);
     if (planned === undefined) return null;
     const fitting = faultsAt(effect);
-    const mode = typeof planned === 'number' ? fitting[planned % fitting.length] : this.anyFault || fitting.includes(planned) ? planned : null;
+    const mode =
+      typeof planned === 'number' ? fitting[planned % fitting.length] : this.anyFault || fitting.includes(planned) ? planned : null;
     if (mode !== null) this.fired.push(`${mode} at effect ${i} (${effect.label})`);
     return mode;
   }
@@ -172,10 +173,22 @@ export class DeviceSecureStorage implements SecureStorage {
   }
 
   write(key: string, value: string): Promise<void> {
-    return guardedWrite(this.proc, this.gate, `secure ${key}`, () => this.disk.secure.set(key, value), () => new Error('secure storage write failed'));
+    return guardedWrite(
+      this.proc,
+      this.gate,
+      `secure ${key}`,
+      () => this.disk.secure.set(key, value),
+      () => new Error('secure storage write failed'),
+    );
   }
 
   deleteAll(): Promise<void> {
-    return guardedWrite(this.proc, this.gate, 'secure delete', () => this.disk.secure.clear(), () => new Error('secure storage delete failed'));
+    return guardedWrite(
+      this.proc,
+      this.gate,
+      'secure delete',
+      () => this.disk.secure.clear(),
+      () => new Error('secure storage delete failed'),
+    );
   }
 }

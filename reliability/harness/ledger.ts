@@ -110,7 +110,9 @@ export class Ledger {
       }
       if (e.employeeId !== tap.employeeId || (e.itemId !== null && !tap.queuedIds.includes(e.itemId)) || e.type !== tap.type) {
         unexpected += 1;
-        this.problems.push(`entry ${e.id} filed as ${e.employeeId}/${e.type}/${e.itemId} for tap ${tap.n} of ${tap.employeeId}/${tap.type}`);
+        this.problems.push(
+          `entry ${e.id} filed as ${e.employeeId}/${e.type}/${e.itemId} for tap ${tap.n} of ${tap.employeeId}/${tap.type}`,
+        );
       }
       counts.set(tap, (counts.get(tap) ?? 0) + 1);
     }

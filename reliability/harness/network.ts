@@ -95,7 +95,10 @@ export class Network {
     if (fault === 'dropBeforeSend') throw lostConnection();
     const bodyText = typeof init?.body === 'string' ? init.body : undefined;
     this.hooks.onSend?.(method, path, bodyText);
-    let answer = await this.gate.deliver(`answer ${method} ${pathAndQuery}`, inTurn(() => exchange(url, init)));
+    let answer = await this.gate.deliver(
+      `answer ${method} ${pathAndQuery}`,
+      inTurn(() => exchange(url, init)),
+    );
     if (fault === 'dropAfterAnswer') throw lostConnection();
     if (fault === 'killAfterAnswer') {
       proc.kill();

@@ -32,7 +32,13 @@ export class DatabaseFile {
     const offset = Math.max(-12, Math.min(14, 12 - new Date().getUTCHours()));
     // Etc/GMT names carry the offset's sign reversed: Etc/GMT-3 is three hours ahead of UTC.
     const timeZone = offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
-    const tenant = await this.store.tenants.create({ name: `Tenant ${prefix}`, timeZone, jurisdiction: 'BR-CLT', geoEnabled: false, receiptPrefix: prefix });
+    const tenant = await this.store.tenants.create({
+      name: `Tenant ${prefix}`,
+      timeZone,
+      jurisdiction: 'BR-CLT',
+      geoEnabled: false,
+      receiptPrefix: prefix,
+    });
     const hash = await hashPassword(PASSWORD, scryptCost(LOG_N));
     const employees: TenantFixture['employees'] = [];
     for (let i = 0; i < count; i++) {
@@ -53,7 +59,9 @@ export class DatabaseFile {
   }
 
   async entryCount(tenantId: string): Promise<number> {
-    return (await this.store.db.get<{ n: number }>('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM entries WHERE tenant_id = ?', [tenantId]))?.n ?? 0;
+    return (
+      (await this.store.db.get<{ n: number }>('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM entries WHERE tenant_id = ?', [tenantId]))?.n ?? 0
+    );
   }
 
   async remove(): Promise<void> {

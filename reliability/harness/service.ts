@@ -64,7 +64,12 @@ export class TestService {
           return new Date(Math.floor(time.micros / 1000));
         }
       : () => new Date(Math.floor(time.micros / 1000));
-    const { store } = await createStore({ dbPath: ':memory:', seed: false, clock, signIn: { passwordCost: CHEAP_COST, throttle: options.throttle ?? NO_THROTTLE } });
+    const { store } = await createStore({
+      dbPath: ':memory:',
+      seed: false,
+      clock,
+      signIn: { passwordCost: CHEAP_COST, throttle: options.throttle ?? NO_THROTTLE },
+    });
     const app = await buildApp({ store });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;

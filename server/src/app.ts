@@ -67,7 +67,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // silent removal of unknown members, no defaults filled in.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   };
-  const app = (options.tls ? Fastify({ ...base, https: { ...serverOptions, cert: options.tls.cert, key: options.tls.key } }) : Fastify(base)) as unknown as FastifyInstance;
+  const app = (options.tls
+    ? Fastify({ ...base, https: { ...serverOptions, cert: options.tls.cert, key: options.tls.key } })
+    : Fastify(base)) as unknown as FastifyInstance;
 
   app.decorateRequest('caller', null);
   app.decorateRequest('clientAddress', '');
@@ -135,13 +137,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.staticDir !== undefined) {
     const root = path.resolve(options.staticDir);
     // index.html is never sent as a file, nor a folder's listing: the page goes out below, with its policy.
-    await app.register(fastifyStatic, { root, prefix: '/', wildcard: true, index: false, allowedPath: (p) => p !== '/index.html' && !p.endsWith('/') });
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      wildcard: true,
+      index: false,
+      allowedPath: (p) => p !== '/index.html' && !p.endsWith('/'),
+    });
   }
   app.setNotFoundHandler(async (req, reply) => {
     const isPage = (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(req.url);
     if (pages !== null && isPage) {
       const page = await pages.page();
-      return reply.type('text/html; charset=utf-8').header('Content-Security-Policy', page.csp).header('Cache-Control', 'no-cache').send(page.html);
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Content-Security-Policy', page.csp)
+        .header('Cache-Control', 'no-cache')
+        .send(page.html);
     }
     return reply.code(404).send({ error: 'Not found.' });
   });

@@ -1,7 +1,17 @@
 // What the service offers to scripts, tests and the browser journeys.
 export { startServer, createStore, type RunningServer, type StartServerOptions } from './server';
 export { buildApp, type AppOptions } from './app';
-export { DEFAULT_SIGN_IN_POLICY, DEFAULT_SIGN_IN_THROTTLE, Store, type Caller, type ReceiptJson, type SignInPolicy, type SignInThrottlePolicy, type SyncItem, type SyncResult } from './store';
+export {
+  DEFAULT_SIGN_IN_POLICY,
+  DEFAULT_SIGN_IN_THROTTLE,
+  Store,
+  type Caller,
+  type ReceiptJson,
+  type SignInPolicy,
+  type SignInThrottlePolicy,
+  type SyncItem,
+  type SyncResult,
+} from './store';
 export { HttpError } from './routes/http';
 export { openDatabase, SqliteDatabase } from './store/sqlite';
 export type { Database, Sql } from './store/database';

@@ -20,7 +20,8 @@ const MAX_P = 16;
 
 /** The scrypt cost of N = 2^logN with r = 8 and p = 1. */
 export function scryptCost(logN: number): ScryptCost {
-  if (!Number.isInteger(logN) || logN < 1 || logN > MAX_LOG_N) throw new Error(`the scrypt cost must be a whole number from 1 to ${MAX_LOG_N}: ${logN}`);
+  if (!Number.isInteger(logN) || logN < 1 || logN > MAX_LOG_N)
+    throw new Error(`the scrypt cost must be a whole number from 1 to ${MAX_LOG_N}: ${logN}`);
   return { N: 2 ** logN, r: 8, p: 1 };
 }
 

@@ -46,21 +46,60 @@ interface PlannedEntry {
 export async function seedDemo(store: Store, credentials: DemoCredentials = DEFAULT_DEMO_CREDENTIALS): Promise<void> {
   // One hash per account, each with its own salt, computed side by side on the
   // thread pool: about the time of one hash at the production cost.
-  const [anaHash, carlaHash, brunoHash] = await Promise.all([1, 2, 3].map(() => hashPassword(credentials.password, store.signIn.passwordCost)));
+  const [anaHash, carlaHash, brunoHash] = await Promise.all(
+    [1, 2, 3].map(() => hashPassword(credentials.password, store.signIn.passwordCost)),
+  );
   const now = store.nowMicros();
   const today = ymdToDayNumber(localDateOf(now, ZONE));
   const monday = today - ((weekdayOfDayNumber(today) + 6) % 7);
 
   await store.transaction(async (tx) => {
-    await tx.tenants.create({ id: DEMO_TENANT_ID, name: 'Veltaro Demo Co.', timeZone: ZONE, jurisdiction: 'BR-CLT', geoEnabled: false, receiptPrefix: 'VLT' });
-    await tx.tenants.create({ id: GEO_TENANT_ID, name: 'Veltaro Field Services', timeZone: ZONE, jurisdiction: 'BR-CLT', geoEnabled: true, receiptPrefix: 'VLF' });
-    const ana = await tx.tenants.createEmployee({ tenantId: DEMO_TENANT_ID, email: credentials.email, name: 'Ana Souza', passwordHash: anaHash });
-    const carla = await tx.tenants.createEmployee({ tenantId: DEMO_TENANT_ID, email: credentials.coworkerEmail, name: 'Carla Mendes', passwordHash: carlaHash });
-    const bruno = await tx.tenants.createEmployee({ tenantId: GEO_TENANT_ID, email: credentials.geoEmail, name: 'Bruno Lima', passwordHash: brunoHash });
+    await tx.tenants.create({
+      id: DEMO_TENANT_ID,
+      name: 'Veltaro Demo Co.',
+      timeZone: ZONE,
+      jurisdiction: 'BR-CLT',
+      geoEnabled: false,
+      receiptPrefix: 'VLT',
+    });
+    await tx.tenants.create({
+      id: GEO_TENANT_ID,
+      name: 'Veltaro Field Services',
+      timeZone: ZONE,
+      jurisdiction: 'BR-CLT',
+      geoEnabled: true,
+      receiptPrefix: 'VLF',
+    });
+    const ana = await tx.tenants.createEmployee({
+      tenantId: DEMO_TENANT_ID,
+      email: credentials.email,
+      name: 'Ana Souza',
+      passwordHash: anaHash,
+    });
+    const carla = await tx.tenants.createEmployee({
+      tenantId: DEMO_TENANT_ID,
+      email: credentials.coworkerEmail,
+      name: 'Carla Mendes',
+      passwordHash: carlaHash,
+    });
+    const bruno = await tx.tenants.createEmployee({
+      tenantId: GEO_TENANT_ID,
+      email: credentials.geoEmail,
+      name: 'Bruno Lima',
+      passwordHash: brunoHash,
+    });
 
     const plan: PlannedEntry[] = [];
-    const day = (employeeId: string, tenantId: string, d: number, times: [WireEntryType, number, number][], source: EntrySource = 'online') => {
-      times.forEach(([type, h, m], i) => plan.push({ key: `${employeeId}:${d}:${i}`, employeeId, tenantId, type, day: d, at: [h, m], source }));
+    const day = (
+      employeeId: string,
+      tenantId: string,
+      d: number,
+      times: [WireEntryType, number, number][],
+      source: EntrySource = 'online',
+    ) => {
+      times.forEach(([type, h, m], i) =>
+        plan.push({ key: `${employeeId}:${d}:${i}`, employeeId, tenantId, type, day: d, at: [h, m], source }),
+      );
     };
     // 8 h of work around a 12:00-13:00 break, starting a few minutes either side of 08:00.
     const regular = (employeeId: string, tenantId: string, d: number) => {
@@ -81,19 +120,41 @@ export async function seedDemo(store: Store, credentials: DemoCredentials = DEFA
       const T = DEMO_TENANT_ID;
       if (week === 3 && weekday === 2) {
         // 10:45 worked: 2 h of overtime at 1.5 and 45 min at 2.
-        day(A, T, d, [['clock_in', 7, 30], ['break_start', 12, 0], ['break_end', 13, 0], ['clock_out', 19, 15]]);
+        day(A, T, d, [
+          ['clock_in', 7, 30],
+          ['break_start', 12, 0],
+          ['break_end', 13, 0],
+          ['clock_out', 19, 15],
+        ]);
       } else if (week === 3 && weekday === 3) {
         // 8 h worked on a 20-minute break.
-        day(A, T, d, [['clock_in', 8, 0], ['break_start', 12, 0], ['break_end', 12, 20], ['clock_out', 16, 20]]);
+        day(A, T, d, [
+          ['clock_in', 8, 0],
+          ['break_start', 12, 0],
+          ['break_end', 12, 20],
+          ['clock_out', 16, 20],
+        ]);
       } else if (week === 3 && weekday === 5) {
         // A Saturday morning that takes last week past 44 h.
-        day(A, T, d, [['clock_in', 8, 0], ['clock_out', 12, 30]]);
+        day(A, T, d, [
+          ['clock_in', 8, 0],
+          ['clock_out', 12, 30],
+        ]);
       } else if (week === 2 && weekday === 1) {
         // Never clocked out.
-        day(A, T, d, [['clock_in', 8, 5], ['break_start', 12, 0], ['break_end', 13, 0]]);
+        day(A, T, d, [
+          ['clock_in', 8, 5],
+          ['break_start', 12, 0],
+          ['break_end', 13, 0],
+        ]);
       } else if (week === 2 && weekday === 3) {
         // Clocked out late by mistake; the next morning a manager set the real time.
-        day(A, T, d, [['clock_in', 8, 0], ['break_start', 12, 0], ['break_end', 13, 0], ['clock_out', 17, 48]]);
+        day(A, T, d, [
+          ['clock_in', 8, 0],
+          ['break_start', 12, 0],
+          ['break_end', 13, 0],
+          ['clock_out', 17, 48],
+        ]);
         plan.push({
           key: `${A}:${d}:fix`,
           employeeId: A,
@@ -107,12 +168,41 @@ export async function seedDemo(store: Store, credentials: DemoCredentials = DEFA
         });
       } else if (week === 2 && weekday === 4) {
         // Forgot to clock in; a manager added it later that morning.
-        plan.push({ key: `${A}:${d}:in`, employeeId: A, tenantId: T, type: 'clock_in', day: d, at: [8, 0], source: 'manual_adjustment', recordedAt: { day: d, at: [10, 15] } });
-        day(A, T, d, [['break_start', 12, 0], ['break_end', 13, 0], ['clock_out', 17, 0]]);
+        plan.push({
+          key: `${A}:${d}:in`,
+          employeeId: A,
+          tenantId: T,
+          type: 'clock_in',
+          day: d,
+          at: [8, 0],
+          source: 'manual_adjustment',
+          recordedAt: { day: d, at: [10, 15] },
+        });
+        day(A, T, d, [
+          ['break_start', 12, 0],
+          ['break_end', 13, 0],
+          ['clock_out', 17, 0],
+        ]);
       } else if (week === 1 && weekday === 0) {
         // No signal at the site all day; the phone delivered the punches in the evening.
-        for (const [i, [type, h, m]] of ([['clock_in', 7, 58], ['break_start', 12, 1], ['break_end', 13, 0], ['clock_out', 17, 2]] as const).entries()) {
-          plan.push({ key: `${A}:${d}:${i}`, employeeId: A, tenantId: T, type, day: d, at: [h, m], source: 'offline_sync', recordedAt: { day: d, at: [18, 40] } });
+        for (const [i, [type, h, m]] of (
+          [
+            ['clock_in', 7, 58],
+            ['break_start', 12, 1],
+            ['break_end', 13, 0],
+            ['clock_out', 17, 2],
+          ] as const
+        ).entries()) {
+          plan.push({
+            key: `${A}:${d}:${i}`,
+            employeeId: A,
+            tenantId: T,
+            type,
+            day: d,
+            at: [h, m],
+            source: 'offline_sync',
+            recordedAt: { day: d, at: [18, 40] },
+          });
         }
       } else if (weekday < 5) {
         regular(A, T, d);

@@ -49,7 +49,9 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
   return n;
 }
 
-export function settingsFromEnv(env: Env = process.env): StartServerOptions & { port: number; host: string; dbPath: string; demo: DemoCredentials } {
+export function settingsFromEnv(
+  env: Env = process.env,
+): StartServerOptions & { port: number; host: string; dbPath: string; demo: DemoCredentials } {
   const port = env.PORT === undefined || env.PORT === '' ? DEFAULT_PORT : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number: ${env.PORT}`);
   const certFile = env.VELTARO_TLS_CERT || undefined;
@@ -74,7 +76,13 @@ export function settingsFromEnv(env: Env = process.env): StartServerOptions & { 
       throttle: {
         ...DEFAULT_SIGN_IN_THROTTLE,
         freeFailuresPerAccount: wholeNumber(env, 'VELTARO_SIGNIN_FREE_FAILURES', DEFAULT_SIGN_IN_THROTTLE.freeFailuresPerAccount, 0, 1000),
-        freeFailuresPerAddress: wholeNumber(env, 'VELTARO_SIGNIN_FREE_FAILURES_PER_ADDRESS', DEFAULT_SIGN_IN_THROTTLE.freeFailuresPerAddress, 0, 100_000),
+        freeFailuresPerAddress: wholeNumber(
+          env,
+          'VELTARO_SIGNIN_FREE_FAILURES_PER_ADDRESS',
+          DEFAULT_SIGN_IN_THROTTLE.freeFailuresPerAddress,
+          0,
+          100_000,
+        ),
         maxDelaySeconds: wholeNumber(env, 'VELTARO_SIGNIN_MAX_DELAY', DEFAULT_SIGN_IN_THROTTLE.maxDelaySeconds, 1, 24 * 60 * 60),
       },
     },
@@ -96,7 +104,12 @@ export function settingsFromEnv(env: Env = process.env): StartServerOptions & { 
 
 /** The origin to show people: "localhost" for a service bound to the loopback or to every address. */
 export function publicUrl(running: Pick<RunningServer, 'port'>, host: string, https: boolean): string {
-  const shown = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' || host === 'localhost' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  const shown =
+    host === '127.0.0.1' || host === '0.0.0.0' || host === '::' || host === 'localhost'
+      ? 'localhost'
+      : host.includes(':')
+        ? `[${host}]`
+        : host;
   return `${https ? 'https' : 'http'}://${shown}:${running.port}`;
 }
 

@@ -20,15 +20,7 @@
 // with the next month.
 
 import type { Jurisdiction } from './jurisdictions';
-import {
-  MICROS_PER_MINUTE,
-  dayNumberToYmd,
-  daysInMonth,
-  formatUtcIso,
-  localDateOf,
-  weekdayOfDayNumber,
-  ymdToDayNumber,
-} from './time';
+import { MICROS_PER_MINUTE, dayNumberToYmd, daysInMonth, formatUtcIso, localDateOf, weekdayOfDayNumber, ymdToDayNumber } from './time';
 
 export const ENTRY_TYPES = ['clock_in', 'clock_out', 'break_start', 'break_end'] as const;
 export type WireEntryType = (typeof ENTRY_TYPES)[number];
@@ -128,12 +120,7 @@ interface DayTotals {
   open: boolean;
 }
 
-function computeDay(
-  effective: readonly TimesheetEntry[],
-  isPast: boolean,
-  nowMicros: number,
-  jurisdiction: Jurisdiction,
-): DayTotals {
+function computeDay(effective: readonly TimesheetEntry[], isPast: boolean, nowMicros: number, jurisdiction: Jurisdiction): DayTotals {
   let state: WorkState = 'out';
   let segmentStart = 0;
   let breakStart = 0;

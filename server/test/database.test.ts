@@ -14,9 +14,22 @@ const tick = () => new Promise((r) => setImmediate(r));
 
 test('a transaction that fails rolls back its rows; the next entry takes the number it would have had', async () => {
   const store = new Store(db, () => new Date('2026-03-10T12:00:00.000Z'));
-  const tenant = await store.tenants.create({ name: 'Acme', timeZone: 'UTC', jurisdiction: 'BR-CLT', geoEnabled: false, receiptPrefix: 'ACM' });
+  const tenant = await store.tenants.create({
+    name: 'Acme',
+    timeZone: 'UTC',
+    jurisdiction: 'BR-CLT',
+    geoEnabled: false,
+    receiptPrefix: 'ACM',
+  });
   const employee = await store.tenants.createEmployee({ tenantId: tenant.id, email: 'a@example.com', name: 'A', passwordHash: 'x' });
-  const entry = { tenantId: tenant.id, employeeId: employee.id, type: 'clock_in', effectiveAt: 0, timezone: 'UTC', source: 'online' } as const;
+  const entry = {
+    tenantId: tenant.id,
+    employeeId: employee.id,
+    type: 'clock_in',
+    effectiveAt: 0,
+    timezone: 'UTC',
+    source: 'online',
+  } as const;
   await expect(
     store.transaction(async (tx) => {
       await tx.entries.record(entry);

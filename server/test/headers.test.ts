@@ -21,7 +21,10 @@ const sha = (text: string) => `'sha256-${createHash('sha256').update(text).diges
 
 beforeAll(async () => {
   webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-web-'));
-  fs.writeFileSync(path.join(webDir, 'index.html'), `<!doctype html><title>Veltaro</title><style>body{margin:0}</style><script>${INLINE}</script><script src="/app.js" defer></script>`);
+  fs.writeFileSync(
+    path.join(webDir, 'index.html'),
+    `<!doctype html><title>Veltaro</title><style>body{margin:0}</style><script>${INLINE}</script><script src="/app.js" defer></script>`,
+  );
   fs.writeFileSync(path.join(webDir, 'app.js'), 'console.log(1)');
   h = await makeHarness({ app: { staticDir: webDir } });
 });
@@ -31,7 +34,13 @@ afterAll(async () => {
 });
 
 const header = (res: Response, name: string) => res.headers.get(name) ?? '';
-const directives = (csp: string) => new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+const directives = (csp: string) =>
+  new Map(
+    csp
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name, values]),
+  );
 
 describe('every answer', () => {
   test.each([
@@ -52,7 +61,12 @@ describe('every answer', () => {
 
   test('API answers, refusals included, may not be stored; the page is checked again on every load', async () => {
     const { token } = await login(h, 'ana@example.com');
-    for (const [path, t] of [['/api/time', undefined], ['/api/timeoff', token], ['/api/timeoff', undefined], ['/api/nothing', undefined]] as const) {
+    for (const [path, t] of [
+      ['/api/time', undefined],
+      ['/api/timeoff', token],
+      ['/api/timeoff', undefined],
+      ['/api/nothing', undefined],
+    ] as const) {
       expect(header(await fetch(h.url + path, { headers: t ? { authorization: `Bearer ${t}` } : {} }), 'cache-control')).toBe('no-store');
     }
     expect(header(await fetch(`${h.url}/`), 'cache-control')).toBe('no-cache');
@@ -96,15 +110,25 @@ describe('the page’s policy', () => {
 test('under TLS, answers carry HSTS', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-tls-'));
   const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
-  const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+  const made = spawnSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'],
+    { stdio: 'ignore' },
+  );
   expect(made.status).toBe(0);
-  const s = await startServer({ seed: false, tls: { key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, signIn: { ...DEFAULT_SIGN_IN_POLICY, passwordCost: TEST_PASSWORD_COST } });
+  const s = await startServer({
+    seed: false,
+    tls: { key: fs.readFileSync(key), cert: fs.readFileSync(cert) },
+    signIn: { ...DEFAULT_SIGN_IN_POLICY, passwordCost: TEST_PASSWORD_COST },
+  });
   try {
     const hsts = await new Promise<string | undefined>((resolve, reject) => {
-      https.get(`${s.url}/api/time`, { rejectUnauthorized: false }, (res) => {
-        res.resume();
-        resolve(res.headers['strict-transport-security'] as string | undefined);
-      }).on('error', reject);
+      https
+        .get(`${s.url}/api/time`, { rejectUnauthorized: false }, (res) => {
+          res.resume();
+          resolve(res.headers['strict-transport-security'] as string | undefined);
+        })
+        .on('error', reject);
     });
     expect(hsts).toBe('max-age=31536000');
   } finally {
@@ -119,16 +143,35 @@ describe('body limits', () => {
     // Ids, times and signatures as the phone makes them, under a long zone name; signed with a made-up key, so nothing is filed.
     const key = deviceKey.replace(/./g, 'a');
     const items = Array.from({ length: 5000 }, (_, i) =>
-      signedItem(key, `${String(i).padStart(8, '0')}-1c2d-4e5f-8a9b-0123456789ab`, 'break_start', '2026-03-10T11:59:58.120Z', 'America/Argentina/ComodRivadavia'),
+      signedItem(
+        key,
+        `${String(i).padStart(8, '0')}-1c2d-4e5f-8a9b-0123456789ab`,
+        'break_start',
+        '2026-03-10T11:59:58.120Z',
+        'America/Argentina/ComodRivadavia',
+      ),
     );
-    const body = JSON.stringify({ clientNowUtc: '2026-03-10T12:00:00.000Z', attestation: { platform: 'android', token: 'x'.repeat(2000) }, items });
+    const body = JSON.stringify({
+      clientNowUtc: '2026-03-10T12:00:00.000Z',
+      attestation: { platform: 'android', token: 'x'.repeat(2000) },
+      items,
+    });
     expect(body.length).toBeGreaterThan(1024 * 1024);
     const res = await call<{ results: unknown[] }>(h, 'POST', '/api/entries/sync', body, token);
     expect([res.status, res.body.results.length]).toEqual([200, 5000]);
 
-    const tooBig = await call(h, 'POST', '/api/entries/sync', body.replace('"items":[', `"pad":"${'x'.repeat(SYNC_BODY_LIMIT_BYTES)}","items":[`), token);
+    const tooBig = await call(
+      h,
+      'POST',
+      '/api/entries/sync',
+      body.replace('"items":[', `"pad":"${'x'.repeat(SYNC_BODY_LIMIT_BYTES)}","items":[`),
+      token,
+    );
     expect(tooBig.status).toBe(413);
-    const login64k = await send(h, 'POST', '/api/auth/login', { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'a', password: 'x'.repeat(70_000) }) });
+    const login64k = await send(h, 'POST', '/api/auth/login', {
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'a', password: 'x'.repeat(70_000) }),
+    });
     expect([login64k.status, login64k.body]).toEqual([413, { error: expect.any(String) }]);
   }, 60_000);
 });
@@ -167,7 +210,10 @@ describe('time limits', () => {
 
   test('a body trickled in: the connection is answered 408 and closed', async () => {
     const body = JSON.stringify({ email: 'ana@example.com', password: 'x'.repeat(40) });
-    const parts = [`POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`, ...body.split('')];
+    const parts = [
+      `POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+      ...body.split(''),
+    ];
     const { answer, closedEarly } = await trickle(parts, 100);
     expect(closedEarly).toBe(true);
     expect(answer).toMatch(/^HTTP\/1\.1 408/);

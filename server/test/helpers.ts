@@ -9,7 +9,14 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp, type AppOptions } from '../src/app';
 import { hashPassword, hmacSha256, scryptCost, type ScryptCost } from '../src/secrets';
-import { DEFAULT_SIGN_IN_THROTTLE, Store, type EmployeeRow, type LoginAnswer, type SignInThrottlePolicy, type TenantRow } from '../src/store';
+import {
+  DEFAULT_SIGN_IN_THROTTLE,
+  Store,
+  type EmployeeRow,
+  type LoginAnswer,
+  type SignInThrottlePolicy,
+  type TenantRow,
+} from '../src/store';
 import { openDatabase } from '../src/store/sqlite';
 
 export const PASSWORD = 'correct horse';
@@ -63,8 +70,16 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
     geoEnabled: options.geoEnabled ?? false,
     receiptPrefix: 'ACM',
   });
-  const otherTenant = await store.tenants.create({ id: 'ten_b', name: 'Other Inc.', timeZone: 'America/New_York', jurisdiction: 'US-FLSA', geoEnabled: true, receiptPrefix: 'OTH' });
-  const employee = (tenantId: string, email: string, name: string) => store.tenants.createEmployee({ tenantId, email, name, passwordHash: hash });
+  const otherTenant = await store.tenants.create({
+    id: 'ten_b',
+    name: 'Other Inc.',
+    timeZone: 'America/New_York',
+    jurisdiction: 'US-FLSA',
+    geoEnabled: true,
+    receiptPrefix: 'OTH',
+  });
+  const employee = (tenantId: string, email: string, name: string) =>
+    store.tenants.createEmployee({ tenantId, email, name, passwordHash: hash });
   const ana = await employee(tenant.id, 'Ana@Example.com', 'Ana');
   const carla = await employee(tenant.id, 'carla@example.com', 'Carla');
   const dora = await employee(otherTenant.id, 'dora@example.com', 'Dora');
@@ -101,7 +116,13 @@ export interface ErrorBody {
 }
 
 /** Sends a request as the app does: JSON content type always, bearer token when given. */
-export async function call<Body = unknown>(h: Pick<Harness, 'url'>, method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<Answer<Body>> {
+export async function call<Body = unknown>(
+  h: Pick<Harness, 'url'>,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<Answer<Body>> {
   return send<Body>(h, method, path, {
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: body === undefined ? (method === 'POST' ? '' : undefined) : typeof body === 'string' ? body : JSON.stringify(body),

@@ -62,7 +62,10 @@ test('NSRs run without gaps per tenant across online and synced punches, refusal
     {
       clientNowUtc: '2026-03-10T11:03:00.000Z',
       attestation: ATTESTATION,
-      items: [signedItem(ana.deviceKey, 'q1', 'break_start', '2026-03-10T11:02:00.000Z'), { ...signedItem(ana.deviceKey, 'q2', 'break_end', '2026-03-10T11:02:30.000Z'), signature: 'f'.repeat(64) }],
+      items: [
+        signedItem(ana.deviceKey, 'q1', 'break_start', '2026-03-10T11:02:00.000Z'),
+        { ...signedItem(ana.deviceKey, 'q2', 'break_end', '2026-03-10T11:02:30.000Z'), signature: 'f'.repeat(64) },
+      ],
     },
     ana.token,
   );
@@ -76,7 +79,10 @@ test('NSRs run without gaps per tenant across online and synced punches, refusal
 });
 
 test.each([
-  ['the recorded time of an entry', "UPDATE entries SET effective_at = effective_at - 60000000 WHERE id = (SELECT entry_id FROM receipts WHERE nsr = 2)"],
+  [
+    'the recorded time of an entry',
+    'UPDATE entries SET effective_at = effective_at - 60000000 WHERE id = (SELECT entry_id FROM receipts WHERE nsr = 2)',
+  ],
   ['the type of an entry', "UPDATE entries SET type = 'clock_out' WHERE id = (SELECT entry_id FROM receipts WHERE nsr = 2)"],
   ['a receipt removed', 'DELETE FROM receipts WHERE nsr = 2'],
 ])('a changed history breaks the chain: %s', async (_case, tamper) => {
@@ -114,19 +120,15 @@ test('a new day starts clocked out, even when yesterday was never closed', async
   expect((await punch('clock_out')).status).toBe(200);
 });
 
-test.each([
-  [{ lat: 91, lng: 0 }],
-  [{ lat: -90.5, lng: 0 }],
-  [{ lat: 0, lng: 180.01 }],
-  [{ lat: '10', lng: 0 }],
-  [{ lat: 10 }],
-  [null],
-])('position %j is refused with 400', async (geo) => {
-  const res = await punch<ErrorBody>('clock_in', ana.token, { geo });
-  expect(res.status).toBe(400);
-  expect(res.body.error).toEqual(expect.any(String));
-  expect(await h.store.entries.ofEmployee(ana.employeeId)).toHaveLength(0);
-});
+test.each([[{ lat: 91, lng: 0 }], [{ lat: -90.5, lng: 0 }], [{ lat: 0, lng: 180.01 }], [{ lat: '10', lng: 0 }], [{ lat: 10 }], [null]])(
+  'position %j is refused with 400',
+  async (geo) => {
+    const res = await punch<ErrorBody>('clock_in', ana.token, { geo });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toEqual(expect.any(String));
+    expect(await h.store.entries.ofEmployee(ana.employeeId)).toHaveLength(0);
+  },
+);
 
 test.each([
   ['an unknown type', { type: 'lunch' }],
@@ -154,13 +156,12 @@ describe('position and consent', () => {
     expect((await call(h, 'GET', '/api/me/consent', undefined, carla.token)).body).toEqual({ consents: [] });
   });
 
-  test.each([
-    [{ kind: 'camera', granted: true }],
-    [{ kind: 'geolocation', granted: 'yes' }],
-    [{ kind: 'geolocation' }],
-  ])('consent %j is refused with 400', async (body) => {
-    expect((await call(h, 'POST', '/api/me/consent', body, ana.token)).status).toBe(400);
-  });
+  test.each([[{ kind: 'camera', granted: true }], [{ kind: 'geolocation', granted: 'yes' }], [{ kind: 'geolocation' }]])(
+    'consent %j is refused with 400',
+    async (body) => {
+      expect((await call(h, 'POST', '/api/me/consent', body, ana.token)).status).toBe(400);
+    },
+  );
 
   test('the position is kept only where the tenant records it and the employee consented', async () => {
     // Tenant without location recording: dropped.
@@ -200,7 +201,11 @@ describe('time-zone names', () => {
       h,
       'POST',
       '/api/entries/sync',
-      { clientNowUtc: '2026-03-10T11:00:00.000Z', attestation: ATTESTATION, items: [signedItem(ana.deviceKey, 'q1', 'clock_in', '2026-03-10T10:00:00.000Z', timezone)] },
+      {
+        clientNowUtc: '2026-03-10T11:00:00.000Z',
+        attestation: ATTESTATION,
+        items: [signedItem(ana.deviceKey, 'q1', 'clock_in', '2026-03-10T10:00:00.000Z', timezone)],
+      },
       ana.token,
     );
     expect(queued.body.results.map((r) => r.status)).toEqual(['invalid_item']);
@@ -221,7 +226,13 @@ describe('time-zone names', () => {
     const res = await punch('clock_in', ana.token, { timezone });
     expect(res.status).toBe(200);
     expect(res.body.receipt.timezone).toBe(timezone);
-    const sheet = await call<{ summary: { days: { date: string; entries: unknown[] }[] } }>(h, 'GET', '/api/timesheet?month=2026-03', undefined, ana.token);
+    const sheet = await call<{ summary: { days: { date: string; entries: unknown[] }[] } }>(
+      h,
+      'GET',
+      '/api/timesheet?month=2026-03',
+      undefined,
+      ana.token,
+    );
     expect(sheet.body.summary.days.filter((d) => d.entries.length > 0).map((d) => d.date)).toEqual(['2026-03-09']);
   });
 });

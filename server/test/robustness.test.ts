@@ -23,7 +23,14 @@ test.each<[string, number, string, string, Record<string, string>, string | unde
   ['no body', 400, 'POST', '/api/auth/login', JSON_TYPE, ''],
   ['a number for the e-mail', 400, 'POST', '/api/auth/login', JSON_TYPE, JSON.stringify({ email: 5, password: 'x' })],
   ['a huge e-mail', 400, 'POST', '/api/auth/login', JSON_TYPE, JSON.stringify({ email: 'a'.repeat(10_000), password: 'x' })],
-  ['a body over the size limit', 413, 'POST', '/api/auth/login', JSON_TYPE, JSON.stringify({ email: 'a', password: 'x'.repeat(2_000_000) })],
+  [
+    'a body over the size limit',
+    413,
+    'POST',
+    '/api/auth/login',
+    JSON_TYPE,
+    JSON.stringify({ email: 'a', password: 'x'.repeat(2_000_000) }),
+  ],
   ['prototype poisoning', 400, 'POST', '/api/auth/login', JSON_TYPE, '{"email":"a","password":"b","__proto__":{"admin":true}}'],
   ['text instead of JSON', 400, 'POST', '/api/auth/login', { 'content-type': 'text/plain' }, 'email=a'],
   ['an unsupported content type', 415, 'POST', '/api/auth/login', { 'content-type': 'application/xml' }, '<a/>'],
@@ -40,10 +47,26 @@ test.each<[string, number, string, string, Record<string, string>, string | unde
 test.each<[string, string, string | undefined]>([
   ['month given twice', '/api/timesheet?month=2026-03&month=2026-04', undefined],
   ['no month', '/api/timesheet', undefined],
-  ['a deeply nested attestation', '/api/entries', JSON.stringify({ type: 'clock_in', clientTimeUtc: '2026-03-10T12:00:00.000Z', timezone: 'UTC', attestation: JSON.parse('{"a":'.repeat(500) + '1' + '}'.repeat(500)) })],
-  ['a time zone with control characters', '/api/entries', JSON.stringify({ type: 'clock_in', clientTimeUtc: '2026-03-10T12:00:00.000Z', timezone: 'UTC\n', attestation: ATTESTATION })],
+  [
+    'a deeply nested attestation',
+    '/api/entries',
+    JSON.stringify({
+      type: 'clock_in',
+      clientTimeUtc: '2026-03-10T12:00:00.000Z',
+      timezone: 'UTC',
+      attestation: JSON.parse('{"a":'.repeat(500) + '1' + '}'.repeat(500)),
+    }),
+  ],
+  [
+    'a time zone with control characters',
+    '/api/entries',
+    JSON.stringify({ type: 'clock_in', clientTimeUtc: '2026-03-10T12:00:00.000Z', timezone: 'UTC\n', attestation: ATTESTATION }),
+  ],
 ])('signed in, %s: 400', async (_case, path, body) => {
-  const res = await send(h, body === undefined ? 'GET' : 'POST', path, { headers: { ...JSON_TYPE, authorization: `Bearer ${token}` }, body });
+  const res = await send(h, body === undefined ? 'GET' : 'POST', path, {
+    headers: { ...JSON_TYPE, authorization: `Bearer ${token}` },
+    body,
+  });
   expect(res.status).toBe(400);
   expect(res.body).toEqual({ error: expect.any(String) });
 });
@@ -58,7 +81,11 @@ test('a JSON content type with a charset is read like plain JSON', async () => {
 
 describe('random bodies on every route that takes one', () => {
   const routes = ['/api/auth/login', '/api/entries', '/api/entries/sync', '/api/me/consent', '/api/timeoff', '/api/timeoff/x/cancel'];
-  const member = fc.oneof(fc.jsonValue(), fc.string(), fc.constantFrom('clock_in', '2026-03-10T12:00:00.000Z', 'America/Sao_Paulo', '2026-03-10'));
+  const member = fc.oneof(
+    fc.jsonValue(),
+    fc.string(),
+    fc.constantFrom('clock_in', '2026-03-10T12:00:00.000Z', 'America/Sao_Paulo', '2026-03-10'),
+  );
   // Objects with the members the routes expect but values of any kind, or any JSON at all.
   const body = fc.oneof(
     fc.jsonValue().map((v) => JSON.stringify(v)),
@@ -73,7 +100,10 @@ describe('random bodies on every route that takes one', () => {
           timezone: member,
           attestation: fc.oneof(fc.constant(ATTESTATION), member),
           geo: fc.oneof(fc.record({ lat: fc.double(), lng: fc.double() }), member),
-          items: fc.oneof(fc.array(fc.record({ id: member, type: member, clientTimeUtc: member, timezone: member, signature: member }), { maxLength: 3 }), member),
+          items: fc.oneof(
+            fc.array(fc.record({ id: member, type: member, clientTimeUtc: member, timezone: member, signature: member }), { maxLength: 3 }),
+            member,
+          ),
           kind: member,
           granted: member,
           startDate: member,
@@ -89,7 +119,10 @@ describe('random bodies on every route that takes one', () => {
   test('never a server error; every refusal carries an error text', async () => {
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...routes), body, async (path, payload) => {
-        const res = await send<Partial<ErrorBody>>(h, 'POST', path, { headers: { ...JSON_TYPE, authorization: `Bearer ${token}` }, body: payload });
+        const res = await send<Partial<ErrorBody>>(h, 'POST', path, {
+          headers: { ...JSON_TYPE, authorization: `Bearer ${token}` },
+          body: payload,
+        });
         expect(res.status).toBeLessThan(500);
         if (res.status >= 400) expect(res.body.error).toEqual(expect.any(String));
       }),

@@ -33,7 +33,9 @@ describe('seeded demo service', () => {
     expect(res.body.tenant).toMatchObject({ name: 'Veltaro Demo Co.', settings: { features: { geolocation: false } } });
     const token = res.body.token;
 
-    const months = await Promise.all(['2026-02', '2026-03'].map((m) => call<TimesheetJson>(s, 'GET', `/api/timesheet?month=${m}`, undefined, token)));
+    const months = await Promise.all(
+      ['2026-02', '2026-03'].map((m) => call<TimesheetJson>(s, 'GET', `/api/timesheet?month=${m}`, undefined, token)),
+    );
     const days = months.flatMap((m) => m.body.summary.days);
     const entries = days.flatMap((d) => d.entries);
     expect(new Set(entries.map((e) => e.source))).toEqual(new Set(['online', 'offline_sync', 'manual_adjustment']));
@@ -87,7 +89,11 @@ describe('seeded demo service', () => {
   test('a configured origin may call the API from a browser; others get no CORS headers', async () => {
     const preflight = await fetch(`${s.url}/api/auth/login`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
@@ -104,9 +110,26 @@ test('a database file keeps its data across restarts and is seeded only once', a
   const dbPath = path.join(dir, 'nested', 'veltaro.sqlite');
   try {
     const first = await startServer({ dbPath, clock });
-    const { token } = (await call<LoginAnswer>(first, 'POST', '/api/auth/login', { email: first.demo.email, password: first.demo.password })).body;
+    const { token } = (
+      await call<LoginAnswer>(first, 'POST', '/api/auth/login', { email: first.demo.email, password: first.demo.password })
+    ).body;
     const before = (await first.store.verifyReceiptChain(first.demo.tenantId)).count;
-    expect((await call(first, 'POST', '/api/entries', { type: 'clock_in', clientTimeUtc: '2026-03-18T15:00:00.000Z', timezone: 'UTC', attestation: { platform: 'android', token: 'test' } }, token)).status).toBe(200);
+    expect(
+      (
+        await call(
+          first,
+          'POST',
+          '/api/entries',
+          {
+            type: 'clock_in',
+            clientTimeUtc: '2026-03-18T15:00:00.000Z',
+            timezone: 'UTC',
+            attestation: { platform: 'android', token: 'test' },
+          },
+          token,
+        )
+      ).status,
+    ).toBe(200);
     await first.close();
 
     const second = await startServer({ dbPath, clock });
@@ -136,8 +159,20 @@ test('settings: defaults, and values from the environment', () => {
   });
   expect(DEFAULT_DB_PATH).toMatch(/server[/\\]data[/\\]veltaro\.sqlite$/);
   expect(
-    settingsFromEnv({ PORT: '9000', HOST: '0.0.0.0', VELTARO_SEED: 'off', VELTARO_CORS_ORIGINS: 'http://localhost:8081, http://a.test', VELTARO_DEMO_PASSWORD: 's3cret' }),
-  ).toMatchObject({ port: 9000, host: '0.0.0.0', seed: false, corsOrigins: ['http://localhost:8081', 'http://a.test'], demo: { password: 's3cret' } });
+    settingsFromEnv({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      VELTARO_SEED: 'off',
+      VELTARO_CORS_ORIGINS: 'http://localhost:8081, http://a.test',
+      VELTARO_DEMO_PASSWORD: 's3cret',
+    }),
+  ).toMatchObject({
+    port: 9000,
+    host: '0.0.0.0',
+    seed: false,
+    corsOrigins: ['http://localhost:8081', 'http://a.test'],
+    demo: { password: 's3cret' },
+  });
   expect(() => settingsFromEnv({ PORT: 'eighty' })).toThrow(/PORT/);
   expect(() => settingsFromEnv({ VELTARO_TLS_CERT: 'cert.pem' })).toThrow(/together/);
 });

@@ -14,7 +14,13 @@ const T1 = '2026-03-10T11:02:11.123456Z';
 const ID1 = '3f0c2a9e-5b1d-4c7e-9a2f-0d4e6b8c1a73';
 
 function sync(items: unknown[], token = ana.token) {
-  return call<{ results: SyncResult[] }>(h, 'POST', '/api/entries/sync', { clientNowUtc: '2026-03-10T15:00:00.000Z', attestation: ATTESTATION, items }, token);
+  return call<{ results: SyncResult[] }>(
+    h,
+    'POST',
+    '/api/entries/sync',
+    { clientNowUtc: '2026-03-10T15:00:00.000Z', attestation: ATTESTATION, items },
+    token,
+  );
 }
 
 test('a signed item is filed at its own time as an offline entry, with an offline receipt', async () => {
@@ -102,7 +108,14 @@ test('a punch signed by a phone whose clock runs ahead is filed at the moment it
 
 test.each([
   ['items that are not objects', { clientNowUtc: '2026-03-10T15:00:00.000Z', attestation: ATTESTATION, items: ['x'] }],
-  ['an item without a signature', { clientNowUtc: '2026-03-10T15:00:00.000Z', attestation: ATTESTATION, items: [{ id: 'a', type: 'clock_in', clientTimeUtc: T1, timezone: 'UTC' }] }],
+  [
+    'an item without a signature',
+    {
+      clientNowUtc: '2026-03-10T15:00:00.000Z',
+      attestation: ATTESTATION,
+      items: [{ id: 'a', type: 'clock_in', clientTimeUtc: T1, timezone: 'UTC' }],
+    },
+  ],
   ['no items', { clientNowUtc: '2026-03-10T15:00:00.000Z', attestation: ATTESTATION }],
   ['a device time that is not a time stamp', { clientNowUtc: 'now', attestation: ATTESTATION, items: [] }],
 ])('a batch with %s is refused whole with 400', async (_case, body) => {

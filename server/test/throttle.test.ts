@@ -15,7 +15,10 @@ let h: Harness;
 afterEach(() => h?.close());
 
 const attempt = (email: string, password: string, headers: Record<string, string> = {}) =>
-  send<ErrorBody>(h, 'POST', '/api/auth/login', { headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify({ email, password }) });
+  send<ErrorBody>(h, 'POST', '/api/auth/login', {
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify({ email, password }),
+  });
 const wrong = (email = 'ana@example.com', headers?: Record<string, string>) => attempt(email, 'guess', headers);
 const right = (email = 'ana@example.com', headers?: Record<string, string>) => attempt(email, PASSWORD, headers);
 const later = (seconds: number) => {
@@ -68,13 +71,17 @@ test('guesses at one account sent all at once are counted before their passwords
   await start();
   const answers = await Promise.all(Array.from({ length: 30 }, () => wrong()));
   const count = (status: number) => answers.filter((a) => a.status === status).length;
-  expect([count(401), count(429)]).toEqual([DEFAULT_SIGN_IN_THROTTLE.freeFailuresPerAccount + 1, 30 - DEFAULT_SIGN_IN_THROTTLE.freeFailuresPerAccount - 1]);
+  expect([count(401), count(429)]).toEqual([
+    DEFAULT_SIGN_IN_THROTTLE.freeFailuresPerAccount + 1,
+    30 - DEFAULT_SIGN_IN_THROTTLE.freeFailuresPerAccount - 1,
+  ]);
 });
 
 test('employees behind one address signing in at the same moment all get in', async () => {
   await start({ throttle: { freeFailuresPerAddress: 3 } });
   const emails = Array.from({ length: 30 }, (_, i) => `shift${i}@example.com`);
-  for (const email of emails) await h.store.tenants.createEmployee({ tenantId: h.tenant.id, email, name: email, passwordHash: h.ana.password_hash });
+  for (const email of emails)
+    await h.store.tenants.createEmployee({ tenantId: h.tenant.id, email, name: email, passwordHash: h.ana.password_hash });
   expect(new Set((await Promise.all(emails.map((e) => right(e)))).map((r) => r.status))).toEqual(new Set([200]));
 });
 
@@ -129,7 +136,8 @@ test('the count lives in the database: a second service process on the same file
   const policy = { passwordCost: TEST_PASSWORD_COST, throttle: DEFAULT_SIGN_IN_THROTTLE };
   const [a, b] = [new Store(openDatabase(file), undefined, policy), new Store(openDatabase(file), undefined, policy)];
   try {
-    for (let i = 0; i < 6; i++) expect(await a.auth.login('someone@example.com', 'guess', '198.51.100.1')).toEqual({ refused: 'invalid_credentials' });
+    for (let i = 0; i < 6; i++)
+      expect(await a.auth.login('someone@example.com', 'guess', '198.51.100.1')).toEqual({ refused: 'invalid_credentials' });
     expect(await b.auth.login('someone@example.com', 'guess', '198.51.100.2')).toEqual({ refused: 'throttled', retryAfterSeconds: 1 });
   } finally {
     await a.close();

@@ -18,7 +18,15 @@ test('a new request is pending, counts inclusive calendar days and keeps its not
   const res = await create({ type: 'vacation', startDate: '2026-02-27', endDate: '2026-03-02', note: '  beach ' });
   expect(res.status).toBe(201);
   expect(res.body).toEqual({
-    request: { id: expect.stringMatching(/^tor_/), type: 'vacation', startDate: '2026-02-27', endDate: '2026-03-02', days: 4, note: '  beach ', status: 'pending' },
+    request: {
+      id: expect.stringMatching(/^tor_/),
+      type: 'vacation',
+      startDate: '2026-02-27',
+      endDate: '2026-03-02',
+      days: 4,
+      note: '  beach ',
+      status: 'pending',
+    },
   });
   const single = await create({ type: 'sick', startDate: '2026-03-05', endDate: '2026-03-05' });
   expect(single.body.request).toMatchObject({ days: 1, note: null });
@@ -58,7 +66,8 @@ test('the list is the employee’s own, newest first; the balance counts vacatio
 });
 
 describe('cancelling', () => {
-  const cancel = <Body = { request: TimeOffJson }>(id: string, t = token) => call<Body>(h, 'POST', `/api/timeoff/${encodeURIComponent(id)}/cancel`, undefined, t);
+  const cancel = <Body = { request: TimeOffJson }>(id: string, t = token) =>
+    call<Body>(h, 'POST', `/api/timeoff/${encodeURIComponent(id)}/cancel`, undefined, t);
   const requestWithStatus = async (status: string, t = token) => {
     const { id } = (await create({ type: 'vacation', startDate: '2026-05-04', endDate: '2026-05-08' }, t)).body.request;
     await h.store.db.run('UPDATE time_off SET status = ? WHERE id = ?', [status, id]);
@@ -94,12 +103,27 @@ describe('requests that make sense', () => {
   // Today is 2026-03-10 in the tenant's zone; the allowance is 30 days.
   test.each<[string, Record<string, string>, number, string | null]>([
     ['1970 to 9999', { type: 'vacation', startDate: '1970-01-01', endDate: '9999-12-31' }, 400, 'A request can cover at most 366 days.'],
-    ['367 days of sick leave', { type: 'sick', startDate: '2027-01-01', endDate: '2028-01-02' }, 400, 'A request can cover at most 366 days.'],
+    [
+      '367 days of sick leave',
+      { type: 'sick', startDate: '2027-01-01', endDate: '2028-01-02' },
+      400,
+      'A request can cover at most 366 days.',
+    ],
     ['366 days of unpaid leave', { type: 'unpaid', startDate: '2027-01-01', endDate: '2028-01-01' }, 201, null],
-    ['a vacation from 31 days ago', { type: 'vacation', startDate: '2026-02-07', endDate: '2026-02-08' }, 400, 'A vacation cannot start more than 30 days ago (2026-02-08 at the earliest).'],
+    [
+      'a vacation from 31 days ago',
+      { type: 'vacation', startDate: '2026-02-07', endDate: '2026-02-08' },
+      400,
+      'A vacation cannot start more than 30 days ago (2026-02-08 at the earliest).',
+    ],
     ['a vacation from 30 days ago', { type: 'vacation', startDate: '2026-02-08', endDate: '2026-02-09' }, 201, null],
     ['sick leave from two months ago', { type: 'sick', startDate: '2026-01-10', endDate: '2026-01-12' }, 201, null],
-    ['a vacation of 31 days', { type: 'vacation', startDate: '2026-07-01', endDate: '2026-07-31' }, 409, 'Not enough vacation days left: 31 days requested, 30 days remaining.'],
+    [
+      'a vacation of 31 days',
+      { type: 'vacation', startDate: '2026-07-01', endDate: '2026-07-31' },
+      409,
+      'Not enough vacation days left: 31 days requested, 30 days remaining.',
+    ],
     ['a vacation of the whole allowance', { type: 'vacation', startDate: '2026-07-01', endDate: '2026-07-30' }, 201, null],
   ])('%s', async (_case, body, status, error) => {
     const res = await create<ErrorBody>(body);

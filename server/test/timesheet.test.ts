@@ -17,7 +17,15 @@ function local(text: string): number {
 let seq = 0;
 function entry(at: string | number, type: WireEntryType, extra: Partial<TimesheetEntry> = {}): TimesheetEntry {
   seq += 1;
-  return { id: `e${seq}`, type, effectiveAt: typeof at === 'number' ? at : local(at), source: 'online', correctsEntryId: null, seq, ...extra };
+  return {
+    id: `e${seq}`,
+    type,
+    effectiveAt: typeof at === 'number' ? at : local(at),
+    source: 'online',
+    correctsEntryId: null,
+    seq,
+    ...extra,
+  };
 }
 
 /** One day's punches as "HH:mm type" pairs. */
@@ -46,28 +54,155 @@ const BE = 'break_end';
 
 describe('one day', () => {
   test.each<[string, [string, WireEntryType][], number, number, { multiplier: number; minutes: number }[], string[]]>([
-    ['regular day', [['08:00', IN], ['12:00', BS], ['13:00', BE], ['17:00', OUT]], 480, 60, [], []],
-    ['half an hour over', [['08:00', IN], ['12:00', BS], ['13:00', BE], ['17:30', OUT]], 510, 60, [{ multiplier: 1.5, minutes: 30 }], []],
     [
-      'overtime past the first tier',
-      [['07:30', IN], ['12:00', BS], ['13:00', BE], ['19:15', OUT]],
-      645,
+      'regular day',
+      [
+        ['08:00', IN],
+        ['12:00', BS],
+        ['13:00', BE],
+        ['17:00', OUT],
+      ],
+      480,
       60,
-      [{ multiplier: 1.5, minutes: 120 }, { multiplier: 2, minutes: 45 }],
+      [],
       [],
     ],
-    ['clocked out for lunch: the gap is the break', [['08:00', IN], ['12:00', OUT], ['13:30', IN], ['17:30', OUT]], 480, 90, [], []],
-    ['clocked out while on break', [['08:00', IN], ['12:00', BS], ['12:45', OUT]], 240, 45, [], []],
-    ['past day never clocked out: closed segments only', [['08:00', IN], ['12:00', BS], ['13:00', BE]], 240, 60, [], ['missing_clock_out']],
-    ['long day on a short break', [['08:00', IN], ['12:00', BS], ['12:30', BE], ['16:30', OUT]], 480, 30, [], ['insufficient_break']],
-    ['six hours without a break is allowed', [['08:00', IN], ['14:00', OUT]], 360, 0, [], []],
-    ['six hours and one minute is not', [['08:00', IN], ['14:01', OUT]], 361, 0, [], ['insufficient_break']],
-    ['break end without a start', [['08:00', IN], ['12:00', BE], ['14:00', OUT]], 360, 0, [], ['unexpected_sequence']],
-    ['clock in twice', [['08:00', IN], ['08:05', IN], ['14:00', OUT]], 360, 0, [], ['unexpected_sequence']],
+    [
+      'half an hour over',
+      [
+        ['08:00', IN],
+        ['12:00', BS],
+        ['13:00', BE],
+        ['17:30', OUT],
+      ],
+      510,
+      60,
+      [{ multiplier: 1.5, minutes: 30 }],
+      [],
+    ],
+    [
+      'overtime past the first tier',
+      [
+        ['07:30', IN],
+        ['12:00', BS],
+        ['13:00', BE],
+        ['19:15', OUT],
+      ],
+      645,
+      60,
+      [
+        { multiplier: 1.5, minutes: 120 },
+        { multiplier: 2, minutes: 45 },
+      ],
+      [],
+    ],
+    [
+      'clocked out for lunch: the gap is the break',
+      [
+        ['08:00', IN],
+        ['12:00', OUT],
+        ['13:30', IN],
+        ['17:30', OUT],
+      ],
+      480,
+      90,
+      [],
+      [],
+    ],
+    [
+      'clocked out while on break',
+      [
+        ['08:00', IN],
+        ['12:00', BS],
+        ['12:45', OUT],
+      ],
+      240,
+      45,
+      [],
+      [],
+    ],
+    [
+      'past day never clocked out: closed segments only',
+      [
+        ['08:00', IN],
+        ['12:00', BS],
+        ['13:00', BE],
+      ],
+      240,
+      60,
+      [],
+      ['missing_clock_out'],
+    ],
+    [
+      'long day on a short break',
+      [
+        ['08:00', IN],
+        ['12:00', BS],
+        ['12:30', BE],
+        ['16:30', OUT],
+      ],
+      480,
+      30,
+      [],
+      ['insufficient_break'],
+    ],
+    [
+      'six hours without a break is allowed',
+      [
+        ['08:00', IN],
+        ['14:00', OUT],
+      ],
+      360,
+      0,
+      [],
+      [],
+    ],
+    [
+      'six hours and one minute is not',
+      [
+        ['08:00', IN],
+        ['14:01', OUT],
+      ],
+      361,
+      0,
+      [],
+      ['insufficient_break'],
+    ],
+    [
+      'break end without a start',
+      [
+        ['08:00', IN],
+        ['12:00', BE],
+        ['14:00', OUT],
+      ],
+      360,
+      0,
+      [],
+      ['unexpected_sequence'],
+    ],
+    [
+      'clock in twice',
+      [
+        ['08:00', IN],
+        ['08:05', IN],
+        ['14:00', OUT],
+      ],
+      360,
+      0,
+      [],
+      ['unexpected_sequence'],
+    ],
     ['clock out while out', [['08:00', OUT]], 0, 0, [], ['unexpected_sequence']],
   ])('%s', (_name, punches, worked, breaks, overtime, incidents) => {
     const [d] = sheet(day('2026-03-02', ...punches)).summary.days;
-    expect(d).toMatchObject({ date: '2026-03-02', workedMinutes: worked, breakMinutes: breaks, dailyOvertime: overtime, incidents, open: false });
+    expect(d).toMatchObject({
+      date: '2026-03-02',
+      workedMinutes: worked,
+      breakMinutes: breaks,
+      dailyOvertime: overtime,
+      incidents,
+      open: false,
+    });
     expect(d.entries).toHaveLength(punches.length);
   });
 
@@ -78,7 +213,15 @@ describe('one day', () => {
 
   test.each<[string, [string, WireEntryType][], number, number]>([
     ['working: the running segment counts up to now', [['08:00', IN]], 210, 0],
-    ['on break: the running break counts up to now', [['08:00', IN], ['11:00', BS]], 180, 30],
+    [
+      'on break: the running break counts up to now',
+      [
+        ['08:00', IN],
+        ['11:00', BS],
+      ],
+      180,
+      30,
+    ],
     ['long stretch not yet broken: no break incident while the day runs', [['05:00', IN]], 390, 0],
   ])('today, still open (%s)', (_name, punches, worked, breaks) => {
     const [d] = sheet(day('2026-03-10', ...punches), { now: '2026-03-10 11:30' }).summary.days;
@@ -122,7 +265,10 @@ describe('weeks and months', () => {
   });
 
   test('days fall in the tenant’s zone: 01:30 UTC on March 1 is still February 28 in São Paulo', () => {
-    const late = [entry(microsFromDate(new Date('2026-03-01T01:30:00Z')), IN), entry(microsFromDate(new Date('2026-03-01T02:30:00Z')), OUT)];
+    const late = [
+      entry(microsFromDate(new Date('2026-03-01T01:30:00Z')), IN),
+      entry(microsFromDate(new Date('2026-03-01T02:30:00Z')), OUT),
+    ];
     expect(sheet(late, { month: '2026-03' }).summary.days).toEqual([]);
     const [d] = sheet(late, { month: '2026-02' }).summary.days;
     expect(d).toMatchObject({ date: '2026-02-28', workedMinutes: 60 });
@@ -152,16 +298,38 @@ describe('GET /api/timesheet', () => {
     try {
       const ana = await login(h, 'ana@example.com');
       await login(h, 'carla@example.com');
-      await h.store.entries.record({ tenantId: h.tenant.id, employeeId: h.carla.id, type: IN, effectiveAt: local('2026-03-09 08:00'), timezone: ZONE, source: 'online' });
+      await h.store.entries.record({
+        tenantId: h.tenant.id,
+        employeeId: h.carla.id,
+        type: IN,
+        effectiveAt: local('2026-03-09 08:00'),
+        timezone: ZONE,
+        source: 'online',
+      });
       h.now = new Date('2026-03-10T11:00:00.000Z'); // 08:00 in São Paulo
-      expect((await call(h, 'POST', '/api/entries', { type: IN, clientTimeUtc: '2026-03-10T11:00:00.000Z', timezone: ZONE, attestation: { platform: 'android', token: 'test' } }, ana.token)).status).toBe(200);
+      expect(
+        (
+          await call(
+            h,
+            'POST',
+            '/api/entries',
+            { type: IN, clientTimeUtc: '2026-03-10T11:00:00.000Z', timezone: ZONE, attestation: { platform: 'android', token: 'test' } },
+            ana.token,
+          )
+        ).status,
+      ).toBe(200);
       h.now = new Date('2026-03-10T13:30:00.000Z');
 
       const res = await call<TimesheetJson>(h, 'GET', '/api/timesheet?month=2026-03', undefined, ana.token);
       expect(res.status).toBe(200);
       expect(res.body).toMatchObject({ month: '2026-03', timeZone: ZONE, jurisdiction: 'BR-CLT' });
       expect(res.body.summary.days).toEqual([
-        expect.objectContaining({ date: '2026-03-10', workedMinutes: 150, open: true, entries: [expect.objectContaining({ type: IN, source: 'online' })] }),
+        expect.objectContaining({
+          date: '2026-03-10',
+          workedMinutes: 150,
+          open: true,
+          entries: [expect.objectContaining({ type: IN, source: 'online' })],
+        }),
       ]);
     } finally {
       await h.close();

@@ -10,16 +10,7 @@ import type { Clock } from '../platform/types';
 import type { QueuedPunch } from '../punching/queuedPunch';
 import { decodeBody } from './charset';
 import { ApiException, MalformedResponseError, NetworkException } from './errors';
-import {
-  asObject,
-  asText,
-  fields,
-  JsonFields,
-  malformedFailure,
-  member,
-  parseJsonObject,
-  type JsonObject,
-} from './json';
+import { asObject, asText, fields, JsonFields, malformedFailure, member, parseJsonObject, type JsonObject } from './json';
 
 export type { JsonObject, JsonValue } from './json';
 
@@ -239,9 +230,7 @@ export class ApiClient {
     });
     const handledIds = new Set<string>();
     const receipts: Receipt[] = [];
-    const results = new JsonFields(answer, malformedFailure).list('results', (v, label) =>
-      asObject(v, label, malformedFailure),
-    );
+    const results = new JsonFields(answer, malformedFailure).list('results', (v, label) => asObject(v, label, malformedFailure));
     results.forEach((result, i) => {
       const r = new JsonFields(result, malformedFailure, `"results"[${i}]`);
       const status = r.text('status');
@@ -260,9 +249,7 @@ export class ApiClient {
   /** The recorded geolocation consent, or null when the service has none. */
   async consentFor(): Promise<boolean | null> {
     const answer = await this._request('GET', '/api/me/consent');
-    const consents = new JsonFields(answer, malformedFailure).list('consents', (v, label) =>
-      asObject(v, label, malformedFailure),
-    );
+    const consents = new JsonFields(answer, malformedFailure).list('consents', (v, label) => asObject(v, label, malformedFailure));
     const found = consents.find((c) => member(c, 'kind') === 'geolocation');
     if (found === undefined) return null;
     const granted = member(found, 'granted');
@@ -305,4 +292,3 @@ function parseBody(bytes: Uint8Array, contentType: string | null): JsonObject {
   const text = decodeBody(bytes, contentType);
   return text.length === 0 ? {} : parseJsonObject(text);
 }
-

@@ -42,10 +42,22 @@ describe('login', () => {
     ['tenant name null', { tenant: { name: null } }, { tenantName: '', geoEnabled: false }],
     ['settings null', { tenant: { name: 'Acme', settings: null } }, { tenantName: 'Acme', geoEnabled: false }],
     ['features null', { tenant: { name: 'Acme', settings: { features: null } } }, { tenantName: 'Acme', geoEnabled: false }],
-    ['geolocation true', { tenant: { name: 'Acme', settings: { features: { geolocation: true } } } }, { tenantName: 'Acme', geoEnabled: true }],
-    ['geolocation "true"', { tenant: { name: 'Acme', settings: { features: { geolocation: 'true' } } } }, { tenantName: 'Acme', geoEnabled: false }],
+    [
+      'geolocation true',
+      { tenant: { name: 'Acme', settings: { features: { geolocation: true } } } },
+      { tenantName: 'Acme', geoEnabled: true },
+    ],
+    [
+      'geolocation "true"',
+      { tenant: { name: 'Acme', settings: { features: { geolocation: 'true' } } } },
+      { tenantName: 'Acme', geoEnabled: false },
+    ],
     ['geolocation 1', { tenant: { name: 'Acme', settings: { features: { geolocation: 1 } } } }, { tenantName: 'Acme', geoEnabled: false }],
-    ['geolocation null', { tenant: { name: 'Acme', settings: { features: { geolocation: null } } } }, { tenantName: 'Acme', geoEnabled: false }],
+    [
+      'geolocation null',
+      { tenant: { name: 'Acme', settings: { features: { geolocation: null } } } },
+      { tenantName: 'Acme', geoEnabled: false },
+    ],
   ])('tenant rules: %s', async (_name, extra, expected) => {
     const { fake, api } = setup();
     fake.on('POST', '/api/auth/login', { body: { ...base, ...extra, unknown: [1, 2] } });
@@ -257,8 +269,22 @@ describe('consentFor', () => {
   test.each<[string, unknown, boolean | null | typeof MalformedResponseError]>([
     ['no consents recorded', [], null],
     ['only other kinds', [{ kind: 'camera', granted: true }], null],
-    ['granted', [{ kind: 'camera', granted: false }, { kind: 'geolocation', granted: true }], true],
-    ['the first geolocation element decides', [{ kind: 'geolocation', granted: false }, { kind: 'geolocation', granted: true }], false],
+    [
+      'granted',
+      [
+        { kind: 'camera', granted: false },
+        { kind: 'geolocation', granted: true },
+      ],
+      true,
+    ],
+    [
+      'the first geolocation element decides',
+      [
+        { kind: 'geolocation', granted: false },
+        { kind: 'geolocation', granted: true },
+      ],
+      false,
+    ],
     ['"granted" not a boolean', [{ kind: 'geolocation', granted: 'yes' }], MalformedResponseError],
     ['"granted" missing', [{ kind: 'geolocation' }], MalformedResponseError],
     ['"consents" not an array', { geolocation: true }, MalformedResponseError],

@@ -8,7 +8,6 @@ import { JsonNumber, parseJson, parseJsonObject, type JsonValue } from './json';
 
 const reference = (text: string): JsonValue => losslessParse(text, null, (n: string) => new JsonNumber(n)) as JsonValue;
 
-
 /** Every detail that a reader could notice: number texts, key order, own members, prototypes. */
 function canonical(v: unknown): unknown {
   if (v instanceof JsonNumber) return { number: v.text };
@@ -41,9 +40,7 @@ const numberText = fc.oneof(
   fc.bigInt({ min: -(10n ** 25n), max: 10n ** 25n }).map(String),
   fc.integer({ min: -1000, max: 1000 }).map(String),
   fc.tuple(fc.integer({ min: -99, max: 99 }), fc.stringMatching(/^[0-9]{1,4}$/)).map(([i, f]) => `${i}.${f}`),
-  fc
-    .tuple(fc.integer({ min: -9, max: 99 }), fc.constantFrom('e', 'E', 'e+', 'e-', 'E-'), fc.nat(40))
-    .map(([i, e, x]) => `${i}${e}${x}`),
+  fc.tuple(fc.integer({ min: -9, max: 99 }), fc.constantFrom('e', 'E', 'e+', 'e-', 'E-'), fc.nat(40)).map(([i, e, x]) => `${i}${e}${x}`),
   fc.constantFrom('-0', '0', '0.0', '12', '12.0', '1e2', '-0.0e-0', '9007199254740993'),
 );
 

@@ -90,7 +90,11 @@ describe('answer outcomes', () => {
     ['200 with an object', { status: 200, headers: JSON_TYPE, body: '{"a":"b"}' }, { ok: { a: 'b' } }],
     ['204 without a body', { status: 204 }, { ok: {} }],
     ['302 the client did not follow', { status: 302, headers: JSON_TYPE, body: '{"moved":true}' }, { ok: { moved: true } }],
-    ['422 with an error text', { status: 422, headers: JSON_TYPE, body: '{"error":"End before start"}' }, { api: [422, 'End before start'] }],
+    [
+      '422 with an error text',
+      { status: 422, headers: JSON_TYPE, body: '{"error":"End before start"}' },
+      { api: [422, 'End before start'] },
+    ],
     ['422 with an empty object', { status: 422, headers: JSON_TYPE, body: '{}' }, { api: [422, 'request failed'] }],
     ['422 with an empty body', { status: 422 }, { api: [422, 'request failed'] }],
     ['500 with a null error', { status: 500, headers: JSON_TYPE, body: '{"error":null}' }, { api: [500, 'request failed'] }],
@@ -100,7 +104,11 @@ describe('answer outcomes', () => {
     ['200 with a JSON array', { status: 200, headers: JSON_TYPE, body: '[1,2]' }, 'malformed'],
     ['200 with a JSON string', { status: 200, headers: JSON_TYPE, body: '"hello"' }, 'malformed'],
     ['200 with text that is not JSON', { status: 200, headers: JSON_TYPE, body: '{"a":' }, 'malformed'],
-    ['200 with an "error" member, ignored below 400', { status: 200, headers: JSON_TYPE, body: '{"error":7}' }, { ok: { error: expect.anything() } }],
+    [
+      '200 with an "error" member, ignored below 400',
+      { status: 200, headers: JSON_TYPE, body: '{"error":7}' },
+      { ok: { error: expect.anything() } },
+    ],
   ])('%s', async (_name, c, expected) => {
     answer('/x', c);
     expect(await outcome(new ApiClient(baseUrl))).toEqual(expected);
@@ -120,7 +128,12 @@ describe('charset of the answer', () => {
     ['charset l1', 'application/json; charset=L1', joaoLatin1, latin1Joao],
     ['charset CP819', 'application/json; charset=CP819', joaoLatin1, latin1Joao],
     ['charset "ISO_8859-1:1987", quoted', 'application/json; charset="ISO_8859-1:1987"', joaoLatin1, latin1Joao],
-    ['an unknown charset falls back to ISO-8859-1, not windows-1252', 'application/json; charset=windows-1252', Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0x80, 0x22, 0x7d]), { ok: { a: '\u0080' } }],
+    [
+      'an unknown charset falls back to ISO-8859-1, not windows-1252',
+      'application/json; charset=windows-1252',
+      Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0x80, 0x22, 0x7d]),
+      { ok: { a: '\u0080' } },
+    ],
     ['US-ASCII with plain bytes', 'application/json; charset=ANSI_X3.4-1968', Buffer.from('{"a":"b"}'), { ok: { a: 'b' } }],
     ['US-ASCII with a byte above 127', 'application/json; charset=us-ascii', joaoLatin1, 'malformed'],
     ['malformed UTF-8', 'application/json', Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]), 'malformed'],

@@ -6,8 +6,7 @@ import { lookupAppLocalizations, resolveLanguage, type AppLocalizations, type La
 const L10nContext = createContext<AppLocalizations | null>(null);
 
 type L10nProviderProps =
-  | { locales: LocaleSource; value?: undefined; children: ReactNode }
-  | { value: AppLocalizations; locales?: undefined; children: ReactNode };
+  { locales: LocaleSource; value?: undefined; children: ReactNode } | { value: AppLocalizations; locales?: undefined; children: ReactNode };
 
 /**
  * Provides the active message set. With `locales`, the language follows the

@@ -9,8 +9,7 @@ import { FormatError } from '../api/errors';
 // Extended format only: date "T" time, seconds required, a fraction of 1 to 9
 // digits, and an optional zone ("Z" or an offset with or without the colon).
 // Lower-case "t" and "z" are accepted as RFC 3339 allows; nothing else is.
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(?:([Zz])|([+-])(\d{2})(?::?(\d{2})))?$/;
+const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(?:([Zz])|([+-])(\d{2})(?::?(\d{2})))?$/;
 
 const MICROS_PER_SECOND = 1_000_000;
 const MICROS_PER_DAY = 86_400 * MICROS_PER_SECOND;
@@ -84,7 +83,7 @@ export function parseIsoDateTime(text: string): number {
       if (oh > 23 || om > 59) throw new FormatError(`zone offset out of range: "${text}"`);
       offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
     }
-    const seconds = ((h * 60 + mi - offsetMinutes) * 60) + s;
+    const seconds = (h * 60 + mi - offsetMinutes) * 60 + s;
     result = daysFromCivil(y, mo, d) * MICROS_PER_DAY + seconds * MICROS_PER_SECOND + micros;
   } else {
     result = localWallTimeMillis(y, mo, d, h, mi, s) * 1000 + micros;

@@ -226,6 +226,8 @@ describe('TimeOffBalance', () => {
 });
 
 test('readers accept values built in code, where numbers have no written form', () => {
-  expect(TimesheetDay.fromJson({ date: 'd', workedMinutes: 1, breakMinutes: 0, dailyOvertime: [], incidents: [], entries: [] }).workedMinutes).toBe(1);
+  expect(
+    TimesheetDay.fromJson({ date: 'd', workedMinutes: 1, breakMinutes: 0, dailyOvertime: [], incidents: [], entries: [] }).workedMinutes,
+  ).toBe(1);
   expect(() => OvertimeSlice.fromJson({ multiplier: 1, minutes: 1.5 })).toThrow(FormatError);
 });

@@ -2,14 +2,12 @@ import { cryptoRandom } from './cryptoRandom';
 import { DEFAULT_SECURE_PREFIX, createEncryptedStorage, mapBackend } from './encryptedStorage';
 
 const subtle = globalThis.crypto.subtle;
-const newKey = () =>
-  subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']) as Promise<CryptoKey>;
+const newKey = () => subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']) as Promise<CryptoKey>;
 
 async function setup() {
   const key = await newKey();
   const backend = mapBackend();
-  const make = (k: CryptoKey = key) =>
-    createEncryptedStorage({ getKey: async () => k, backend, subtle, random: cryptoRandom });
+  const make = (k: CryptoKey = key) => createEncryptedStorage({ getKey: async () => k, backend, subtle, random: cryptoRandom });
   return { backend, make };
 }
 

@@ -93,11 +93,7 @@ export function createEncryptedStorage(options: EncryptedStorageOptions): Secure
     async write(name, value) {
       const key = await getKey();
       const iv = buf(random.getRandomBytes(IV_BYTES));
-      const sealed = await subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
-        key,
-        encoder.encode(value),
-      );
+      const sealed = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(name) }, key, encoder.encode(value));
       backend.setItem(prefix + name, `${FORMAT}.${toBase64(iv)}.${toBase64(new Uint8Array(sealed))}`);
     },
 

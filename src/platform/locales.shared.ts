@@ -21,10 +21,7 @@ function readTags(read: LanguageTagReader): string[] {
  * `triggers` installs the moments at which to re-read them and gives back its
  * removal; listeners hear only about actual changes of the list.
  */
-export function makeLocaleSource(
-  triggers: (recheck: () => void) => () => void,
-  read: LanguageTagReader = expoLanguageTags,
-): LocaleSource {
+export function makeLocaleSource(triggers: (recheck: () => void) => () => void, read: LanguageTagReader = expoLanguageTags): LocaleSource {
   const readLocales = () => readTags(read);
   // Read lazily: nothing touches the native module at import time.
   let current: string[] | null = null;

@@ -338,9 +338,7 @@ export interface MemoryPlatform extends AppPlatform {
  * A complete in-memory platform. Overrides replace single services; the result
  * keeps the concrete types of the services that were not overridden.
  */
-export function memoryPlatform<O extends Partial<AppPlatform> = object>(
-  overrides?: O,
-): Omit<MemoryPlatform, keyof O> & O {
+export function memoryPlatform<O extends Partial<AppPlatform> = object>(overrides?: O): Omit<MemoryPlatform, keyof O> & O {
   const base: MemoryPlatform = {
     secureStorage: new MemorySecureStorage(),
     preferences: new MemoryPreferencesStore(),

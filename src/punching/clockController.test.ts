@@ -2,14 +2,7 @@ import { ApiClient } from '../api/ApiClient';
 import { appLocalizationsEn } from '../l10n/messages';
 import { EntryType, WorkStatus, formatUtcIso, parseIsoDateTime } from '../models';
 import type { AuthSession } from '../session/authSession';
-import {
-  FakeClock,
-  FixedTimeZone,
-  ManualLifecycle,
-  MemoryPreferencesStore,
-  NoopHaptics,
-  SeededRandom,
-} from '../platform/memory';
+import { FakeClock, FixedTimeZone, ManualLifecycle, MemoryPreferencesStore, NoopHaptics, SeededRandom } from '../platform/memory';
 import { FakeFetch, type FakeRoute, type RecordedCall } from '../../test/fakeFetch';
 import { AttestationService } from './attestationService';
 import { ClockController, type ClockPorts } from './clockController';
@@ -195,9 +188,27 @@ describe('start-up sequence', () => {
       ['GET /api/time', 'POST /api/entries/sync', `GET ${MONTH_PATH}`, 'GET /api/me/consent'],
     ],
     ['server time refused', 'GET /api/time', { status: 503, body: { error: 'maintenance' } }, false, ['GET /api/time']],
-    ['sync refused', 'POST /api/entries/sync', { status: 409, body: { error: 'bad batch' } }, false, ['GET /api/time', 'POST /api/entries/sync']],
-    ['sync answer malformed', 'POST /api/entries/sync', { body: { results: [{ id: 'x' }] } }, false, ['GET /api/time', 'POST /api/entries/sync']],
-    ['status refused', `GET ${MONTH_PATH}`, { status: 500, body: {} }, false, ['GET /api/time', 'POST /api/entries/sync', `GET ${MONTH_PATH}`]],
+    [
+      'sync refused',
+      'POST /api/entries/sync',
+      { status: 409, body: { error: 'bad batch' } },
+      false,
+      ['GET /api/time', 'POST /api/entries/sync'],
+    ],
+    [
+      'sync answer malformed',
+      'POST /api/entries/sync',
+      { body: { results: [{ id: 'x' }] } },
+      false,
+      ['GET /api/time', 'POST /api/entries/sync'],
+    ],
+    [
+      'status refused',
+      `GET ${MONTH_PATH}`,
+      { status: 500, body: {} },
+      false,
+      ['GET /api/time', 'POST /api/entries/sync', `GET ${MONTH_PATH}`],
+    ],
   ])('%s: later steps skipped, status and queue kept, nothing shown', async (_name, step, failure, offline, sent) => {
     const t = setUp({ geoEnabled: true });
     t.fake.on('GET', '/api/me/consent', { body: { consents: [{ kind: 'geolocation', granted: true }] } });
@@ -269,7 +280,7 @@ describe('start-up sequence', () => {
   });
 });
 
-describe('today\'s status', () => {
+describe("today's status", () => {
   test.each<[string, object[], WorkStatus]>([
     ['no day for today', [day('2025-03-13', [entry('y1', 'clock_in', '08:00', null, '2025-03-13')])], WorkStatus.out],
     ['a day without entries', [day(TODAY, [])], WorkStatus.out],
@@ -293,8 +304,16 @@ describe('today\'s status', () => {
       WorkStatus.onBreak,
     ],
     ['listed out of time order', [day(TODAY, [entry('b', 'clock_out', '17:00'), entry('a', 'clock_in', '08:00')])], WorkStatus.out],
-    ['equal instants keep list order (1)', [day(TODAY, [entry('a', 'clock_in', '08:00'), entry('b', 'break_start', '08:00')])], WorkStatus.onBreak],
-    ['equal instants keep list order (2)', [day(TODAY, [entry('b', 'break_start', '08:00'), entry('a', 'clock_in', '08:00')])], WorkStatus.working],
+    [
+      'equal instants keep list order (1)',
+      [day(TODAY, [entry('a', 'clock_in', '08:00'), entry('b', 'break_start', '08:00')])],
+      WorkStatus.onBreak,
+    ],
+    [
+      'equal instants keep list order (2)',
+      [day(TODAY, [entry('b', 'break_start', '08:00'), entry('a', 'clock_in', '08:00')])],
+      WorkStatus.working,
+    ],
   ])('%s', async (_name, days, expected) => {
     const t = setUp();
     t.fake.on('GET', MONTH_PATH, { body: timesheet(days) });
@@ -307,7 +326,7 @@ describe('today\'s status', () => {
   test.each([
     ['on the same local day', 0, WorkStatus.working],
     ['after local midnight', 60_000_000, WorkStatus.out],
-  ])('month and day come from the device\'s local date, the day read after the answer arrives %s', async (_n, delay, expected) => {
+  ])("month and day come from the device's local date, the day read after the answer arrives %s", async (_n, delay, expected) => {
     const t = setUp();
     t.clock.set(parseIsoDateTime('2025-04-01T02:59:30Z'));
     t.fake.on('GET', MONTH_PATH, () => {
@@ -373,9 +392,7 @@ describe('punch', () => {
       clientTimeUtc: formatUtcIso(pressedAt + 12_000_000),
       timezone: 'UTC', // the punch came before any start-up had learnt the zone
     });
-    expect(added.signature).toBe(
-      hmacSha256Hex(DEVICE_KEY, offlinePayload(added.id, added.type, added.clientTimeUtc, added.timezone)),
-    );
+    expect(added.signature).toBe(hmacSha256Hex(DEVICE_KEY, offlinePayload(added.id, added.type, added.clientTimeUtc, added.timezone)));
 
     dialog.resolve();
     await punching;
@@ -384,7 +401,7 @@ describe('punch', () => {
     expect(t.ports.showReceipt).not.toHaveBeenCalled();
   });
 
-  test('refused: the service\'s text is shown, nothing queued, status and banner kept', async () => {
+  test("refused: the service's text is shown, nothing queued, status and banner kept", async () => {
     const t = setUp();
     await t.controller._refreshStatus();
     const before = t.controller.getState();
@@ -563,7 +580,11 @@ describe('location consent', () => {
     ['recorded refusal: not asked', [{ kind: 'geolocation', granted: false }], false, false],
     [
       'two geolocation elements: the first decides',
-      [{ kind: 'photo', granted: false }, { kind: 'geolocation', granted: true }, { kind: 'geolocation', granted: false }],
+      [
+        { kind: 'photo', granted: false },
+        { kind: 'geolocation', granted: true },
+        { kind: 'geolocation', granted: false },
+      ],
       false,
       true,
     ],

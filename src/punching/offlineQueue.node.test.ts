@@ -4,15 +4,7 @@ import * as fc from 'fast-check';
 
 import { EntryType } from '../models/entryType';
 import { FakeClock, MemoryPreferencesStore, SequenceRandom, cryptoRandom } from '../platform/memory';
-import {
-  OfflineQueue,
-  QUEUE_KEY,
-  QueuedPunch,
-  _setSerialized,
-  _uuidV4,
-  hmacSha256Hex,
-  offlinePayload,
-} from './offlineQueue';
+import { OfflineQueue, QUEUE_KEY, QueuedPunch, _setSerialized, _uuidV4, hmacSha256Hex, offlinePayload } from './offlineQueue';
 
 function punch(id: string): QueuedPunch {
   return { id, type: 'clock_in', clientTimeUtc: '2025-03-14T08:02:11.123Z', timezone: 'UTC', signature: 'sig-' + id };
@@ -27,14 +19,13 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 /** Lets every pending promise callback run, so held-up work proceeds as far as it can. */
 const settle = () => new Promise<void>((r) => setImmediate(r));
 
-const storedIds = (prefs: MemoryPreferencesStore) =>
-  (JSON.parse(prefs.raw(QUEUE_KEY) ?? '[]') as { id: string }[]).map((p) => p.id);
+const storedIds = (prefs: MemoryPreferencesStore) => (JSON.parse(prefs.raw(QUEUE_KEY) ?? '[]') as { id: string }[]).map((p) => p.id);
 
 describe('signing', () => {
   test('the payload joins id, type, time and zone with "|"', () => {
-    expect(
-      offlinePayload('3f0c2a9e-5b1d-4c7e-9a2f-0d4e6b8c1a73', 'clock_in', '2025-03-14T08:02:11.123456Z', 'America/Sao_Paulo'),
-    ).toBe('3f0c2a9e-5b1d-4c7e-9a2f-0d4e6b8c1a73|clock_in|2025-03-14T08:02:11.123456Z|America/Sao_Paulo');
+    expect(offlinePayload('3f0c2a9e-5b1d-4c7e-9a2f-0d4e6b8c1a73', 'clock_in', '2025-03-14T08:02:11.123456Z', 'America/Sao_Paulo')).toBe(
+      '3f0c2a9e-5b1d-4c7e-9a2f-0d4e6b8c1a73|clock_in|2025-03-14T08:02:11.123456Z|America/Sao_Paulo',
+    );
   });
 
   // RFC 4231 test cases 1, 2 and 6 (the last with a key longer than the block, hashed first).

@@ -2,7 +2,6 @@
 // service: the view's wiring from a tap to the request, and from the answer
 // back to what the employee sees.
 
-
 import { ApiClient } from '../api/ApiClient';
 import { memoryPlatform } from '../platform/memory';
 import { FakeFetch, type RecordedCall } from '../../test/fakeFetch';
@@ -78,7 +77,7 @@ const label = (testID: string, text: string) => within(screen.getByTestId(testID
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-test('online: start-up shows today\'s status; a clock out sends clock_out and opens its receipt', async () => {
+test("online: start-up shows today's status; a clock out sends clock_out and opens its receipt", async () => {
   const fake = new FakeFetch();
   serviceUp(fake, [clockedInAt8]);
   fake.on('POST', '/api/entries', { status: 201, body: { receipt: receiptJson() } });

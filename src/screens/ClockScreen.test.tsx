@@ -60,8 +60,7 @@ jest.mock('../punching/clockController', () => {
   return { ...actual, ClockController: StubClockController, mockInstances: instances };
 });
 
-const instances = (jest.requireMock('../punching/clockController') as { mockInstances: StubController[] })
-  .mockInstances;
+const instances = (jest.requireMock('../punching/clockController') as { mockInstances: StubController[] }).mockInstances;
 
 const session = makeSession();
 
@@ -244,9 +243,7 @@ describe('dialogs and messages', () => {
       void controller.ports.showQueuedDialog().then(() => (closed = true));
     });
     expect(screen.getByText('Punch queued offline')).toBeOnTheScreen();
-    expect(
-      screen.getByText('No connection. Your punch was signed on this device and will sync automatically.'),
-    ).toBeOnTheScreen();
+    expect(screen.getByText('No connection. Your punch was signed on this device and will sync automatically.')).toBeOnTheScreen();
     expect(closed).toBe(false);
 
     await act(async () => close());

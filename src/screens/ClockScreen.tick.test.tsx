@@ -2,7 +2,6 @@
 // other part of the screen is wrapped in a plain (not memoised) counting
 // component, so its count rises whenever the screen itself re-renders.
 
-
 import { ApiClient } from '../api/ApiClient';
 import { memoryPlatform } from '../platform/memory';
 import { FakeFetch } from '../../test/fakeFetch';
@@ -32,11 +31,7 @@ function mockCounted(path: string, name: string, kind: 'component' | 'builder' |
           }
         : // Its own state re-renders it inside; a Profiler sees those commits.
           (props: object) =>
-            React.createElement(
-              React.Profiler,
-              { id: name, onRender: () => (renders.count += 1) },
-              React.createElement(inner, props),
-            );
+            React.createElement(React.Profiler, { id: name, onRender: () => (renders.count += 1) }, React.createElement(inner, props));
   return { ...actual, [name]: wrapped, renders };
 }
 

@@ -122,13 +122,7 @@ export function ClockScreen({ api, session }: ClockScreenProps) {
         <View style={styles.chipGap} />
         <StatusChip text={chip.text} colour={chip.colour} icon={chip.icon} />
         <View style={styles.space} />
-        <_CircularPunch
-          label={main.label}
-          icon={main.icon}
-          gradient={main.gradient}
-          busy={busy}
-          onTap={busy ? null : punchMain}
-        />
+        <_CircularPunch label={main.label} icon={main.icon} gradient={main.gradient} busy={busy} onTap={busy ? null : punchMain} />
         <View style={styles.space} />
         <View style={styles.breaks}>
           <_SecondaryPunch
@@ -138,13 +132,7 @@ export function ClockScreen({ api, session }: ClockScreenProps) {
             enabled={breaks.start}
             onPressed={startBreak}
           />
-          <_SecondaryPunch
-            testID="clock-end-break"
-            label={l.msgEndBreak}
-            icon="play"
-            enabled={breaks.end}
-            onPressed={endBreak}
-          />
+          <_SecondaryPunch testID="clock-end-break" label={l.msgEndBreak} icon="play" enabled={breaks.end} onPressed={endBreak} />
         </View>
       </ScrollView>
       <QueuedDialog visible={queued.visible} onClose={queued.answer} />

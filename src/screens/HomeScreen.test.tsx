@@ -99,8 +99,7 @@ describe('a failed sign-out leaves the employee signed in on the home screen', (
     ['the store cannot be cleared', 'Sign out', undefined],
   ])('%s', async (_name, entry, logoutAll) => {
     const { api, onSignOut, storage } = setup({ logoutAll });
-    const failingStep =
-      logoutAll === undefined ? jest.spyOn(storage, 'deleteAll') : jest.spyOn(api, 'logoutAll');
+    const failingStep = logoutAll === undefined ? jest.spyOn(storage, 'deleteAll') : jest.spyOn(api, 'logoutAll');
     storage.failDeletes = logoutAll === undefined;
     await choose(entry);
 

@@ -13,9 +13,7 @@ const loginAnswer = {
   tenant: { name: 'Padaria Sol', settings: { features: { geolocation: true } } },
 };
 
-function setup(
-  options: { route?: FakeRoute; language?: LanguageCode; onSignedIn?: (s: AuthSession) => void } = {},
-) {
+function setup(options: { route?: FakeRoute; language?: LanguageCode; onSignedIn?: (s: AuthSession) => void } = {}) {
   const fake = new FakeFetch();
   fake.on('POST', '/api/auth/login', options.route ?? { body: loginAnswer });
   const api = new ApiClient('http://test', { fetch: fake.fetch, clock: new FakeClock() });
@@ -49,18 +47,8 @@ describe('sign-in failures', () => {
     ['403 with a text, Portuguese', { status: 403, body: { error: 'Account suspended' } }, 'pt', 'Account suspended'],
     ['500 with an empty body', { status: 500 }, 'en', 'request failed'],
     ['no connection', 'drop', 'en', 'Offline — punches are queued securely and synced later'],
-    [
-      'no connection, Portuguese',
-      'drop',
-      'pt',
-      'Sem conexão — marcações entram na fila segura e sincronizam depois',
-    ],
-    [
-      'malformed answer',
-      { body: { ...loginAnswer, employee: { id: 7, name: 'Ana' } } },
-      'en',
-      'Something went wrong. Please try again.',
-    ],
+    ['no connection, Portuguese', 'drop', 'pt', 'Sem conexão — marcações entram na fila segura e sincronizam depois'],
+    ['malformed answer', { body: { ...loginAnswer, employee: { id: 7, name: 'Ana' } } }, 'en', 'Something went wrong. Please try again.'],
   ])('%s', async (_name, route, language, expected) => {
     const { onSignedIn, platform } = setup({ route, language });
     fillAndSubmit('ana@example.com', 'secret');

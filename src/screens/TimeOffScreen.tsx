@@ -65,9 +65,7 @@ function TimeOffScreenView({ api }: { api: ApiClient }) {
           </Text>
         )}
         {requests === null && <ActivityIndicator style={styles.progress} testID="timeoff-loading" />}
-        {requests !== null && requests.length === 0 && (
-          <Text style={styles.empty}>{l.msgNoTimeOffRequests}</Text>
-        )}
+        {requests !== null && requests.length === 0 && <Text style={styles.empty}>{l.msgNoTimeOffRequests}</Text>}
         {requests?.map((request) => (
           <RequestTile key={request.id} request={request} onCancel={onCancel} />
         ))}

@@ -4,7 +4,6 @@ import { FakeFetch, type FakeAnswer } from '../../test/fakeFetch';
 import { act, fireEvent, renderWithProviders, screen } from '../../test/render';
 import { TimesheetScreen } from './TimesheetScreen';
 
-
 const path = (month: string) => `/api/timesheet?month=${month}`;
 
 function dayJson(date: string) {

@@ -54,21 +54,11 @@ const MonthHeader = memo(function MonthHeader({
 }) {
   return (
     <View style={styles.header}>
-      <IconButton
-        icon="chevron-left"
-        accessibilityLabel={labels.previous}
-        testID="timesheet-previous"
-        onPress={() => onShift(-1)}
-      />
+      <IconButton icon="chevron-left" accessibilityLabel={labels.previous} testID="timesheet-previous" onPress={() => onShift(-1)} />
       <Text variant="titleLarge" style={styles.title} testID="timesheet-month">
         {formatSkeleton('yMMMM', month)}
       </Text>
-      <IconButton
-        icon="chevron-right"
-        accessibilityLabel={labels.next}
-        testID="timesheet-next"
-        onPress={() => onShift(1)}
-      />
+      <IconButton icon="chevron-right" accessibilityLabel={labels.next} testID="timesheet-next" onPress={() => onShift(1)} />
     </View>
   );
 });
@@ -82,26 +72,14 @@ function TotalsLine({ timesheet, l }: { timesheet: Timesheet; l: AppLocalization
         <LabelChip label={`${l.msgOvertime}: ${_hhmm(timesheet.totalDailyOvertimeMinutes)}`} box={chip} text={chipText} />
       )}
       {timesheet.totalWeeklyOvertimeMinutes > 0 && (
-        <LabelChip
-          label={`${l.msgWeeklyOvertime}: ${_hhmm(timesheet.totalWeeklyOvertimeMinutes)}`}
-          box={chip}
-          text={chipText}
-        />
+        <LabelChip label={`${l.msgWeeklyOvertime}: ${_hhmm(timesheet.totalWeeklyOvertimeMinutes)}`} box={chip} text={chipText} />
       )}
       <LabelChip label={timesheet.jurisdiction} box={chip} text={compactChipText} />
     </View>
   );
 }
 
-function Body({
-  timesheet,
-  error,
-  onRefresh,
-}: {
-  timesheet: Timesheet | null;
-  error: string | null;
-  onRefresh: () => void;
-}) {
+function Body({ timesheet, error, onRefresh }: { timesheet: Timesheet | null; error: string | null; onRefresh: () => void }) {
   const l = useL10n();
   const theme = useTheme();
   // The service's order reversed, not sorted: in its ascending order the latest day comes first.

@@ -87,11 +87,7 @@ describe('AuthStore.load', () => {
       { token: '', deviceKey: '' },
       { token: '', deviceKey: '', employeeId: '', employeeName: '', tenantName: '', geoEnabled: false },
     ],
-    [
-      'all six',
-      full,
-      { token: 't', deviceKey: 'k', employeeId: 'id', employeeName: 'name', tenantName: 'tenant', geoEnabled: true },
-    ],
+    ['all six', full, { token: 't', deviceKey: 'k', employeeId: 'id', employeeName: 'name', tenantName: 'tenant', geoEnabled: true }],
   ])('%s', async (_name, stored, expected) => {
     await expect(new AuthStore(new MemorySecureStorage(stored)).load()).resolves.toEqual(expected);
   });

@@ -36,21 +36,11 @@ export function BrandMark({ size, accessibilityLabel = 'Veltaro', source = markI
             <Text style={[styles.glyph, { fontSize: size / 2, lineHeight: size * 0.6 }]}>⏱</Text>
           </View>
         ) : (
-          <Image
-            testID="brand-mark-image"
-            source={source}
-            resizeMode="cover"
-            style={styles.image}
-            onError={() => setFailed(true)}
-          />
+          <Image testID="brand-mark-image" source={source} resizeMode="cover" style={styles.image} onError={() => setFailed(true)} />
         )}
       </View>
       {/* Drawn last so the picture cannot cover it. */}
-      <View
-        testID="brand-mark-border"
-        pointerEvents="none"
-        style={[StyleSheet.absoluteFill, styles.border, { borderRadius: radius }]}
-      />
+      <View testID="brand-mark-border" pointerEvents="none" style={[StyleSheet.absoluteFill, styles.border, { borderRadius: radius }]} />
     </View>
   );
 }

@@ -25,13 +25,7 @@ export function VeltaroTextInput({ label, onFocus, onBlur, style, outlineStyle, 
 
   const labelNode =
     label === undefined ? undefined : ownStates ? (
-      <Text
-        style={
-          floated ? { color: t.floatingLabelColor, fontWeight: t.floatingLabelWeight } : { color: t.labelColor }
-        }
-      >
-        {label}
-      </Text>
+      <Text style={floated ? { color: t.floatingLabelColor, fontWeight: t.floatingLabelWeight } : { color: t.labelColor }}>{label}</Text>
     ) : (
       label
     );

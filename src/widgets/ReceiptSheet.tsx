@@ -87,9 +87,7 @@ function sheetMotion(slideDistance: number, onClosed: () => void) {
   const close = () => {
     if (closing) return;
     closing = true;
-    Animated.timing(offset, { toValue: slideDistance, duration: SLIDE_MS, useNativeDriver: false }).start(() =>
-      onClosed(),
-    );
+    Animated.timing(offset, { toValue: slideDistance, duration: SLIDE_MS, useNativeDriver: false }).start(() => onClosed());
   };
   const settle = () => Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
   const panHandlers: GestureResponderHandlers = PanResponder.create({
@@ -134,10 +132,7 @@ export function ReceiptSheet({ content, onClosed }: ReceiptSheetProps) {
   return (
     <Modal transparent visible animationType="none" onRequestClose={close} statusBarTranslucent>
       <View style={styles.fill}>
-        <Animated.View
-          pointerEvents="none"
-          style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: backdropOpacity }]}
-        />
+        <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: backdropOpacity }]} />
         <Pressable testID="receipt-backdrop" style={StyleSheet.absoluteFill} onPress={close} />
         <Animated.View
           testID="receipt-sheet"

@@ -4,7 +4,10 @@ import type { Store } from '../store';
 import { formatUtcIso } from '../time';
 import { callerOf, type Api } from './http';
 
-const Login = Type.Object({ email: Type.String({ maxLength: 320 }), password: Type.String({ maxLength: 1024 }) }, { additionalProperties: false });
+const Login = Type.Object(
+  { email: Type.String({ maxLength: 320 }), password: Type.String({ maxLength: 1024 }) },
+  { additionalProperties: false },
+);
 
 /** "12 seconds", "3 minutes": the wait, rounded up to whole minutes from a minute on. */
 export function waitText(seconds: number): string {

@@ -28,7 +28,10 @@ function refusalOf(r: FileRefusal, requestedDays: number): HttpError {
     case 'overlaps':
       return new HttpError(409, `These dates overlap your request for ${r.other.startDate} → ${r.other.endDate}.`);
     case 'beyond_balance':
-      return new HttpError(409, `Not enough vacation days left: ${daysText(requestedDays)} requested, ${daysText(Math.max(0, r.remainingDays))} remaining.`);
+      return new HttpError(
+        409,
+        `Not enough vacation days left: ${daysText(requestedDays)} requested, ${daysText(Math.max(0, r.remainingDays))} remaining.`,
+      );
   }
 }
 

@@ -1,7 +1,18 @@
 // Sign-in and sessions. A session keeps the hash of its token, never the
 // token, and a device key that outlives the session for signature checks.
 
-import { DEFAULT_SCRYPT_COST, dummyPasswordHash, hashPassword, needsRehash, newDeviceKey, newId, newToken, sha256Hex, verifyPassword, type ScryptCost } from '../secrets';
+import {
+  DEFAULT_SCRYPT_COST,
+  dummyPasswordHash,
+  hashPassword,
+  needsRehash,
+  newDeviceKey,
+  newId,
+  newToken,
+  sha256Hex,
+  verifyPassword,
+  type ScryptCost,
+} from '../secrets';
 import type { Sql } from './database';
 import { DEFAULT_SIGN_IN_THROTTLE, SignInThrottle, type SignInThrottlePolicy } from './signInThrottle';
 import { TenantStore, type TenantRow } from './tenants';
@@ -75,7 +86,11 @@ export class AuthStore {
     if (needsRehash(employee.password_hash, this.policy.passwordCost)) {
       const upgraded = await hashPassword(password, this.policy.passwordCost);
       // Only over the hash just checked: a password changed meanwhile stays as it is.
-      await this.sql.run('UPDATE employees SET password_hash = ? WHERE id = ? AND password_hash = ?', [upgraded, employee.id, employee.password_hash]);
+      await this.sql.run('UPDATE employees SET password_hash = ? WHERE id = ? AND password_hash = ?', [
+        upgraded,
+        employee.id,
+        employee.password_hash,
+      ]);
     }
     const token = newToken();
     const deviceKey = newDeviceKey();
@@ -106,12 +121,18 @@ export class AuthStore {
       [sha256Hex(token)],
     );
     if (!row) return null;
-    return { sessionId: row.session_id, employeeId: row.employee_id, employeeName: row.employee_name, tenant: await this.tenants.byId(row.tenant_id) };
+    return {
+      sessionId: row.session_id,
+      employeeId: row.employee_id,
+      employeeName: row.employee_name,
+      tenant: await this.tenants.byId(row.tenant_id),
+    };
   }
 
   /** Ends every session of the employee; their device keys stay on record for signature checks. */
   async logoutAll(employeeId: string): Promise<number> {
-    return (await this.sql.run('UPDATE sessions SET revoked_at = ? WHERE employee_id = ? AND revoked_at IS NULL', [this.now(), employeeId])).changes;
+    return (await this.sql.run('UPDATE sessions SET revoked_at = ? WHERE employee_id = ? AND revoked_at IS NULL', [this.now(), employeeId]))
+      .changes;
   }
 
   /** The device keys of every sign-in of the caller's tenant, ended ones included. */

@@ -29,7 +29,12 @@ export class ConsentStore {
 
   async record(employeeId: string, kind: string, granted: boolean): Promise<ConsentJson> {
     const at = this.now();
-    await this.sql.run('INSERT INTO consents (employee_id, kind, granted, recorded_at) VALUES (?, ?, ?, ?)', [employeeId, kind, granted ? 1 : 0, at]);
+    await this.sql.run('INSERT INTO consents (employee_id, kind, granted, recorded_at) VALUES (?, ?, ?, ?)', [
+      employeeId,
+      kind,
+      granted ? 1 : 0,
+      at,
+    ]);
     return { kind, granted, recordedAt: formatUtcIso(at) };
   }
 

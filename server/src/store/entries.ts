@@ -124,7 +124,10 @@ export class EntryStore {
           recordedAt,
         ],
       );
-      const last = await tx.get<{ nsr: number; hash: string }>('SELECT nsr, hash FROM receipts WHERE tenant_id = ? ORDER BY nsr DESC LIMIT 1', [e.tenantId]);
+      const last = await tx.get<{ nsr: number; hash: string }>(
+        'SELECT nsr, hash FROM receipts WHERE tenant_id = ? ORDER BY nsr DESC LIMIT 1',
+        [e.tenantId],
+      );
       const nsr = (last?.nsr ?? 0) + 1;
       const prevHash = last?.hash ?? GENESIS_HASH;
       const year = localDateOf(recordedAt, tenant.time_zone).slice(0, 4);
@@ -143,15 +146,10 @@ export class EntryStore {
         correctsEntryId,
         offline,
       });
-      await tx.run('INSERT INTO receipts (tenant_id, nsr, entry_id, receipt_number, offline, prev_hash, hash) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-        e.tenantId,
-        nsr,
-        entryId,
-        receiptNumber,
-        offline ? 1 : 0,
-        prevHash,
-        hash,
-      ]);
+      await tx.run(
+        'INSERT INTO receipts (tenant_id, nsr, entry_id, receipt_number, offline, prev_hash, hash) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [e.tenantId, nsr, entryId, receiptNumber, offline ? 1 : 0, prevHash, hash],
+      );
       return {
         entryId,
         receipt: { receiptNumber, nsr, type: e.type, effectiveAtUtc: formatUtcIso(e.effectiveAt), timezone: e.timezone, hash, offline },

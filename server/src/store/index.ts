@@ -67,4 +67,15 @@ export type { ConsentJson } from './consent';
 export type { EntryRow, EntrySource, NewEntry, OnlinePunch, PunchRefusal, PunchResult, ReceiptJson, RecordedEntry } from './entries';
 export type { SyncItem, SyncResult } from './sync';
 export type { EmployeeRow, NewEmployee, NewTenant, TenantRow } from './tenants';
-export { MAX_TIME_OFF_DAYS, MAX_VACATION_DAYS_BACK, TIME_OFF_TYPES, type CancelResult, type FileRefusal, type FileResult, type NewTimeOff, type TimeOffBalance, type TimeOffJson, type TimeOffStatus } from './timeOff';
+export {
+  MAX_TIME_OFF_DAYS,
+  MAX_VACATION_DAYS_BACK,
+  TIME_OFF_TYPES,
+  type CancelResult,
+  type FileRefusal,
+  type FileResult,
+  type NewTimeOff,
+  type TimeOffBalance,
+  type TimeOffJson,
+  type TimeOffStatus,
+} from './timeOff';

@@ -16,8 +16,7 @@ export interface SyncItem {
 }
 
 export type SyncResult =
-  | { id: string; status: 'synced'; receipt: ReceiptJson }
-  | { id: string; status: 'invalid_signature' | 'invalid_item' | 'duplicate_id' };
+  { id: string; status: 'synced'; receipt: ReceiptJson } | { id: string; status: 'invalid_signature' | 'invalid_item' | 'duplicate_id' };
 
 interface SyncedItemRow {
   type: string;
@@ -47,14 +46,21 @@ export class SyncStore {
       const keys = await new AuthStore(tx, this.now).signingKeys(caller);
       const results: SyncResult[] = [];
       for (const item of items) {
-        const known = await tx.get<SyncedItemRow>('SELECT * FROM synced_items WHERE tenant_id = ? AND item_id = ?', [caller.tenant.id, item.id]);
+        const known = await tx.get<SyncedItemRow>('SELECT * FROM synced_items WHERE tenant_id = ? AND item_id = ?', [
+          caller.tenant.id,
+          item.id,
+        ]);
         if (known) {
           const same =
             known.type === item.type &&
             known.client_time_utc === item.clientTimeUtc &&
             known.timezone === item.timezone &&
             known.signature.toLowerCase() === item.signature.toLowerCase();
-          results.push(same ? { id: item.id, status: 'synced', receipt: await entries.receiptOf(known.entry_id) } : { id: item.id, status: 'duplicate_id' });
+          results.push(
+            same
+              ? { id: item.id, status: 'synced', receipt: await entries.receiptOf(known.entry_id) }
+              : { id: item.id, status: 'duplicate_id' },
+          );
           continue;
         }
         const payload = offlinePayload(item.id, item.type, item.clientTimeUtc, item.timezone);
@@ -82,15 +88,10 @@ export class SyncStore {
           sessionId: signer.id,
           recordedAt: now,
         });
-        await tx.run('INSERT INTO synced_items (tenant_id, item_id, type, client_time_utc, timezone, signature, entry_id) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-          caller.tenant.id,
-          item.id,
-          item.type,
-          item.clientTimeUtc,
-          item.timezone,
-          item.signature,
-          entryId,
-        ]);
+        await tx.run(
+          'INSERT INTO synced_items (tenant_id, item_id, type, client_time_utc, timezone, signature, entry_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          [caller.tenant.id, item.id, item.type, item.clientTimeUtc, item.timezone, item.signature, entryId],
+        );
         results.push({ id: item.id, status: 'synced', receipt });
       }
       return results;

@@ -58,10 +58,14 @@ export class TenantStore {
       geo_enabled: t.geoEnabled ? 1 : 0,
       receipt_prefix: t.receiptPrefix,
     };
-    await this.sql.run(
-      'INSERT INTO tenants (id, name, time_zone, jurisdiction, geo_enabled, receipt_prefix) VALUES (?, ?, ?, ?, ?, ?)',
-      [row.id, row.name, row.time_zone, row.jurisdiction, row.geo_enabled, row.receipt_prefix],
-    );
+    await this.sql.run('INSERT INTO tenants (id, name, time_zone, jurisdiction, geo_enabled, receipt_prefix) VALUES (?, ?, ?, ?, ?, ?)', [
+      row.id,
+      row.name,
+      row.time_zone,
+      row.jurisdiction,
+      row.geo_enabled,
+      row.receipt_prefix,
+    ]);
     return row;
   }
 

@@ -71,7 +71,9 @@ export class TimeOffStore {
 
   /** The employee's requests, newest first. */
   async list(employeeId: string): Promise<TimeOffJson[]> {
-    return (await this.sql.all<TimeOffRow>('SELECT * FROM time_off WHERE employee_id = ? ORDER BY seq DESC', [employeeId])).map(timeOffJson);
+    return (await this.sql.all<TimeOffRow>('SELECT * FROM time_off WHERE employee_id = ? ORDER BY seq DESC', [employeeId])).map(
+      timeOffJson,
+    );
   }
 
   async create(employeeId: string, r: NewTimeOff): Promise<TimeOffJson> {
@@ -135,10 +137,12 @@ export class TimeOffStore {
     return this.sql.transaction(async (tx) => {
       const employee = await new TenantStore(tx).employeeById(employeeId);
       const vacationDays = async (status: TimeOffStatus) =>
-        (await tx.get<{ days: number }>(
-          "SELECT CAST(COALESCE(SUM(days), 0) AS INTEGER) AS days FROM time_off WHERE employee_id = ? AND type = 'vacation' AND status = ?",
-          [employeeId, status],
-        ))?.days ?? 0;
+        (
+          await tx.get<{ days: number }>(
+            "SELECT CAST(COALESCE(SUM(days), 0) AS INTEGER) AS days FROM time_off WHERE employee_id = ? AND type = 'vacation' AND status = ?",
+            [employeeId, status],
+          )
+        )?.days ?? 0;
       const usedDays = await vacationDays('approved');
       const pendingDays = await vacationDays('pending');
       const allowanceDays = employee.vacation_allowance_days;

@@ -1,10 +1,4 @@
-import {
-  appLocalizationsEn,
-  appLocalizationsPt,
-  lookupAppLocalizations,
-  resolveLanguage,
-  type AppLocalizations,
-} from '../messages';
+import { appLocalizationsEn, appLocalizationsPt, lookupAppLocalizations, resolveLanguage, type AppLocalizations } from '../messages';
 
 describe('message sets', () => {
   test('the Portuguese set has every English key, of the same kind, non-empty', () => {
@@ -19,7 +13,11 @@ describe('message sets', () => {
   });
 
   test.each<[keyof AppLocalizations, string, string]>([
-    ['msgOfflineBanner', 'Offline — punches are queued securely and synced later', 'Sem conexão — marcações entram na fila segura e sincronizam depois'],
+    [
+      'msgOfflineBanner',
+      'Offline — punches are queued securely and synced later',
+      'Sem conexão — marcações entram na fila segura e sincronizam depois',
+    ],
     ['msgReceiptNumber', 'Receipt no.', 'Comprovante nº'],
     [
       'msgConsentBody',

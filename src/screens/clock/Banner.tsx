@@ -16,10 +16,7 @@ interface BannerProps {
 /** A notice across the top of the clock screen with one text action. */
 export const Banner = memo(function Banner({ actionLabel, colour, icon, action, message, testID }: BannerProps) {
   return (
-    <View
-      testID={testID}
-      style={[styles.banner, { backgroundColor: withOpacity(colour, 0.1), borderColor: withOpacity(colour, 0.25) }]}
-    >
+    <View testID={testID} style={[styles.banner, { backgroundColor: withOpacity(colour, 0.1), borderColor: withOpacity(colour, 0.25) }]}>
       <Icon source={icon} size={20} color={colour} />
       <Text style={styles.message}>{message}</Text>
       <Button mode="text" textColor={colour} onPress={action} compact>
@@ -29,17 +26,8 @@ export const Banner = memo(function Banner({ actionLabel, colour, icon, action, 
   );
 });
 
-export function _banner(
-  actionLabel: string,
-  colour: string,
-  icon: string,
-  action: () => void,
-  message: string,
-  testID?: string,
-) {
-  return (
-    <Banner actionLabel={actionLabel} colour={colour} icon={icon} action={action} message={message} testID={testID} />
-  );
+export function _banner(actionLabel: string, colour: string, icon: string, action: () => void, message: string, testID?: string) {
+  return <Banner actionLabel={actionLabel} colour={colour} icon={icon} action={action} message={message} testID={testID} />;
 }
 
 const styles = StyleSheet.create({

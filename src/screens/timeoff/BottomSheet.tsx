@@ -58,11 +58,7 @@ export function BottomSheet({ onDismiss, children, testID }: BottomSheetProps) {
             },
           ]}
         >
-          <View
-            {...pan.panHandlers}
-            style={styles.handleArea}
-            testID={testID === undefined ? undefined : `${testID}-handle`}
-          >
+          <View {...pan.panHandlers} style={styles.handleArea} testID={testID === undefined ? undefined : `${testID}-handle`}>
             <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
           </View>
           {children}

@@ -1,15 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '../../../test/render';
-import {
-  BALANCE,
-  LIST,
-  MARCH_2026,
-  heldAnswer,
-  openPicker,
-  pickDate,
-  requestJson,
-  setupTimeOff,
-} from './testing/fixtures';
-
+import { BALANCE, LIST, MARCH_2026, heldAnswer, openPicker, pickDate, requestJson, setupTimeOff } from './testing/fixtures';
 
 const CREATE = '/api/timeoff';
 const july = (day: number) => new Date(2026, 6, day);
@@ -71,12 +61,7 @@ test.each([
 
 test.each([
   ['an empty note sends no note member', null, '', { type: 'vacation', startDate: '2026-07-06', endDate: '2026-07-10' }],
-  [
-    'a note of two spaces is sent as typed',
-    'sick',
-    '  ',
-    { type: 'sick', startDate: '2026-07-06', endDate: '2026-07-10', note: '  ' },
-  ],
+  ['a note of two spaces is sent as typed', 'sick', '  ', { type: 'sick', startDate: '2026-07-06', endDate: '2026-07-10', note: '  ' }],
 ])('%s', async (_name, type, note, body) => {
   const { fake } = await openSheet();
   fake.on('POST', CREATE, { status: 201, body: { request: requestJson('new') } });

@@ -84,16 +84,12 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
     if (mounted.current) onClose(true);
   };
 
-  const dateLabel = (date: Date | null, placeholder: string) =>
-    date === null ? placeholder : formatSkeleton('yMMMd', date);
+  const dateLabel = (date: Date | null, placeholder: string) => (date === null ? placeholder : formatSkeleton('yMMMd', date));
   const canSubmit = !busy && dates.start !== null && dates.end !== null;
 
   return (
     <BottomSheet testID="request-sheet" onDismiss={dismiss}>
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.form, { paddingBottom: keyboardHeight + 24 }]}
-      >
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={[styles.form, { paddingBottom: keyboardHeight + 24 }]}>
         <Text variant="titleLarge">{l.msgRequestTimeOff}</Text>
 
         <View>

@@ -32,10 +32,7 @@ function RequestTileView({ request, onCancel }: RequestTileProps) {
           )}
         </View>
         <View style={styles.side}>
-          <View
-            style={[styles.pill, { backgroundColor: withOpacity(status.colour, 0.14) }]}
-            testID={`timeoff-status-${request.id}`}
-          >
+          <View style={[styles.pill, { backgroundColor: withOpacity(status.colour, 0.14) }]} testID={`timeoff-status-${request.id}`}>
             <Text style={[styles.pillText, { color: status.colour }]}>{status.label}</Text>
           </View>
           {status.cancellable && (

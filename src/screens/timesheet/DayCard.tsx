@@ -47,18 +47,11 @@ function DayCardView({ day, hhmm }: DayCardProps) {
         <Text style={s.worked}>{worked}</Text>
       </View>
       {secondLine !== null && <Text style={s.secondLine}>{secondLine}</Text>}
-      <View style={styles.entries}>
-        {day.entries.map((entry, index) => entryRow(entry, index, superseded.has(entry.id), l, s))}
-      </View>
+      <View style={styles.entries}>{day.entries.map((entry, index) => entryRow(entry, index, superseded.has(entry.id), l, s))}</View>
       {day.incidents.length > 0 && (
         <View style={styles.incidents}>
           {day.incidents.map((code, index) => (
-            <LabelChip
-              key={`${code}#${index}`}
-              label={incidentLabel(code, l)}
-              box={s.incidentChip}
-              text={s.incidentChipText}
-            />
+            <LabelChip key={`${code}#${index}`} label={incidentLabel(code, l)} box={s.incidentChip} text={s.incidentChipText} />
           ))}
         </View>
       )}
@@ -69,11 +62,7 @@ function DayCardView({ day, hhmm }: DayCardProps) {
 function entryRow(entry: EntryBrief, index: number, superseded: boolean, l: AppLocalizations, s: TimesheetStyles) {
   return (
     <View key={`${entry.id}#${index}`} style={styles.entryRow} testID={`entry-${entry.id}`}>
-      <MaterialCommunityIcons
-        name={entryIcons[entry.type]}
-        size={16}
-        color={superseded ? s.iconColorSuperseded : s.iconColor}
-      />
+      <MaterialCommunityIcons name={entryIcons[entry.type]} size={16} color={superseded ? s.iconColorSuperseded : s.iconColor} />
       <Text style={superseded ? s.entryTextSuperseded : s.entryText}>
         {`${formatInstant('Hm', entry.effectiveAtUtc)}  ${entryTypeLabel(l, entry.type)}`}
       </Text>

@@ -48,7 +48,7 @@ describe('VeltaroTextInput', () => {
     expect(onBlur).toHaveBeenCalledTimes(1);
   });
 
-  test('an error keeps Paper\'s own outline', () => {
+  test("an error keeps Paper's own outline", () => {
     const { rerender } = renderWithProviders(<Field error />);
     fireEvent(screen.getByTestId('field'), 'focus');
     expect(outline()).toMatchObject({ borderWidth: 2, borderRadius: 14 });

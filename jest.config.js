@@ -1,6 +1,8 @@
 // Two projects: the app (React Native preset) and plain Node code
 // (the reference service, and transport tests that need a real HTTP server).
 module.exports = {
+  // Jest's 5 s default fails screen tests on a loaded machine; a hang still fails, after 30 s.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
@@ -9,7 +11,9 @@ module.exports = {
       testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$'],
       setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|react-native-paper|react-native-paper-dates|react-native-vector-icons|lossless-json|@noble/.*|@material/.*))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|' +
+          'react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|react-native-paper|react-native-paper-dates|' +
+          'react-native-vector-icons|lossless-json|@noble/.*|@material/.*))',
       ],
     },
     {

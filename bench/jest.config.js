@@ -14,4 +14,6 @@ module.exports = {
   testMatch: ['<rootDir>/bench/jest/**/*.bench.tsx'],
   testPathIgnorePatterns: ['/node_modules/'],
   setupFiles: [...(app.setupFiles ?? []), '<rootDir>/bench/jest/hrtime.ts'],
+  // A benchmark runs many rounds in one test: Jest's 5 s default is a limit on the machine, not on the code.
+  testTimeout: 300_000,
 };

@@ -1,7 +1,7 @@
 // Reading a month: the app's timesheet reader (the lossless JSON parse of the
 // body, then Timesheet.fromJson, as ApiClient.timesheet does after decoding)
 // over JSON.parse of the same text.
-import { parseJsonObject } from '../src/api/json';
+import { parseJsonObject } from '../src/wire/json';
 import { Timesheet } from '../src/models/timesheet';
 import { busyMonthText } from './fixtures/month';
 import { compare, fmtBytes, fmtMs, formatLine, timeLoop, type BenchResult } from './lib/measure';

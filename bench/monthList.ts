@@ -8,7 +8,9 @@ export async function benchMonthList(): Promise<BenchResult> {
   return {
     name: 'month list',
     checks: [{ label: '', ratio: f.ratio, goal: 1.3 }],
-    details: `timesheet tab mount to 31-day list ${fmtMs(f.subject)} vs FlatList of 31 plain Paper cards ${fmtMs(f.baseline)} (Profiler render time, median of ${f.rounds} rounds)`,
+    details:
+      `timesheet tab mount to 31-day list ${fmtMs(f.subject)} vs FlatList of 31 plain Paper cards ` +
+      `${fmtMs(f.baseline)} (Profiler render time, median of ${f.rounds} rounds)`,
   };
 }
 

@@ -4,7 +4,9 @@
 // make the stored text reach 1 MiB and 2 MiB.
 import { EntryType } from '../src/models/entryType';
 import { FakeClock, MemoryPreferencesStore, SeededRandom } from '../src/platform/memory';
-import { OfflineQueue, QUEUE_KEY, type QueuedPunch } from '../src/punching/offlineQueue';
+import type { QueuedPunch } from '../src/models/queuedPunch';
+import { createQueueLock } from '../src/platform/queueLock';
+import { OfflineQueue, QUEUE_KEY } from '../src/punching/offlineQueue';
 import { compare, fmtMs, formatLine, median, type BenchResult } from './lib/measure';
 
 const DEVICE_KEY = '9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08';
@@ -51,7 +53,7 @@ export async function benchQueue(): Promise<BenchResult> {
   const clock = new FakeClock();
   const random = new SeededRandom(7);
   const prefs = new MemoryPreferencesStore();
-  const queue = new OfflineQueue(prefs);
+  const queue = new OfflineQueue(prefs, createQueueLock());
 
   const textOf = (list: readonly QueuedPunch[]) => JSON.stringify(list);
   const stored1000 = punches(1000, clock, random);

@@ -10,7 +10,9 @@ export async function benchTick(): Promise<BenchResult> {
   return {
     name: 'tick',
     checks: [{ label: '', ratio: f.ratio, goal: 1.5 }],
-    details: `home screen ${fmtMs(f.subject)} vs clock-text fixture ${fmtMs(f.baseline)} per tick (Profiler render time, median of ${f.rounds} rounds of 20 ticks); renders per tick: the official time only (test/perf/tick.test.tsx)`,
+    details:
+      `home screen ${fmtMs(f.subject)} vs clock-text fixture ${fmtMs(f.baseline)} per tick (Profiler render time, ` +
+      `median of ${f.rounds} rounds of 20 ticks); renders per tick: the official time only (test/perf/tick.test.tsx)`,
   };
 }
 

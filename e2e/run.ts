@@ -18,6 +18,7 @@ import { startServer, type RunningServer } from '../server/src';
 import { ARTIFACTS_DIR, SCREENSHOTS_DIR, SMALL_SCREENSHOTS_DIR, ZONE } from './helpers';
 import type { Journey, JourneyRun } from './journey';
 import { journeys } from './journeys/index';
+import { ServiceClock } from './serviceClock';
 
 const WEB_DIR = path.join(ARTIFACTS_DIR, 'e2e-web');
 const DOCS_SCREENSHOTS_DIR = path.resolve(__dirname, '..', 'docs', 'screenshots');
@@ -99,7 +100,7 @@ async function watchErrors(page: Page, errors: string[]): Promise<void> {
   });
 }
 
-async function runJourney(browser: Browser, server: RunningServer, journey: Journey): Promise<void> {
+async function runJourney(browser: Browser, server: RunningServer, serviceClock: ServiceClock, journey: Journey): Promise<void> {
   const contexts: BrowserContext[] = [];
   const pages: Page[] = [];
   const errors: string[] = [];
@@ -121,6 +122,7 @@ async function runJourney(browser: Browser, server: RunningServer, journey: Jour
     const first = await open(journey.context);
     const run: JourneyRun = {
       server,
+      serviceClock,
       page: first.page,
       context: first.context,
       newDevice: async (options) => (await open(options)).page,
@@ -138,6 +140,7 @@ async function runJourney(browser: Browser, server: RunningServer, journey: Jour
     }
     if (errors.length > 0) throw new Error(`uncaught error in the page:\n${errors.join('\n')}`);
   } finally {
+    serviceClock.reset();
     await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
   }
 }
@@ -164,12 +167,13 @@ async function main(argv: readonly string[]): Promise<number> {
 
   let server: RunningServer | null = null;
   let browser: Browser | null = null;
+  const serviceClock = new ServiceClock();
   try {
     // The service listens first, on a port the system picks, so the build can
     // carry its exact origin and no other process can take the port meanwhile.
     // It serves the build directory as it is when a page is requested.
     mkdirSync(WEB_DIR, { recursive: true });
-    server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', staticDir: WEB_DIR });
+    server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', staticDir: WEB_DIR, clock: serviceClock.now });
     console.log(`Building the web app for ${server.url} …`);
     buildWeb({ baseUrl: server.url, outDir: path.relative(path.resolve(__dirname, '..'), WEB_DIR) });
 
@@ -179,7 +183,7 @@ async function main(argv: readonly string[]): Promise<number> {
     for (const journey of selected) {
       const started = Date.now();
       try {
-        await runJourney(browser, server, journey);
+        await runJourney(browser, server, serviceClock, journey);
         console.log(`ok      ${journey.name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
       } catch (e) {
         failed += 1;

@@ -4,14 +4,14 @@
 // while a fast-check scheduler decides the order of every storage step and
 // every answer. The same ledger check as the crash runs follows a final drain.
 //
-// The control run switches the queue's one-at-a-time chain off: the scheduler
+// The control run gives the queue a lock that does not serialise: the scheduler
 // must then find the lost update of a punch queued while a sync removes the
 // punches it delivered.
 
 import * as fc from 'fast-check';
 
 import { WorkStatus, EntryType } from '../src/models';
-import { _setSerialized } from '../src/punching/offlineQueue';
+import { createQueueLock, type QueueLock } from '../src/platform/queueLock';
 import type { Budget } from './budget';
 import { AppProcess, recoverAndCheck, signedInWorld, type World } from './harness/app';
 import type { Gate } from './harness/device';
@@ -148,7 +148,7 @@ export interface InterleavingFigures extends LedgerFigures {
 }
 
 export interface ControlFigures {
-  /** With the chain switched off, a run lost a punch. */
+  /** With a lock that does not serialise, a run lost a punch. */
   raceFound: boolean;
   runs: number;
   /** What the control met, when it failed on something else than a lost punch. */
@@ -162,7 +162,15 @@ interface PropertyOutcome {
   lastProblems: string[];
 }
 
-async function checkInterleavings(numRuns: number, seed: number, stopAtFirst: boolean): Promise<PropertyOutcome> {
+/** Lets every change through at once: the queue without its one-at-a-time chain. */
+const NO_LOCK: QueueLock = { run: (fn) => fn() };
+
+async function checkInterleavings(
+  numRuns: number,
+  seed: number,
+  stopAtFirst: boolean,
+  makeQueueLock: () => QueueLock,
+): Promise<PropertyOutcome> {
   const time = new SimTime(0);
   const service = await TestService.start(time);
   let figures = NO_FIGURES;
@@ -174,7 +182,7 @@ async function checkInterleavings(numRuns: number, seed: number, stopAtFirst: bo
     fc.array(actionArb, { minLength: 4, maxLength: 30 }),
     fc.nat(),
     async (s, actions, randomSeed) => {
-      const world = await s.waitFor(signedInWorld(service, time, randomSeed, schedulerGate(s)));
+      const world = await s.waitFor(signedInWorld(service, time, randomSeed, schedulerGate(s), makeQueueLock));
       await s.waitFor(play(world, s, actions));
       const f = await s.waitFor(recoverAndCheck(world));
       figures = addFigures(figures, f);
@@ -194,7 +202,7 @@ async function checkInterleavings(numRuns: number, seed: number, stopAtFirst: bo
 }
 
 export async function runInterleavings(budget: Budget): Promise<InterleavingFigures> {
-  const { figures, result, lastProblems } = await checkInterleavings(budget.runs, budget.seed, false);
+  const { figures, result, lastProblems } = await checkInterleavings(budget.runs, budget.seed, false, createQueueLock);
   return {
     ...figures,
     runs: result.numRuns,
@@ -203,17 +211,11 @@ export async function runInterleavings(budget: Budget): Promise<InterleavingFigu
 }
 
 /**
- * The same property with the queue's one-at-a-time chain switched off, until
+ * The same property with a queue lock that does not serialise, until
  * the first failure or `maxRuns`. It must fail, and on a lost punch.
  */
 export async function runControlRace(budget: Budget, maxRuns = 3000): Promise<ControlFigures> {
-  _setSerialized(false);
-  let outcome: PropertyOutcome;
-  try {
-    outcome = await checkInterleavings(Math.max(maxRuns, budget.runs), budget.seed, true);
-  } finally {
-    _setSerialized(true);
-  }
+  const outcome = await checkInterleavings(Math.max(maxRuns, budget.runs), budget.seed, true, () => NO_LOCK);
   const { result, lastProblems } = outcome;
   const lost = outcome.lastFailing as LedgerFigures | null;
   const raceFound = result.failed && lost !== null && lost.lost > 0;

@@ -22,7 +22,7 @@ import { EntryType, type Receipt } from '../src/models';
 import { SeededRandom } from '../src/platform/memory';
 import type { Clock } from '../src/platform/types';
 import { OfflineQueue } from '../src/punching/offlineQueue';
-import type { QueuedPunch } from '../src/punching/queuedPunch';
+import type { QueuedPunch } from '../src/models/queuedPunch';
 import { DatabaseFile, ServiceProcess } from './harness/process';
 import { PASSWORD } from './harness/service';
 

@@ -1,5 +1,5 @@
 import { ApiClient } from '../src/api/ApiClient';
-import { MalformedResponseError } from '../src/api/errors';
+import { MalformedResponseError } from '../src/wire/errors';
 import { EntryType } from '../src/models';
 import { FakeClock } from '../src/platform/memory';
 import { testBudget } from './budget';
@@ -14,25 +14,29 @@ test("every generated answer gives exactly the oracle's outcome; the decoders ag
 }, 120_000);
 
 const receipt = (nsr: string) =>
-  `{"receipt":{"receiptNumber":"R-1","nsr":${nsr},"type":"clock_in","effectiveAtUtc":"2026-03-10T11:00:00.000Z","timezone":"UTC","hash":"ab"}}`;
+  `{"receipt":{"receiptNumber":"R-1","nsr":${nsr},"type":"clock_in",` +
+  `"effectiveAtUtc":"2026-03-10T11:00:00.000Z","timezone":"UTC","hash":"ab"}}`;
 const utf8 = (t: string) => new TextEncoder().encode(t);
 
 // The readings the generators reach only by chance, pinned.
 test.each<[string, EndpointName, number, string | null, Uint8Array, OutcomeKind]>([
   ['nsr 12', 'punch', 200, 'application/json', utf8(receipt('12')), 'success'],
   ['nsr -0', 'punch', 200, 'application/json', utf8(receipt('-0')), 'success'],
-  ['nsr 12.0', 'punch', 200, 'application/json', utf8(receipt('12.0')), 'FormatError'],
-  ['nsr 1e2', 'punch', 200, 'application/json', utf8(receipt('1e2')), 'FormatError'],
-  ['nsr 2^53+1', 'punch', 200, 'application/json', utf8(receipt('9007199254740993')), 'FormatError'],
+  ['nsr 12.0', 'punch', 200, 'application/json', utf8(receipt('12.0')), 'MalformedResponseError'],
+  ['nsr 1e2', 'punch', 200, 'application/json', utf8(receipt('1e2')), 'MalformedResponseError'],
+  ['nsr 2^53+1', 'punch', 200, 'application/json', utf8(receipt('9007199254740993')), 'MalformedResponseError'],
   [
     'multiplier 1e400',
     'timesheet',
     200,
     'application/json',
     utf8(
-      '{"summary":{"days":[{"date":"d","workedMinutes":0,"breakMinutes":0,"dailyOvertime":[{"multiplier":1e400,"minutes":1}],"incidents":[],"entries":[]}],"weeks":[],"totalWorkedMinutes":0,"totalDailyOvertimeMinutes":0,"totalWeeklyOvertimeMinutes":0},"month":"m","timeZone":"z","jurisdiction":"j"}',
+      '{"summary":{"days":[{"date":"d","workedMinutes":0,"breakMinutes":0,' +
+        '"dailyOvertime":[{"multiplier":1e400,"minutes":1}],"incidents":[],"entries":[]}],"weeks":[],' +
+        '"totalWorkedMinutes":0,"totalDailyOvertimeMinutes":0,"totalWeeklyOvertimeMinutes":0},' +
+        '"month":"m","timeZone":"z","jurisdiction":"j"}',
     ),
-    'FormatError',
+    'MalformedResponseError',
   ],
   [
     'a member nested 20000 deep',

@@ -13,8 +13,9 @@ import { isDeepStrictEqual } from 'node:util';
 import * as fc from 'fast-check';
 
 import { ApiClient } from '../src/api/ApiClient';
-import { decodeBody, decodeUtf8Strict } from '../src/api/charset';
-import { ApiException, FormatError, MalformedResponseError, NetworkException } from '../src/api/errors';
+import { decodeBody, decodeUtf8Strict } from '../src/wire/charset';
+import { ApiException, NetworkException } from '../src/api/errors';
+import { MalformedResponseError } from '../src/wire/errors';
 import { EntryType } from '../src/models';
 import { FakeClock } from '../src/platform/memory';
 import type { Budget } from './budget';
@@ -80,17 +81,26 @@ const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 const validDateTime = fc
   .record({
     ms: fc.integer({ min: Date.UTC(2020, 0, 1), max: Date.UTC(2090, 0, 1) }),
-    fraction: fc.constantFrom('', '.1', '.123', '.123456', '.123456789'),
+    // Seconds are left out in one text of four, as some serialisers write whole minutes.
+    withSeconds: fc.integer({ min: 0, max: 3 }).map((n) => n > 0),
+    fraction: fc.constantFrom('', '.1', '.123', '.123456', '.123456789', ',5', '.1234567890123'),
     zone: fc.oneof(
       fc.constantFrom('Z', ''),
       fc
-        .record({ sign: fc.constantFrom('+', '-'), h: fc.integer({ min: 0, max: 14 }), m: fc.constantFrom(0, 30, 45) })
-        .map(({ sign, h, m }) => `${sign}${pad(h)}:${pad(m)}`),
+        .record({
+          sign: fc.constantFrom('+', '-'),
+          h: fc.integer({ min: 0, max: 14 }),
+          m: fc.constantFrom(0, 30, 45),
+          form: fc.constantFrom(':', '', 'h'),
+        })
+        .map(({ sign, h, m, form }) => `${sign}${pad(h)}${form === 'h' ? '' : `${form}${pad(m)}`}`),
     ),
   })
-  .map(({ ms, fraction, zone }) => {
+  .map(({ ms, withSeconds, fraction, zone }) => {
     const d = new Date(ms);
-    return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}T${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}${fraction}${zone}`;
+    const seconds = withSeconds ? `:${pad(d.getUTCSeconds())}${fraction}` : '';
+    const date = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+    return `${date}T${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}${seconds}${zone}`;
   });
 // Clearly not an extended ISO 8601 date-time, whoever reads them.
 const invalidDateTime = fc.constantFrom(
@@ -106,6 +116,9 @@ const invalidDateTime = fc.constantFrom(
   '2025-03-14',
   '2025-03-14T08:00:00.Z',
   '2025-03-14T08:00:00+25:00',
+  '2025-03-14T08:00:00+05:',
+  '2025-03-14T08:00.5Z',
+  '2025-03-14T08Z',
   '2025-3-14T08:00:00Z',
   'T08:00:00Z',
 );
@@ -452,8 +465,7 @@ const NOW = Date.UTC(2026, 2, 10, 12, 0, 0) * 1000;
 function classify(e: unknown): Outcome | null {
   if (e instanceof ApiException) return { kind: 'ApiException', status: e.statusCode, message: e.message };
   if (e instanceof NetworkException) return { kind: 'NetworkException' };
-  if (e instanceof MalformedResponseError) return { kind: 'MalformedResponseError' };
-  if (e instanceof FormatError) return { kind: 'FormatError' };
+  if (e instanceof MalformedResponseError) return { kind: 'MalformedResponseError', status: e.status };
   return null;
 }
 
@@ -463,7 +475,7 @@ function plain(v: unknown): unknown {
 }
 
 export interface CaseVerdict {
-  /** Nothing but the four kinds of failure came out. */
+  /** Nothing but the three kinds of failure came out. */
   mapped: boolean;
   agrees: boolean;
   detail: string;

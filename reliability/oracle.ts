@@ -5,19 +5,20 @@
 // a raw-text scan for the way each number was written, and its own
 // date-time reading.
 //
-// Two readings are the app's own choices, taken over here:
+// Three readings are the app's own choices, taken over here:
 //  - an integer beyond ±(2^53 − 1) fails like any non-integer (it cannot be
 //    held without rounding);
+//  - so does a date-time beyond ±(2^53 − 1) microseconds of the epoch;
 //  - a body nested more than NESTING_LIMIT deep is malformed (the app's reader
 //    recurses; no service answer comes near).
 // Bodies with two members of the same name are never generated: JSON leaves
 // their meaning open.
 
-export type OutcomeKind = 'success' | 'ApiException' | 'NetworkException' | 'MalformedResponseError' | 'FormatError';
+export type OutcomeKind = 'success' | 'ApiException' | 'NetworkException' | 'MalformedResponseError';
 
 export interface Outcome {
   kind: OutcomeKind;
-  /** For ApiException. */
+  /** For ApiException and MalformedResponseError: the answer's status. */
   status?: number;
   message?: string;
   /** For success: the result as plain JSON data; undefined when not compared. */
@@ -155,58 +156,53 @@ function readBody(text: string): { [key: string]: Raw } | null {
 
 // ---- readers -----------------------------------------------------------------------------------
 
-class Fail extends Error {
-  constructor(readonly kind: 'MalformedResponseError' | 'FormatError') {
-    super(kind);
-  }
-}
+/** The answer or a record in it does not read. */
+class Fail extends Error {}
 
 function get(obj: { [key: string]: Raw }, key: string): Raw | undefined {
   return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
 }
 
-type Kind = Fail['kind'];
-
-function text(v: Raw | undefined, k: Kind): string {
-  if (typeof v !== 'string') throw new Fail(k);
+function text(v: Raw | undefined): string {
+  if (typeof v !== 'string') throw new Fail();
   return v;
 }
 
-function integer(v: Raw | undefined, k: Kind): number {
-  if (!isNumber(v) || !/^-?(0|[1-9]\d*)$/.test(v[MARK])) throw new Fail(k);
+function integer(v: Raw | undefined): number {
+  if (!isNumber(v) || !/^-?(0|[1-9]\d*)$/.test(v[MARK])) throw new Fail();
   const n = Number(v[MARK]);
-  if (!Number.isSafeInteger(n)) throw new Fail(k);
+  if (!Number.isSafeInteger(n)) throw new Fail();
   return n + 0;
 }
 
-function number(v: Raw | undefined, k: Kind): number {
-  if (!isNumber(v)) throw new Fail(k);
+function number(v: Raw | undefined): number {
+  if (!isNumber(v)) throw new Fail();
   const n = Number(v[MARK]);
-  if (!Number.isFinite(n)) throw new Fail(k);
+  if (!Number.isFinite(n)) throw new Fail();
   return n;
 }
 
-function optionalText(v: Raw | undefined, k: Kind): string | null {
-  return v === undefined || v === null ? null : text(v, k);
+function optionalText(v: Raw | undefined): string | null {
+  return v === undefined || v === null ? null : text(v);
 }
 
-function optionalFlag(v: Raw | undefined, k: Kind): boolean {
+function optionalFlag(v: Raw | undefined): boolean {
   if (v === undefined || v === null) return false;
-  if (typeof v !== 'boolean') throw new Fail(k);
+  if (typeof v !== 'boolean') throw new Fail();
   return v;
 }
 
-function object(v: Raw | undefined, k: Kind): { [key: string]: Raw } {
-  if (!isObject(v)) throw new Fail(k);
+function object(v: Raw | undefined): { [key: string]: Raw } {
+  if (!isObject(v)) throw new Fail();
   return v;
 }
 
-function optionalObject(v: Raw | undefined, k: Kind): { [key: string]: Raw } | null {
-  return v === undefined || v === null ? null : object(v, k);
+function optionalObject(v: Raw | undefined): { [key: string]: Raw } | null {
+  return v === undefined || v === null ? null : object(v);
 }
 
-function list<T>(v: Raw | undefined, k: Kind, element: (e: Raw) => T): T[] {
-  if (!Array.isArray(v)) throw new Fail(k);
+function list<T>(v: Raw | undefined, element: (e: Raw) => T): T[] {
+  if (!Array.isArray(v)) throw new Fail();
   return v.map(element);
 }
 
@@ -215,29 +211,39 @@ function daysIn(year: number, month: number): number {
   return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
 }
 
-const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|([+-])(\d{2}):(\d{2}))?$/;
+// Extended format: date "T" hours ":" minutes, then optionally ":" seconds and a fraction of any length
+// after "." or ","; then "Z", "±hh", "±hh:mm", "±hhmm" or nothing. "t" and "z" as RFC 3339 allows.
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
 
-/** Epoch microseconds of an extended-format ISO 8601 date-time; without a zone, device-local time. */
+/**
+ * Epoch microseconds of an extended-format ISO 8601 date-time; without a zone, device-local time.
+ * An instant beyond ±(2^53 − 1) µs fails (the app's choice: it cannot be held without rounding).
+ */
 export function oracleDateTime(s: string): number | null {
   const m = DATE_TIME.exec(s);
   if (m === null) return null;
-  const [y, mo, d, h, mi, sec] = m.slice(1, 7).map(Number);
+  const [y, mo, d, h, mi, sec] = m.slice(1, 7).map((t) => Number(t ?? '0'));
   if (mo < 1 || mo > 12 || d < 1 || d > daysIn(y, mo) || h > 23 || mi > 59 || sec > 59) return null;
   const micros = Number((m[7] ?? '').slice(0, 6).padEnd(6, '0'));
-  if (m[8] === undefined) return new Date(y, mo - 1, d, h, mi, sec).getTime() * 1000 + micros;
-  let offsetMinutes = 0;
-  if (m[8] !== 'Z') {
-    const oh = Number(m[10]);
-    const om = Number(m[11]);
-    if (oh > 23 || om > 59) return null;
-    offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
+  let result: number;
+  if (m[8] === undefined && m[9] === undefined) {
+    result = new Date(y, mo - 1, d, h, mi, sec).getTime() * 1000 + micros;
+  } else {
+    let offsetMinutes = 0;
+    if (m[9] !== undefined) {
+      const oh = Number(m[10]);
+      const om = Number(m[11] ?? '0');
+      if (oh > 23 || om > 59) return null;
+      offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
+    }
+    result = Date.UTC(y, mo - 1, d, h, mi, sec) * 1000 + micros - offsetMinutes * 60_000_000;
   }
-  return Date.UTC(y, mo - 1, d, h, mi, sec) * 1000 + micros - offsetMinutes * 60_000_000;
+  return Number.isSafeInteger(result) ? result : null;
 }
 
-function dateTime(v: Raw | undefined, k: Kind): number {
-  const t = oracleDateTime(text(v, k));
-  if (t === null) throw new Fail(k);
+function dateTime(v: Raw | undefined): number {
+  const t = oracleDateTime(text(v));
+  if (t === null) throw new Fail();
   return t;
 }
 
@@ -245,131 +251,128 @@ function entryType(wire: string): string {
   return wire === 'clock_in' ? 'clockIn' : wire === 'clock_out' ? 'clockOut' : wire === 'break_start' ? 'breakStart' : 'breakEnd';
 }
 
-const F: Kind = 'FormatError';
-const M: Kind = 'MalformedResponseError';
-
 function receipt(o: { [key: string]: Raw }) {
   return {
-    receiptNumber: text(get(o, 'receiptNumber'), F),
-    nsr: integer(get(o, 'nsr'), F),
-    type: entryType(text(get(o, 'type'), F)),
-    effectiveAtUtc: dateTime(get(o, 'effectiveAtUtc'), F),
-    timezone: text(get(o, 'timezone'), F),
-    hash: text(get(o, 'hash'), F),
-    offline: optionalFlag(get(o, 'offline'), F),
+    receiptNumber: text(get(o, 'receiptNumber')),
+    nsr: integer(get(o, 'nsr')),
+    type: entryType(text(get(o, 'type'))),
+    effectiveAtUtc: dateTime(get(o, 'effectiveAtUtc')),
+    timezone: text(get(o, 'timezone')),
+    hash: text(get(o, 'hash')),
+    offline: optionalFlag(get(o, 'offline')),
   };
 }
 
 function timeOffRequest(v: Raw | undefined) {
-  const o = object(v, F);
+  const o = object(v);
   return {
-    id: text(get(o, 'id'), F),
-    type: text(get(o, 'type'), F),
-    startDate: text(get(o, 'startDate'), F),
-    endDate: text(get(o, 'endDate'), F),
-    days: integer(get(o, 'days'), F),
-    note: optionalText(get(o, 'note'), F),
-    status: text(get(o, 'status'), F),
+    id: text(get(o, 'id')),
+    type: text(get(o, 'type')),
+    startDate: text(get(o, 'startDate')),
+    endDate: text(get(o, 'endDate')),
+    days: integer(get(o, 'days')),
+    note: optionalText(get(o, 'note')),
+    status: text(get(o, 'status')),
   };
 }
 
 function timesheet(o: { [key: string]: Raw }) {
-  const summary = object(get(o, 'summary'), F);
-  text(get(o, 'month'), F);
-  text(get(o, 'timeZone'), F);
-  const jurisdiction = text(get(o, 'jurisdiction'), F);
-  const days = list(get(summary, 'days'), F, (dv) => {
-    const d = object(dv, F);
+  const summary = object(get(o, 'summary'));
+  text(get(o, 'month'));
+  text(get(o, 'timeZone'));
+  const jurisdiction = text(get(o, 'jurisdiction'));
+  const days = list(get(summary, 'days'), (dv) => {
+    const d = object(dv);
     return {
-      date: text(get(d, 'date'), F),
-      workedMinutes: integer(get(d, 'workedMinutes'), F),
-      breakMinutes: integer(get(d, 'breakMinutes'), F),
-      dailyOvertime: list(get(d, 'dailyOvertime'), F, (sv) => {
-        const s = object(sv, F);
-        return { multiplier: number(get(s, 'multiplier'), F), minutes: integer(get(s, 'minutes'), F) };
+      date: text(get(d, 'date')),
+      workedMinutes: integer(get(d, 'workedMinutes')),
+      breakMinutes: integer(get(d, 'breakMinutes')),
+      dailyOvertime: list(get(d, 'dailyOvertime'), (sv) => {
+        const s = object(sv);
+        return { multiplier: number(get(s, 'multiplier')), minutes: integer(get(s, 'minutes')) };
       }),
-      incidents: list(get(d, 'incidents'), F, (iv) => text(iv, F)),
-      entries: list(get(d, 'entries'), F, (ev) => {
-        const e = object(ev, F);
+      incidents: list(get(d, 'incidents'), (iv) => text(iv)),
+      entries: list(get(d, 'entries'), (ev) => {
+        const e = object(ev);
         return {
-          id: text(get(e, 'id'), F),
-          type: entryType(text(get(e, 'type'), F)),
-          effectiveAtUtc: dateTime(get(e, 'effectiveAtUtc'), F),
-          source: text(get(e, 'source'), F),
-          correctsEntryId: optionalText(get(e, 'correctsEntryId'), F),
+          id: text(get(e, 'id')),
+          type: entryType(text(get(e, 'type'))),
+          effectiveAtUtc: dateTime(get(e, 'effectiveAtUtc')),
+          source: text(get(e, 'source')),
+          correctsEntryId: optionalText(get(e, 'correctsEntryId')),
         };
       }),
-      open: optionalFlag(get(d, 'open'), F),
+      open: optionalFlag(get(d, 'open')),
     };
   });
-  list(get(summary, 'weeks'), F, (wv) => {
-    const w = object(wv, F);
-    text(get(w, 'weekStart'), F);
-    integer(get(w, 'workedMinutes'), F);
-    integer(get(w, 'weeklyOvertimeMinutes'), F);
+  list(get(summary, 'weeks'), (wv) => {
+    const w = object(wv);
+    text(get(w, 'weekStart'));
+    integer(get(w, 'workedMinutes'));
+    integer(get(w, 'weeklyOvertimeMinutes'));
     return null;
   });
   return {
     jurisdiction,
     days,
-    totalWorkedMinutes: integer(get(summary, 'totalWorkedMinutes'), F),
-    totalDailyOvertimeMinutes: integer(get(summary, 'totalDailyOvertimeMinutes'), F),
-    totalWeeklyOvertimeMinutes: integer(get(summary, 'totalWeeklyOvertimeMinutes'), F),
+    totalWorkedMinutes: integer(get(summary, 'totalWorkedMinutes')),
+    totalDailyOvertimeMinutes: integer(get(summary, 'totalDailyOvertimeMinutes')),
+    totalWeeklyOvertimeMinutes: integer(get(summary, 'totalWeeklyOvertimeMinutes')),
   };
 }
 
 /** What each endpoint makes of a success answer's object. */
 export const ENDPOINT_READERS = {
   login(o: { [key: string]: Raw }) {
-    const employee = object(get(o, 'employee'), M);
-    const employeeId = text(get(employee, 'id'), M);
-    const employeeName = text(get(employee, 'name'), M);
-    const token = text(get(o, 'token'), M);
-    const deviceKey = text(get(o, 'deviceKey'), M);
-    const tenant = optionalObject(get(o, 'tenant'), M);
-    const tenantName = tenant === null ? '' : (optionalText(get(tenant, 'name'), M) ?? '');
-    const settings = tenant === null ? null : optionalObject(get(tenant, 'settings'), M);
-    const features = settings === null ? null : optionalObject(get(settings, 'features'), M);
+    const employee = object(get(o, 'employee'));
+    const employeeId = text(get(employee, 'id'));
+    const employeeName = text(get(employee, 'name'));
+    const token = text(get(o, 'token'));
+    const deviceKey = text(get(o, 'deviceKey'));
+    const tenant = optionalObject(get(o, 'tenant'));
+    const tenantName = tenant === null ? '' : (optionalText(get(tenant, 'name')) ?? '');
+    const settings = tenant === null ? null : optionalObject(get(tenant, 'settings'));
+    const features = settings === null ? null : optionalObject(get(settings, 'features'));
     const geoEnabled = features !== null && get(features, 'geolocation') === true;
     return { token, deviceKey, employeeId, employeeName, tenantName, geoEnabled };
   },
   logoutAll: () => undefined,
   /** The server clock offset against a device clock standing at `now`. */
   time(o: { [key: string]: Raw }, now: number) {
-    return dateTime(get(o, 'serverTimeUtc'), M) - now;
+    return dateTime(get(o, 'serverTimeUtc')) - now;
   },
   timesheet,
-  punch: (o: { [key: string]: Raw }) => receipt(object(get(o, 'receipt'), M)),
+  punch: (o: { [key: string]: Raw }) => receipt(object(get(o, 'receipt'))),
   sync(o: { [key: string]: Raw }) {
-    const results = list(get(o, 'results'), M, (r) => object(r, M));
+    const results = list(get(o, 'results'), (r) => object(r));
     const handledIds: string[] = [];
     const receipts: ReturnType<typeof receipt>[] = [];
     for (const r of results) {
-      const status = text(get(r, 'status'), M);
-      const id = text(get(r, 'id'), M);
+      const status = text(get(r, 'status'));
+      const id = text(get(r, 'id'));
       if (!handledIds.includes(id)) handledIds.push(id);
       // Only a "synced" result's receipt is read at all.
-      const rv = status === 'synced' ? optionalObject(get(r, 'receipt'), M) : null;
+      const rv = status === 'synced' ? optionalObject(get(r, 'receipt')) : null;
       if (rv !== null) receipts.push(receipt(rv));
     }
     return { handledIds, receipts };
   },
   consentFor(o: { [key: string]: Raw }) {
-    const consents = list(get(o, 'consents'), M, (c) => object(c, M));
+    const consents = list(get(o, 'consents'), (c) => object(c));
     const found = consents.find((c) => get(c, 'kind') === 'geolocation');
     if (found === undefined) return null;
     const granted = get(found, 'granted');
-    if (typeof granted !== 'boolean') throw new Fail(M);
+    if (typeof granted !== 'boolean') throw new Fail();
     return granted;
   },
   setConsent: () => undefined,
-  listTimeOff: (o: { [key: string]: Raw }) => list(get(o, 'requests'), F, timeOffRequest),
+  listTimeOff: (o: { [key: string]: Raw }) => list(get(o, 'requests'), timeOffRequest),
   timeOffBalance(o: { [key: string]: Raw }) {
-    const b = object(get(o, 'balance'), F);
-    const allowanceDays = integer(get(b, 'allowanceDays'), F);
-    const usedDays = integer(get(b, 'usedDays'), F);
-    integer(get(b, 'pendingDays'), F);
-    return { allowanceDays, usedDays, remainingDays: integer(get(b, 'remainingDays'), F) };
+    const b = object(get(o, 'balance'));
+    const allowanceDays = integer(get(b, 'allowanceDays'));
+    const usedDays = integer(get(b, 'usedDays'));
+    integer(get(b, 'pendingDays'));
+    return { allowanceDays, usedDays, remainingDays: integer(get(b, 'remainingDays')) };
   },
   cancelTimeOff: () => undefined,
   createTimeOff: (o: { [key: string]: Raw }) => timeOffRequest(get(o, 'request')),
@@ -389,7 +392,7 @@ export function expectOutcome(
   signedIn: boolean,
   now: number,
 ): Expectation {
-  const malformed: Expectation = { outcome: { kind: 'MalformedResponseError' }, signsOut: false };
+  const malformed: Expectation = { outcome: { kind: 'MalformedResponseError', status }, signsOut: false };
   let body: { [key: string]: Raw };
   if (bytes.length === 0) {
     body = {};
@@ -409,13 +412,13 @@ export function expectOutcome(
     const error = get(body, 'error');
     if (error === undefined || error === null) return { outcome: { kind: 'ApiException', status, message: 'request failed' }, signsOut };
     if (typeof error === 'string') return { outcome: { kind: 'ApiException', status, message: error }, signsOut };
-    return { outcome: { kind: 'MalformedResponseError' }, signsOut };
+    return { outcome: { kind: 'MalformedResponseError', status }, signsOut };
   }
   try {
     const reader = ENDPOINT_READERS[endpoint] as (o: { [key: string]: Raw }, now: number) => unknown;
     return { outcome: { kind: 'success', value: reader(body, now) }, signsOut: false };
   } catch (e) {
-    if (e instanceof Fail) return { outcome: { kind: e.kind }, signsOut: false };
+    if (e instanceof Fail) return { outcome: { kind: 'MalformedResponseError', status }, signsOut: false };
     throw e;
   }
 }

@@ -33,12 +33,14 @@ async function main(): Promise<void> {
   const crash = await runCrashConsistency(budget, { doubleFaults: Math.ceil(budget.runs / 4) });
   line(
     crash.lost + crash.duplicated + crash.unexpected + crash.queueDuplicates + crash.stuck === 0,
-    `crash points: ${crash.runs} run, ${crash.lost} punches lost, ${crash.duplicated} duplicates, ${crash.unexpected} unexpected entries, ${crash.queueDuplicates} queue ids held twice`,
+    `crash points: ${crash.runs} run, ${crash.lost} punches lost, ${crash.duplicated} duplicates, ${crash.unexpected} ` +
+      `unexpected entries, ${crash.queueDuplicates} queue ids held twice`,
     crash.failures.join('\n'),
   );
   const limit = await onlineAnswerLost(budget.seed);
   console.log(
-    `  not counted above: an online punch whose answer is lost after the service recorded it is queued and recorded again (${limit.duplicated} of ${limit.runs} run); the punch request carries no id to match it`,
+    `  not counted above: an online punch whose answer is lost after the service recorded it is queued and recorded again ` +
+      `(${limit.duplicated} of ${limit.runs} run); the punch request carries no id to match it`,
   );
 
   const inter = await runInterleavings(budget);
@@ -47,14 +49,17 @@ async function main(): Promise<void> {
     inter.lost + inter.duplicated + inter.unexpected + inter.queueDuplicates + inter.stuck === 0 &&
       inter.failure === null &&
       control.raceFound,
-    `interleavings: ${inter.runs} runs, ${inter.taps} taps, ${inter.lost} lost, ${inter.duplicated} duplicated; control: ${control.raceFound ? `race found (after ${control.runs} runs)` : `race NOT found in ${control.runs} runs`}`,
+    `interleavings: ${inter.runs} runs, ${inter.taps} taps, ${inter.lost} lost, ${inter.duplicated} duplicated; control: ` +
+      `${control.raceFound ? `race found (after ${control.runs} runs)` : `race NOT found in ${control.runs} runs`}`,
     inter.failure ?? control.report,
   );
 
   const answers = await runMalformedAnswers(budget, budget.runs * 25);
   line(
     answers.unmapped + answers.disagreements + answers.decoderDifferences + answers.singleByteFaults === 0,
-    `malformed answers: ${answers.cases} cases, ${answers.unmapped} unmapped, ${answers.disagreements} disagreements with the oracle; UTF-8 decoder: ${answers.decoderInputs} inputs, ${answers.decoderDifferences} differences; ISO-8859-1/US-ASCII: ${answers.singleByteFaults} faults`,
+    `malformed answers: ${answers.cases} cases, ${answers.unmapped} unmapped, ${answers.disagreements} disagreements with ` +
+      `the oracle; UTF-8 decoder: ${answers.decoderInputs} inputs, ${answers.decoderDifferences} differences; ` +
+      `ISO-8859-1/US-ASCII: ${answers.singleByteFaults} faults`,
     answers.failure,
   );
 
@@ -70,14 +75,17 @@ async function main(): Promise<void> {
       unauthorized.hookRuns === 1 &&
       unauthorized.storeEntriesAfter === 0 &&
       unauthorized.oldTokenAfter === 0,
-    `sign-out: ${unauthorized.refused} of ${unauthorized.requests} requests answered 401, hook ran ${unauthorized.hookRuns} time(s), ${unauthorized.storeEntriesAfter} stored entries left, ${unauthorized.oldTokenAfter} of ${unauthorized.laterRequests} later requests with the old token`,
+    `sign-out: ${unauthorized.refused} of ${unauthorized.requests} requests answered 401, hook ran ${unauthorized.hookRuns} ` +
+      `time(s), ${unauthorized.storeEntriesAfter} stored entries left, ${unauthorized.oldTokenAfter} of ` +
+      `${unauthorized.laterRequests} later requests with the old token`,
   );
   line(
     handOver.clean &&
       handOver.queuedAfterSignOut === handOver.queuedBeforeSignOut &&
       handOver.landedWithOther === 0 &&
       handOver.queuedAtEnd === 0,
-    `queue across sign-out: ${handOver.queuedAfterSignOut} of ${handOver.queuedBeforeSignOut} kept, ${handOver.landedWithPuncher} landed with the employee who punched, ${handOver.landedWithOther} with the one who synced`,
+    `queue across sign-out: ${handOver.queuedAfterSignOut} of ${handOver.queuedBeforeSignOut} kept, ` +
+      `${handOver.landedWithPuncher} landed with the employee who punched, ${handOver.landedWithOther} with the one who synced`,
     handOver.problems.join('\n'),
   );
 
@@ -93,7 +101,9 @@ async function main(): Promise<void> {
   const fuzz = await runServiceFuzz(budget, budget.runs * 15, Math.ceil(budget.runs / 2));
   line(
     fuzz.serverErrors + fuzz.refusalsWithoutText + fuzz.entriesFromForgeries === 0 && fuzz.failure === null,
-    `service fuzz: ${fuzz.requests} requests, ${fuzz.serverErrors} 5xx, ${fuzz.refusalsWithoutText} refusals without an error text; forged and replayed sync items: ${fuzz.forgedSent + fuzz.replaysSent} sent, ${fuzz.entriesFromForgeries} entries created`,
+    `service fuzz: ${fuzz.requests} requests, ${fuzz.serverErrors} 5xx, ${fuzz.refusalsWithoutText} refusals without an ` +
+      `error text; forged and replayed sync items: ${fuzz.forgedSent + fuzz.replaysSent} sent, ${fuzz.entriesFromForgeries} ` +
+      `entries created`,
     fuzz.failure,
   );
 
@@ -103,46 +113,61 @@ async function main(): Promise<void> {
       guessing.sprayChecked <= guessing.sprayAllowed &&
       guessing.badRefusals === 0 &&
       guessing.ownerSignedIn,
-    `guessing: ${guessing.guesses} wrong passwords at one account, ${guessing.checked} checked (at most ${guessing.allowed}), the rest 429 with Retry-After (${guessing.badRefusals} without); ${guessing.sprayed} accounts from one address, ${guessing.sprayChecked} checked (at most ${guessing.sprayAllowed}); the employee after the wait: ${guessing.ownerSignedIn ? 'signed in' : 'LOCKED OUT'}`,
+    `guessing: ${guessing.guesses} wrong passwords at one account, ${guessing.checked} checked (at most ${guessing.allowed}), ` +
+      `the rest 429 with Retry-After (${guessing.badRefusals} without); ${guessing.sprayed} accounts from one address, ` +
+      `${guessing.sprayChecked} checked (at most ${guessing.sprayAllowed}); the employee after the wait: ` +
+      `${guessing.ownerSignedIn ? 'signed in' : 'LOCKED OUT'}`,
   );
 
   const timeOff = await runAbsurdTimeOff(budget, budget.runs * 2);
   line(
     timeOff.badAnswers + timeOff.violations === 0 && timeOff.failure === null,
-    `absurd time off: ${timeOff.requests} requests, ${timeOff.filed} filed, ${timeOff.refused} refused with a text, ${timeOff.badAnswers} other answers; ${timeOff.violations} on record breaking a rule (length, vacation start, overlap, balance)`,
+    `absurd time off: ${timeOff.requests} requests, ${timeOff.filed} filed, ${timeOff.refused} refused with a text, ` +
+      `${timeOff.badAnswers} other answers; ${timeOff.violations} on record breaking a rule (length, vacation start, overlap, balance)`,
     timeOff.failure,
   );
 
   const zones = await runJunkZones(budget, budget.runs * 2);
   line(
     zones.badAnswers + zones.malformedStored + zones.wellFormedRefused === 0 && zones.failure === null,
-    `junk zones: ${zones.sent} names, ${zones.accepted} taken, ${zones.refused} refused with a text, ${zones.badAnswers} other answers; ${zones.malformedStored} malformed names stored, ${zones.wellFormedRefused} well-formed ones refused`,
+    `junk zones: ${zones.sent} names, ${zones.accepted} taken, ${zones.refused} refused with a text, ${zones.badAnswers} other ` +
+      `answers; ${zones.malformedStored} malformed names stored, ${zones.wellFormedRefused} well-formed ones refused`,
     zones.failure,
   );
 
   const load = await runLoad(50, 20, budget.seed, { processes: 2 });
-  const withoutTransactions = await runLoadControl(50, 20, budget.seed, 5);
-  const loadControl = withoutTransactions.figures;
+  const noTx = await runLoadControl(50, 20, budget.seed, 5);
+  const c = noTx.figures;
   line(
-    !loadFaultFound(load) && withoutTransactions.found,
-    `load: ${load.clients} clients on ${load.processes} service processes over one database file, ${load.punches} punches, chain ${load.chainOk ? 'ok' : 'BROKEN'}, NSR ${load.gapless ? 'gapless' : 'WITH GAPS'}, ${load.extraEntries} extra entries, ${load.failed + load.refused} failed; control without transactions: ${loadFaultFound(loadControl) ? `fault found after ${withoutTransactions.runs} run(s) (${loadControl.failed + loadControl.refused} failed, NSR ${loadControl.gapless ? 'gapless' : 'with gaps'}, ${loadControl.extraEntries} extra entries)` : `fault NOT found in ${withoutTransactions.runs} runs`}`,
+    !loadFaultFound(load) && noTx.found,
+    `load: ${load.clients} clients on ${load.processes} service processes over one database file, ${load.punches} punches, ` +
+      `chain ${load.chainOk ? 'ok' : 'BROKEN'}, NSR ${load.gapless ? 'gapless' : 'WITH GAPS'}, ${load.extraEntries} extra entries, ` +
+      `${load.failed + load.refused} failed; control without transactions: ` +
+      (noTx.found
+        ? `fault found after ${noTx.runs} run(s) (${c.failed + c.refused} failed, NSR ${c.gapless ? 'gapless' : 'with gaps'}, ` +
+          `${c.extraEntries} extra entries)`
+        : `fault NOT found in ${noTx.runs} runs`),
     load.problem,
   );
 
-  const crashed = await runServiceCrash(20, 24, budget.seed);
+  const killed = await runServiceCrash(20, 24, budget.seed);
   line(
-    crashed.lost === 0 &&
-      crashed.chainOk &&
-      crashed.gapless &&
-      crashed.replayDifferences === 0 &&
-      crashed.failed === 0 &&
-      crashed.unanswered > 0 &&
-      crashed.recordedTwice >= 0,
-    `service killed (SIGKILL) mid-load and restarted: ${crashed.receipts} receipts handed out, ${crashed.lost} lost, chain ${crashed.chainOk ? 'ok' : 'BROKEN'}, NSR ${crashed.gapless ? 'gapless' : 'WITH GAPS'}, ${crashed.replayed} answered syncs sent again, ${crashed.replayDifferences} answered otherwise; ${crashed.unanswered} requests met the outage, ${crashed.failed} failed`,
-    crashed.problem,
+    killed.lost === 0 &&
+      killed.chainOk &&
+      killed.gapless &&
+      killed.replayDifferences === 0 &&
+      killed.failed === 0 &&
+      killed.unanswered > 0 &&
+      killed.recordedTwice >= 0,
+    `service killed (SIGKILL) mid-load and restarted: ${killed.receipts} receipts handed out, ${killed.lost} lost, ` +
+      `chain ${killed.chainOk ? 'ok' : 'BROKEN'}, NSR ${killed.gapless ? 'gapless' : 'WITH GAPS'}, ${killed.replayed} answered ` +
+      `syncs sent again, ${killed.replayDifferences} answered otherwise; ${killed.unanswered} requests met the outage, ` +
+      `${killed.failed} failed`,
+    killed.problem,
   );
   console.log(
-    `  not counted above: ${crashed.recordedTwice} online punch(es) recorded twice, their answer lost in the kill (the limit described under crash points)`,
+    `  not counted above: ${killed.recordedTwice} online punch(es) recorded twice, their answer lost in the kill ` +
+      `(the limit described under crash points)`,
   );
 
   process.exitCode = bad ? 1 : 0;

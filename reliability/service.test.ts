@@ -3,12 +3,16 @@ import { runLoad, runLoadControl, runServiceCrash } from './load';
 import { runAbsurdTimeOff, runGuessing, runJunkZones } from './serviceAbuse';
 import { runServiceFuzz } from './serviceFuzz';
 
-test('fuzzed requests to every endpoint get a refusal with an error text, never a 5xx; forged and replayed sync items file nothing', async () => {
-  const budget = testBudget();
-  const f = await runServiceFuzz(budget, budget.runs * 15, budget.runs);
-  expect(f.failure).toBeNull();
-  expect(f).toMatchObject({ serverErrors: 0, refusalsWithoutText: 0, entriesFromForgeries: 0 });
-}, 120_000);
+test(
+  'fuzzed requests to every endpoint get a refusal with an error text, never a 5xx; forged and replayed sync items file ' + 'nothing',
+  async () => {
+    const budget = testBudget();
+    const f = await runServiceFuzz(budget, budget.runs * 15, budget.runs);
+    expect(f.failure).toBeNull();
+    expect(f).toMatchObject({ serverErrors: 0, refusalsWithoutText: 0, entriesFromForgeries: 0 });
+  },
+  120_000,
+);
 
 test('clients of two service processes on one database file keep the chain verifying and the NSRs gapless; without transactions the figures find the fault', async () => {
   const f = await runLoad(10, 8, DEFAULT_SEED);

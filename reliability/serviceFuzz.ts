@@ -5,11 +5,11 @@
 
 import * as fc from 'fast-check';
 
-import { formatUtcIso } from '../src/models/dateTime';
+import { formatUtcIso } from '../src/wire/dateTime';
 import { EntryType } from '../src/models';
 import { FakeClock } from '../src/platform/memory';
 import { OfflineQueue, hmacSha256Hex, offlinePayload } from '../src/punching/offlineQueue';
-import type { QueuedPunch } from '../src/punching/queuedPunch';
+import type { QueuedPunch } from '../src/models/queuedPunch';
 import type { Budget } from './budget';
 import { PASSWORD, SimTime, TestService } from './harness/service';
 

@@ -5,14 +5,14 @@ import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
 
-/** The app's own sources: src/** and the entry point, without tests and test helpers. */
+/** The app's own sources: src/** and the entry point, without the tests beside them (test support lives in test/). */
 export function appSources(): string[] {
   const out: string[] = [path.join(ROOT, 'index.ts')];
   const walk = (dir: string) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) {
-        if (entry.name !== '__tests__' && entry.name !== 'testing') walk(full);
+        walk(full);
       } else if (/\.(ts|tsx)$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
         out.push(full);
       }

@@ -3,7 +3,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { PlatformProvider } from '../src/app/platformContext';
+import { PlatformProvider } from '../src/platform/platformContext';
 import { L10nProvider } from '../src/l10n/L10nProvider';
 import { lookupAppLocalizations, type LanguageCode } from '../src/l10n/messages';
 import { memoryPlatform, type MemoryPlatform } from '../src/platform/memory';

@@ -1,5 +1,6 @@
 import type { Journey } from '../journey';
 import { geolocationJourney } from './geolocation';
+import { nightShiftJourney } from './nightShift';
 import { offlineJourney } from './offline';
 import { onlineDayJourney } from './onlineDay';
 import { portugueseJourney } from './portuguese';
@@ -11,6 +12,7 @@ import { timeOffJourney } from './timeOff';
 export const journeys: readonly Journey[] = [
   signInJourney,
   onlineDayJourney,
+  nightShiftJourney,
   offlineJourney,
   geolocationJourney,
   timeOffJourney,

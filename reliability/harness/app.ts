@@ -6,14 +6,14 @@
 import { ApiClient } from '../../src/api/ApiClient';
 import { appLocalizationsEn } from '../../src/l10n/messages';
 import { entryTypeToWire, type EntryType } from '../../src/models';
-import { FixedTimeZone, ManualLifecycle, NoopHaptics, SeededRandom } from '../../src/platform/memory';
+import { FakeLocation, FixedTimeZone, ManualLifecycle, NoopHaptics, SeededRandom } from '../../src/platform/memory';
+import { createQueueLock, type QueueLock } from '../../src/platform/queueLock';
 import type { Clock, PreferencesStore, SecureStorage } from '../../src/platform/types';
 import { AttestationService } from '../../src/punching/attestationService';
 import { ClockController } from '../../src/punching/clockController';
-// Type only: the module's default adapter loads the device location library.
-import type { LocationService } from '../../src/punching/locationService';
+import { LocationService } from '../../src/punching/locationService';
 import { OfflineQueue, QUEUE_KEY } from '../../src/punching/offlineQueue';
-import type { QueuedPunch } from '../../src/punching/queuedPunch';
+import type { QueuedPunch } from '../../src/models/queuedPunch';
 import { AuthStore } from '../../src/session/authStore';
 import type { AuthSession } from '../../src/session/authSession';
 import { DevicePreferences, DeviceSecureStorage, Disk, FaultPlan, OPEN_GATE, Process, type Gate } from './device';
@@ -38,10 +38,11 @@ class TickingClock implements Clock {
 class LedgerQueue extends OfflineQueue {
   constructor(
     prefs: PreferencesStore,
+    lock: QueueLock,
     private readonly ledger: Ledger,
     private readonly proc: Process,
   ) {
-    super(prefs);
+    super(prefs, lock);
   }
 
   override add(p: QueuedPunch): Promise<void> {
@@ -52,7 +53,7 @@ class LedgerQueue extends OfflineQueue {
 }
 
 // The tenants here do not record positions, so no punch asks for one.
-const noLocation = { currentPosition: async () => null } as unknown as LocationService;
+const noLocation = new LocationService(Object.assign(new FakeLocation(), { enabled: false }));
 
 /** Everything that outlives an app process: service, tenant, disk, connection, time, the ledger. */
 export class World {
@@ -71,8 +72,14 @@ export class World {
   readonly owners = new Map<string, string>();
 
   /** Every run starts at the same instant, in a tenant of its own, so a seed replays it exactly. */
-  static async start(service: TestService, time: SimTime, seed: number, gate: Gate = OPEN_GATE): Promise<World> {
-    return new World(service, time, seed, await service.newTenant(2), gate);
+  static async start(
+    service: TestService,
+    time: SimTime,
+    seed: number,
+    gate: Gate = OPEN_GATE,
+    makeQueueLock: () => QueueLock = createQueueLock,
+  ): Promise<World> {
+    return new World(service, time, seed, await service.newTenant(2), gate, makeQueueLock);
   }
 
   private constructor(
@@ -81,6 +88,8 @@ export class World {
     seed: number,
     tenant: TenantFixture,
     readonly gate: Gate,
+    /** Each app process makes one lock for its queue's changes, as the app root does. */
+    readonly makeQueueLock: () => QueueLock,
   ) {
     this.time.micros = START_MICROS;
     this.clock = new TickingClock(time);
@@ -143,7 +152,8 @@ export class AppProcess {
     this.api = new ApiClient(world.service.url, { fetch: world.network.fetchFor(this.proc), clock: world.clock });
     this.api.onUnauthorized = () => this.signOut();
     this.authStore = new AuthStore(storage.secure ?? new DeviceSecureStorage(disk, this.proc, gate));
-    this.queue = new LedgerQueue(storage.prefs ?? new DevicePreferences(disk, this.proc, gate), world.ledger, this.proc);
+    const prefs = storage.prefs ?? new DevicePreferences(disk, this.proc, gate);
+    this.queue = new LedgerQueue(prefs, world.makeQueueLock(), world.ledger, this.proc);
   }
 
   /** The root's start: restore the stored session and show home, or stay signed out. */
@@ -228,8 +238,14 @@ export class AppProcess {
 }
 
 /** A first start on the phone: sign in once, with no faults, and leave the session stored. */
-export async function signedInWorld(service: TestService, time: SimTime, seed: number, gate?: Gate): Promise<World> {
-  const world = await World.start(service, time, seed, gate);
+export async function signedInWorld(
+  service: TestService,
+  time: SimTime,
+  seed: number,
+  gate?: Gate,
+  makeQueueLock?: () => QueueLock,
+): Promise<World> {
+  const world = await World.start(service, time, seed, gate, makeQueueLock);
   const setup = new AppProcess(world);
   await setup.signIn(0);
   setup.kill();

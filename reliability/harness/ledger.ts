@@ -7,7 +7,7 @@
 // employee was told about (a receipt, or the queued dialog) exactly once.
 
 import type { Receipt } from '../../src/models';
-import type { QueuedPunch } from '../../src/punching/queuedPunch';
+import type { QueuedPunch } from '../../src/models/queuedPunch';
 import type { EntryRecord } from './service';
 
 export interface Tap {

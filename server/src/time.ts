@@ -109,6 +109,26 @@ export function zonedWallTimeToMicros(ymd: string, hour: number, minute: number,
   return guess * MICROS_PER_MS;
 }
 
+/**
+ * The first instant of a calendar day in a zone: its midnight, or, where a
+ * change of offset skips or repeats midnight, the first instant whose local
+ * date is that day (or a later one, for a day a zone skipped altogether).
+ */
+export function startOfLocalDay(ymd: string, timeZone: string): number {
+  const guess = zonedWallTimeToMicros(ymd, 0, 0, timeZone);
+  if (localDateOf(guess, timeZone) === ymd && localDateOf(guess - MICROS_PER_MS, timeZone) < ymd) return guess;
+  // Local dates never go back, so the change of date can be searched for,
+  // to the millisecond, within a day either side of the guess.
+  let before = guess - MICROS_PER_DAY - 2 * 3_600_000_000;
+  let from = guess + MICROS_PER_DAY + 2 * 3_600_000_000;
+  while (from - before > MICROS_PER_MS) {
+    const mid = before + Math.floor((from - before) / 2 / MICROS_PER_MS) * MICROS_PER_MS;
+    if (localDateOf(mid, timeZone) < ymd) before = mid;
+    else from = mid;
+  }
+  return from;
+}
+
 const offsetFormatters = new Map<string, Intl.DateTimeFormat>();
 
 function offsetMs(utcMs: number, timeZone: string): number {

@@ -109,7 +109,7 @@ test.each([
   expect(await h.store.entries.ofEmployee(ana.employeeId)).toHaveLength(before.length);
 });
 
-test('a new day starts clocked out, even when yesterday was never closed', async () => {
+test('a period never clocked out is closed at the period limit: the next morning starts afresh', async () => {
   await punch('clock_in');
   h.now = new Date('2026-03-11T11:00:00.000Z');
   expect((await punch('clock_in')).status).toBe(200);

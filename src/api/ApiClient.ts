@@ -1,21 +1,28 @@
 // The app's one way to reach the attendance service: the request envelope
 // (`_request`) and every endpoint the app uses.
-import { formatUtcIso, parseIsoDateTime } from '../models/dateTime';
+import { formatUtcIso } from '../wire/dateTime';
 import { entryTypeToWire, type EntryType } from '../models/entryType';
 import { Receipt } from '../models/receipt';
 import { Timesheet } from '../models/timesheet';
 import { TimeOffBalance, TimeOffRequest } from '../models/timeOff';
 import { systemClock } from '../platform/clock';
 import type { Clock } from '../platform/types';
-import type { QueuedPunch } from '../punching/queuedPunch';
-import { decodeBody } from './charset';
-import { ApiException, MalformedResponseError, NetworkException } from './errors';
-import { asObject, asText, fields, JsonFields, malformedFailure, member, parseJsonObject, type JsonObject } from './json';
+import type { QueuedPunch } from '../models/queuedPunch';
+import { decodeBody } from '../wire/charset';
+import { ApiException, NetworkException } from './errors';
+import { MalformedResponseError } from '../wire/errors';
+import { asObject, fields, JsonFields, member, parseJsonObject, type JsonObject } from '../wire/json';
 
-export type { JsonObject, JsonValue } from './json';
+export type { JsonObject, JsonValue } from '../wire/json';
 
+/**
+ * What a successful sign-in gives: the bearer token, the per-device signing
+ * key and who signed in. The signed-in session (`AuthSession`) is this same
+ * record, kept as it came.
+ */
 export interface LoginResult {
   readonly token: string;
+  /** Per-device signing key for offline punches, as hexadecimal text. */
   readonly deviceKey: string;
   readonly employeeId: string;
   readonly employeeName: string;
@@ -60,6 +67,12 @@ interface RawAnswer {
   bytes: Uint8Array;
 }
 
+/** An answer below status 400: its status and its JSON object. */
+interface Answer {
+  status: number;
+  json: JsonObject;
+}
+
 export class ApiClient {
   readonly baseUrl: string;
   /** The bearer token of the signed-in session; null while signed out. */
@@ -84,11 +97,30 @@ export class ApiClient {
   /**
    * Sends one request and gives the answer's JSON object (empty for an empty
    * body). Fails with NetworkException when no complete answer arrived in
-   * time, MalformedResponseError when the body is not a JSON object in its
-   * charset, and ApiException for status 400 and above. Errors while building
-   * the request (a body that cannot be JSON-encoded) pass on unchanged.
+   * time, MalformedResponseError (with the answer's status) when the body is
+   * not a JSON object in its charset, and ApiException for status 400 and
+   * above. Errors while building the request (a body that cannot be
+   * JSON-encoded) pass on unchanged.
    */
   async _request(method: string, path: string, body?: unknown): Promise<JsonObject> {
+    return (await this.send(method, path, body)).json;
+  }
+
+  /**
+   * `_request`, then `read` on the answer's object: an answer that does not
+   * read fails with MalformedResponseError carrying the answer's status.
+   */
+  private async requestRecord<T>(method: string, path: string, body: unknown, read: (answer: JsonObject) => T): Promise<T> {
+    const answer = await this.send(method, path, body);
+    try {
+      return read(answer.json);
+    } catch (e) {
+      throw e instanceof MalformedResponseError && e.status === undefined ? e.withStatus(answer.status) : e;
+    }
+  }
+
+  /** The envelope of `_request`, keeping the answer's status. */
+  private async send(method: string, path: string, body: unknown): Promise<Answer> {
     const isPost = method === 'POST';
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
@@ -98,15 +130,20 @@ export class ApiClient {
 
     const answer = await this.exchange(this.baseUrl + path, { method: isPost ? 'POST' : 'GET', headers, body: payload });
 
-    const obj = answer.bytes.length === 0 ? {} : parseBody(answer.bytes, answer.contentType);
+    let obj: JsonObject;
+    try {
+      obj = answer.bytes.length === 0 ? {} : parseBody(answer.bytes, answer.contentType);
+    } catch (e) {
+      throw e instanceof MalformedResponseError ? e.withStatus(answer.status) : e;
+    }
     if (answer.status === 401 && this.token !== null && this.onUnauthorized !== null) {
       this.onUnauthorized();
     }
-    if (answer.status < 400) return obj;
+    if (answer.status < 400) return { status: answer.status, json: obj };
     const error = member(obj, 'error');
     if (error === undefined || error === null) throw new ApiException(answer.status, 'request failed');
     if (typeof error === 'string') throw new ApiException(answer.status, error);
-    throw new MalformedResponseError('"error" of an error answer is neither a text nor null');
+    throw new MalformedResponseError('"error" of an error answer is neither a text nor null', answer.status);
   }
 
   /** Runs fetch and reads the whole body under one time limit; a late outcome is dropped. */
@@ -138,28 +175,8 @@ export class ApiClient {
 
   // ---- Sign-in and session
 
-  async login(email: string, password: string): Promise<LoginResult> {
-    const answer = await this._request('POST', '/api/auth/login', { email, password });
-    const top = new JsonFields(answer, malformedFailure);
-    const employee = top.fields('employee');
-    const employeeId = employee.text('id');
-    const employeeName = employee.text('name');
-    const token = top.text('token');
-    const deviceKey = top.text('deviceKey');
-    let tenantName = '';
-    let geoEnabled = false;
-    const tenant = top.optionalObject('tenant');
-    if (tenant !== null) {
-      const t = new JsonFields(tenant, malformedFailure, '"tenant"');
-      tenantName = t.optionalText('name') ?? '';
-      const settings = t.optionalObject('settings');
-      if (settings !== null) {
-        const features = new JsonFields(settings, malformedFailure, '"tenant"."settings"').optionalObject('features');
-        // Only the literal true switches the feature on; "true", 1 and the like do not.
-        geoEnabled = features !== null && member(features, 'geolocation') === true;
-      }
-    }
-    return Object.freeze({ token, deviceKey, employeeId, employeeName, tenantName, geoEnabled });
+  login(email: string, password: string): Promise<LoginResult> {
+    return this.requestRecord('POST', '/api/auth/login', { email, password }, readLoginResult);
   }
 
   logoutAll(): Promise<JsonObject> {
@@ -175,15 +192,10 @@ export class ApiClient {
    */
   async refreshServerTime(): Promise<void> {
     const t0 = this.clock.nowMicros();
-    const answer = await this._request('GET', '/api/time');
-    const t1 = this.clock.nowMicros();
-    const text = asText(member(answer, 'serverTimeUtc'), '"serverTimeUtc"', malformedFailure);
-    let serverMicros: number;
-    try {
-      serverMicros = parseIsoDateTime(text);
-    } catch (e) {
-      throw new MalformedResponseError(`"serverTimeUtc": ${(e as Error).message}`);
-    }
+    const { t1, serverMicros } = await this.requestRecord('GET', '/api/time', undefined, (answer) => ({
+      t1: this.clock.nowMicros(),
+      serverMicros: fields(answer).dateTime('serverTimeUtc'),
+    }));
     const mid = t0 + Math.trunc((t1 - t0) / 2);
     this.serverOffsetMicros = serverMicros - mid;
   }
@@ -196,13 +208,13 @@ export class ApiClient {
   // ---- Timesheet
 
   /** The month's timesheet; `month` is "yyyy-MM". */
-  async timesheet(month: string): Promise<Timesheet> {
-    return Timesheet.fromJson(await this._request('GET', `/api/timesheet?month=${month}`));
+  timesheet(month: string): Promise<Timesheet> {
+    return this.requestRecord('GET', `/api/timesheet?month=${month}`, undefined, Timesheet.fromJson);
   }
 
   // ---- Punching
 
-  async punch(type: EntryType, attestation: Attestation, geo: Position | null, timezone: string): Promise<PunchResult> {
+  punch(type: EntryType, attestation: Attestation, geo: Position | null, timezone: string): Promise<PunchResult> {
     const body: Record<string, unknown> = {
       type: entryTypeToWire(type),
       // The device's own time: the server offset is for display only.
@@ -211,13 +223,13 @@ export class ApiClient {
       attestation,
     };
     if (geo !== null) body.geo = { lat: geo.lat, lng: geo.lng };
-    const answer = await this._request('POST', '/api/entries', body);
-    const receipt = asObject(member(answer, 'receipt'), '"receipt"', malformedFailure);
-    return Object.freeze({ receipt: Receipt.fromJson(receipt) });
+    return this.requestRecord('POST', '/api/entries', body, (answer) =>
+      Object.freeze({ receipt: Receipt.fromJson(fields(answer).object('receipt')) }),
+    );
   }
 
-  async syncOffline(items: readonly QueuedPunch[], attestation: Attestation): Promise<SyncOutcome> {
-    const answer = await this._request('POST', '/api/entries/sync', {
+  syncOffline(items: readonly QueuedPunch[], attestation: Attestation): Promise<SyncOutcome> {
+    const body = {
       clientNowUtc: formatUtcIso(this.clock.nowMicros()),
       attestation,
       items: items.map((p) => ({
@@ -227,34 +239,22 @@ export class ApiClient {
         timezone: p.timezone,
         signature: p.signature,
       })),
-    });
-    const handledIds = new Set<string>();
-    const receipts: Receipt[] = [];
-    const results = new JsonFields(answer, malformedFailure).list('results', (v, label) => asObject(v, label, malformedFailure));
-    results.forEach((result, i) => {
-      const r = new JsonFields(result, malformedFailure, `"results"[${i}]`);
-      const status = r.text('status');
-      const id = r.text('id');
-      handledIds.add(id);
-      if (status === 'synced') {
-        const receipt = r.optionalObject('receipt');
-        if (receipt !== null) receipts.push(Receipt.fromJson(receipt));
-      }
-    });
-    return { handledIds, receipts };
+    };
+    return this.requestRecord('POST', '/api/entries/sync', body, readSyncOutcome);
   }
 
   // ---- Location consent
 
   /** The recorded geolocation consent, or null when the service has none. */
-  async consentFor(): Promise<boolean | null> {
-    const answer = await this._request('GET', '/api/me/consent');
-    const consents = new JsonFields(answer, malformedFailure).list('consents', (v, label) => asObject(v, label, malformedFailure));
-    const found = consents.find((c) => member(c, 'kind') === 'geolocation');
-    if (found === undefined) return null;
-    const granted = member(found, 'granted');
-    if (typeof granted !== 'boolean') throw new MalformedResponseError('"granted" of the geolocation consent is not a boolean');
-    return granted;
+  consentFor(): Promise<boolean | null> {
+    return this.requestRecord('GET', '/api/me/consent', undefined, (answer) => {
+      const consents = fields(answer).list('consents', asObject);
+      const found = consents.find((c) => member(c, 'kind') === 'geolocation');
+      if (found === undefined) return null;
+      const granted = member(found, 'granted');
+      if (typeof granted !== 'boolean') throw new MalformedResponseError('"granted" of the geolocation consent is not a boolean');
+      return granted;
+    });
   }
 
   async setConsent(granted: boolean): Promise<void> {
@@ -263,12 +263,14 @@ export class ApiClient {
 
   // ---- Time off
 
-  async listTimeOff(): Promise<TimeOffRequest[]> {
-    return fields(await this._request('GET', '/api/timeoff')).objectList('requests', TimeOffRequest.fromJson);
+  listTimeOff(): Promise<TimeOffRequest[]> {
+    return this.requestRecord('GET', '/api/timeoff', undefined, (answer) => fields(answer).objectList('requests', TimeOffRequest.fromJson));
   }
 
-  async timeOffBalance(): Promise<TimeOffBalance> {
-    return TimeOffBalance.fromJson(fields(await this._request('GET', '/api/timeoff/balance')).object('balance'));
+  timeOffBalance(): Promise<TimeOffBalance> {
+    return this.requestRecord('GET', '/api/timeoff/balance', undefined, (answer) =>
+      TimeOffBalance.fromJson(fields(answer).object('balance')),
+    );
   }
 
   async cancelTimeOff(id: string): Promise<void> {
@@ -280,15 +282,55 @@ export class ApiClient {
   }
 
   /** Files a request; the note goes out exactly as typed, and only when not empty. */
-  async createTimeOff(type: string, startDate: string, endDate: string, note: string): Promise<TimeOffRequest> {
+  createTimeOff(type: string, startDate: string, endDate: string, note: string): Promise<TimeOffRequest> {
     const body: Record<string, string> = { type, startDate, endDate };
     if (note !== '') body.note = note;
-    const answer = await this._request('POST', '/api/timeoff', body);
-    return TimeOffRequest.fromJson(fields(answer).object('request'));
+    return this.requestRecord('POST', '/api/timeoff', body, (answer) => TimeOffRequest.fromJson(fields(answer).object('request')));
   }
 }
 
 function parseBody(bytes: Uint8Array, contentType: string | null): JsonObject {
   const text = decodeBody(bytes, contentType);
   return text.length === 0 ? {} : parseJsonObject(text);
+}
+
+function readLoginResult(answer: JsonObject): LoginResult {
+  const top = fields(answer);
+  const employee = top.fields('employee');
+  const employeeId = employee.text('id');
+  const employeeName = employee.text('name');
+  const token = top.text('token');
+  const deviceKey = top.text('deviceKey');
+  let tenantName = '';
+  let geoEnabled = false;
+  const tenant = top.optionalObject('tenant');
+  if (tenant !== null) {
+    const t = new JsonFields(tenant, '"tenant"');
+    tenantName = t.optionalText('name') ?? '';
+    const settings = t.optionalObject('settings');
+    if (settings !== null) {
+      const features = new JsonFields(settings, '"tenant"."settings"').optionalObject('features');
+      // Only the literal true switches the feature on; "true", 1 and the like do not.
+      geoEnabled = features !== null && member(features, 'geolocation') === true;
+    }
+  }
+  return Object.freeze({ token, deviceKey, employeeId, employeeName, tenantName, geoEnabled });
+}
+
+function readSyncOutcome(answer: JsonObject): SyncOutcome {
+  const handledIds = new Set<string>();
+  const receipts: Receipt[] = [];
+  fields(answer)
+    .list('results', asObject)
+    .forEach((result, i) => {
+      const r = new JsonFields(result, `"results"[${i}]`);
+      const status = r.text('status');
+      const id = r.text('id');
+      handledIds.add(id);
+      if (status === 'synced') {
+        const receipt = r.optionalObject('receipt');
+        if (receipt !== null) receipts.push(Receipt.fromJson(receipt));
+      }
+    });
+  return { handledIds, receipts };
 }

@@ -1,20 +1,15 @@
 import { FakeFetch, type FakeRoute } from '../../test/fakeFetch';
+import { makeReceiptJson } from '../../test/fixtures';
 import { EntryType } from '../models';
 import { FakeClock } from '../platform/memory';
-import type { QueuedPunch } from '../punching/queuedPunch';
+import type { QueuedPunch } from '../models/queuedPunch';
 import { ApiClient } from './ApiClient';
-import { ApiException, FormatError, MalformedResponseError, NetworkException } from './errors';
+import { MalformedResponseError } from '../wire/errors';
+import { ApiException, NetworkException } from './errors';
 
 const NOW = Date.UTC(2025, 2, 14, 8, 2, 11, 123) * 1000 + 456; // 2025-03-14T08:02:11.123456Z
 const attestation = { platform: 'android', token: 'abcd' };
-const receiptJson = (n: number) => ({
-  receiptNumber: `R-${n}`,
-  nsr: n,
-  type: 'clock_in',
-  effectiveAtUtc: '2025-03-14T08:02:11Z',
-  timezone: 'America/Sao_Paulo',
-  hash: `h${n}`,
-});
+const receiptJson = (n: number) => makeReceiptJson({ receiptNumber: `R-${n}`, nsr: n, hash: `h${n}` });
 
 function setup(timeoutMs?: number) {
   const fake = new FakeFetch();
@@ -250,18 +245,18 @@ describe('sync answers', () => {
     expect(outcome.receipts.map((r) => r.nsr)).toEqual([3, 4]);
   });
 
-  test.each<[string, object, typeof MalformedResponseError | typeof FormatError]>([
-    ['no results', {}, MalformedResponseError],
-    ['results an object', { results: { id: 'q1' } }, MalformedResponseError],
-    ['a result that is not an object', { results: ['q1'] }, MalformedResponseError],
-    ['a result without status', { results: [{ id: 'q1' }] }, MalformedResponseError],
-    ['an id that is a number', { results: [{ id: 1, status: 'synced' }] }, MalformedResponseError],
-    ['a receipt that is a text', { results: [{ id: 'q1', status: 'synced', receipt: 'R-1' }] }, MalformedResponseError],
-    ['a receipt that does not read', { results: [{ id: 'q1', status: 'synced', receipt: { ...receiptJson(1), nsr: '1' } }] }, FormatError],
-  ])('%s fails the sync', async (_name, body, error) => {
+  test.each<[string, object]>([
+    ['no results', {}],
+    ['results an object', { results: { id: 'q1' } }],
+    ['a result that is not an object', { results: ['q1'] }],
+    ['a result without status', { results: [{ id: 'q1' }] }],
+    ['an id that is a number', { results: [{ id: 1, status: 'synced' }] }],
+    ['a receipt that is a text', { results: [{ id: 'q1', status: 'synced', receipt: 'R-1' }] }],
+    ['a receipt that does not read', { results: [{ id: 'q1', status: 'synced', receipt: { ...receiptJson(1), nsr: '1' } }] }],
+  ])("%s fails the sync as malformed, with the answer's status", async (_name, body) => {
     const { fake, api } = setup();
     fake.on('POST', '/api/entries/sync', { body });
-    await expect(api.syncOffline(items, attestation)).rejects.toBeInstanceOf(error);
+    await expect(api.syncOffline(items, attestation)).rejects.toMatchObject({ name: 'MalformedResponseError', status: 200 });
   });
 });
 
@@ -318,18 +313,26 @@ describe('time-off and timesheet answers', () => {
     ['no "balance"', '/api/timeoff/balance', () => (api) => api.timeOffBalance(), {}],
     ['"balance" a list', '/api/timeoff/balance', () => (api) => api.timeOffBalance(), { balance: [] }],
     ['a timesheet that does not read', '/api/timesheet?month=2025-03', () => (api) => api.timesheet('2025-03'), { summary: {} }],
-  ])('%s: FormatError', async (_name, path, call, body) => {
+  ])("%s: malformed, with the answer's status", async (_name, path, call, body) => {
     const { fake, api } = setup();
     fake.on('GET', path, { body });
-    await expect(call()(api)).rejects.toBeInstanceOf(FormatError);
+    const failure = call()(api);
+    await expect(failure).rejects.toBeInstanceOf(MalformedResponseError);
+    await expect(failure).rejects.toMatchObject({ status: 200 });
   });
 
-  test('a create answer without "request" is a FormatError; a punch answer without "receipt" is malformed', async () => {
+  test('a create answer without "request" and a punch answer without "receipt" are malformed, with their status', async () => {
     const { fake, api } = setup();
     fake.on('POST', '/api/timeoff', { status: 201, body: { id: 't1' } });
     fake.on('POST', '/api/entries', { status: 201, body: { receipt: null } });
-    await expect(api.createTimeOff('vacation', '2025-07-06', '2025-07-10', '')).rejects.toBeInstanceOf(FormatError);
-    await expect(api.punch(EntryType.clockIn, attestation, null, 'UTC')).rejects.toBeInstanceOf(MalformedResponseError);
+    await expect(api.createTimeOff('vacation', '2025-07-06', '2025-07-10', '')).rejects.toMatchObject({
+      name: 'MalformedResponseError',
+      status: 201,
+    });
+    await expect(api.punch(EntryType.clockIn, attestation, null, 'UTC')).rejects.toMatchObject({
+      name: 'MalformedResponseError',
+      status: 201,
+    });
   });
 });
 

@@ -1,4 +1,5 @@
-// The three kinds of failure of a service call.
+// The failures of a service call that the API layer itself raises; an answer
+// that does not read is a MalformedResponseError (wire/errors.ts).
 
 /** The service answered with status 400 or above. */
 export class ApiException extends Error {
@@ -24,21 +25,5 @@ export class NetworkException extends Error {
 
   override toString(): string {
     return 'NetworkException';
-  }
-}
-
-/** An answer arrived but its body is not what the service promises. */
-export class MalformedResponseError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'MalformedResponseError';
-  }
-}
-
-/** A record reader met a missing key or a value of the wrong JSON type. */
-export class FormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatError';
   }
 }

@@ -5,7 +5,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import { ApiClient } from './ApiClient';
-import { ApiException, MalformedResponseError, NetworkException } from './errors';
+import { MalformedResponseError } from '../wire/errors';
+import { ApiException, NetworkException } from './errors';
 
 interface Canned {
   status: number;
@@ -79,7 +80,7 @@ async function outcome(client: ApiClient, method = 'GET', path = '/x'): Promise<
     return { ok: await client._request(method, path) };
   } catch (e) {
     if (e instanceof ApiException) return { api: [e.statusCode, e.message] };
-    if (e instanceof MalformedResponseError) return 'malformed';
+    if (e instanceof MalformedResponseError) return { malformed: e.status };
     if (e instanceof NetworkException) return 'network';
     throw e;
   }
@@ -98,12 +99,12 @@ describe('answer outcomes', () => {
     ['422 with an empty object', { status: 422, headers: JSON_TYPE, body: '{}' }, { api: [422, 'request failed'] }],
     ['422 with an empty body', { status: 422 }, { api: [422, 'request failed'] }],
     ['500 with a null error', { status: 500, headers: JSON_TYPE, body: '{"error":null}' }, { api: [500, 'request failed'] }],
-    ['500 with a numeric error', { status: 500, headers: JSON_TYPE, body: '{"error":5}' }, 'malformed'],
-    ['500 with an object error', { status: 500, headers: JSON_TYPE, body: '{"error":{"m":"x"}}' }, 'malformed'],
-    ['500 with an HTML page', { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<html>oops</html>' }, 'malformed'],
-    ['200 with a JSON array', { status: 200, headers: JSON_TYPE, body: '[1,2]' }, 'malformed'],
-    ['200 with a JSON string', { status: 200, headers: JSON_TYPE, body: '"hello"' }, 'malformed'],
-    ['200 with text that is not JSON', { status: 200, headers: JSON_TYPE, body: '{"a":' }, 'malformed'],
+    ['500 with a numeric error', { status: 500, headers: JSON_TYPE, body: '{"error":5}' }, { malformed: 500 }],
+    ['500 with an object error', { status: 500, headers: JSON_TYPE, body: '{"error":{"m":"x"}}' }, { malformed: 500 }],
+    ['500 with an HTML page', { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<html>oops</html>' }, { malformed: 500 }],
+    ['200 with a JSON array', { status: 200, headers: JSON_TYPE, body: '[1,2]' }, { malformed: 200 }],
+    ['200 with a JSON string', { status: 200, headers: JSON_TYPE, body: '"hello"' }, { malformed: 200 }],
+    ['200 with text that is not JSON', { status: 200, headers: JSON_TYPE, body: '{"a":' }, { malformed: 200 }],
     [
       '200 with an "error" member, ignored below 400',
       { status: 200, headers: JSON_TYPE, body: '{"error":7}' },
@@ -135,8 +136,8 @@ describe('charset of the answer', () => {
       { ok: { a: '\u0080' } },
     ],
     ['US-ASCII with plain bytes', 'application/json; charset=ANSI_X3.4-1968', Buffer.from('{"a":"b"}'), { ok: { a: 'b' } }],
-    ['US-ASCII with a byte above 127', 'application/json; charset=us-ascii', joaoLatin1, 'malformed'],
-    ['malformed UTF-8', 'application/json', Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]), 'malformed'],
+    ['US-ASCII with a byte above 127', 'application/json; charset=us-ascii', joaoLatin1, { malformed: 200 }],
+    ['malformed UTF-8', 'application/json', Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]), { malformed: 200 }],
     ['UTF-8 with a byte-order mark', 'application/json', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), joaoUtf8]), latin1Joao],
   ])('%s', async (_name, contentType, body, expected) => {
     answer('/x', { status: 200, headers: contentType === undefined ? {} : { 'Content-Type': contentType }, body });
@@ -175,7 +176,7 @@ describe('the sign-out hook on 401', () => {
   test('does not run for a 401 whose body is not a JSON object', async () => {
     answer('/x', { status: 401, headers: { 'Content-Type': 'text/html' }, body: '<h1>401</h1>' });
     const { client, hook } = signedIn();
-    expect(await outcome(client)).toBe('malformed');
+    expect(await outcome(client)).toEqual({ malformed: 401 });
     expect(hook).not.toHaveBeenCalled();
   });
 

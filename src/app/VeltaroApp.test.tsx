@@ -2,20 +2,20 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { FakeFetch } from '../../test/fakeFetch';
 import { testSafeAreaMetrics } from '../../test/render';
-import { formatUtcIso } from '../models/dateTime';
+import { formatUtcIso } from '../wire/dateTime';
 import { DEFAULT_FAKE_NOW_MICROS, memoryPlatform, MemorySecureStorage, StaticLocales } from '../platform/memory';
-import { resetTabLog, tabLog } from '../screens/home/testing/fakeTabs';
+import { resetTabLog, tabLog } from '../../test/fakeTabs';
 import { VeltaroApp } from './VeltaroApp';
 
-type FakeTabs = typeof import('../screens/home/testing/fakeTabs');
+type FakeTabs = typeof import('../../test/fakeTabs');
 jest.mock('../screens/ClockScreen', () => ({
-  ClockScreen: jest.requireActual<FakeTabs>('../screens/home/testing/fakeTabs').FakeClockScreen,
+  ClockScreen: jest.requireActual<FakeTabs>('../../test/fakeTabs').FakeClockScreen,
 }));
 jest.mock('../screens/TimesheetScreen', () => ({
-  TimesheetScreen: jest.requireActual<FakeTabs>('../screens/home/testing/fakeTabs').FakeTimesheetScreen,
+  TimesheetScreen: jest.requireActual<FakeTabs>('../../test/fakeTabs').FakeTimesheetScreen,
 }));
 jest.mock('../screens/TimeOffScreen', () => ({
-  TimeOffScreen: jest.requireActual<FakeTabs>('../screens/home/testing/fakeTabs').FakeTimeOffScreen,
+  TimeOffScreen: jest.requireActual<FakeTabs>('../../test/fakeTabs').FakeTimeOffScreen,
 }));
 
 const storedSession = { token: 'tok-9', deviceKey: 'a1b2' };

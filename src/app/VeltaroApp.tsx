@@ -6,17 +6,20 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 
 import { ApiClient } from '../api/ApiClient';
 import { L10nProvider, useL10n } from '../l10n/L10nProvider';
-import { devicePlatform } from '../platform';
+import { createDevicePlatform } from '../platform';
+import { createQueueLock } from '../platform/queueLock';
 import type { AppPlatform } from '../platform/types';
+import { clockControllerFactory } from '../punching/clockControllerFactory';
 import { LoginScreen } from '../screens/LoginScreen';
 import { registerDatePickerTranslations } from '../screens/timeoff/datePickerLocale';
+import { SESSION_KEYS } from '../session/authSession';
 import { AuthStore } from '../session/authStore';
 import { paperSettings } from '../theme/paperSettings';
 import { buildVeltaroTheme } from '../theme/theme';
 import { AppSessionController } from './appSession';
 import { serviceBaseUrl } from './config';
 import { useDocumentTitle } from './documentTitle';
-import { PlatformProvider } from './platformContext';
+import { PlatformProvider } from '../platform/platformContext';
 import { useHomeScreen } from './useHomeScreen';
 
 export interface VeltaroAppProps {
@@ -27,6 +30,9 @@ export interface VeltaroAppProps {
   /** Safe-area metrics before the first native measurement. */
   initialMetrics?: Metrics | null;
 }
+
+// The phone's secure store keeps exactly the session's entries.
+const devicePlatform = createDevicePlatform(SESSION_KEYS);
 
 /** The app root: providers around the session gate. */
 export function VeltaroApp({ platform = devicePlatform, fetch, initialMetrics = initialWindowMetrics }: VeltaroAppProps) {
@@ -55,6 +61,9 @@ function VeltaroRoot({ platform, fetch }: { platform: AppPlatform; fetch: typeof
     const api = new ApiClient(serviceBaseUrl(), { fetch, clock: platform.clock });
     return new AppSessionController(api, new AuthStore(platform.secureStorage));
   });
+  // Also once for the run: every clock screen's offline queue changes one at a
+  // time under this one lock.
+  const [clockControllers] = useState(() => clockControllerFactory(platform, createQueueLock()));
   useEffect(() => {
     controller.start();
     return () => controller.dispose();
@@ -73,7 +82,7 @@ function VeltaroRoot({ platform, fetch }: { platform: AppPlatform; fetch: typeof
   }
   if (session === null || HomeScreen === null) return <LoginScreen api={controller.api} onSignedIn={controller.signIn} />;
   // eslint-disable-next-line react-hooks/static-components -- the module's own export: the same component on every render
-  return <HomeScreen api={controller.api} session={session} onSignOut={controller.signOut} />;
+  return <HomeScreen api={controller.api} session={session} onSignOut={controller._signOut} clockControllerFactory={clockControllers} />;
 }
 
 const styles = StyleSheet.create({

@@ -40,7 +40,7 @@ export class AppSessionController {
    */
   start(): void {
     this.disposed = false;
-    this.api.onUnauthorized = this.signOut;
+    this.api.onUnauthorized = this._signOut;
     if (this.loadStarted) return;
     this.loadStarted = true;
     this.authStore
@@ -66,7 +66,7 @@ export class AppSessionController {
   };
 
   /** Every way of signing out ends here. Completes at once; the store is cleared in the background. */
-  signOut = (): void => {
+  _signOut = (): void => {
     this.api.token = null;
     // Not reported: the token and the in-memory session are gone either way.
     this.authStore.clear().catch(() => undefined);

@@ -49,7 +49,8 @@ export const appLocalizationsEn = {
   msgPunchQueuedBody: 'No connection. Your punch was signed on this device and will sync automatically.',
   msgConsentTitle: 'Share your location?',
   msgConsentBody:
-    'Your employer asks to record where you clock in and out, to confirm you punch at an authorized worksite. You can decline — your punches still work.',
+    'Your employer asks to record where you clock in and out, to confirm you punch at an authorized worksite. You can ' +
+    'decline — your punches still work.',
   msgNotNow: 'Not now',
   msgAllow: 'Allow',
   msgPunchReceipt: 'Punch receipt',
@@ -138,7 +139,8 @@ export const appLocalizationsPt: AppLocalizations = {
   msgPunchQueuedBody: 'Sem conexão. Sua marcação foi assinada neste aparelho e será sincronizada automaticamente.',
   msgConsentTitle: 'Compartilhar sua localização?',
   msgConsentBody:
-    'Seu empregador pede para registrar onde você bate o ponto, para confirmar que está num local de trabalho autorizado. Você pode recusar — suas marcações continuam funcionando.',
+    'Seu empregador pede para registrar onde você bate o ponto, para confirmar que está num local de trabalho autorizado. ' +
+    'Você pode recusar — suas marcações continuam funcionando.',
   msgNotNow: 'Agora não',
   msgAllow: 'Permitir',
   msgPunchReceipt: 'Comprovante de marcação',

@@ -1,6 +1,6 @@
 // The service's proof of one recorded punch.
 /* eslint-disable @typescript-eslint/no-redeclare -- a type and its same-named value (constants or reader) are one name on purpose */
-import { fields, type JsonObject } from '../api/json';
+import { fields, type JsonObject } from '../wire/json';
 import { entryTypeFromWire, type EntryType } from './entryType';
 
 export interface Receipt {

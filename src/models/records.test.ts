@@ -1,5 +1,5 @@
-import { FormatError } from '../api/errors';
-import { parseJsonObject, type JsonObject } from '../api/json';
+import { MalformedResponseError } from '../wire/errors';
+import { parseJsonObject, type JsonObject } from '../wire/json';
 import { entryTypeFromWire, entryTypeToWire, EntryType } from './entryType';
 import { Receipt } from './receipt';
 import { TimeOffBalance, TimeOffRequest } from './timeOff';
@@ -17,15 +17,15 @@ describe('numbers keep their written form', () => {
     ['12', 12],
     ['-3', -3],
     ['9007199254740991', 9007199254740991],
-    ['12.0', FormatError],
-    ['1e1', FormatError],
-    ['"12"', FormatError],
-    ['null', FormatError],
-    ['9007199254740993', FormatError],
-    ['-9007199254740993', FormatError],
+    ['12.0', MalformedResponseError],
+    ['1e1', MalformedResponseError],
+    ['"12"', MalformedResponseError],
+    ['null', MalformedResponseError],
+    ['9007199254740993', MalformedResponseError],
+    ['-9007199254740993', MalformedResponseError],
   ])('nsr %s', (nsr, expected) => {
     const read = () => Receipt.fromJson(json(receiptText().replace('"nsr":12', `"nsr":${nsr}`)));
-    if (expected === FormatError) expect(read).toThrow(FormatError);
+    if (expected === MalformedResponseError) expect(read).toThrow(MalformedResponseError);
     else expect(read().nsr).toBe(expected);
   });
 
@@ -33,11 +33,11 @@ describe('numbers keep their written form', () => {
     ['2', 2],
     ['1.5', 1.5],
     ['2.0e0', 2],
-    ['"2"', FormatError],
-    ['1e400', FormatError],
+    ['"2"', MalformedResponseError],
+    ['1e400', MalformedResponseError],
   ])('multiplier %s', (multiplier, expected) => {
     const read = () => OvertimeSlice.fromJson(json(`{"multiplier":${multiplier},"minutes":30}`));
-    if (expected === FormatError) expect(read).toThrow(FormatError);
+    if (expected === MalformedResponseError) expect(read).toThrow(MalformedResponseError);
     else expect(read()).toEqual({ multiplier: expected, minutes: 30 });
   });
 });
@@ -48,10 +48,10 @@ describe('optional members', () => {
     [',"offline":null', false],
     [',"offline":true', true],
     [',"offline":false', false],
-    [',"offline":"true"', FormatError],
+    [',"offline":"true"', MalformedResponseError],
   ])('receipt offline flag%s', (over, expected) => {
     const read = () => Receipt.fromJson(json(receiptText(over)));
-    if (expected === FormatError) expect(read).toThrow(FormatError);
+    if (expected === MalformedResponseError) expect(read).toThrow(MalformedResponseError);
     else expect(read().offline).toBe(expected);
   });
 
@@ -62,10 +62,10 @@ describe('optional members', () => {
     [',"note":null', null],
     [',"note":""', ''],
     [',"note":" beach "', ' beach '],
-    [',"note":3', FormatError],
+    [',"note":3', MalformedResponseError],
   ])('time-off note%s', (over, expected) => {
     const read = () => TimeOffRequest.fromJson(json(request(over)));
-    if (expected === FormatError) expect(read).toThrow(FormatError);
+    if (expected === MalformedResponseError) expect(read).toThrow(MalformedResponseError);
     else expect(read().note).toBe(expected);
   });
 
@@ -75,10 +75,10 @@ describe('optional members', () => {
     ['', null],
     [',"correctsEntryId":null', null],
     [',"correctsEntryId":"e1"', 'e1'],
-    [',"correctsEntryId":1', FormatError],
+    [',"correctsEntryId":1', MalformedResponseError],
   ])('entry correctsEntryId%s', (over, expected) => {
     const read = () => EntryBrief.fromJson(json(entry(over)));
-    if (expected === FormatError) expect(read).toThrow(FormatError);
+    if (expected === MalformedResponseError) expect(read).toThrow(MalformedResponseError);
     else expect(read().correctsEntryId).toBe(expected);
   });
 });
@@ -97,7 +97,7 @@ test('a receipt reads whole, and a date-time without zone is device-local time',
   const local = receiptText().replace('2025-03-14T08:02:11.123456Z', '2025-03-14T05:02:11.123456');
   expect(Receipt.fromJson(json(local)).effectiveAtUtc).toBe(Date.UTC(2025, 2, 14, 8, 2, 11, 123) * 1000 + 456);
   const bad = receiptText().replace('2025-03-14T08:02:11.123456Z', '2025-03-14T25:00:00Z');
-  expect(() => Receipt.fromJson(json(bad))).toThrow(FormatError);
+  expect(() => Receipt.fromJson(json(bad))).toThrow(MalformedResponseError);
 });
 
 describe('entry types', () => {
@@ -204,13 +204,15 @@ describe('Timesheet', () => {
     ['an entry without "source"', withDay({ ...day, entries: [without(day.entries[0], 'source')] })],
     ['an entry with a date-time that does not parse', withDay({ ...day, entries: [{ ...day.entries[0], effectiveAtUtc: '14/03/2025' }] })],
     ['"open" a text', withDay({ ...day, open: 'yes' })],
-  ])('fails with FormatError: %s', (_name, value) => {
-    expect(() => read(value)).toThrow(FormatError);
+  ])('fails with MalformedResponseError, without a status: %s', (_name, value) => {
+    expect(() => read(value)).toThrow(MalformedResponseError);
+    // Read outside a response, the failure has no status to carry.
+    expect(() => read(value)).toThrow(expect.objectContaining({ status: undefined }));
   });
 
   test('a total beyond 2^53 fails rather than rounds', () => {
     const text = JSON.stringify(answer).replace('"totalWorkedMinutes":540', '"totalWorkedMinutes":9007199254740993');
-    expect(() => Timesheet.fromJson(json(text))).toThrow(FormatError);
+    expect(() => Timesheet.fromJson(json(text))).toThrow(MalformedResponseError);
   });
 });
 
@@ -221,7 +223,7 @@ describe('TimeOffBalance', () => {
       usedDays: 12,
       remainingDays: 18,
     });
-    expect(() => TimeOffBalance.fromJson(json('{"allowanceDays":30,"usedDays":12,"remainingDays":18}'))).toThrow(FormatError);
+    expect(() => TimeOffBalance.fromJson(json('{"allowanceDays":30,"usedDays":12,"remainingDays":18}'))).toThrow(MalformedResponseError);
   });
 });
 
@@ -229,5 +231,5 @@ test('readers accept values built in code, where numbers have no written form', 
   expect(
     TimesheetDay.fromJson({ date: 'd', workedMinutes: 1, breakMinutes: 0, dailyOvertime: [], incidents: [], entries: [] }).workedMinutes,
   ).toBe(1);
-  expect(() => OvertimeSlice.fromJson({ multiplier: 1, minutes: 1.5 })).toThrow(FormatError);
+  expect(() => OvertimeSlice.fromJson({ multiplier: 1, minutes: 1.5 })).toThrow(MalformedResponseError);
 });

@@ -1,6 +1,6 @@
 // The vacation balance and the employee's time-off requests.
 /* eslint-disable @typescript-eslint/no-redeclare -- a type and its same-named value (constants or reader) are one name on purpose */
-import { fields, type JsonObject } from '../api/json';
+import { fields, type JsonObject } from '../wire/json';
 
 export interface TimeOffBalance {
   readonly allowanceDays: number;

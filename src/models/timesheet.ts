@@ -1,6 +1,6 @@
 // The month's timesheet as the service computes it.
 /* eslint-disable @typescript-eslint/no-redeclare -- a type and its same-named value (constants or reader) are one name on purpose */
-import { fields, type JsonObject } from '../api/json';
+import { fields, type JsonObject } from '../wire/json';
 import { entryTypeFromWire, type EntryType } from './entryType';
 
 export interface OvertimeSlice {
@@ -68,6 +68,19 @@ export const TimesheetDay = {
     return Object.freeze({ date, workedMinutes, breakMinutes, dailyOvertime, incidents, entries, open });
   },
 };
+
+/**
+ * Ids of the day's entries that a correction of the same day replaced. A
+ * correction naming an entry of another day supersedes nothing here, since
+ * only ids present in this day can match.
+ */
+export function supersededIds(day: TimesheetDay): ReadonlySet<string> {
+  const ids = new Set<string>();
+  for (const entry of day.entries) {
+    if (entry.correctsEntryId !== null) ids.add(entry.correctsEntryId);
+  }
+  return ids;
+}
 
 /** The reader of one element of "weeks"; it checks the element and keeps nothing. */
 export type WeekSummary = Readonly<Record<string, never>>;

@@ -1,6 +1,6 @@
 // Runs under the React Native preset, so the .native.ts implementations load.
-import { deviceSecureStorage } from './secureStorage.native';
-import { devicePlatform } from './index';
+import { createDevicePlatform } from './index';
+import { createDeviceSecureStorage } from './secureStorage.native';
 
 const mockStore = new Map<string, string>();
 jest.mock('expo-secure-store', () => ({
@@ -15,6 +15,8 @@ jest.mock('expo-secure-store', () => ({
 
 beforeEach(() => mockStore.clear());
 
+const devicePlatform = createDevicePlatform(['token']);
+
 test('the device bundle loads under the unit-test preset and answers without a device', async () => {
   expect(typeof devicePlatform.clock.nowMicros()).toBe('number');
   expect(await devicePlatform.timeZone.currentTimeZone()).toMatch(/\S/);
@@ -23,7 +25,8 @@ test('the device bundle loads under the unit-test preset and answers without a d
   devicePlatform.lifecycle.subscribe(() => {})();
 });
 
-test('phone secure storage reads and erases exactly the session entries and refuses others', async () => {
+test('phone secure storage reads and erases exactly the entries it is given and refuses others', async () => {
+  const deviceSecureStorage = createDeviceSecureStorage(['token', 'deviceKey', 'employeeId', 'employeeName', 'tenantName', 'geoEnabled']);
   mockStore.set('unrelated', 'left alone');
   await deviceSecureStorage.write('token', 't');
   await deviceSecureStorage.write('geoEnabled', 'false');

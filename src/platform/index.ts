@@ -5,14 +5,14 @@ import { systemClock } from './clock';
 import { deviceHaptics } from './haptics';
 import { deviceLifecycle } from './lifecycle';
 import { deviceLocales } from './locales';
+import { deviceLocation } from './location';
 import { devicePreferences } from './preferences';
 import { deviceRandom } from './random';
-import { deviceSecureStorage } from './secureStorage';
+import { createDeviceSecureStorage } from './secureStorage';
 import { deviceTimeZone } from './timeZone';
 import type { AppPlatform } from './types';
 
-export const devicePlatform: AppPlatform = {
-  secureStorage: deviceSecureStorage,
+const deviceServices: Omit<AppPlatform, 'secureStorage'> = {
   preferences: devicePreferences,
   clock: systemClock,
   timeZone: deviceTimeZone,
@@ -20,7 +20,17 @@ export const devicePlatform: AppPlatform = {
   lifecycle: deviceLifecycle,
   haptics: deviceHaptics,
   random: deviceRandom,
+  location: deviceLocation,
 };
+
+/**
+ * The device services of the running app. `secureStorageKeys` are the entries
+ * the app keeps in secure storage; the session owns that list and the root
+ * hands it in.
+ */
+export function createDevicePlatform(secureStorageKeys: readonly string[]): AppPlatform {
+  return { ...deviceServices, secureStorage: createDeviceSecureStorage(secureStorageKeys) };
+}
 
 export type * from './types';
 export { systemClock } from './clock';

@@ -7,6 +7,9 @@ import type {
   Haptics,
   LifecycleState,
   LocaleSource,
+  LocationFix,
+  LocationPermission,
+  LocationSource,
   PreferencesStore,
   RandomSource,
   SecureStorage,
@@ -323,6 +326,38 @@ export class SequenceRandom implements RandomSource {
   }
 }
 
+/**
+ * A location service that answers what the test sets: on, permission granted
+ * and one fixed position unless told otherwise. The system prompt answers
+ * `promptAnswer`, which then becomes the permission.
+ */
+export class FakeLocation implements LocationSource {
+  enabled = true;
+  permission: LocationPermission = { status: 'granted', canAskAgain: true };
+  promptAnswer: LocationPermission = { status: 'granted', canAskAgain: true };
+  fix: LocationFix = { latitude: -23.55052, longitude: -46.633308 };
+  /** How often the system prompt was shown. */
+  prompts = 0;
+
+  async servicesEnabled(): Promise<boolean> {
+    return this.enabled;
+  }
+
+  async getPermission(): Promise<LocationPermission> {
+    return this.permission;
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    this.prompts += 1;
+    this.permission = this.promptAnswer;
+    return this.permission;
+  }
+
+  async getCurrentPosition(): Promise<LocationFix> {
+    return this.fix;
+  }
+}
+
 export interface MemoryPlatform extends AppPlatform {
   secureStorage: MemorySecureStorage;
   preferences: MemoryPreferencesStore;
@@ -332,6 +367,7 @@ export interface MemoryPlatform extends AppPlatform {
   lifecycle: ManualLifecycle;
   haptics: NoopHaptics;
   random: SeededRandom;
+  location: FakeLocation;
 }
 
 /**
@@ -348,6 +384,7 @@ export function memoryPlatform<O extends Partial<AppPlatform> = object>(override
     lifecycle: new ManualLifecycle(),
     haptics: new NoopHaptics(),
     random: new SeededRandom(),
+    location: new FakeLocation(),
   };
   return { ...base, ...overrides } as Omit<MemoryPlatform, keyof O> & O;
 }

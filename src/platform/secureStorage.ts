@@ -1,3 +1,3 @@
 // Browsers and plain Node take the Web Crypto implementation; it keeps values
 // in memory where localStorage is missing.
-export { deviceSecureStorage } from './secureStorage.web';
+export { createDeviceSecureStorage } from './secureStorage.web';

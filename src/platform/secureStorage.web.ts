@@ -1,6 +1,6 @@
 import { cryptoRandom } from './cryptoRandom';
 import { createEncryptedStorage, mapBackend, type KeyValueBackend } from './encryptedStorage';
-import type { SecureStorage } from './types';
+import type { SecureStorage, SecureStorageFactory } from './types';
 
 const DB_NAME = 'veltaro.secure';
 const STORE = 'keys';
@@ -127,4 +127,10 @@ function createWebSecureStorage(): SecureStorage {
 }
 
 /** Browser secure storage: AES-GCM sealed values in localStorage, the key in IndexedDB. */
-export const deviceSecureStorage: SecureStorage = createWebSecureStorage();
+const webSecureStorage: SecureStorage = createWebSecureStorage();
+
+/**
+ * The browser's store lists and wipes its own entries, so it needs no list of
+ * them: every call gives the one store of the page.
+ */
+export const createDeviceSecureStorage: SecureStorageFactory = () => webSecureStorage;

@@ -11,6 +11,12 @@ export interface SecureStorage {
   deleteAll(): Promise<void>;
 }
 
+/**
+ * Makes the device's secure storage for the entries the app keeps there (the
+ * session's keys, which the platform layer does not know by itself).
+ */
+export type SecureStorageFactory = (entryKeys: readonly string[]) => SecureStorage;
+
 /** The preferences store: text values by key (AsyncStorage on the phone). */
 export interface PreferencesStore {
   getItem(key: string): Promise<string | null>;
@@ -51,6 +57,29 @@ export interface RandomSource {
   getRandomBytes(count: number): Uint8Array;
 }
 
+export type LocationPermissionStatus = 'granted' | 'denied' | 'undetermined';
+
+export interface LocationPermission {
+  status: LocationPermissionStatus;
+  /** False once the system will no longer show its prompt (denied permanently). */
+  canAskAgain: boolean;
+}
+
+export interface LocationFix {
+  latitude: number;
+  longitude: number;
+}
+
+/** The device's location service: whether it is on, the app's permission, one position fix. */
+export interface LocationSource {
+  servicesEnabled(): Promise<boolean>;
+  getPermission(): Promise<LocationPermission>;
+  /** Shows the system's permission prompt. */
+  requestPermission(): Promise<LocationPermission>;
+  /** One fix with high accuracy and a distance filter of 0; may take arbitrarily long. */
+  getCurrentPosition(): Promise<LocationFix>;
+}
+
 /** Every device service the app uses, as one bundle handed down from the root. */
 export interface AppPlatform {
   secureStorage: SecureStorage;
@@ -61,4 +90,5 @@ export interface AppPlatform {
   lifecycle: AppLifecycle;
   haptics: Haptics;
   random: RandomSource;
+  location: LocationSource;
 }

@@ -1,14 +1,16 @@
 import { ApiClient } from '../api/ApiClient';
 import { appLocalizationsEn } from '../l10n/messages';
 import { EntryType, WorkStatus, formatUtcIso, parseIsoDateTime } from '../models';
-import type { AuthSession } from '../session/authSession';
 import { FakeClock, FixedTimeZone, ManualLifecycle, MemoryPreferencesStore, NoopHaptics, SeededRandom } from '../platform/memory';
 import { FakeFetch, type FakeRoute, type RecordedCall } from '../../test/fakeFetch';
+import { makeReceiptJson, makeSession, makeTimesheetJson } from '../../test/fixtures';
 import { AttestationService } from './attestationService';
-import { ClockController, type ClockPorts } from './clockController';
-import { LocationService, type LocationAdapter } from './locationService';
+import { ClockController, monthKeyBefore, type ClockPorts } from './clockController';
+import type { LocationSource } from '../platform/types';
+import { LocationService } from './locationService';
+import { createQueueLock } from '../platform/queueLock';
 import { OfflineQueue, QUEUE_KEY, hmacSha256Hex, offlinePayload } from './offlineQueue';
-import type { QueuedPunch } from './queuedPunch';
+import type { QueuedPunch } from '../models/queuedPunch';
 
 // The device clock stands at 08:02 on 2025-03-14 in São Paulo (UTC-3), where the tests run.
 const NOW = parseIsoDateTime('2025-03-14T11:02:11.123456Z');
@@ -27,29 +29,10 @@ function entry(id: string, type: string, localTime: string, correctsEntryId: str
   };
 }
 
-function day(date: string, entries: object[]) {
-  return { date, workedMinutes: 0, breakMinutes: 0, dailyOvertime: [], incidents: [], entries, open: false };
-}
-
-function timesheet(days: object[]) {
-  return {
-    summary: { days, weeks: [], totalWorkedMinutes: 0, totalDailyOvertimeMinutes: 0, totalWeeklyOvertimeMinutes: 0 },
-    month: '2025-03',
-    timeZone: 'America/Sao_Paulo',
-    jurisdiction: 'BR-SP',
-  };
-}
-
-function receipt(receiptNumber: string, type = 'clock_in') {
-  return {
-    receiptNumber,
-    nsr: 41,
-    type,
-    effectiveAtUtc: '2025-03-14T11:02:11.123Z',
-    timezone: 'America/Sao_Paulo',
-    hash: 'ab12',
-  };
-}
+const day = (date: string, entries: object[]) => ({ date, entries });
+const timesheet = (days: { date: string; entries: object[] }[]) => makeTimesheetJson({ days });
+const receipt = (receiptNumber: string, type = 'clock_in') =>
+  makeReceiptJson({ receiptNumber, nsr: 41, type, effectiveAtUtc: '2025-03-14T11:02:11.123Z', hash: 'ab12' });
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
@@ -60,7 +43,7 @@ function deferred<T = void>() {
 interface Options {
   geoEnabled?: boolean;
   deviceKey?: string;
-  location?: Partial<LocationAdapter>;
+  location?: Partial<LocationSource>;
 }
 
 function setUp(options: Options = {}) {
@@ -75,17 +58,10 @@ function setUp(options: Options = {}) {
 
   const api = new ApiClient('http://test', { fetch: fake.fetch, clock });
   api.token = 'tok';
-  const session: AuthSession = {
-    token: 'tok',
-    deviceKey: options.deviceKey ?? DEVICE_KEY,
-    employeeId: 'emp-1',
-    employeeName: 'Ana',
-    tenantName: 'Acme',
-    geoEnabled: options.geoEnabled ?? false,
-  };
+  const session = makeSession({ token: 'tok', deviceKey: options.deviceKey ?? DEVICE_KEY, geoEnabled: options.geoEnabled ?? false });
   const prefs = new MemoryPreferencesStore();
-  const queue = new OfflineQueue(prefs);
-  const adapter: LocationAdapter = {
+  const queue = new OfflineQueue(prefs, createQueueLock());
+  const adapter: LocationSource = {
     servicesEnabled: jest.fn(async () => true),
     getPermission: jest.fn(async () => ({ status: 'granted' as const, canAskAgain: true })),
     requestPermission: jest.fn(async () => ({ status: 'granted' as const, canAskAgain: true })),
@@ -281,7 +257,7 @@ describe('start-up sequence', () => {
 });
 
 describe("today's status", () => {
-  test.each<[string, object[], WorkStatus]>([
+  test.each<[string, ReturnType<typeof day>[], WorkStatus]>([
     ['no day for today', [day('2025-03-13', [entry('y1', 'clock_in', '08:00', null, '2025-03-13')])], WorkStatus.out],
     ['a day without entries', [day(TODAY, [])], WorkStatus.out],
     ['in, then break start', [day(TODAY, [entry('a', 'clock_in', '08:00'), entry('b', 'break_start', '12:00')])], WorkStatus.onBreak],
@@ -336,6 +312,83 @@ describe("today's status", () => {
     await t.controller._refreshStatus();
     expect(t.requests()).toEqual([`GET ${MONTH_PATH}`]);
     expect(t.controller.getState().status).toBe(expected);
+  });
+});
+
+describe('a work period running on from an earlier day', () => {
+  // 02:30 on 2025-03-14 in São Paulo, and 02:30 on the first of April.
+  const NIGHT = parseIsoDateTime('2025-03-14T05:30:00Z');
+  const FIRST_OF_APRIL = parseIsoDateTime('2025-04-01T05:30:00Z');
+  const APRIL_PATH = '/api/timesheet?month=2025-04';
+  const openDay = (date: string, entries: object[]) => ({ date, entries, open: true });
+  const clockIn = (date: string, time = '22:00') => entry(`in-${date}`, 'clock_in', time, null, date);
+
+  test.each<[string, ReturnType<typeof day>[], WorkStatus]>([
+    [
+      'at 02:30 after a clock in at 22:00, the open evening before decides: working',
+      [openDay('2025-03-13', [clockIn('2025-03-13')])],
+      WorkStatus.working,
+    ],
+    [
+      'a break started after midnight, listed on the night’s first day: on break',
+      [openDay('2025-03-13', [clockIn('2025-03-13'), entry('b', 'break_start', '02:00', null, '2025-03-14')])],
+      WorkStatus.onBreak,
+    ],
+    ['an earlier day that is not open gives out', [day('2025-03-13', [clockIn('2025-03-13')])], WorkStatus.out],
+    [
+      'only the latest earlier day counts',
+      [
+        openDay('2025-03-12', [clockIn('2025-03-12')]),
+        day('2025-03-13', [clockIn('2025-03-13', '08:00'), entry('o', 'clock_out', '17:00', null, '2025-03-13')]),
+      ],
+      WorkStatus.out,
+    ],
+    [
+      'today’s kept entries decide when there are any',
+      [openDay('2025-03-13', [clockIn('2025-03-13')]), openDay('2025-03-14', [entry('b', 'break_start', '02:00', null, '2025-03-14')])],
+      WorkStatus.onBreak,
+    ],
+  ])('%s', async (_name, days, expected) => {
+    const t = setUp();
+    t.clock.set(NIGHT);
+    t.fake.on('GET', MONTH_PATH, { body: timesheet(days) });
+    await t.controller._refreshStatus();
+    expect(t.requests()).toEqual([`GET ${MONTH_PATH}`]);
+    expect(t.controller.getState().status).toBe(expected);
+  });
+
+  test.each<[string, ReturnType<typeof day>[], ReturnType<typeof day>[], string[], WorkStatus]>([
+    [
+      'after a clock in on the last evening of March, March’s open last day decides: working',
+      [],
+      [day('2025-03-30', [clockIn('2025-03-30', '08:00')]), openDay('2025-03-31', [clockIn('2025-03-31')])],
+      [APRIL_PATH, MONTH_PATH],
+      WorkStatus.working,
+    ],
+    ['March’s last day is not open: out', [], [day('2025-03-31', [clockIn('2025-03-31')])], [APRIL_PATH, MONTH_PATH], WorkStatus.out],
+    [
+      'April’s first day has a kept entry: no request for March',
+      [day('2025-04-01', [entry('b', 'break_start', '02:00', null, '2025-04-01')])],
+      [openDay('2025-03-31', [clockIn('2025-03-31')])],
+      [APRIL_PATH],
+      WorkStatus.onBreak,
+    ],
+  ])('on the first of a month, %s', async (_name, april, march, paths, expected) => {
+    const t = setUp();
+    t.clock.set(FIRST_OF_APRIL);
+    t.fake.on('GET', APRIL_PATH, { body: makeTimesheetJson({ month: '2025-04', days: april }) });
+    t.fake.on('GET', MONTH_PATH, { body: timesheet(march) });
+    await t.controller._refreshStatus();
+    expect(t.requests()).toEqual(paths.map((p) => `GET ${p}`));
+    expect(t.controller.getState().status).toBe(expected);
+  });
+
+  test('the month before January is December of the year before', () => {
+    expect([monthKeyBefore('2026-01-01'), monthKeyBefore('2025-04-01'), monthKeyBefore('2025-11-01')]).toEqual([
+      '2025-12',
+      '2025-03',
+      '2025-10',
+    ]);
   });
 });
 
@@ -456,7 +509,7 @@ describe('punch', () => {
     expect(t.controller.getState()).toMatchObject({ status: WorkStatus.out, busy: false, pendingCount: 0 });
   });
 
-  test.each<[string, boolean, unknown, Partial<LocationAdapter>, boolean, boolean]>([
+  test.each<[string, boolean, unknown, Partial<LocationSource>, boolean, boolean]>([
     ['feature off', false, undefined, {}, false, false],
     ['consent refused', true, [{ kind: 'geolocation', granted: false }], {}, false, false],
     ['consent not known yet', true, null, {}, false, false],

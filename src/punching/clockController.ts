@@ -1,9 +1,11 @@
 import type { ApiClient } from '../api/ApiClient';
-import { ApiException, NetworkException } from '../api/errors';
+import { NetworkException } from '../api/errors';
+import { failureTables, failureText } from '../l10n/failureText';
 import type { AppLocalizations } from '../l10n/messages';
 import { dateFromMicros, formatYearMonth, formatYmd } from '../l10n/dateFormat';
 import { EntryType, WorkStatus } from '../models';
-import type { EntryBrief, Receipt, Timesheet } from '../models';
+import { supersededIds } from '../models/timesheet';
+import type { EntryBrief, Receipt, Timesheet, TimesheetDay } from '../models';
 import type { AppLifecycle, Clock, Haptics, RandomSource, TimeZoneSource } from '../platform/types';
 import type { AuthSession } from '../session/authSession';
 import type { AttestationService } from './attestationService';
@@ -74,21 +76,47 @@ export function statusAfter(type: EntryType): WorkStatus {
 }
 
 /**
- * Today's status from the month's timesheet: the last of today's entries that no
- * correction of today supersedes decides it. Entries with the same instant keep the
- * service's order (the sort is stable).
+ * The status now, from the month's timesheet: the last of today's entries that no
+ * correction of today supersedes decides it. A work period may run on from an
+ * earlier day (a night shift): when today has no kept entry, the latest earlier day
+ * decides by its last kept entry, but only while the service counts it as `open`
+ * (on the first of a month that day is in `monthBefore`). Entries with the same
+ * instant keep the service's order (the sort is stable).
  */
-export function todayStatus(timesheet: Timesheet, dayKey: string): WorkStatus {
-  const day = timesheet.days.find((d) => d.date === dayKey);
-  if (day === undefined) return WorkStatus.out;
-  const superseded = new Set<string>();
-  for (const entry of day.entries) {
-    if (entry.correctsEntryId !== null) superseded.add(entry.correctsEntryId);
-  }
+export function todayStatus(timesheet: Timesheet, dayKey: string, monthBefore?: Timesheet): WorkStatus {
+  const last = lastKeptEntry(timesheet.days.find((d) => d.date === dayKey));
+  if (last !== undefined) return statusAfter(last.type);
+  const earlier = latestDayBefore(timesheet, dayKey) ?? (monthBefore && latestDayBefore(monthBefore, dayKey));
+  const running = earlier?.open ? lastKeptEntry(earlier) : undefined;
+  return running === undefined ? WorkStatus.out : statusAfter(running.type);
+}
+
+/** Whether `todayStatus` needs the month before: the first of a month, with no kept entry and no earlier day in the answer. */
+export function needsMonthBefore(timesheet: Timesheet, dayKey: string): boolean {
+  return (
+    dayKey.endsWith('-01') &&
+    lastKeptEntry(timesheet.days.find((d) => d.date === dayKey)) === undefined &&
+    latestDayBefore(timesheet, dayKey) === undefined
+  );
+}
+
+/** The month key "yyyy-MM" of the month before the day "yyyy-MM-dd". */
+export function monthKeyBefore(dayKey: string): string {
+  return formatYearMonth(new Date(Number(dayKey.slice(0, 4)), Number(dayKey.slice(5, 7)) - 2, 1));
+}
+
+function lastKeptEntry(day: TimesheetDay | undefined): EntryBrief | undefined {
+  if (day === undefined) return undefined;
+  const superseded = supersededIds(day);
   const kept: EntryBrief[] = day.entries.filter((e) => !superseded.has(e.id));
-  if (kept.length === 0) return WorkStatus.out;
   kept.sort((a, b) => a.effectiveAtUtc - b.effectiveAtUtc);
-  return statusAfter(kept[kept.length - 1].type);
+  return kept[kept.length - 1];
+}
+
+function latestDayBefore(timesheet: Timesheet, dayKey: string): TimesheetDay | undefined {
+  let latest: TimesheetDay | undefined;
+  for (const d of timesheet.days) if (d.date < dayKey && (latest === undefined || d.date > latest.date)) latest = d;
+  return latest;
 }
 
 type Listener = () => void;
@@ -112,7 +140,7 @@ export class ClockController {
   private readonly listeners = new Set<Listener>();
   private unsubscribeLifecycle: (() => void) | null = null;
   private started = false;
-  private _disposed = false;
+  private isDisposed = false;
 
   constructor(deps: ClockControllerDeps, ports: ClockPorts) {
     this.deps = deps;
@@ -120,7 +148,7 @@ export class ClockController {
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return this.isDisposed;
   }
 
   readonly getState = (): ClockState => this.state;
@@ -134,7 +162,7 @@ export class ClockController {
 
   /** Runs the start-up sequence and reruns it whenever the app returns to the foreground. Once only. */
   start(): void {
-    if (this.started || this._disposed) return;
+    if (this.started || this.isDisposed) return;
     this.started = true;
     this.unsubscribeLifecycle = this.deps.lifecycle.subscribe((lifecycleState) => {
       if (lifecycleState === 'resumed') void this.retry();
@@ -143,8 +171,8 @@ export class ClockController {
   }
 
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (this.isDisposed) return;
+    this.isDisposed = true;
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = null;
     this.listeners.clear();
@@ -179,15 +207,15 @@ export class ClockController {
       return;
     }
     // A sequence whose screen has gone away sends nothing more.
-    if (this._disposed) return;
+    if (this.isDisposed) return;
     try {
       await this.deps.api.refreshServerTime();
-      if (this._disposed) return;
+      if (this.isDisposed) return;
       this.update({ offline: false });
       await this._syncQueue();
-      if (this._disposed) return;
+      if (this.isDisposed) return;
       await this._refreshStatus();
-      if (this._disposed) return;
+      if (this.isDisposed) return;
       await this._ensureLocationConsent();
     } catch (e) {
       if (e instanceof NetworkException) this.update({ offline: true });
@@ -199,7 +227,11 @@ export class ClockController {
     // Month and day come from the device clock, the day taken after the answer arrived.
     const month = formatYearMonth(this.deviceNow());
     const timesheet = await this.deps.api.timesheet(month);
-    const status = todayStatus(timesheet, formatYmd(this.deviceNow()));
+    const day = formatYmd(this.deviceNow());
+    // A night that began on the last evening of the month before is in that month.
+    const monthBefore =
+      !this.isDisposed && needsMonthBefore(timesheet, day) ? await this.deps.api.timesheet(monthKeyBefore(day)) : undefined;
+    const status = todayStatus(timesheet, day, monthBefore);
     this.update({ status });
   }
 
@@ -213,8 +245,8 @@ export class ClockController {
     this.update({ busy: true });
     try {
       await this.punchOnce(type);
-    } catch {
-      this.showMessage(this.deps.messages().msgGenericError);
+    } catch (e) {
+      this.showMessage(failureText(e, failureTables.punch, this.deps.messages()));
     } finally {
       this.update({ busy: false });
     }
@@ -230,7 +262,7 @@ export class ClockController {
     await queue.removeIds(outcome.handledIds);
     await this._refreshPendingCount();
     const last = outcome.receipts[outcome.receipts.length - 1];
-    if (last !== undefined && !this._disposed) this.ports.showReceipt(last);
+    if (last !== undefined && !this.isDisposed) this.ports.showReceipt(last);
   }
 
   async _ensureLocationConsent(): Promise<void> {
@@ -238,7 +270,7 @@ export class ClockController {
     if (!session.geoEnabled) return;
     const recorded = await api.consentFor();
     this.update({ geoConsent: recorded }, false);
-    if (recorded !== null || this._disposed) return;
+    if (recorded !== null || this.isDisposed) return;
     const granted = (await this.ports.askConsent()) === true;
     // Until the service has recorded the choice it stays unknown, so the next
     // start-up asks again and punches meanwhile go without a position.
@@ -246,7 +278,7 @@ export class ClockController {
     this.update({ geoConsent: granted });
   }
 
-  /** One punch; failures it does not map to words reach `_punch`, which shows the generic message. */
+  /** One punch; failures other than a lost connection reach `_punch`, which puts them into words. */
   private async punchOnce(type: EntryType): Promise<void> {
     const { session, location, attestation, api } = this.deps;
     let receipt: Receipt;
@@ -256,19 +288,19 @@ export class ClockController {
       ({ receipt } = await api.punch(type, proof, position, this.state.timezone));
     } catch (e) {
       if (e instanceof NetworkException) return this.queueOffline(type);
-      if (e instanceof ApiException) return this.showMessage(e.message);
       // No receipt means the punch is not confirmed: the caller says so.
       throw e;
     }
     this.update({ offline: false });
-    if (!this._disposed) this.ports.showReceipt(receipt);
+    if (!this.isDisposed) this.ports.showReceipt(receipt);
     try {
       await this._refreshStatus();
     } catch (e) {
       // The service holds the punch already: queueing a copy would record it twice.
       // What it accepted still tells the status, whatever the refresh met.
       this.update(e instanceof NetworkException ? { offline: true, status: statusAfter(type) } : { status: statusAfter(type) });
-      if (e instanceof ApiException) this.showMessage(e.message);
+      const text = failureText(e, failureTables.punchStatusRefresh, this.deps.messages());
+      if (text !== null) this.showMessage(text);
     }
   }
 
@@ -284,7 +316,7 @@ export class ClockController {
       // The punch is stored; the count catches up at the next recount.
     }
     this.update({ offline: true, status: statusAfter(type) });
-    if (this._disposed) return;
+    if (this.isDisposed) return;
     try {
       await this.ports.showQueuedDialog();
     } catch {
@@ -301,7 +333,7 @@ export class ClockController {
   }
 
   private showMessage(text: string): void {
-    if (!this._disposed) this.ports.showMessage(text);
+    if (!this.isDisposed) this.ports.showMessage(text);
   }
 
   private deviceNow(): Date {
@@ -310,7 +342,7 @@ export class ClockController {
 
   /** Applies a change unless disposed; `redraw` notifies the view. */
   private update(patch: Partial<ClockState>, redraw = true): void {
-    if (this._disposed) return;
+    if (this.isDisposed) return;
     const next = { ...this.state, ...patch };
     const changed = (Object.keys(patch) as (keyof ClockState)[]).some((k) => next[k] !== this.state[k]);
     if (changed) this.state = Object.freeze(next);

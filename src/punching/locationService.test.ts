@@ -1,4 +1,4 @@
-import type { LocationAdapter, LocationPermission } from './locationService';
+import type { LocationPermission, LocationSource } from '../platform/types';
 import { LocationService } from './locationService';
 
 const granted: LocationPermission = { status: 'granted', canAskAgain: true };
@@ -8,7 +8,7 @@ const notAskedYet: LocationPermission = { status: 'undetermined', canAskAgain: t
 
 const FIX = { latitude: -23.55052, longitude: -46.633308 };
 
-function fakeAdapter(overrides: Partial<LocationAdapter> = {}) {
+function fakeAdapter(overrides: Partial<LocationSource> = {}) {
   return {
     servicesEnabled: jest.fn(async () => true),
     getPermission: jest.fn(async () => granted),
@@ -57,7 +57,7 @@ describe('LocationService.currentPosition', () => {
     await expect(new LocationService(adapter).currentPosition()).resolves.toEqual({ lat: FIX.latitude, lng: FIX.longitude });
   });
 
-  test.each<[string, Partial<LocationAdapter>]>([
+  test.each<[string, Partial<LocationSource>]>([
     ['services check', { servicesEnabled: async () => Promise.reject(new Error('no provider')) }],
     ['permission read', { getPermission: async () => Promise.reject(new Error('boom')) }],
     ['fix', { getCurrentPosition: async () => Promise.reject(new Error('unavailable')) }],

@@ -1,8 +1,5 @@
 import type { Position } from '../api/ApiClient';
-import { expoLocationAdapter } from './expoLocationAdapter';
-import type { LocationAdapter } from './locationAdapter';
-
-export type { LocationAdapter, LocationFix, LocationPermission, LocationPermissionStatus } from './locationAdapter';
+import type { LocationSource } from '../platform/types';
 
 /** How long a punch waits for a position fix before it goes without one. */
 export const POSITION_TIME_LIMIT_MS = 8000;
@@ -11,24 +8,24 @@ const TIMED_OUT = Symbol('timed out');
 
 /** One position fix for a punch; gives null on every failure, never throws. */
 export class LocationService {
-  private readonly adapter: LocationAdapter;
+  private readonly source: LocationSource;
   private readonly timeLimitMs: number;
 
-  constructor(adapter: LocationAdapter = expoLocationAdapter, options: { timeLimitMs?: number } = {}) {
-    this.adapter = adapter;
+  constructor(source: LocationSource, options: { timeLimitMs?: number } = {}) {
+    this.source = source;
     this.timeLimitMs = options.timeLimitMs ?? POSITION_TIME_LIMIT_MS;
   }
 
   async currentPosition(): Promise<Position | null> {
     try {
-      if (!(await this.adapter.servicesEnabled())) return null;
-      let permission = await this.adapter.getPermission();
+      if (!(await this.source.servicesEnabled())) return null;
+      let permission = await this.source.getPermission();
       // "undetermined" before the first prompt counts as a denial the system may still ask about.
       if (permission.status !== 'granted' && permission.canAskAgain) {
-        permission = await this.adapter.requestPermission();
+        permission = await this.source.requestPermission();
       }
       if (permission.status === 'denied') return null;
-      const fix = await this.withinTimeLimit(this.adapter.getCurrentPosition());
+      const fix = await this.withinTimeLimit(this.source.getCurrentPosition());
       if (fix === TIMED_OUT) return null;
       return { lat: fix.latitude, lng: fix.longitude };
     } catch {

@@ -3,8 +3,10 @@ import { createHmac } from 'node:crypto';
 import * as fc from 'fast-check';
 
 import { EntryType } from '../models/entryType';
+import { QueuedPunch } from '../models/queuedPunch';
 import { FakeClock, MemoryPreferencesStore, SequenceRandom, cryptoRandom } from '../platform/memory';
-import { OfflineQueue, QUEUE_KEY, QueuedPunch, _setSerialized, _uuidV4, hmacSha256Hex, offlinePayload } from './offlineQueue';
+import { createQueueLock, type QueueLock } from '../platform/queueLock';
+import { OfflineQueue, QUEUE_KEY, _uuidV4, hmacSha256Hex, offlinePayload } from './offlineQueue';
 
 function punch(id: string): QueuedPunch {
   return { id, type: 'clock_in', clientTimeUtc: '2025-03-14T08:02:11.123Z', timezone: 'UTC', signature: 'sig-' + id };
@@ -114,7 +116,7 @@ describe('createSigned', () => {
 describe('stored form', () => {
   test('add writes the punch as a JSON array with members in order', async () => {
     const prefs = new MemoryPreferencesStore();
-    const q = new OfflineQueue(prefs);
+    const q = new OfflineQueue(prefs, createQueueLock());
     // Members given out of order must still be written in the fixed order.
     await q.add({ signature: 's', timezone: 'UTC', clientTimeUtc: 't', type: 'clock_in', id: 'a' } as QueuedPunch);
 
@@ -124,7 +126,7 @@ describe('stored form', () => {
 
   test('removeIds keeps the order of the rest and writes back even when nothing matched', async () => {
     const prefs = new MemoryPreferencesStore();
-    const q = new OfflineQueue(prefs);
+    const q = new OfflineQueue(prefs, createQueueLock());
 
     await q.removeIds(new Set(['x']));
     expect(prefs.writes).toEqual([[QUEUE_KEY, '[]']]);
@@ -151,7 +153,7 @@ describe('stored form', () => {
     ['a bad element after a good one', `[${valid},{"id":"b"}]`],
   ])('a stored value with %s fails load, add and removeIds and stays as it was', async (_name, text) => {
     const prefs = new MemoryPreferencesStore({ [QUEUE_KEY]: text });
-    const q = new OfflineQueue(prefs);
+    const q = new OfflineQueue(prefs, createQueueLock());
 
     await expect(q.load()).rejects.toThrow();
     await expect(q.add(punch('new'))).rejects.toThrow();
@@ -162,7 +164,7 @@ describe('stored form', () => {
 
   test('a failed write rejects its caller only, keeps the old value, and the next change still runs', async () => {
     const prefs = new MemoryPreferencesStore();
-    const q = new OfflineQueue(prefs);
+    const q = new OfflineQueue(prefs, createQueueLock());
     await q.add(punch('a'));
     const broken = new Error('disk full');
     prefs.failNextWrite(broken);
@@ -177,15 +179,14 @@ describe('stored form', () => {
 });
 
 describe('overlapping changes', () => {
-  afterEach(() => _setSerialized(true));
-
   /**
    * A sync's removal has read the queue and its write is held up; meanwhile a
    * new punch is added through another queue instance over the same store.
+   * Every queue here shares `lock`.
    */
-  async function addDuringSlowRemoval(): Promise<string[]> {
+  async function addDuringSlowRemoval(lock: QueueLock): Promise<string[]> {
     const prefs = new MemoryPreferencesStore();
-    const seedQueue = new OfflineQueue(prefs);
+    const seedQueue = new OfflineQueue(prefs, lock);
     await seedQueue.add(punch('a'));
     await seedQueue.add(punch('b'));
 
@@ -197,9 +198,9 @@ describe('overlapping changes', () => {
       return hold.promise;
     };
 
-    const removal = new OfflineQueue(prefs).removeIds(new Set(['a']));
+    const removal = new OfflineQueue(prefs, lock).removeIds(new Set(['a']));
     await settle();
-    const adding = new OfflineQueue(prefs).add(punch('c'));
+    const adding = new OfflineQueue(prefs, lock).add(punch('c'));
     await settle();
     hold.resolve();
     await Promise.all([removal, adding]);
@@ -207,11 +208,11 @@ describe('overlapping changes', () => {
   }
 
   test('a punch added while a removal is in flight survives', async () => {
-    await expect(addDuringSlowRemoval()).resolves.toEqual(['b', 'c']);
+    await expect(addDuringSlowRemoval(createQueueLock())).resolves.toEqual(['b', 'c']);
   });
 
   test('without the one-at-a-time chain the same interleaving loses the punch', async () => {
-    _setSerialized(false);
-    await expect(addDuringSlowRemoval()).resolves.toEqual(['b']);
+    const noLock: QueueLock = { run: (fn) => fn() };
+    await expect(addDuringSlowRemoval(noLock)).resolves.toEqual(['b']);
   });
 });

@@ -3,77 +3,31 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import { FormatError } from '../api/errors';
-import { formatUtcIso } from '../models/dateTime';
+import { LocalDataError } from '../wire/errors';
+import { formatUtcIso } from '../wire/dateTime';
 import { entryTypeToWire, type EntryType } from '../models/entryType';
 import { systemClock } from '../platform/clock';
 import { deviceRandom } from '../platform/random';
 import type { Clock, PreferencesStore, RandomSource } from '../platform/types';
-import type { QueuedPunch as QueuedPunchRecord } from './queuedPunch';
+import { QueuedPunch } from '../models/queuedPunch';
+import type { QueueLock } from '../platform/queueLock';
 
 export const QUEUE_KEY = 'veltaro.offline_queue';
 
-// The record is declared in queuedPunch.ts; the same name here also carries its JSON form.
-export type QueuedPunch = QueuedPunchRecord;
-
-const MEMBERS = ['id', 'type', 'clientTimeUtc', 'timezone', 'signature'] as const;
-
-/** JSON form of a queued punch: five string members, always written in this order. */
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a type and its same-named reader are one name on purpose
-export const QueuedPunch = {
-  fromJson(obj: unknown): QueuedPunch {
-    if (typeof obj !== 'object' || obj === null || Array.isArray(obj)) {
-      throw new FormatError('queued punch: not an object');
-    }
-    const o = obj as Record<string, unknown>;
-    const { id, type, clientTimeUtc, timezone, signature } = o;
-    if (
-      typeof id !== 'string' ||
-      typeof type !== 'string' ||
-      typeof clientTimeUtc !== 'string' ||
-      typeof timezone !== 'string' ||
-      typeof signature !== 'string'
-    ) {
-      const m = MEMBERS.find((k) => typeof o[k] !== 'string');
-      throw new FormatError(`queued punch: "${m}" missing or not a string`);
-    }
-    return { id, type, clientTimeUtc, timezone, signature };
-  },
-
-  toJson(p: QueuedPunch): { id: string; type: string; clientTimeUtc: string; timezone: string; signature: string } {
-    return { id: p.id, type: p.type, clientTimeUtc: p.clientTimeUtc, timezone: p.timezone, signature: p.signature };
-  },
-};
-
-// Every add and removeIds, of every OfflineQueue instance, runs on this one
-// chain. Each is a read-modify-write of the whole stored list, so two that
-// overlap would lose one's change: a punch queued while a sync's removal is in
-// flight would vanish. The chain never rejects; a failed step rejects only its
-// own caller, and the next step runs regardless.
-let tail: Promise<void> = Promise.resolve();
-let serialized = true;
-
-function serialize<T>(op: () => Promise<T>): Promise<T> {
-  if (!serialized) return op();
-  const run = tail.then(op);
-  tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  return run;
-}
-
 /**
- * TEST ONLY. Switches the one-at-a-time chain off (false) or back on (true),
- * so a test can show that the race it sets up is real.
+ * The queue holds no state of its own: each operation reads the stored list afresh.
+ *
+ * Every add and removeIds runs under the lock, which the app makes once for the
+ * whole run and hands to every queue it makes. Each is a read-modify-write of the
+ * whole stored list, so two that overlap would lose one's change: a punch queued
+ * while a sync's removal is in flight would vanish. Two queues over the same
+ * store must therefore share one lock.
  */
-export function _setSerialized(on: boolean): void {
-  serialized = on;
-}
-
-/** The queue holds no state of its own: each operation reads the stored list afresh. */
 export class OfflineQueue {
-  constructor(private readonly prefs: PreferencesStore) {}
+  constructor(
+    private readonly prefs: PreferencesStore,
+    private readonly lock: QueueLock,
+  ) {}
 
   /**
    * The stored punches, oldest first. A stored value that is not an array of
@@ -83,12 +37,12 @@ export class OfflineQueue {
     const text = await this.prefs.getItem(QUEUE_KEY);
     if (text === null) return [];
     const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) throw new FormatError('offline queue: stored value is not an array');
+    if (!Array.isArray(parsed)) throw new LocalDataError('offline queue: stored value is not an array');
     return parsed.map((el) => QueuedPunch.fromJson(el));
   }
 
   add(p: QueuedPunch): Promise<void> {
-    return serialize(async () => {
+    return this.lock.run(async () => {
       const list = await this.load();
       list.push(QueuedPunch.toJson(p));
       await this.write(list);
@@ -97,7 +51,7 @@ export class OfflineQueue {
 
   /** Drops the punches with these ids; the rest keep their order. Writes back even when nothing matched. */
   removeIds(ids: ReadonlySet<string>): Promise<void> {
-    return serialize(async () => {
+    return this.lock.run(async () => {
       const list = await this.load();
       await this.write(list.filter((p) => !ids.has(p.id)));
     });
@@ -150,7 +104,7 @@ function keyBytes(keyHex: string): Uint8Array {
   const out = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
     const pair = keyHex.slice(2 * i, 2 * i + 2);
-    if (!HEX_PAIR.test(pair)) throw new FormatError(`device key: "${pair}" at ${2 * i} is not hexadecimal`);
+    if (!HEX_PAIR.test(pair)) throw new LocalDataError(`device key: "${pair}" at ${2 * i} is not hexadecimal`);
     out[i] = parseInt(pair, 16);
   }
   return out;

@@ -4,9 +4,11 @@
 
 import { ApiClient } from '../api/ApiClient';
 import { memoryPlatform } from '../platform/memory';
+import { createQueueLock } from '../platform/queueLock';
+import { clockControllerFactory } from '../punching/clockControllerFactory';
 import { FakeFetch, type RecordedCall } from '../../test/fakeFetch';
 import { act, fireEvent, renderWithProviders, screen, within } from '../../test/render';
-import { makeSession } from '../../test/factories';
+import { makeReceiptJson, makeSession, makeTimesheetJson } from '../../test/fixtures';
 import { ClockScreen } from './ClockScreen';
 
 const session = makeSession();
@@ -15,28 +17,7 @@ const session = makeSession();
 const TODAY = '2025-03-14';
 
 function timesheetWith(entries: object[]) {
-  return {
-    month: '2025-03',
-    timeZone: 'America/Sao_Paulo',
-    jurisdiction: 'BR',
-    summary: {
-      days: [
-        {
-          date: TODAY,
-          workedMinutes: 0,
-          breakMinutes: 0,
-          dailyOvertime: [],
-          incidents: [],
-          entries,
-          open: entries.length > 0,
-        },
-      ],
-      weeks: [],
-      totalWorkedMinutes: 0,
-      totalDailyOvertimeMinutes: 0,
-      totalWeeklyOvertimeMinutes: 0,
-    },
-  };
+  return makeTimesheetJson({ jurisdiction: 'BR', days: [{ date: TODAY, entries, open: entries.length > 0 }] });
 }
 
 const clockedInAt8 = {
@@ -47,19 +28,6 @@ const clockedInAt8 = {
   correctsEntryId: null,
 };
 
-function receiptJson(overrides: object = {}) {
-  return {
-    receiptNumber: 'R-100',
-    nsr: 4321,
-    type: 'clock_out',
-    effectiveAtUtc: '2025-03-14T11:02:11.000Z',
-    timezone: 'America/Sao_Paulo',
-    hash: 'f'.repeat(64),
-    offline: false,
-    ...overrides,
-  };
-}
-
 function serviceUp(fake: FakeFetch, entries: object[]) {
   fake.on('GET', '/api/time', { body: { serverTimeUtc: '2025-03-14T11:02:11.123Z' } });
   fake.on('GET', '/api/timesheet?month=2025-03', { body: timesheetWith(entries) });
@@ -68,7 +36,9 @@ function serviceUp(fake: FakeFetch, entries: object[]) {
 function renderClock(fake: FakeFetch) {
   const platform = memoryPlatform();
   const api = new ApiClient('http://test', { fetch: fake.fetch, clock: platform.clock });
-  renderWithProviders(<ClockScreen api={api} session={session} />, { platform });
+  renderWithProviders(<ClockScreen api={api} session={session} controllerFactory={clockControllerFactory(platform, createQueueLock())} />, {
+    platform,
+  });
   return platform;
 }
 
@@ -80,7 +50,7 @@ afterEach(() => jest.useRealTimers());
 test("online: start-up shows today's status; a clock out sends clock_out and opens its receipt", async () => {
   const fake = new FakeFetch();
   serviceUp(fake, [clockedInAt8]);
-  fake.on('POST', '/api/entries', { status: 201, body: { receipt: receiptJson() } });
+  fake.on('POST', '/api/entries', { status: 201, body: { receipt: makeReceiptJson({ type: 'clock_out' }) } });
   renderClock(fake);
 
   await label('clock-status', 'Working');
@@ -115,7 +85,7 @@ test('offline: the punch is queued behind the dialog, and "Sync now" delivers it
   serviceUp(fake, [{ ...clockedInAt8, source: 'offline_sync' }]);
   fake.on('POST', '/api/entries/sync', (call: RecordedCall) => {
     const [item] = (call.body as { items: { id: string }[] }).items;
-    return { body: { results: [{ id: item.id, status: 'synced', receipt: receiptJson({ type: 'clock_in', offline: true }) }] } };
+    return { body: { results: [{ id: item.id, status: 'synced', receipt: makeReceiptJson({ offline: true }) }] } };
   });
   fireEvent.press(within(screen.getByTestId('banner-offline')).getByText('Sync now'));
 

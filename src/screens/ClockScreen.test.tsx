@@ -1,66 +1,59 @@
-// The clock screen's view, driven through a stub controller with the real
-// controller's surface: the tests set its state and read what the view calls.
+// The clock screen's view, driven through a stub controller that its factory
+// hands to the screen: the tests set its state and read what the view calls.
 
 import { StrictMode } from 'react';
 import { BackHandler } from 'react-native';
 
 import { ApiClient } from '../api/ApiClient';
 import { EntryType, WorkStatus, type Receipt } from '../models';
-import type { ClockPorts, ClockState } from '../punching/clockController';
+import { INITIAL_CLOCK_STATE, type ClockPorts, type ClockState } from '../punching/clockController';
+import type { ClockControllerFactory, ClockControls } from '../punching/clockControllerFactory';
 import { memoryPlatform } from '../platform/memory';
 import { FakeFetch } from '../../test/fakeFetch';
 import { render } from '@testing-library/react-native';
 
 import { act, fireEvent, renderWithProviders, screen, TestProviders, within } from '../../test/render';
-import { makeSession } from '../../test/factories';
+import { makeSession } from '../../test/fixtures';
 import { ClockScreen } from './ClockScreen';
 
-interface StubController {
-  ports: ClockPorts;
-  disposed: boolean;
-  started: boolean;
-  _punch: jest.Mock;
-  retry: jest.Mock;
-  syncNow: jest.Mock;
-  set(patch: Partial<ClockState>): void;
+/** A controller with the real one's surface: the tests set its state and read what the view calls. */
+class StubController implements ClockControls {
+  private state: ClockState = INITIAL_CLOCK_STATE;
+  private readonly listeners = new Set<() => void>();
+  started = false;
+  disposed = false;
+  readonly _punch = jest.fn(async (_type: EntryType) => {});
+  readonly retry = jest.fn(async () => {});
+  readonly syncNow = jest.fn(async () => {});
+
+  constructor(readonly ports: ClockPorts) {}
+
+  readonly getState = () => this.state;
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+  start() {
+    this.started = true;
+  }
+  dispose() {
+    this.disposed = true;
+  }
+  set(patch: Partial<ClockState>) {
+    this.state = Object.freeze({ ...this.state, ...patch });
+    for (const listener of [...this.listeners]) listener();
+  }
 }
 
-jest.mock('../punching/clockController', () => {
-  const actual = jest.requireActual('../punching/clockController');
-  const instances: unknown[] = [];
-  class StubClockController {
-    state = actual.INITIAL_CLOCK_STATE;
-    listeners = new Set<() => void>();
-    started = false;
-    disposed = false;
-    _punch = jest.fn(async () => {});
-    retry = jest.fn(async () => {});
-    syncNow = jest.fn(async () => {});
-    ports: unknown;
-    constructor(_deps: unknown, ports: unknown) {
-      this.ports = ports;
-      instances.push(this);
-    }
-    getState = () => this.state;
-    subscribe = (listener: () => void) => {
-      this.listeners.add(listener);
-      return () => this.listeners.delete(listener);
-    };
-    start() {
-      this.started = true;
-    }
-    dispose() {
-      this.disposed = true;
-    }
-    set(patch: object) {
-      this.state = Object.freeze({ ...this.state, ...patch });
-      for (const listener of [...this.listeners]) listener();
-    }
-  }
-  return { ...actual, ClockController: StubClockController, mockInstances: instances };
-});
-
-const instances = (jest.requireMock('../punching/clockController') as { mockInstances: StubController[] }).mockInstances;
+/** Every controller the screen made, in order. */
+const instances: StubController[] = [];
+const stubFactory: ClockControllerFactory = (_inputs, ports) => {
+  const controller = new StubController(ports);
+  instances.push(controller);
+  return controller;
+};
 
 const session = makeSession();
 
@@ -75,7 +68,7 @@ function renderClock({ language = 'en', serverAheadMicros = 0 }: { language?: 'e
   const platform = memoryPlatform();
   const api = new ApiClient('http://test', { fetch: new FakeFetch().fetch, clock: platform.clock });
   api.serverOffsetMicros = serverAheadMicros;
-  renderWithProviders(<ClockScreen api={api} session={session} />, { platform, language });
+  renderWithProviders(<ClockScreen api={api} session={session} controllerFactory={stubFactory} />, { platform, language });
   return live();
 }
 
@@ -302,7 +295,7 @@ describe('dialogs and messages', () => {
     const api = new ApiClient('http://test', { fetch: new FakeFetch().fetch, clock: platform.clock });
     const ui = (language: 'en' | 'pt') => (
       <TestProviders language={language} platform={platform}>
-        <ClockScreen api={api} session={session} />
+        <ClockScreen api={api} session={session} controllerFactory={stubFactory} />
       </TestProviders>
     );
     const { rerender } = render(ui('en'));
@@ -324,7 +317,7 @@ test('under StrictMode one controller runs while mounted, and none after unmount
   const api = new ApiClient('http://test', { fetch: new FakeFetch().fetch, clock: platform.clock });
   const { unmount } = renderWithProviders(
     <StrictMode>
-      <ClockScreen api={api} session={session} />
+      <ClockScreen api={api} session={session} controllerFactory={stubFactory} />
     </StrictMode>,
     { platform },
   );

@@ -1,53 +1,27 @@
-// The one-second tick re-renders the official time and nothing else. Every
-// other part of the screen is wrapped in a plain (not memoised) counting
-// component, so its count rises whenever the screen itself re-renders.
-
+// The one-second tick re-renders the official time and nothing else: not the
+// screen itself (and so not its banners), not the status chip or the buttons.
+import { countsOf } from '../../test/renderCounter';
 import { ApiClient } from '../api/ApiClient';
 import { memoryPlatform } from '../platform/memory';
+import { createQueueLock } from '../platform/queueLock';
+import { clockControllerFactory } from '../punching/clockControllerFactory';
 import { FakeFetch } from '../../test/fakeFetch';
 import { act, renderWithProviders, screen } from '../../test/render';
-import { makeSession } from '../../test/factories';
+import { makeSession } from '../../test/fixtures';
 import { ClockScreen } from './ClockScreen';
 
-type Counted = { renders: { count: number } };
-
-/** The module with `name` replaced by a wrapper that counts its renders (or, for `ServerClock`, its commits). */
-function mockCounted(path: string, name: string, kind: 'component' | 'builder' | 'ticking') {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories may not use imports
-  const React = require('react');
-  const actual = jest.requireActual(path);
-  const renders = { count: 0 };
-  const inner = actual[name];
-  const wrapped =
-    kind === 'builder'
-      ? (...args: unknown[]) => {
-          renders.count += 1;
-          return inner(...args);
-        }
-      : kind === 'component'
-        ? (props: object) => {
-            renders.count += 1;
-            return React.createElement(inner, props);
-          }
-        : // Its own state re-renders it inside; a Profiler sees those commits.
-          (props: object) =>
-            React.createElement(React.Profiler, { id: name, onRender: () => (renders.count += 1) }, React.createElement(inner, props));
-  return { ...actual, [name]: wrapped, renders };
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories may not use imports */
+function mockCount(path: string, names: string[]) {
+  return require('../../test/renderCounter').countRenders(jest.requireActual(path), names);
 }
+jest.mock('./ClockScreen', () => mockCount('./ClockScreen', ['ClockScreen']));
+jest.mock('./clock/StatusChip', () => mockCount('./clock/StatusChip', ['StatusChip']));
+jest.mock('./clock/CircularPunch', () => mockCount('./clock/CircularPunch', ['_CircularPunch']));
+jest.mock('./clock/SecondaryPunch', () => mockCount('./clock/SecondaryPunch', ['_SecondaryPunch']));
+jest.mock('./clock/ServerClock', () => mockCount('./clock/ServerClock', ['ServerClock']));
+/* eslint-enable @typescript-eslint/no-require-imports */
 
-jest.mock('./clock/Banner', () => mockCounted('./clock/Banner', '_banner', 'builder'));
-jest.mock('./clock/StatusChip', () => mockCounted('./clock/StatusChip', 'StatusChip', 'component'));
-jest.mock('./clock/CircularPunch', () => mockCounted('./clock/CircularPunch', '_CircularPunch', 'component'));
-jest.mock('./clock/SecondaryPunch', () => mockCounted('./clock/SecondaryPunch', '_SecondaryPunch', 'component'));
-jest.mock('./clock/ServerClock', () => mockCounted('./clock/ServerClock', 'ServerClock', 'ticking'));
-
-const counts = () =>
-  Object.fromEntries(
-    ['Banner', 'StatusChip', 'CircularPunch', 'SecondaryPunch', 'ServerClock'].map((m) => [
-      m,
-      (jest.requireMock(`./clock/${m}`) as Counted).renders.count,
-    ]),
-  );
+const COUNTED = ['ClockScreen', 'StatusChip', '_CircularPunch', '_SecondaryPunch', 'ServerClock'];
 
 const session = makeSession();
 
@@ -60,7 +34,9 @@ test('each tick re-renders the official time and date only', async () => {
   // Unreachable: the start-up sequence settles at once with the offline banner shown.
   fake.offline = true;
   const api = new ApiClient('http://test', { fetch: fake.fetch, clock: platform.clock });
-  renderWithProviders(<ClockScreen api={api} session={session} />, { platform });
+  renderWithProviders(<ClockScreen api={api} session={session} controllerFactory={clockControllerFactory(platform, createQueueLock())} />, {
+    platform,
+  });
   await screen.findByTestId('banner-offline');
   // Let the start-up and the button's opacity animation finish before counting.
   await act(async () => {
@@ -68,12 +44,13 @@ test('each tick re-renders the official time and date only', async () => {
   });
   expect(screen.getByTestId('clock-time').props.children).toBe('08:02:11');
 
-  const before = counts();
+  const before = countsOf(COUNTED);
   for (const expected of ['08:02:12', '08:02:13', '08:02:14']) {
     platform.clock.advance(1_000_000);
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.getByTestId('clock-time').props.children).toBe(expected);
   }
 
-  expect(counts()).toEqual({ ...before, ServerClock: before.ServerClock + 3 });
+  expect(before.ClockScreen).toBeGreaterThan(0);
+  expect(countsOf(COUNTED)).toEqual({ ...before, ServerClock: before.ServerClock + 3 });
 });

@@ -1,16 +1,12 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Snackbar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../api/ApiClient';
-import { usePlatform } from '../app/platformContext';
 import { useL10n } from '../l10n/L10nProvider';
 import { EntryType } from '../models';
-import { AttestationService } from '../punching/attestationService';
-import { ClockController } from '../punching/clockController';
-import { LocationService } from '../punching/locationService';
-import { OfflineQueue } from '../punching/offlineQueue';
+import type { ClockControllerFactory } from '../punching/clockControllerFactory';
 import type { AuthSession } from '../session/authSession';
 import { Palette } from '../theme/palette';
 import { useReceiptSheets } from '../widgets/ReceiptSheet';
@@ -24,12 +20,15 @@ import { _SecondaryPunch } from './clock/SecondaryPunch';
 import { ServerClock, ServerDate } from './clock/ServerClock';
 import { StatusChip } from './clock/StatusChip';
 import { useAnswerDialog } from './clock/useAnswerDialog';
+import { useLatest } from '../widgets/hooks';
 
 const MESSAGE_MS = 4000;
 
 interface ClockScreenProps {
   api: ApiClient;
   session: AuthSession;
+  /** Makes the screen's controller; the app root's `clockControllerFactory`. */
+  controllerFactory: ClockControllerFactory;
 }
 
 /**
@@ -37,17 +36,13 @@ interface ClockScreenProps {
  * logic is the controller's; this view draws its state and calls its operations.
  * The one-second tick re-renders only the official time (`ServerClock`).
  */
-export function ClockScreen({ api, session }: ClockScreenProps) {
+export function ClockScreen({ api, session, controllerFactory }: ClockScreenProps) {
   const l = useL10n();
   const theme = useTheme();
-  const platform = usePlatform();
 
   // The controller reads the current message set when it needs a text, so a
   // language change while the screen lives is picked up without a new controller.
-  const messages = useRef(l);
-  useEffect(() => {
-    messages.current = l;
-  }, [l]);
+  const messages = useLatest(l);
 
   const [slot] = useState(() => new ControllerSlot());
   const state = useSyncExternalStore(slot.subscribe, slot.getState, slot.getState);
@@ -62,33 +57,20 @@ export function ClockScreen({ api, session }: ClockScreenProps) {
   const askConsent = consent.ask;
   useEffect(
     () =>
-      slot.attach(
-        () =>
-          new ClockController(
-            {
-              api,
-              session,
-              queue: new OfflineQueue(platform.preferences),
-              location: new LocationService(),
-              attestation: new AttestationService(),
-              clock: platform.clock,
-              timeZone: platform.timeZone,
-              lifecycle: platform.lifecycle,
-              haptics: platform.haptics,
-              random: platform.random,
-              messages: () => messages.current,
-            },
-            {
-              // A sheet keeps the language of the moment it opened.
-              showReceipt: (receipt) => showReceiptSheet(messages.current, receipt),
-              showQueuedDialog: askQueued,
-              askConsent,
-              // A new message replaces the one shown and gets its full time.
-              showMessage: (text) => setMessage((m) => ({ text, serial: (m?.serial ?? 0) + 1, visible: true })),
-            },
-          ),
+      slot.attach(() =>
+        controllerFactory(
+          { api, session, messages: () => messages.current },
+          {
+            // A sheet keeps the language of the moment it opened.
+            showReceipt: (receipt) => showReceiptSheet(messages.current, receipt),
+            showQueuedDialog: askQueued,
+            askConsent,
+            // A new message replaces the one shown and gets its full time.
+            showMessage: (text) => setMessage((m) => ({ text, serial: (m?.serial ?? 0) + 1, visible: true })),
+          },
+        ),
       ),
-    [slot, api, session, platform, showReceiptSheet, askQueued, askConsent],
+    [slot, api, session, controllerFactory, messages, showReceiptSheet, askQueued, askConsent],
   );
 
   const { status, busy, offline, pendingCount, timezone } = state;

@@ -1,39 +1,29 @@
 import { act, fireEvent, renderWithProviders, screen, waitFor } from '../../test/render';
 import { FakeFetch, type FakeRoute } from '../../test/fakeFetch';
+import { makeSession } from '../../test/fixtures';
 import { ApiClient } from '../api/ApiClient';
 import { FakeClock, memoryPlatform, MemorySecureStorage } from '../platform/memory';
-import type { AuthSession } from '../session/authSession';
+import { createQueueLock } from '../platform/queueLock';
+import { clockControllerFactory } from '../punching/clockControllerFactory';
 import { HomeScreen } from './HomeScreen';
-import { resetTabLog, tabLog } from './home/testing/fakeTabs';
+import { FAKE_TABS, resetTabLog, tabLog } from '../../test/fakeTabs';
+import { countsOf } from '../../test/renderCounter';
 
-type FakeTabs = typeof import('./home/testing/fakeTabs');
+type FakeTabs = typeof import('../../test/fakeTabs');
 jest.mock('./ClockScreen', () => ({
-  ClockScreen: jest.requireActual<FakeTabs>('./home/testing/fakeTabs').FakeClockScreen,
+  ClockScreen: jest.requireActual<FakeTabs>('../../test/fakeTabs').FakeClockScreen,
 }));
 jest.mock('./TimesheetScreen', () => ({
-  TimesheetScreen: jest.requireActual<FakeTabs>('./home/testing/fakeTabs').FakeTimesheetScreen,
+  TimesheetScreen: jest.requireActual<FakeTabs>('../../test/fakeTabs').FakeTimesheetScreen,
 }));
 jest.mock('./TimeOffScreen', () => ({
-  TimeOffScreen: jest.requireActual<FakeTabs>('./home/testing/fakeTabs').FakeTimeOffScreen,
+  TimeOffScreen: jest.requireActual<FakeTabs>('../../test/fakeTabs').FakeTimeOffScreen,
 }));
 
-const session: AuthSession = {
-  token: 'tok-1',
-  deviceKey: 'a1b2',
-  employeeId: 'emp-7',
-  employeeName: 'Ana',
-  tenantName: 'Padaria Sol',
-  geoEnabled: false,
-};
+const session = makeSession({ token: 'tok-1', tenantName: 'Padaria Sol' });
 
-const storedSession = {
-  token: 'tok-1',
-  deviceKey: 'a1b2',
-  employeeId: 'emp-7',
-  employeeName: 'Ana',
-  tenantName: 'Padaria Sol',
-  geoEnabled: 'false',
-};
+/** The same session as the secure store holds it. */
+const storedSession = { ...session, geoEnabled: 'false' };
 
 function setup(options: { tenantName?: string; logoutAll?: FakeRoute } = {}) {
   resetTabLog();
@@ -47,7 +37,12 @@ function setup(options: { tenantName?: string; logoutAll?: FakeRoute } = {}) {
   const onSignOut = jest.fn();
   const platform = memoryPlatform({ secureStorage: new MemorySecureStorage(storedSession) });
   renderWithProviders(
-    <HomeScreen api={api} session={{ ...session, tenantName: options.tenantName ?? session.tenantName }} onSignOut={onSignOut} />,
+    <HomeScreen
+      api={api}
+      session={{ ...session, tenantName: options.tenantName ?? session.tenantName }}
+      onSignOut={onSignOut}
+      clockControllerFactory={clockControllerFactory(platform, createQueueLock())}
+    />,
     { platform },
   );
   return { fake, api, onSignOut, storage: platform.secureStorage };
@@ -136,7 +131,7 @@ test('all three tabs start at once and stay mounted, with their state, across ta
 
   fireEvent.press(screen.getByTestId('clock-tap'));
   expect(screen.getByText('clock taps 1')).toBeTruthy();
-  const rendersBefore = { ...tabLog.renders };
+  const rendersBefore = countsOf(FAKE_TABS);
 
   fireEvent.press(screen.getByTestId('tab-timesheet'));
   expect(screen.getByText('timesheet tab')).toBeTruthy();
@@ -147,6 +142,6 @@ test('all three tabs start at once and stay mounted, with their state, across ta
 
   expect(screen.getByText('clock taps 1')).toBeTruthy();
   expect(tabLog.events).toEqual(['mount clock', 'mount timesheet', 'mount timeoff']);
-  expect(tabLog.renders).toEqual(rendersBefore);
+  expect(countsOf(FAKE_TABS)).toEqual(rendersBefore);
   expect(fake.calls).toHaveLength(3);
 });

@@ -3,7 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Text, useTheme } from 'react-native-paper';
 
 import type { ApiClient } from '../api/ApiClient';
-import { usePlatform } from '../app/platformContext';
+import type { ClockControllerFactory } from '../punching/clockControllerFactory';
+import { usePlatform } from '../platform/platformContext';
 import { useL10n } from '../l10n/L10nProvider';
 import type { AuthSession } from '../session/authSession';
 import { AuthStore } from '../session/authStore';
@@ -19,10 +20,12 @@ export interface HomeScreenProps {
   api: ApiClient;
   session: AuthSession;
   onSignOut: () => void;
+  /** Makes the clock tab's controller. */
+  clockControllerFactory: ClockControllerFactory;
 }
 
 /** The signed-in frame: title bar with the sign-out menu, three tabs kept alive, bottom bar. */
-export function HomeScreen({ api, session, onSignOut }: HomeScreenProps) {
+export function HomeScreen({ api, session, onSignOut, clockControllerFactory }: HomeScreenProps) {
   const l = useL10n();
   const theme = useTheme();
   const { secureStorage } = usePlatform();
@@ -34,11 +37,11 @@ export function HomeScreen({ api, session, onSignOut }: HomeScreenProps) {
   // so these elements are not rendered again and keep all their state.
   const tabs = useMemo(
     () => [
-      <ClockScreen key="clock" api={api} session={session} />,
+      <ClockScreen key="clock" api={api} session={session} controllerFactory={clockControllerFactory} />,
       <TimesheetScreen key="timesheet" api={api} />,
       <TimeOffScreen key="timeoff" api={api} />,
     ],
-    [api, session],
+    [api, session, clockControllerFactory],
   );
 
   const routes = useMemo(

@@ -1,16 +1,19 @@
 import { fireEvent, renderWithProviders, screen, waitFor } from '../../test/render';
 import { FakeFetch, type FakeAnswer, type FakeRoute } from '../../test/fakeFetch';
+import { makeSession } from '../../test/fixtures';
 import { ApiClient } from '../api/ApiClient';
 import type { LanguageCode } from '../l10n/messages';
 import { FakeClock, memoryPlatform } from '../platform/memory';
 import type { AuthSession } from '../session/authSession';
 import { LoginScreen } from './LoginScreen';
 
+/** The session a sign-in hands over, and the service's answer it comes from. */
+const signedIn = makeSession({ token: 'tok-1', deviceKey: 'a1b2c3', employeeId: 'emp-7', tenantName: 'Padaria Sol', geoEnabled: true });
 const loginAnswer = {
-  token: 'tok-1',
-  deviceKey: 'a1b2c3',
-  employee: { id: 'emp-7', name: 'Ana Souza' },
-  tenant: { name: 'Padaria Sol', settings: { features: { geolocation: true } } },
+  token: signedIn.token,
+  deviceKey: signedIn.deviceKey,
+  employee: { id: signedIn.employeeId, name: signedIn.employeeName },
+  tenant: { name: signedIn.tenantName, settings: { features: { geolocation: true } } },
 };
 
 function setup(options: { route?: FakeRoute; language?: LanguageCode; onSignedIn?: (s: AuthSession) => void } = {}) {
@@ -108,23 +111,8 @@ test('sends the e-mail trimmed and the password as typed, and stores the session
   const [call] = fake.callsTo('POST', '/api/auth/login');
   expect(call.bodyText).toBe('{"email":"ana@example.com","password":" pass word "}');
   expect(call.headers.authorization).toBeUndefined();
-  const session: AuthSession = {
-    token: 'tok-1',
-    deviceKey: 'a1b2c3',
-    employeeId: 'emp-7',
-    employeeName: 'Ana Souza',
-    tenantName: 'Padaria Sol',
-    geoEnabled: true,
-  };
-  expect(onSignedIn).toHaveBeenCalledWith(session);
-  expect(storedWhenHandedOver).toEqual({
-    token: 'tok-1',
-    deviceKey: 'a1b2c3',
-    employeeId: 'emp-7',
-    employeeName: 'Ana Souza',
-    tenantName: 'Padaria Sol',
-    geoEnabled: 'true',
-  });
+  expect(onSignedIn).toHaveBeenCalledWith(signedIn);
+  expect(storedWhenHandedOver).toEqual({ ...signedIn, geoEnabled: 'true' });
 });
 
 test('while signing in the form is locked, one request goes out, and only the eye button reacts', async () => {

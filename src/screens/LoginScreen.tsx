@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Keyboard,
@@ -13,7 +13,8 @@ import { Button, Card, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../api/ApiClient';
-import { usePlatform } from '../app/platformContext';
+import { usePlatform } from '../platform/platformContext';
+import { failureTables, failureText } from '../l10n/failureText';
 import { useL10n } from '../l10n/L10nProvider';
 import type { AuthSession } from '../session/authSession';
 import { AuthStore } from '../session/authStore';
@@ -22,8 +23,8 @@ import { Gradients, Palette } from '../theme/palette';
 import { componentThemes } from '../theme/theme';
 import { VeltaroTextInput } from '../theme/VeltaroTextInput';
 import { animateErrorLineChange, ErrorLine } from './login/ErrorLine';
-import { loginFailureText } from './login/loginFailureText';
 import { loginTexts } from './login/loginTexts';
+import { useIsMounted } from '../widgets/hooks';
 
 export interface LoginScreenProps {
   api: ApiClient;
@@ -46,13 +47,7 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
   const passwordRef = useRef<NativeTextInput>(null);
   // The state lags a render behind a tap; the ref stops a second submit at once.
   const busyRef = useRef(false);
-  const mountedRef = useRef(true);
-  useEffect(() => {
-    mountedRef.current = true;
-    return () => {
-      mountedRef.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   const submit = useCallback(async () => {
     if (busyRef.current) return;
@@ -62,26 +57,18 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
     setBusy(true);
     setError(null);
     try {
-      const result = await api.login(email.trim(), password);
-      const session: AuthSession = {
-        token: result.token,
-        deviceKey: result.deviceKey,
-        employeeId: result.employeeId,
-        employeeName: result.employeeName,
-        tenantName: result.tenantName,
-        geoEnabled: result.geoEnabled,
-      };
+      const session: AuthSession = await api.login(email.trim(), password);
       // Stored before the root sees it, so a kill right after still restores it.
       await authStore.save(session);
       onSignedIn(session);
     } catch (e) {
       busyRef.current = false;
-      if (!mountedRef.current) return;
+      if (!isMounted()) return;
       animateErrorLineChange();
       setBusy(false);
-      setError(loginFailureText(e, l));
+      setError(failureText(e, failureTables.signIn, l));
     }
-  }, [api, authStore, email, password, onSignedIn, l, error]);
+  }, [api, authStore, email, password, onSignedIn, l, error, isMounted]);
 
   return (
     <LinearGradient colors={Gradients.signIn} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.fill}>

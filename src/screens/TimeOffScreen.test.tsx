@@ -2,7 +2,7 @@ import { Palette, withOpacity } from '../theme/palette';
 import { act, fireEvent, renderWithProviders, screen, waitFor } from '../../test/render';
 import { TimeOffRequest } from '../models';
 import { _RequestTile } from './timeoff/RequestTile';
-import { BALANCE, LIST, balanceJson, heldAnswer, pullToRefresh, requestJson, setupTimeOff } from './timeoff/testing/fixtures';
+import { BALANCE, LIST, balanceJson, heldAnswer, pullToRefresh, requestJson, setupTimeOff } from '../../test/timeOff';
 
 test('the first load asks for the list, then the balance, both at once, and shows them together', async () => {
   const { fake, render } = setupTimeOff({ routes: false });

@@ -1,28 +1,21 @@
 import { ApiClient } from '../api/ApiClient';
 import { FakeClock, memoryPlatform } from '../platform/memory';
 import { FakeFetch, type FakeAnswer } from '../../test/fakeFetch';
+import { makeTimesheetJson } from '../../test/fixtures';
 import { act, fireEvent, renderWithProviders, screen } from '../../test/render';
 import { TimesheetScreen } from './TimesheetScreen';
 
 const path = (month: string) => `/api/timesheet?month=${month}`;
 
-function dayJson(date: string) {
-  return { date, workedMinutes: 480, breakMinutes: 0, dailyOvertime: [], incidents: [], entries: [] };
-}
-
-function timesheetJson(days: string[], totals: { worked?: number; daily?: number; weekly?: number } = {}) {
-  return {
+/** January 2026 with 8:00 worked on each of the given dates, in the order given. */
+function timesheetJson(dates: string[], totals: { worked?: number; daily?: number; weekly?: number } = {}) {
+  return makeTimesheetJson({
     month: '2026-01',
-    timeZone: 'America/Sao_Paulo',
-    jurisdiction: 'BR-SP',
-    summary: {
-      days: days.map(dayJson),
-      weeks: [],
-      totalWorkedMinutes: totals.worked ?? 0,
-      totalDailyOvertimeMinutes: totals.daily ?? 0,
-      totalWeeklyOvertimeMinutes: totals.weekly ?? 0,
-    },
-  };
+    days: dates.map((date) => ({ date, workedMinutes: 480 })),
+    totalWorkedMinutes: totals.worked,
+    totalDailyOvertimeMinutes: totals.daily,
+    totalWeeklyOvertimeMinutes: totals.weekly,
+  });
 }
 
 /** Mid-January 2026, local time. */

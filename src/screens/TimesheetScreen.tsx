@@ -3,7 +3,7 @@ import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 
 import { ActivityIndicator, IconButton, Text, useTheme } from 'react-native-paper';
 
 import type { ApiClient } from '../api/ApiClient';
-import { usePlatform } from '../app/platformContext';
+import { usePlatform } from '../platform/platformContext';
 import { formatSkeleton } from '../l10n/dateFormat';
 import { useL10n } from '../l10n/L10nProvider';
 import type { AppLocalizations } from '../l10n/messages';

@@ -1,15 +1,9 @@
+import { makeSession } from '../../test/fixtures';
 import { MemorySecureStorage } from '../platform/memory';
 import type { AuthSession } from './authSession';
 import { AuthStore } from './authStore';
 
-const session: AuthSession = {
-  token: 'tok-123',
-  deviceKey: '00ff',
-  employeeId: 'e-7',
-  employeeName: 'Ana Souza',
-  tenantName: 'Padaria Central',
-  geoEnabled: false,
-};
+const session = makeSession({ token: 'tok-123', deviceKey: '00ff', employeeId: 'e-7' });
 
 describe('AuthStore.save', () => {
   test('writes the six entries in order, one at a time, geoEnabled as text', async () => {

@@ -1,8 +1,5 @@
 import type { SecureStorage } from '../platform/types';
-import type { AuthSession } from './authSession';
-
-/** The secure-storage keys of the session, in the order they are written. */
-export const SESSION_KEYS = ['token', 'deviceKey', 'employeeId', 'employeeName', 'tenantName', 'geoEnabled'] as const;
+import { SESSION_KEYS, type AuthSession, type SessionKey } from './authSession';
 
 /**
  * Keeps the session in secure storage. Storage errors are not caught: they
@@ -14,18 +11,10 @@ export class AuthStore {
   /** The stored session, or null when "token" or "deviceKey" is missing. */
   async load(): Promise<AuthSession | null> {
     const all = await this.storage.readAll();
-    const token = all.token;
-    const deviceKey = all.deviceKey;
     // Presence is what counts: an empty stored token still makes a session.
-    if (token === undefined || deviceKey === undefined) return null;
-    return {
-      token,
-      deviceKey,
-      employeeId: all.employeeId ?? '',
-      employeeName: all.employeeName ?? '',
-      tenantName: all.tenantName ?? '',
-      geoEnabled: all.geoEnabled === 'true',
-    };
+    if (all.token === undefined || all.deviceKey === undefined) return null;
+    const stored = Object.fromEntries(SESSION_KEYS.map((key) => [key, all[key] ?? ''])) as Record<SessionKey, string>;
+    return { ...stored, geoEnabled: stored.geoEnabled === 'true' };
   }
 
   /**
@@ -33,12 +22,8 @@ export class AuthStore {
    * write that fails part-way leaves those two already in place.
    */
   async save(s: AuthSession): Promise<void> {
-    await this.storage.write('token', s.token);
-    await this.storage.write('deviceKey', s.deviceKey);
-    await this.storage.write('employeeId', s.employeeId);
-    await this.storage.write('employeeName', s.employeeName);
-    await this.storage.write('tenantName', s.tenantName);
-    await this.storage.write('geoEnabled', s.geoEnabled ? 'true' : 'false');
+    // Texts as they are; the flag as "true" or "false".
+    for (const key of SESSION_KEYS) await this.storage.write(key, String(s[key]));
   }
 
   /** Erases every entry of the app's secure storage. */

@@ -1,2 +1,3 @@
-export type { AuthSession } from './authSession';
-export { AuthStore, SESSION_KEYS } from './authStore';
+export type { AuthSession, SessionKey } from './authSession';
+export { SESSION_KEYS } from './authSession';
+export { AuthStore } from './authStore';

@@ -72,7 +72,10 @@ const appBarTitle: TextStyle = { color: Palette.ink, fontSize: 20, fontWeight: '
 
 /** Component rules, as style constants and Paper props. */
 export const componentThemes = Object.freeze({
-  /** `<Appbar.Header mode="small" elevated={false} style={appBar.style}>` + `<Appbar.Content titleStyle={appBar.titleStyle}>`; title at the start edge. */
+  /**
+   * `<Appbar.Header mode="small" elevated={false} style={appBar.style}>` + `<Appbar.Content titleStyle={appBar.titleStyle}>`;
+   * title at the start edge.
+   */
   appBar: Object.freeze({
     mode: 'small' as const,
     elevated: false,

@@ -2,6 +2,7 @@ import { Pressable, Text } from 'react-native';
 
 import { appLocalizationsEn, appLocalizationsPt, type AppLocalizations } from '../l10n/messages';
 import { EntryType, type Receipt } from '../models';
+import { dragDown } from '../../test/gestures';
 import { act, fireEvent, renderWithProviders, screen, within } from '../../test/render';
 import { ReceiptSheet, receiptSheetContent, useReceiptSheets } from './ReceiptSheet';
 
@@ -104,47 +105,6 @@ function Opener({ receipts }: { receipts: { l: AppLocalizations; r: Receipt }[] 
 
 // The sheet is modal for assistive tech, which hides the dimmed area beside it from default queries.
 const backdrops = () => screen.getAllByTestId('receipt-backdrop', { includeHiddenElements: true });
-
-/**
- * One finger moving straight down by `dy` over `ms`, then lifted: the responder
- * calls in the order the system makes them (touch down, claim on the first
- * move, grant, move, release). Called on the props directly, as the test renderer has no
- * responder system.
- */
-function dragDown(sheet: Element, dy: number, ms: number) {
-  const touch = (y: number, prevY: number, t: number, prevT: number, active: boolean) => ({
-    nativeEvent: { touches: active ? [{ pageX: 0, pageY: y }] : [] },
-    touchHistory: {
-      numberActiveTouches: active ? 1 : 0,
-      indexOfSingleActiveTouch: 0,
-      mostRecentTimeStamp: t,
-      touchBank: [
-        {
-          touchActive: active,
-          startPageX: 0,
-          startPageY: 0,
-          startTimeStamp: 0,
-          currentPageX: 0,
-          currentPageY: y,
-          currentTimeStamp: t,
-          previousPageX: 0,
-          previousPageY: prevY,
-          previousTimeStamp: prevT,
-        },
-      ],
-    },
-  });
-  const firstMove = touch(10, 0, 10, 0, true);
-  const lastMove = touch(10 + dy, 10, 10 + ms, 10, true);
-  act(() => {
-    sheet.props.onStartShouldSetResponderCapture(touch(0, 0, 0, 0, true));
-    sheet.props.onMoveShouldSetResponderCapture(firstMove);
-    expect(sheet.props.onMoveShouldSetResponder(firstMove)).toBe(true);
-    sheet.props.onResponderGrant(firstMove);
-    sheet.props.onResponderMove(lastMove);
-    sheet.props.onResponderRelease(touch(10 + dy, 10, 10 + ms, 10, false));
-  });
-}
 
 /** Lets the slide animations run to their end. */
 const finishAnimations = () => act(() => jest.advanceTimersByTime(1000));

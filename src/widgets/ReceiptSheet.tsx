@@ -1,14 +1,5 @@
-import { useCallback, useEffect, useState, type ReactElement } from 'react';
-import {
-  Animated,
-  Modal,
-  PanResponder,
-  Pressable,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-  type GestureResponderHandlers,
-} from 'react-native';
+import { useCallback, useState, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -16,6 +7,7 @@ import { formatInstant } from '../l10n/dateFormat';
 import type { AppLocalizations } from '../l10n/messages';
 import type { Receipt } from '../models';
 import { Palette } from '../theme/palette';
+import { BottomSheet } from './BottomSheet';
 import { entryTypeLabel } from './entryTypeLabel';
 
 export interface ReceiptRow {
@@ -71,45 +63,6 @@ export function _row(label: string, value: string, testID?: string): ReactElemen
   );
 }
 
-/** A drag further than this, or a downward fling, closes the sheet. */
-const CLOSE_DRAG_PX = 80;
-const CLOSE_FLING_VELOCITY = 1.0;
-const SLIDE_MS = 220;
-
-/**
- * The slide in and out and the drag of one sheet. `offset` is the sheet's
- * distance below its resting place; the backdrop fades with it.
- */
-function sheetMotion(slideDistance: number, onClosed: () => void) {
-  const offset = new Animated.Value(slideDistance);
-  // The backdrop, the drag and the back action may all fire during the slide-out; close once.
-  let closing = false;
-  const close = () => {
-    if (closing) return;
-    closing = true;
-    Animated.timing(offset, { toValue: slideDistance, duration: SLIDE_MS, useNativeDriver: false }).start(() => onClosed());
-  };
-  const settle = () => Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
-  const panHandlers: GestureResponderHandlers = PanResponder.create({
-    // Only a mostly vertical downward move takes the gesture, so selecting the hash still works.
-    onMoveShouldSetPanResponder: (_, g) => !closing && g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
-    onPanResponderMove: (_, g) => offset.setValue(Math.max(0, g.dy)),
-    onPanResponderRelease: (_, g) => (g.dy > CLOSE_DRAG_PX || g.vy > CLOSE_FLING_VELOCITY ? close() : settle()),
-    onPanResponderTerminate: settle,
-  }).panHandlers;
-  return {
-    offset,
-    backdropOpacity: offset.interpolate({
-      inputRange: [0, slideDistance],
-      outputRange: [1, 0],
-      extrapolate: 'clamp',
-    }),
-    panHandlers,
-    close,
-    open: () => Animated.timing(offset, { toValue: 0, duration: SLIDE_MS, useNativeDriver: false }).start(),
-  };
-}
-
 interface ReceiptSheetProps {
   content: ReceiptSheetContent;
   /** Called once, after the sheet has slid away. */
@@ -123,50 +76,38 @@ interface ReceiptSheetProps {
 export function ReceiptSheet({ content, onClosed }: ReceiptSheetProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
-  const { height: windowHeight } = useWindowDimensions();
-  const [motion] = useState(() => sheetMotion(windowHeight, onClosed));
-  const { offset, backdropOpacity, panHandlers, close } = motion;
-
-  useEffect(() => motion.open(), [motion]);
-
   return (
-    <Modal transparent visible animationType="none" onRequestClose={close} statusBarTranslucent>
-      <View style={styles.fill}>
-        <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: backdropOpacity }]} />
-        <Pressable testID="receipt-backdrop" style={StyleSheet.absoluteFill} onPress={close} />
-        <Animated.View
-          testID="receipt-sheet"
-          accessibilityViewIsModal
-          {...panHandlers}
-          style={[
-            styles.sheet,
-            { backgroundColor: theme.colors.surface, paddingBottom: insets.bottom, transform: [{ translateY: offset }] },
-          ]}
-        >
-          <View style={styles.handleArea}>
-            <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
-          </View>
-          {/* Only the hash is selectable: a text selection elsewhere would take the drag away from the sheet in a browser. */}
-          <View style={styles.content}>
-            <View style={styles.titleRow}>
-              <Icon source="check-decagram-outline" size={28} color={theme.colors.primary} />
-              <Text selectable={false} variant="titleLarge">
-                {content.title}
-              </Text>
-            </View>
-            <View style={styles.gap16} />
-            {content.rows.map((r) => _row(r.label, r.value, `receipt-${r.id}`))}
-            <View style={styles.gap8} />
-            <Text selectable={false} variant="labelSmall">
-              {content.hashLabel}
-            </Text>
-            <Text testID="receipt-hash" selectable style={styles.hash}>
-              {content.hash}
-            </Text>
-          </View>
-        </Animated.View>
+    <BottomSheet
+      testID="receipt-sheet"
+      backdropTestID="receipt-backdrop"
+      onDismiss={onClosed}
+      motion="own"
+      dragFrom="sheet"
+      backdropColor="rgba(0, 0, 0, 0.32)"
+      accessibilityViewIsModal
+      style={[styles.sheet, { paddingBottom: insets.bottom }]}
+      handleAreaStyle={styles.handleArea}
+      handleStyle={{ backgroundColor: theme.colors.onSurfaceVariant, opacity: 0.4 }}
+    >
+      {/* Only the hash is selectable: a text selection elsewhere would take the drag away from the sheet in a browser. */}
+      <View style={styles.content}>
+        <View style={styles.titleRow}>
+          <Icon source="check-decagram-outline" size={28} color={theme.colors.primary} />
+          <Text selectable={false} variant="titleLarge">
+            {content.title}
+          </Text>
+        </View>
+        <View style={styles.gap16} />
+        {content.rows.map((r) => _row(r.label, r.value, `receipt-${r.id}`))}
+        <View style={styles.gap8} />
+        <Text selectable={false} variant="labelSmall">
+          {content.hashLabel}
+        </Text>
+        <Text testID="receipt-hash" selectable style={styles.hash}>
+          {content.hash}
+        </Text>
       </View>
-    </Modal>
+    </BottomSheet>
   );
 }
 
@@ -206,17 +147,8 @@ export function useReceiptSheets(): {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
-  sheet: {
-    width: '100%',
-    maxWidth: 640,
-    alignSelf: 'center',
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-  },
-  handleArea: { alignItems: 'center', paddingVertical: 22 },
-  handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
+  sheet: { width: '100%', maxWidth: 640, alignSelf: 'center' },
+  handleArea: { paddingVertical: 22 },
   content: { paddingLeft: 24, paddingRight: 24, paddingTop: 0, paddingBottom: 32, alignItems: 'stretch' },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   gap16: { height: 16 },

@@ -5,9 +5,11 @@ import type { ReactElement } from 'react';
 import { busyMonthText } from '../../bench/fixtures/month';
 import { ApiClient } from '../../src/api/ApiClient';
 import { memoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
+import { createQueueLock } from '../../src/platform/queueLock';
+import { clockControllerFactory } from '../../src/punching/clockControllerFactory';
 import { HomeScreen } from '../../src/screens/HomeScreen';
 import { FakeFetch } from '../fakeFetch';
-import { makeSession } from '../factories';
+import { makeSession } from '../fixtures';
 
 const requests = [
   { id: 'to-1', type: 'vacation', startDate: '2025-04-07', endDate: '2025-04-11', days: 5, note: 'Family visit', status: 'pending' },
@@ -30,5 +32,16 @@ export function homeFixture(): { platform: MemoryPlatform; api: ApiClient; ui: R
   const api = new ApiClient('http://test', { fetch: fake.fetch, clock: platform.clock });
   const session = makeSession();
   api.token = session.token;
-  return { platform, api, ui: <HomeScreen api={api} session={session} onSignOut={() => undefined} /> };
+  return {
+    platform,
+    api,
+    ui: (
+      <HomeScreen
+        api={api}
+        session={session}
+        onSignOut={() => undefined}
+        clockControllerFactory={clockControllerFactory(platform, createQueueLock())}
+      />
+    ),
+  };
 }

@@ -2,12 +2,12 @@
 // the official time and nothing else: no other part of the clock screen, not
 // the timesheet or its day cards, not the time-off screen or its tiles.
 import { act, renderWithProviders, screen } from '../render';
-import { countsOf } from './renderCounter';
+import { countsOf } from '../renderCounter';
 import { homeFixture } from './homeFixture';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories may not use imports */
 function mockCount(path: string, names: string[]) {
-  return require('./renderCounter').countRenders(jest.requireActual(path), names);
+  return require('../renderCounter').countRenders(jest.requireActual(path), names);
 }
 jest.mock('../../src/screens/HomeScreen', () => mockCount('../../src/screens/HomeScreen', ['HomeScreen']));
 jest.mock('../../src/screens/ClockScreen', () => mockCount('../../src/screens/ClockScreen', ['ClockScreen']));

@@ -89,7 +89,8 @@ export class SyncStore {
           recordedAt: now,
         });
         await tx.run(
-          'INSERT INTO synced_items (tenant_id, item_id, type, client_time_utc, timezone, signature, entry_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          'INSERT INTO synced_items (tenant_id, item_id, type, client_time_utc, timezone, signature, entry_id) VALUES (?, ?, ' +
+            '?, ?, ?, ?, ?)',
           [caller.tenant.id, item.id, item.type, item.clientTimeUtc, item.timezone, item.signature, entryId],
         );
         results.push({ id: item.id, status: 'synced', receipt });

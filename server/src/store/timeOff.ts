@@ -139,7 +139,8 @@ export class TimeOffStore {
       const vacationDays = async (status: TimeOffStatus) =>
         (
           await tx.get<{ days: number }>(
-            "SELECT CAST(COALESCE(SUM(days), 0) AS INTEGER) AS days FROM time_off WHERE employee_id = ? AND type = 'vacation' AND status = ?",
+            'SELECT CAST(COALESCE(SUM(days), 0) AS INTEGER) AS days FROM time_off WHERE employee_id = ? AND type = ' +
+              "'vacation' AND status = ?",
             [employeeId, status],
           )
         )?.days ?? 0;

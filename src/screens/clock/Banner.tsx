@@ -8,18 +8,18 @@ interface BannerProps {
   actionLabel: string;
   colour: string;
   icon: string;
-  action: () => void;
+  onAction: () => void;
   message: string;
   testID?: string;
 }
 
 /** A notice across the top of the clock screen with one text action. */
-export const Banner = memo(function Banner({ actionLabel, colour, icon, action, message, testID }: BannerProps) {
+export const Banner = memo(function Banner({ actionLabel, colour, icon, onAction, message, testID }: BannerProps) {
   return (
     <View testID={testID} style={[styles.banner, { backgroundColor: withOpacity(colour, 0.1), borderColor: withOpacity(colour, 0.25) }]}>
       <Icon source={icon} size={20} color={colour} />
       <Text style={styles.message}>{message}</Text>
-      <Button mode="text" textColor={colour} onPress={action} compact>
+      <Button mode="text" textColor={colour} onPress={onAction} compact>
         {actionLabel}
       </Button>
     </View>
@@ -27,7 +27,7 @@ export const Banner = memo(function Banner({ actionLabel, colour, icon, action, 
 });
 
 export function _banner(actionLabel: string, colour: string, icon: string, action: () => void, message: string, testID?: string) {
-  return <Banner actionLabel={actionLabel} colour={colour} icon={icon} action={action} message={message} testID={testID} />;
+  return <Banner actionLabel={actionLabel} colour={colour} icon={icon} onAction={action} message={message} testID={testID} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,5 @@
-import { INITIAL_CLOCK_STATE, type ClockController, type ClockState } from '../../punching/clockController';
+import { INITIAL_CLOCK_STATE, type ClockState } from '../../punching/clockController';
+import type { ClockControls } from '../../punching/clockControllerFactory';
 
 /**
  * The clock screen's one live controller, as an external store for
@@ -10,11 +11,11 @@ import { INITIAL_CLOCK_STATE, type ClockController, type ClockState } from '../.
  * that one; at most one controller is live at any time.
  */
 export class ControllerSlot {
-  private current: ClockController | null = null;
+  private current: ClockControls | null = null;
   private readonly listeners = new Set<() => void>();
 
   /** Makes, subscribes and starts a controller; the returned function disposes it. */
-  attach(make: () => ClockController): () => void {
+  attach(make: () => ClockControls): () => void {
     const controller = make();
     this.current = controller;
     const unsubscribe = controller.subscribe(this.notify);
@@ -28,7 +29,7 @@ export class ControllerSlot {
   }
 
   /** The live controller, or null between a detach and the next attach. */
-  get controller(): ClockController | null {
+  get controller(): ClockControls | null {
     return this.current;
   }
 

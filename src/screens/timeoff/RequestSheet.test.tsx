@@ -1,5 +1,6 @@
+import { dragDown } from '../../../test/gestures';
 import { act, fireEvent, screen, waitFor } from '../../../test/render';
-import { BALANCE, LIST, MARCH_2026, heldAnswer, openPicker, pickDate, requestJson, setupTimeOff } from './testing/fixtures';
+import { BALANCE, LIST, MARCH_2026, heldAnswer, openPicker, pickDate, requestJson, setupTimeOff } from '../../../test/timeOff';
 
 const CREATE = '/api/timeoff';
 const july = (day: number) => new Date(2026, 6, day);
@@ -116,6 +117,14 @@ test('a successful submission stays busy until the sheet closes, then the screen
   expect(screen.queryByTestId('request-sheet')).toBeNull();
   expect(fake.callsTo('GET', LIST)).toHaveLength(2);
   expect(fake.callsTo('GET', BALANCE)).toHaveLength(2);
+});
+
+test('a drag down on the handle closes the sheet at once; the form itself takes no drag', async () => {
+  const { fake } = await openSheet();
+  expect(screen.getByTestId('request-sheet').props.onMoveShouldSetResponder).toBeUndefined();
+  dragDown(screen.getByTestId('request-sheet-handle'), 120, 600);
+  expect(screen.queryByTestId('request-sheet')).toBeNull();
+  expect(fake.callsTo('POST', CREATE)).toHaveLength(0);
 });
 
 test('dismissing sends nothing and reloads nothing; the next opening starts afresh', async () => {

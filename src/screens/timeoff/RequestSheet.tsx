@@ -1,15 +1,17 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List, Surface, Text, TextInput, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../../api/ApiClient';
-import { usePlatform } from '../../app/platformContext';
-import { formatSkeleton, formatYmd } from '../../l10n/dateFormat';
+import { usePlatform } from '../../platform/platformContext';
+import { dateFromMicros, formatSkeleton, formatYmd } from '../../l10n/dateFormat';
+import { failureTables, failureText } from '../../l10n/failureText';
 import { useL10n } from '../../l10n/L10nProvider';
 import { componentThemes } from '../../theme/theme';
 import { VeltaroTextInput } from '../../theme/VeltaroTextInput';
-import { failureText } from '../timesheet/failureText';
-import { BottomSheet } from './BottomSheet';
+import { BottomSheet } from '../../widgets/BottomSheet';
+import { useIsMounted } from '../../widgets/hooks';
 import { DatePickerDialog } from './DatePickerDialog';
 import { registerDatePickerTranslations } from './datePickerLocale';
 import { timeOffTypeLabel, timeOffTypes, type TimeOffType } from './labels';
@@ -44,6 +46,7 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
   const theme = useTheme();
   const { clock } = usePlatform();
   const keyboardHeight = useKeyboardHeight();
+  const insets = useSafeAreaInsets();
 
   const [type, setType] = useState<TimeOffType>('vacation');
   const [typeListOpen, setTypeListOpen] = useState(false);
@@ -53,18 +56,12 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
   const [busy, setBusy] = useState(false);
   const [picking, setPicking] = useState<{ isStart: boolean; now: Date } | null>(null);
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   const dismiss = useCallback(() => onClose(false), [onClose]);
 
   const _pick = (isStart: boolean) => {
-    setPicking({ isStart, now: new Date(Math.floor(clock.nowMicros() / 1000)) });
+    setPicking({ isStart, now: dateFromMicros(clock.nowMicros()) });
   };
 
   const _submit = async () => {
@@ -75,20 +72,30 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
     try {
       await api.createTimeOff(type, formatYmd(start), formatYmd(end), note);
     } catch (e) {
-      if (!mounted.current) return;
-      setError(failureText(e, l));
+      if (!isMounted()) return;
+      setError(failureText(e, failureTables.requestSheet, l));
       setBusy(false);
       return;
     }
     // Busy stays set: the sheet goes away with this call.
-    if (mounted.current) onClose(true);
+    if (isMounted()) onClose(true);
   };
 
   const dateLabel = (date: Date | null, placeholder: string) => (date === null ? placeholder : formatSkeleton('yMMMd', date));
   const canSubmit = !busy && dates.start !== null && dates.end !== null;
 
   return (
-    <BottomSheet testID="request-sheet" onDismiss={dismiss}>
+    // The form scrolls and takes input, so only the handle drags the sheet.
+    <BottomSheet
+      testID="request-sheet"
+      onDismiss={dismiss}
+      motion="system"
+      dragFrom="handle"
+      backdropColor={theme.colors.backdrop}
+      style={[styles.sheet, { marginTop: insets.top }]}
+      handleAreaStyle={styles.handleArea}
+      handleStyle={{ backgroundColor: theme.colors.outlineVariant }}
+    >
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={[styles.form, { paddingBottom: keyboardHeight + 24 }]}>
         <Text variant="titleLarge">{l.msgRequestTimeOff}</Text>
 
@@ -191,6 +198,9 @@ function DateButton({ testID, onPress, children }: { testID: string; onPress: ()
 }
 
 const styles = StyleSheet.create({
+  // It takes the height its content needs and may grow to the full screen, scrolling beyond that.
+  sheet: { maxHeight: '100%', overflow: 'hidden' },
+  handleArea: { paddingVertical: 12 },
   form: { paddingHorizontal: 20, gap: 16 },
   typeList: { marginTop: 4, borderRadius: 8 },
   dates: { flexDirection: 'row', gap: 12 },

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import type { ApiClient } from '../../api/ApiClient';
+import { failureTables, failureText } from '../../l10n/failureText';
 import type { AppLocalizations } from '../../l10n/messages';
 import type { TimeOffBalance, TimeOffRequest } from '../../models';
-import { failureText } from '../timesheet/failureText';
-import { useLatest, useLatestLoad } from '../useLatestLoad';
+import { useLatest, useLatestLoad } from '../../widgets/hooks';
 
 export interface TimeOffState {
   /** The requests of the last successful load, in the service's order. */
@@ -62,7 +62,7 @@ export function useTimeOff(api: ApiClient, l: AppLocalizations): TimeOffModel {
       if (outcome.ok) {
         setState({ requests: outcome.requests, balance: outcome.balance, error: null });
       } else {
-        const error = failureText(outcome.error, messages.current);
+        const error = failureText(outcome.error, failureTables.timeOff, messages.current);
         setState((s) => ({ ...s, error }));
       }
     });

@@ -1,5 +1,6 @@
 import { parseIsoDateTime, EntryType, type EntryBrief, type TimesheetDay } from '../../models';
 import { buildVeltaroTheme } from '../../theme/theme';
+import { makeDay } from '../../../test/fixtures';
 import { renderWithProviders, screen } from '../../../test/render';
 import { DayCard } from './DayCard';
 import { _hhmm } from './hhmm';
@@ -10,19 +11,6 @@ import { _hhmm } from './hhmm';
 
 function entry(id: string, type: EntryType, utc: string, more: Partial<EntryBrief> = {}): EntryBrief {
   return { id, type, effectiveAtUtc: parseIsoDateTime(utc), source: 'online', correctsEntryId: null, ...more };
-}
-
-function day(more: Partial<TimesheetDay> = {}): TimesheetDay {
-  return {
-    date: '2026-03-02',
-    workedMinutes: 400,
-    breakMinutes: 0,
-    dailyOvertime: [],
-    incidents: [],
-    entries: [],
-    open: false,
-    ...more,
-  };
 }
 
 function renderCard(d: TimesheetDay, language: 'en' | 'pt' = 'en') {
@@ -36,15 +24,15 @@ describe('heading', () => {
     // Sao Paulo skipped midnight into daylight-saving time on this day.
     ['2018-11-04', 'Sun, Nov 4'],
   ])('%s is headed %s', (date, heading) => {
-    renderCard(day({ date }));
+    renderCard(makeDay({ date }));
     expect(screen.getByText(heading)).toBeOnTheScreen();
   });
 
   test('worked time, marked while the day is open', () => {
-    renderCard(day({ workedMinutes: 400 }));
+    renderCard(makeDay({ workedMinutes: 400 }));
     expect(screen.getByText('Worked 6:40')).toBeOnTheScreen();
     screen.unmount();
-    renderCard(day({ workedMinutes: 0, open: true }), 'pt');
+    renderCard(makeDay({ workedMinutes: 0, open: true }), 'pt');
     expect(screen.getByText('Trabalhado 0:00 (em andamento)')).toBeOnTheScreen();
   });
 });
@@ -63,12 +51,12 @@ test.each([
     'Break 1:00 · Overtime 0:30 ×1.5 · Overtime 0:20 ×2 · Overtime 0:05 ×1.25',
   ],
 ])('second line with %s', (_name, breakMinutes, dailyOvertime, line) => {
-  renderCard(day({ breakMinutes, dailyOvertime }));
+  renderCard(makeDay({ breakMinutes, dailyOvertime }));
   expect(screen.getByText(line)).toBeOnTheScreen();
 });
 
 test('a day without break or overtime has no second line', () => {
-  renderCard(day({ entries: [entry('a', EntryType.clockIn, '2026-03-02T11:02:00Z')] }));
+  renderCard(makeDay({ entries: [entry('a', EntryType.clockIn, '2026-03-02T11:02:00Z')] }));
   expect(screen.queryByText(/Break|Overtime/)).toBeNull();
 });
 
@@ -77,7 +65,7 @@ describe('entry rows', () => {
 
   test('listed in record order with local times; a corrected entry is struck through and greyed', () => {
     renderCard(
-      day({
+      makeDay({
         entries: [
           entry('late', EntryType.breakEnd, '2026-03-02T15:58:00Z'),
           entry('in', EntryType.clockIn, '2026-03-02T11:02:00Z'),
@@ -95,7 +83,7 @@ describe('entry rows', () => {
 
   test("a correction of another day's entry strikes nothing here", () => {
     renderCard(
-      day({
+      makeDay({
         entries: [
           entry('in', EntryType.clockIn, '2026-03-02T11:02:00Z'),
           entry('fix', EntryType.clockOut, '2026-03-02T20:00:00Z', { correctsEntryId: 'elsewhere' }),
@@ -116,14 +104,14 @@ describe('entry rows', () => {
     ['en', 'kiosk', '(online)'],
     ['en', 'ONLINE', '(online)'],
   ] as const)('in %s, source %s is labelled %s', (language, source, label) => {
-    renderCard(day({ entries: [entry('a', EntryType.clockIn, '2026-03-02T11:02:00Z', { source })] }), language);
+    renderCard(makeDay({ entries: [entry('a', EntryType.clockIn, '2026-03-02T11:02:00Z', { source })] }), language);
     if (label === null) expect(screen.queryByText(/^\(/)).toBeNull();
     else expect(screen.getByText(label)).toBeOnTheScreen();
   });
 });
 
 test('incident chips, with unknown codes as an unexpected sequence', () => {
-  renderCard(day({ incidents: ['missing_clock_out', 'insufficient_break', 'clock_in_twice'] }));
+  renderCard(makeDay({ incidents: ['missing_clock_out', 'insufficient_break', 'clock_in_twice'] }));
   for (const label of ['Missing clock-out', 'Insufficient break', 'Unexpected sequence']) {
     expect(screen.getByText(label)).toHaveStyle({ fontSize: 11 });
   }

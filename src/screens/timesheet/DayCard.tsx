@@ -7,8 +7,9 @@ import { formatInstant, formatSkeleton } from '../../l10n/dateFormat';
 import { useL10n } from '../../l10n/L10nProvider';
 import type { AppLocalizations } from '../../l10n/messages';
 import { EntryType, type EntryBrief, type TimesheetDay } from '../../models';
+import { supersededIds } from '../../models/timesheet';
 import { entryTypeLabel } from '../../widgets/entryTypeLabel';
-import { breakOvertimeLine, incidentLabel, localNoon, sourceLabel, supersededIds } from './dayCardText';
+import { breakOvertimeLine, incidentLabel, localNoon, sourceLabel } from './dayCardText';
 import { LabelChip } from './LabelChip';
 import { timesheetStyles, type TimesheetStyles } from './timesheetStyles';
 
@@ -38,7 +39,7 @@ function DayCardView({ day, hhmm }: DayCardProps) {
   const heading = noon === null ? day.date : formatSkeleton('MMMEd', noon);
   const worked = `${l.msgWorked} ${hhmm(day.workedMinutes)}${day.open ? ` (${l.msgInProgress})` : ''}`;
   const secondLine = breakOvertimeLine(day.breakMinutes, day.dailyOvertime, l, hhmm);
-  const superseded = supersededIds(day.entries);
+  const superseded = supersededIds(day);
 
   return (
     <View style={s.card} testID={`day-card-${day.date}`}>

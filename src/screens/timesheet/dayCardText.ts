@@ -1,5 +1,5 @@
 import type { AppLocalizations } from '../../l10n/messages';
-import type { EntryBrief, OvertimeSlice } from '../../models';
+import type { OvertimeSlice } from '../../models';
 
 /**
  * A rate multiplier as the card prints it: a whole number without a fraction
@@ -26,19 +26,6 @@ export function breakOvertimeLine(
     parts.push(`${l.msgOvertime} ${hhmm(slice.minutes)} \u00d7${formatMultiplier(slice.multiplier)}`);
   }
   return parts.length === 0 ? null : parts.join(' \u00b7 ');
-}
-
-/**
- * Ids of the day's entries that a correction of the same day replaced. A
- * correction naming an entry of another day supersedes nothing here, since
- * only ids present on this card can match.
- */
-export function supersededIds(entries: readonly EntryBrief[]): ReadonlySet<string> {
-  const ids = new Set<string>();
-  for (const entry of entries) {
-    if (entry.correctsEntryId !== null) ids.add(entry.correctsEntryId);
-  }
-  return ids;
 }
 
 /** The origin label of an entry; values the app does not know read as online. */

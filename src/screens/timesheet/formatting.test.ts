@@ -1,4 +1,4 @@
-import { parseJsonObject } from '../../api/json';
+import { parseJsonObject } from '../../wire/json';
 import { OvertimeSlice } from '../../models';
 import { formatMultiplier } from './dayCardText';
 import { _hhmm } from './hhmm';

@@ -1,3 +1,4 @@
+import { dateFromMicros } from '../../l10n/dateFormat';
 import type { Clock } from '../../platform/types';
 
 /** Local midnight of the first day of the month that `date` falls in. */
@@ -7,7 +8,7 @@ export function firstOfMonth(date: Date): Date {
 
 /** The first day of the current local month, by the device clock. */
 export function currentMonth(clock: Clock): Date {
-  return firstOfMonth(new Date(Math.floor(clock.nowMicros() / 1000)));
+  return firstOfMonth(dateFromMicros(clock.nowMicros()));
 }
 
 /** The first day of the month `delta` months away; Date normalises across years. */

@@ -2,11 +2,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { ApiClient } from '../../api/ApiClient';
 import { formatYearMonth } from '../../l10n/dateFormat';
+import { failureTables, failureText } from '../../l10n/failureText';
 import type { AppLocalizations } from '../../l10n/messages';
 import type { Timesheet } from '../../models';
 import type { Clock } from '../../platform/types';
-import { useLatest, useLatestLoad } from '../useLatestLoad';
-import { failureText } from './failureText';
+import { useLatest, useLatestLoad } from '../../widgets/hooks';
 import { currentMonth, shiftMonth } from './month';
 
 export interface TimesheetState {
@@ -50,7 +50,7 @@ export function useTimesheet(api: ApiClient, clock: Clock, l: AppLocalizations):
     };
     return api.timesheet(formatYearMonth(month)).then(
       (timesheet) => apply(timesheet, null),
-      (e: unknown) => apply(null, failureText(e, messages.current)),
+      (e: unknown) => apply(null, failureText(e, failureTables.timesheet, messages.current)),
     );
   }, [api, begin, messages]);
 

@@ -1,5 +1,5 @@
-import { argbToHex, Palette, withOpacity } from '../palette';
-import { buildVeltaroTheme } from '../theme';
+import { argbToHex, Palette, withOpacity } from './palette';
+import { buildVeltaroTheme } from './theme';
 
 describe('buildVeltaroTheme', () => {
   const { colors, isV3, dark } = buildVeltaroTheme();

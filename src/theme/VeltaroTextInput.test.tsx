@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { fireEvent, renderWithProviders, screen } from '../../../test/render';
-import { VeltaroTextInput, type VeltaroTextInputProps } from '../VeltaroTextInput';
+import { fireEvent, renderWithProviders, screen } from '../../test/render';
+import { VeltaroTextInput, type VeltaroTextInputProps } from './VeltaroTextInput';
 
 function Field(props: Partial<VeltaroTextInputProps>) {
   const [value, setValue] = useState('');

@@ -1,10 +1,10 @@
 import { Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { act, renderWithProviders, screen } from '../../../test/render';
+import { act, renderWithProviders, screen } from '../../test/render';
 import { render } from '@testing-library/react-native';
-import { StaticLocales } from '../../platform/memory';
-import { L10nProvider, useL10n, useLanguage } from '../L10nProvider';
+import { StaticLocales } from '../platform/memory';
+import { L10nProvider, useL10n, useLanguage } from './L10nProvider';
 
 function Probe() {
   const l = useL10n();

@@ -1,13 +1,13 @@
 import * as Location from 'expo-location';
 
-import type { LocationAdapter, LocationPermission } from './locationAdapter';
+import type { LocationPermission, LocationSource } from './types';
 
 function permissionOf(response: Location.LocationPermissionResponse): LocationPermission {
   return { status: response.status, canAskAgain: response.canAskAgain };
 }
 
 /** The device location service through expo-location (the browser's geolocation on the web). */
-export const expoLocationAdapter: LocationAdapter = {
+export const deviceLocation: LocationSource = {
   servicesEnabled: () => Location.hasServicesEnabledAsync(),
   getPermission: async () => permissionOf(await Location.getForegroundPermissionsAsync()),
   requestPermission: async () => permissionOf(await Location.requestForegroundPermissionsAsync()),

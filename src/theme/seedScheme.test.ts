@@ -1,7 +1,7 @@
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 
-import { argbToHex, SEED_ARGB } from '../palette';
-import { seedScheme } from '../seedScheme';
+import { argbToHex, SEED_ARGB } from './palette';
+import { seedScheme } from './seedScheme';
 
 test('the written-out scheme is the tonal-spot scheme of the seed', () => {
   const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_ARGB), false, 0);

@@ -1,11 +1,11 @@
-// Shared fixtures of the time-off tests.
+// The time-off screen against a fake service, and the records and gestures its tests share.
 import { DatePickerModal } from 'react-native-paper-dates';
 
-import { ApiClient } from '../../../api/ApiClient';
-import { FakeClock, memoryPlatform } from '../../../platform/memory';
-import { FakeFetch, type FakeAnswer } from '../../../../test/fakeFetch';
-import { act, fireEvent, renderWithProviders, screen } from '../../../../test/render';
-import { TimeOffScreen } from '../../TimeOffScreen';
+import { ApiClient } from '../src/api/ApiClient';
+import { FakeClock, memoryPlatform } from '../src/platform/memory';
+import { FakeFetch, type FakeAnswer } from './fakeFetch';
+import { act, fireEvent, renderWithProviders, screen } from './render';
+import { TimeOffScreen } from '../src/screens/TimeOffScreen';
 
 export const LIST = '/api/timeoff';
 export const BALANCE = '/api/timeoff/balance';

@@ -6,8 +6,8 @@
 // Everything downstream depends only on `parseJsonObject` and the `JsonValue`
 // model. The engines' JSON.parse cannot give a number's source text (no
 // reviver context on Hermes or Node 20), hence the scanner below.
-import { parseIsoDateTime } from '../models/dateTime';
-import { FormatError, MalformedResponseError } from './errors';
+import { parseIsoDateTime } from './dateTime';
+import { MalformedResponseError } from './errors';
 
 /** A JSON number as written in the text, e.g. "12", "12.0", "1e3". */
 export class JsonNumber {
@@ -285,14 +285,6 @@ export function member(obj: JsonObject, key: string): JsonValue | undefined {
   return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
 }
 
-/** How a reader reports a value of the wrong kind. */
-export type Failure = (message: string) => Error;
-
-/** Record readers fail with FormatError ... */
-export const formatFailure: Failure = (message) => new FormatError(message);
-/** ... while the shape of an answer envelope fails with MalformedResponseError. */
-export const malformedFailure: Failure = (message) => new MalformedResponseError(message);
-
 const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
 
 function describe(value: JsonValue | undefined): string {
@@ -304,36 +296,36 @@ function describe(value: JsonValue | undefined): string {
 }
 
 /** Reads a JSON integer written without fraction or exponent, within the safe-integer range. */
-export function asInteger(value: JsonValue | undefined, label: string, fail: Failure = formatFailure): number {
+export function asInteger(value: JsonValue | undefined, label: string): number {
   if (value instanceof JsonNumber && INTEGER_TEXT.test(value.text)) {
     const n = Number(value.text);
     if (Number.isSafeInteger(n)) return n === 0 ? 0 : n;
-    throw fail(`${label}: integer ${value.text} is out of range`);
+    throw new MalformedResponseError(`${label}: integer ${value.text} is out of range`);
   }
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value === 0 ? 0 : value;
-  throw fail(`${label}: expected an integer, got ${describe(value)}`);
+  throw new MalformedResponseError(`${label}: expected an integer, got ${describe(value)}`);
 }
 
 /** Reads any finite JSON number as a floating-point value. */
-export function asNumber(value: JsonValue | undefined, label: string, fail: Failure = formatFailure): number {
+export function asNumber(value: JsonValue | undefined, label: string): number {
   const n = value instanceof JsonNumber ? Number(value.text) : typeof value === 'number' ? value : NaN;
   if (Number.isFinite(n)) return n;
-  throw fail(`${label}: expected a number, got ${describe(value)}`);
+  throw new MalformedResponseError(`${label}: expected a number, got ${describe(value)}`);
 }
 
-export function asText(value: JsonValue | undefined, label: string, fail: Failure = formatFailure): string {
+export function asText(value: JsonValue | undefined, label: string): string {
   if (typeof value === 'string') return value;
-  throw fail(`${label}: expected a text, got ${describe(value)}`);
+  throw new MalformedResponseError(`${label}: expected a text, got ${describe(value)}`);
 }
 
-export function asObject(value: JsonValue | undefined, label: string, fail: Failure = formatFailure): JsonObject {
+export function asObject(value: JsonValue | undefined, label: string): JsonObject {
   if (isJsonObject(value)) return value;
-  throw fail(`${label}: expected an object, got ${describe(value)}`);
+  throw new MalformedResponseError(`${label}: expected an object, got ${describe(value)}`);
 }
 
-export function asArray(value: JsonValue | undefined, label: string, fail: Failure = formatFailure): readonly JsonValue[] {
+export function asArray(value: JsonValue | undefined, label: string): readonly JsonValue[] {
   if (isJsonArray(value)) return value;
-  throw fail(`${label}: expected a list, got ${describe(value)}`);
+  throw new MalformedResponseError(`${label}: expected a list, got ${describe(value)}`);
 }
 
 /**
@@ -343,7 +335,6 @@ export function asArray(value: JsonValue | undefined, label: string, fail: Failu
 export class JsonFields {
   constructor(
     readonly obj: JsonObject,
-    private readonly fail: Failure = formatFailure,
     private readonly where: string = '',
   ) {}
 
@@ -357,21 +348,21 @@ export class JsonFields {
   }
 
   text(key: string): string {
-    return asText(this.raw(key), this.label(key), this.fail);
+    return asText(this.raw(key), this.label(key));
   }
 
   integer(key: string): number {
-    return asInteger(this.raw(key), this.label(key), this.fail);
+    return asInteger(this.raw(key), this.label(key));
   }
 
   number(key: string): number {
-    return asNumber(this.raw(key), this.label(key), this.fail);
+    return asNumber(this.raw(key), this.label(key));
   }
 
   /** A text, or null when the member is null or absent. */
   optionalText(key: string): string | null {
     const value = this.raw(key);
-    return value === undefined || value === null ? null : asText(value, this.label(key), this.fail);
+    return value === undefined || value === null ? null : asText(value, this.label(key));
   }
 
   /** true or false; null and absent read as false. */
@@ -379,37 +370,37 @@ export class JsonFields {
     const value = this.raw(key);
     if (value === undefined || value === null) return false;
     if (typeof value === 'boolean') return value;
-    throw this.fail(`${this.label(key)}: expected true, false or null, got ${describe(value)}`);
+    throw new MalformedResponseError(`${this.label(key)}: expected true, false or null, got ${describe(value)}`);
   }
 
   object(key: string): JsonObject {
-    return asObject(this.raw(key), this.label(key), this.fail);
+    return asObject(this.raw(key), this.label(key));
   }
 
   /** An object, or null when the member is null or absent. */
   optionalObject(key: string): JsonObject | null {
     const value = this.raw(key);
-    return value === undefined || value === null ? null : asObject(value, this.label(key), this.fail);
+    return value === undefined || value === null ? null : asObject(value, this.label(key));
   }
 
-  /** Member access on a nested object, failing the same way as this one. */
+  /** Member access on a nested object, its failures naming the path from this one. */
   fields(key: string): JsonFields {
-    return new JsonFields(this.object(key), this.fail, this.label(key));
+    return new JsonFields(this.object(key), this.label(key));
   }
 
   /** A list read element by element, in answer order; one bad element fails the whole list. */
   list<T>(key: string, readElement: (value: JsonValue, label: string) => T): T[] {
     const label = this.label(key);
-    return asArray(this.raw(key), label, this.fail).map((v, i) => readElement(v, `${label}[${i}]`));
+    return asArray(this.raw(key), label).map((v, i) => readElement(v, `${label}[${i}]`));
   }
 
   /** A list whose every element must be an object, read by `fromJson`. */
   objectList<T>(key: string, fromJson: (obj: JsonObject) => T): T[] {
-    return this.list(key, (v, label) => fromJson(asObject(v, label, this.fail)));
+    return this.list(key, (v, label) => fromJson(asObject(v, label)));
   }
 
   textList(key: string): string[] {
-    return this.list(key, (v, label) => asText(v, label, this.fail));
+    return this.list(key, (v, label) => asText(v, label));
   }
 
   /** An ISO 8601 date-time text, as epoch microseconds. */
@@ -418,12 +409,12 @@ export class JsonFields {
     try {
       return parseIsoDateTime(text);
     } catch (e) {
-      throw this.fail(`${this.label(key)}: ${(e as Error).message}`);
+      throw new MalformedResponseError(`${this.label(key)}: ${(e as Error).message}`);
     }
   }
 }
 
-/** Record-reader access (failures are FormatError). */
+/** Typed access to the members of `obj`; a value of the wrong kind fails with MalformedResponseError. */
 export function fields(obj: JsonObject): JsonFields {
   return new JsonFields(obj);
 }

@@ -44,12 +44,12 @@ const numberText = fc.oneof(
   fc.constantFrom('-0', '0', '0.0', '12', '12.0', '1e2', '-0.0e-0', '9007199254740993'),
 );
 
+// Plain characters and every escape form, as they appear inside a JSON string.
+const STRING_PARTS = ['a', 'é', '\\"', '\\\\', '\\/', '\\b', '\\f', '\\n', '\\r', '\\t', '\\u00e9', '\\uD83D\\uDE00', '\\ud800', '𝄞'];
 // Raw JSON string literals, with escapes that a plain serializer would never write.
 const stringText = fc.oneof(
   fc.string({ unit: 'binary' }).map((s) => JSON.stringify(s)),
-  fc
-    .array(fc.constantFrom('a', 'é', '\\"', '\\\\', '\\/', '\\b', '\\f', '\\n', '\\r', '\\t', '\\u00e9', '\\uD83D\\uDE00', '\\ud800', '𝄞'))
-    .map((parts) => `"${parts.join('')}"`),
+  fc.array(fc.constantFrom(...STRING_PARTS)).map((parts) => `"${parts.join('')}"`),
 );
 
 // A few keys, so that objects often repeat one, and names that objects inherit.

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 
-import { fireEvent, renderWithProviders, screen } from '../../../test/render';
-import { BrandMark } from '../BrandMark';
+import { fireEvent, renderWithProviders, screen } from '../../test/render';
+import { BrandMark } from './BrandMark';
 
 const flat = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 

@@ -1,5 +1,5 @@
 // Expected texts assume the test run's zone, America/Sao_Paulo (see test:unit).
-import { formatInstant, formatSkeleton, formatYearMonth, formatYmd, type DateSkeleton } from '../dateFormat';
+import { formatInstant, formatSkeleton, formatYearMonth, formatYmd, type DateSkeleton } from './dateFormat';
 
 const micros = (iso: string, extraMicros = 0) => Date.parse(iso) * 1000 + extraMicros;
 

@@ -1,4 +1,4 @@
-import { appLocalizationsEn, appLocalizationsPt, lookupAppLocalizations, resolveLanguage, type AppLocalizations } from '../messages';
+import { appLocalizationsEn, appLocalizationsPt, lookupAppLocalizations, resolveLanguage, type AppLocalizations } from './messages';
 
 describe('message sets', () => {
   test('the Portuguese set has every English key, of the same kind, non-empty', () => {
@@ -21,8 +21,10 @@ describe('message sets', () => {
     ['msgReceiptNumber', 'Receipt no.', 'Comprovante nº'],
     [
       'msgConsentBody',
-      'Your employer asks to record where you clock in and out, to confirm you punch at an authorized worksite. You can decline — your punches still work.',
-      'Seu empregador pede para registrar onde você bate o ponto, para confirmar que está num local de trabalho autorizado. Você pode recusar — suas marcações continuam funcionando.',
+      'Your employer asks to record where you clock in and out, to confirm you punch at an authorized worksite. You can ' +
+        'decline — your punches still work.',
+      'Seu empregador pede para registrar onde você bate o ponto, para confirmar que está num local de trabalho autorizado. ' +
+        'Você pode recusar — suas marcações continuam funcionando.',
     ],
     ['msgClockIn', 'Clock in', 'Registrar entrada'],
     ['msgEntryClockIn', 'Clock in', 'Entrada'],

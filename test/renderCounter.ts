@@ -1,4 +1,4 @@
-// Exact render counts of chosen components, for jest.mock factories:
+// The one render counter of the tests: exact render counts of chosen components, for jest.mock factories:
 //   jest.mock(path, () => require('.../renderCounter').countRenders(jest.requireActual(path), ['Name']))
 // The counting component calls the real one as a plain function, so the real
 // one's hooks run in the counting component's place and behaviour is unchanged;

@@ -8,13 +8,17 @@
 import { budgetFromEnv } from './budget';
 import { runCrashConsistency } from './crash';
 import { runControlDuplicate, runControlRace, runInterleavings } from './interleavings';
+import { runKeyAbuse } from './keyAbuse';
+import { loadFaultFound, runLoad, runLoadControl, runServiceCrash } from './load';
 import { SYNC_BATCH_SIZE, runLargeQueue, runOversizeQueue, runSeam, seamHarm } from './seam';
-import { runLoad } from './load';
 import { runMalformedAnswers } from './malformed';
 import { runSecretHygiene } from './secrets';
+import { runAbsurdTimeOff, runGuessing, runJunkZones } from './serviceAbuse';
 import { runServiceFuzz } from './serviceFuzz';
 import { concurrentUnauthorized, lateAnswerAfterTimeout, queueOutlivesSignOut } from './signout';
 import { staticFaults } from './staticChecks';
+import { runHandOver } from './handOver';
+import { runTwoTabs, runTwoTabsControl } from './tabs';
 
 const budget = budgetFromEnv(200);
 let bad = false;
@@ -57,7 +61,7 @@ async function main(): Promise<void> {
 
   const large = await runLargeQueue(budget.seed, 1200);
   const largeLost = await runLargeQueue(budget.seed, 1200, 2);
-  const oversize = await runOversizeQueue(budget.seed, 5000);
+  const oversize = await runOversizeQueue(budget.seed, 6000);
   const largeHarm = (f: typeof large) => f.lost + f.duplicated + f.unexpected + f.queueDuplicates + f.stuck;
   line(
     largeHarm(large) + largeHarm(largeLost) === 0 &&
@@ -82,8 +86,8 @@ async function main(): Promise<void> {
       control.raceFound &&
       noKey.duplicateFound,
     `interleavings: ${inter.runs} runs, ${inter.taps} taps (${(inter.taps / inter.runs).toFixed(2)} a run), ${inter.lost} lost, ` +
-      `${inter.duplicated} duplicated; control without the queue lock: ` +
-      `${control.raceFound ? `race found (after ${control.runs} runs)` : `race NOT found in ${control.runs} runs`}; ` +
+      `${inter.duplicated} duplicated, ${inter.keyEnded} refused as signed after "sign out all devices"; control without the ` +
+      `queue lock: ${control.raceFound ? `race found (after ${control.runs} runs)` : `race NOT found in ${control.runs} runs`}; ` +
       `control without the Idempotency-Key: ` +
       `${noKey.duplicateFound ? `duplicate found (after ${noKey.runs} runs)` : `duplicate NOT found in ${noKey.runs} runs`}`,
     inter.failure ?? control.report ?? noKey.report,
@@ -124,6 +128,26 @@ async function main(): Promise<void> {
     handOver.problems.join('\n'),
   );
 
+  const tabs = await runTwoTabs(budget);
+  const tabsControl = await runTwoTabsControl(budget);
+  line(
+    tabs.lost === 0 && tabs.failure === null && tabsControl.lossFound,
+    `two tabs: ${tabs.runs} runs, ${tabs.queued} punches queued, ${tabs.lost} lost; control (each tab's own chain): ` +
+      `${tabsControl.lossFound ? `loss found (after ${tabsControl.runs} runs)` : `loss NOT found in ${tabsControl.runs} runs`}`,
+    tabs.failure,
+  );
+
+  const phone = await runHandOver(budget.seed);
+  const [back, away] = phone.runs;
+  line(
+    phone.lost === 0 && phone.shownToOther === 0 && phone.controlLost > 0,
+    `phone handed to another employer: ${back.punched + away.punched} punches of Ana, ${phone.lost} lost ` +
+      `(${back.delivered + away.delivered} delivered at sign-out, ${back.keptForAna + away.keptForAna} kept as refused for her, ` +
+      `${away.waitingAtSignOut} counted at sign-out), ${phone.shownToOther} shown to the other; control (nothing kept): ` +
+      `${phone.controlLost} lost`,
+    phone.runs.flatMap((r) => r.problems).join('\n'),
+  );
+
   const secrets = await runSecretHygiene(budget.seed);
   line(
     secrets.found === 0 && secrets.sessionWasStored && secrets.signedOut,
@@ -142,12 +166,74 @@ async function main(): Promise<void> {
     fuzz.failure,
   );
 
-  const load = await runLoad(50, 20, budget.seed);
+  const abuse = await runKeyAbuse(budget, 1000, Math.max(100, budget.runs));
+  const { backdated: b, ended: e, forged: f } = abuse;
   line(
-    load.chainOk && load.gapless && load.extraEntries === 0 && load.failed === 0 && load.refused === 0,
-    `load: ${load.clients} clients, ${load.punches} punches, chain ${load.chainOk ? 'ok' : 'BROKEN'}, NSR ` +
-      `${load.gapless ? 'gapless' : 'WITH GAPS'}, ${load.extraEntries} extra entries, ${load.failed + load.refused} failed`,
+    abuse.failure === null,
+    `device keys: backdated ${b.sent} sent, ${b.beforeKeyStart} filed before their key's start, ${b.afterArrival} after their arrival, ${b.signedTimeLost} without their signed time, ${b.beyondLifeFiled} of ${b.beyondLife} signed past the key's year filed; ` +
+      `after "sign out all devices" ${e.afterEndFiled} of ${e.afterEnd} filed, before it ${e.beforeEndFiled} of ${e.beforeEnd} (${e.withoutUploader} without the uploading session); ` +
+      `keys past their grace ${e.pastGraceFiled} of ${e.pastGrace}; forged against ${f.keys} keys ${f.filed} of ${f.items} filed, ` +
+      `${f.answeredDuring} GET /api/time answered meanwhile (p99 ${f.p99DuringMs.toFixed(1)} ms, idle ${f.p99IdleMs.toFixed(1)} ms)`,
+    abuse.failure,
+  );
+
+  const guessing = await runGuessing(300);
+  line(
+    guessing.checked <= guessing.allowed &&
+      guessing.sprayChecked <= guessing.sprayAllowed &&
+      guessing.badRefusals === 0 &&
+      guessing.ownerSignedIn,
+    `guessing: ${guessing.guesses} wrong passwords at one account, ${guessing.checked} checked (at most ${guessing.allowed}), ` +
+      `the rest 429 with Retry-After (${guessing.badRefusals} without); ${guessing.sprayed} accounts from one address, ` +
+      `${guessing.sprayChecked} checked (at most ${guessing.sprayAllowed}); the employee after the wait: ` +
+      `${guessing.ownerSignedIn ? 'signed in' : 'LOCKED OUT'}`,
+  );
+
+  const timeOff = await runAbsurdTimeOff(budget, budget.runs * 2);
+  line(
+    timeOff.badAnswers + timeOff.violations === 0 && timeOff.failure === null,
+    `absurd time off: ${timeOff.requests} requests, ${timeOff.filed} filed, ${timeOff.refused} refused with a text, ` +
+      `${timeOff.badAnswers} other answers; ${timeOff.violations} on record breaking a rule (length, vacation start, overlap, balance)`,
+    timeOff.failure,
+  );
+
+  const zones = await runJunkZones(budget, budget.runs * 2);
+  line(
+    zones.badAnswers + zones.malformedStored + zones.wellFormedRefused === 0 && zones.failure === null,
+    `junk zones: ${zones.sent} names, ${zones.accepted} taken, ${zones.refused} refused with a text, ${zones.badAnswers} other ` +
+      `answers; ${zones.malformedStored} malformed names stored, ${zones.wellFormedRefused} well-formed ones refused`,
+    zones.failure,
+  );
+
+  const load = await runLoad(50, 20, budget.seed, { processes: 2 });
+  const noTx = await runLoadControl(50, 20, budget.seed, 5);
+  const c = noTx.figures;
+  line(
+    !loadFaultFound(load) && noTx.found,
+    `load: ${load.clients} clients on ${load.processes} service processes over one database file, ${load.punches} punches, ` +
+      `chain ${load.chainOk ? 'ok' : 'BROKEN'}, NSR ${load.gapless ? 'gapless' : 'WITH GAPS'}, ${load.extraEntries} extra entries, ` +
+      `${load.failed + load.refused} failed; control without transactions: ` +
+      (noTx.found
+        ? `fault found after ${noTx.runs} run(s) (${c.failed + c.refused} failed, NSR ${c.gapless ? 'gapless' : 'with gaps'}, ` +
+          `${c.extraEntries} extra entries)`
+        : `fault NOT found in ${noTx.runs} runs`),
     load.problem,
+  );
+
+  const killed = await runServiceCrash(20, 24, budget.seed);
+  line(
+    killed.lost === 0 &&
+      killed.chainOk &&
+      killed.gapless &&
+      killed.replayDifferences === 0 &&
+      killed.failed === 0 &&
+      killed.unanswered > 0 &&
+      killed.recordedTwice === 0,
+    `service killed (SIGKILL) mid-load and restarted: ${killed.receipts} receipts handed out, ${killed.lost} lost, ` +
+      `chain ${killed.chainOk ? 'ok' : 'BROKEN'}, NSR ${killed.gapless ? 'gapless' : 'WITH GAPS'}, ${killed.replayed} answered ` +
+      `syncs sent again, ${killed.replayDifferences} answered otherwise; ${killed.unanswered} requests met the outage, ` +
+      `${killed.failed} failed, ${killed.recordedTwice} recorded twice`,
+    killed.problem,
   );
 
   process.exitCode = bad ? 1 : 0;

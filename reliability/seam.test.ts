@@ -24,5 +24,5 @@ test('1,200 queued punches drain in three batches, also when the second answer i
 }, 120_000);
 
 test('a queue the service refuses in one request drains batch by batch', async () => {
-  expect(await runOversizeQueue(DEFAULT_SEED, 5000)).toEqual({ count: 5000, oneRequestStatus: 413, batches: 10, filed: 5000, left: 0 });
+  expect(await runOversizeQueue(DEFAULT_SEED, 6000)).toEqual({ count: 6000, oneRequestStatus: 400, batches: 12, filed: 6000, left: 0 });
 }, 60_000);

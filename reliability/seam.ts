@@ -193,7 +193,7 @@ export interface OversizeFigures {
   left: number;
 }
 
-/** A queue the service refuses in one request (over its body limit), and the same queue drained in batches. */
+/** A queue the service refuses in one request (beyond its limits for one sync), and the same queue drained in batches. */
 export async function runOversizeQueue(seed: number, count: number): Promise<OversizeFigures> {
   const time = new SimTime(0);
   const service = await TestService.start(time);

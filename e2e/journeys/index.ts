@@ -1,8 +1,10 @@
 import type { Journey } from '../journey';
 import { geolocationJourney } from './geolocation';
+import { nightShiftJourney } from './nightShift';
 import { offlineJourney } from './offline';
 import { onlineDayJourney } from './onlineDay';
 import { portugueseJourney } from './portuguese';
+import { reconnectJourney } from './reconnect';
 import { lostAnswerJourney, reloadMidPunchJourney } from './seam';
 import { signInJourney } from './signIn';
 import { signOutJourney } from './signOut';
@@ -12,9 +14,11 @@ import { timeOffJourney } from './timeOff';
 export const journeys: readonly Journey[] = [
   signInJourney,
   onlineDayJourney,
+  nightShiftJourney,
   offlineJourney,
   lostAnswerJourney,
   reloadMidPunchJourney,
+  reconnectJourney,
   geolocationJourney,
   timeOffJourney,
   signOutJourney,

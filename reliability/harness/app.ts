@@ -10,14 +10,16 @@ import { GatewayError, NetworkException } from '../../src/api/errors';
 import { MalformedResponseError } from '../../src/wire/errors';
 import { appLocalizationsEn } from '../../src/l10n/messages';
 import { entryTypeToWire, type EntryType } from '../../src/models';
-import { FakeLocation, FixedTimeZone, ManualLifecycle, NoopHaptics, SeededRandom } from '../../src/platform/memory';
+import { FakeLocation, FixedTimeZone, ManualLifecycle, ManualNetwork, NoopHaptics, SeededRandom } from '../../src/platform/memory';
 import { createQueueLock, type QueueLock } from '../../src/platform/queueLock';
 import type { Clock, PreferencesStore, SecureStorage } from '../../src/platform/types';
 import { AttestationService } from '../../src/punching/attestationService';
 import { ClockController } from '../../src/punching/clockController';
 import { LocationService } from '../../src/punching/locationService';
 import { OfflineQueue, QUEUE_KEY } from '../../src/punching/offlineQueue';
+import { REFUSED_KEY, RefusedPunches, type RefusedPunch } from '../../src/punching/refusedPunches';
 import type { QueuedPunch } from '../../src/models/queuedPunch';
+import { runMenuSelection, type HomeMenuValue } from '../../src/screens/home/menuSelection';
 import { AuthStore } from '../../src/session/authStore';
 import type { AuthSession } from '../../src/session/authSession';
 import { DevicePreferences, DeviceSecureStorage, Disk, FaultPlan, OPEN_GATE, Process, type Gate } from './device';
@@ -88,6 +90,8 @@ export class World {
    * lack its employee id (a save cut short), but its key still names the signer.
    */
   readonly owners = new Map<string, string>();
+  /** The device key of every sign-in, with its employee. */
+  readonly deviceKeys = new Map<string, string>();
 
   /** Every run starts at the same instant, in a tenant of its own, so a seed replays it exactly. */
   static async start(
@@ -131,9 +135,22 @@ export class World {
     this.time.micros += minutes * MINUTE;
   }
 
+  /** "Sign out all devices" for the employee: every device key of theirs ends now. */
+  async revoke(employeeId: string): Promise<void> {
+    const endedAt = await this.service.revokeSessions(employeeId);
+    for (const [key, owner] of this.deviceKeys)
+      if (owner === employeeId && !this.ledger.keyEnds.has(key)) this.ledger.keyEnds.set(key, endedAt);
+  }
+
   queued(): QueuedPunch[] {
     const text = this.disk.prefs.get(QUEUE_KEY);
     return text === undefined ? [] : (JSON.parse(text) as QueuedPunch[]);
+  }
+
+  /** The punches kept as refused on the phone. */
+  refused(): RefusedPunch[] {
+    const text = this.disk.prefs.get(REFUSED_KEY);
+    return text === undefined ? [] : (JSON.parse(text) as RefusedPunch[]);
   }
 
   /** Compares the ledger with what the service recorded. */
@@ -153,6 +170,10 @@ export class AppProcess {
   readonly api: ApiClient;
   readonly authStore: AuthStore;
   readonly queue: OfflineQueue;
+  /** Replaceable before the clock screen opens, for a control run without it. */
+  refused: RefusedPunches;
+  /** The connection as the phone's network-state module reports it. */
+  readonly network = new ManualNetwork();
   session: AuthSession | null = null;
   controller: ClockController | null = null;
   /** The stored session has been read: the sign-in screen or home is up. */
@@ -190,7 +211,9 @@ export class AppProcess {
     }
     this.authStore = new AuthStore(storage.secure ?? new DeviceSecureStorage(disk, this.proc, gate));
     const prefs = storage.prefs ?? new DevicePreferences(disk, this.proc, gate);
-    this.queue = new LedgerQueue(prefs, world.makeQueueLock(), world.ledger, this.proc);
+    const lock = world.makeQueueLock();
+    this.queue = new LedgerQueue(prefs, lock, world.ledger, this.proc);
+    this.refused = new RefusedPunches(prefs, lock);
   }
 
   /** The root's start: restore the stored session and show home, or stay signed out. */
@@ -202,8 +225,14 @@ export class AppProcess {
 
   /** The sign-in screen: sign in, store the session, then show home. */
   async signIn(employee: number): Promise<void> {
-    const r = await this.api.login(this.world.employee(employee).email, PASSWORD);
+    await this.signInAs(this.world.employee(employee).email);
+  }
+
+  /** The sign-in screen with any account of the service, of the run's tenant or another. */
+  async signInAs(email: string): Promise<void> {
+    const r = await this.api.login(email, PASSWORD);
     this.world.owners.set(r.token, r.employeeId).set(r.deviceKey, r.employeeId);
+    this.world.deviceKeys.set(r.deviceKey, r.employeeId);
     await this.authStore.save(r);
     if (this.proc.alive) this.openHome(r);
   }
@@ -218,6 +247,26 @@ export class AppProcess {
     this.session = null;
   }
 
+  /**
+   * The home screen's menu: the queue delivered first (within `limitMs`), the
+   * employee answering `leave` when punches remain, then the sign-out steps.
+   */
+  async menuSignOut(value: HomeMenuValue, leave: boolean, limitMs = 5000): Promise<{ waiting: number }> {
+    const controller = this.controller;
+    let waiting = 0;
+    await runMenuSelection(value, {
+      deliverQueue: async () => (await controller?.deliverBeforeSignOut(limitMs)) ?? 0,
+      confirmLeaving: async (n) => {
+        waiting = n;
+        return leave;
+      },
+      logoutAll: () => this.api.logoutAll(),
+      clearStore: () => this.authStore.clear(),
+      onSignOut: () => this.signOut(),
+    });
+    return { waiting };
+  }
+
   /** One tap of a punch button, as the view makes it. */
   async punch(type: EntryType): Promise<void> {
     const controller = this.controller;
@@ -226,7 +275,7 @@ export class AppProcess {
     const { owners, ledger } = this.world;
     const employeeId = owners.get(session.deviceKey) ?? session.employeeId;
     if (owners.get(session.token) !== employeeId) ledger.problems.push(`a session mixes the token and device key of two sign-ins`);
-    const tap = ledger.begin(employeeId, entryTypeToWire(type));
+    const tap = ledger.begin(employeeId, entryTypeToWire(type), session.deviceKey);
     try {
       await controller._punch(type);
     } finally {
@@ -249,11 +298,13 @@ export class AppProcess {
         api: this.api,
         session,
         queue: this.queue,
+        refused: this.refused,
         location: noLocation,
         attestation: new AttestationService(),
         clock: this.world.clock,
         timeZone: new FixedTimeZone('America/Sao_Paulo'),
         lifecycle: this.lifecycle,
+        network: this.network,
         haptics: new NoopHaptics(),
         messages: () => appLocalizationsEn,
         random: this.world.random,

@@ -131,7 +131,8 @@ test('a database made before the key existed is upgraded in place, its entries k
       const insert = `INSERT INTO entries (id, tenant_id, employee_id, type, effective_at, timezone, source, recorded_at, idempotency_key)
                       VALUES (?, 't1', 'e1', 'clock_out', 2, 'UTC', 'online', 2, 'k')`;
       await upgraded.run(insert, ['ent2']);
-      await expect(upgraded.run(insert, ['ent3'])).rejects.toThrow(/UNIQUE/);
+      // Read by code: the driver's error may come from another realm under Jest.
+      await expect(upgraded.run(insert, ['ent3'])).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
     } finally {
       await upgraded.close();
     }

@@ -1,21 +1,26 @@
-import type { ApiClient } from '../api/ApiClient';
+import type { ApiClient, SyncOutcome } from '../api/ApiClient';
 import { NetworkException } from '../api/errors';
 import { failureTables, failureText } from '../l10n/failureText';
 import type { AppLocalizations } from '../l10n/messages';
 import { dateFromMicros, formatYearMonth, formatYmd } from '../l10n/dateFormat';
 import { EntryType, WorkStatus } from '../models';
 import { supersededIds } from '../models/timesheet';
-import type { EntryBrief, Receipt, Timesheet } from '../models';
-import type { AppLifecycle, Clock, Haptics, RandomSource, TimeZoneSource } from '../platform/types';
+import type { EntryBrief, Receipt, Timesheet, TimesheetDay } from '../models';
+import type { QueuedPunch } from '../models/queuedPunch';
+import type { AppLifecycle, Clock, Haptics, NetworkState, RandomSource, TimeZoneSource } from '../platform/types';
 import type { AuthSession } from '../session/authSession';
 import { isUnreadableSuccess } from '../wire/errors';
 import type { AttestationService } from './attestationService';
 import type { LocationService } from './locationService';
 import { OfflineQueue, _uuidV4 } from './offlineQueue';
+import { ownReceipt, refusedOf, type RefusedPunch, type RefusedPunches } from './refusedPunches';
+import { StatusOrder } from './statusOrder';
 
 /** What the clock screen shows; a new frozen object on every change, the same object otherwise. */
 export interface ClockState {
   readonly status: WorkStatus;
+  /** False until the first status answer, or the first start-up that ends without one; the view then shows no status. */
+  readonly statusKnown: boolean;
   /** The device's IANA time-zone name once known. */
   readonly timezone: string;
   /** The service was last found unreachable. */
@@ -26,6 +31,8 @@ export interface ClockState {
   readonly busy: boolean;
   /** The employee's location consent; null until learnt. */
   readonly geoConsent: boolean | null;
+  /** The signed-in employee's punches that the service refused, oldest first, until dismissed. */
+  readonly refused: readonly RefusedPunch[];
 }
 
 /** How the controller talks back to the view. */
@@ -43,11 +50,15 @@ export interface ClockControllerDeps {
   api: ApiClient;
   session: AuthSession;
   queue: OfflineQueue;
+  /** Where the sync keeps the punches the service refused. */
+  refused: RefusedPunches;
   location: LocationService;
   attestation: AttestationService;
   clock: Clock;
   timeZone: TimeZoneSource;
   lifecycle: AppLifecycle;
+  /** The device's connection; its return runs the start-up sequence while punches wait. */
+  network: NetworkState;
   haptics: Haptics;
   messages: () => AppLocalizations;
   /** Ids of punches; the queue's secure default when omitted. */
@@ -59,11 +70,13 @@ export const SYNC_BATCH_SIZE = 500;
 
 export const INITIAL_CLOCK_STATE: ClockState = Object.freeze({
   status: WorkStatus.out,
+  statusKnown: false,
   timezone: 'UTC',
   offline: false,
   pendingCount: 0,
   busy: false,
   geoConsent: null,
+  refused: Object.freeze([]),
 });
 
 /** The work status after an entry of the given type. */
@@ -80,18 +93,47 @@ export function statusAfter(type: EntryType): WorkStatus {
 }
 
 /**
- * Today's status from the month's timesheet: the last of today's entries that no
- * correction of today supersedes decides it. Entries with the same instant keep the
- * service's order (the sort is stable).
+ * The status now, from the month's timesheet: the last of today's entries that no
+ * correction of today supersedes decides it. A work period may run on from an
+ * earlier day (a night shift): when today has no kept entry, the latest earlier day
+ * decides by its last kept entry, but only while the service counts it as `open`
+ * (on the first of a month that day is in `monthBefore`). Entries with the same
+ * instant keep the service's order (the sort is stable).
  */
-export function todayStatus(timesheet: Timesheet, dayKey: string): WorkStatus {
-  const day = timesheet.days.find((d) => d.date === dayKey);
-  if (day === undefined) return WorkStatus.out;
+export function todayStatus(timesheet: Timesheet, dayKey: string, monthBefore?: Timesheet): WorkStatus {
+  const last = lastKeptEntry(timesheet.days.find((d) => d.date === dayKey));
+  if (last !== undefined) return statusAfter(last.type);
+  const earlier = latestDayBefore(timesheet, dayKey) ?? (monthBefore && latestDayBefore(monthBefore, dayKey));
+  const running = earlier?.open ? lastKeptEntry(earlier) : undefined;
+  return running === undefined ? WorkStatus.out : statusAfter(running.type);
+}
+
+/** Whether `todayStatus` needs the month before: the first of a month, with no kept entry and no earlier day in the answer. */
+export function needsMonthBefore(timesheet: Timesheet, dayKey: string): boolean {
+  return (
+    dayKey.endsWith('-01') &&
+    lastKeptEntry(timesheet.days.find((d) => d.date === dayKey)) === undefined &&
+    latestDayBefore(timesheet, dayKey) === undefined
+  );
+}
+
+/** The month key "yyyy-MM" of the month before the day "yyyy-MM-dd". */
+export function monthKeyBefore(dayKey: string): string {
+  return formatYearMonth(new Date(Number(dayKey.slice(0, 4)), Number(dayKey.slice(5, 7)) - 2, 1));
+}
+
+function lastKeptEntry(day: TimesheetDay | undefined): EntryBrief | undefined {
+  if (day === undefined) return undefined;
   const superseded = supersededIds(day);
   const kept: EntryBrief[] = day.entries.filter((e) => !superseded.has(e.id));
-  if (kept.length === 0) return WorkStatus.out;
   kept.sort((a, b) => a.effectiveAtUtc - b.effectiveAtUtc);
-  return statusAfter(kept[kept.length - 1].type);
+  return kept[kept.length - 1];
+}
+
+function latestDayBefore(timesheet: Timesheet, dayKey: string): TimesheetDay | undefined {
+  let latest: TimesheetDay | undefined;
+  for (const d of timesheet.days) if (d.date < dayKey && (latest === undefined || d.date > latest.date)) latest = d;
+  return latest;
 }
 
 type Listener = () => void;
@@ -114,6 +156,8 @@ export class ClockController {
   private state: ClockState = INITIAL_CLOCK_STATE;
   private readonly listeners = new Set<Listener>();
   private unsubscribeLifecycle: (() => void) | null = null;
+  private unsubscribeNetwork: (() => void) | null = null;
+  private readonly statusOrder = new StatusOrder();
   private started = false;
   private isDisposed = false;
 
@@ -135,12 +179,19 @@ export class ClockController {
     };
   };
 
-  /** Runs the start-up sequence and reruns it whenever the app returns to the foreground. Once only. */
+  /**
+   * Runs the start-up sequence and reruns it whenever the app returns to the
+   * foreground, and when the connection comes back while the screen is offline
+   * with punches waiting (as the offline banner's action would). Once only.
+   */
   start(): void {
     if (this.started || this.isDisposed) return;
     this.started = true;
     this.unsubscribeLifecycle = this.deps.lifecycle.subscribe((lifecycleState) => {
       if (lifecycleState === 'resumed') void this.retry();
+    });
+    this.unsubscribeNetwork = this.deps.network.subscribe((connected) => {
+      if (connected && this.state.offline && this.state.pendingCount > 0) void this.retry();
     });
     void this.retry();
   }
@@ -150,6 +201,8 @@ export class ClockController {
     this.isDisposed = true;
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = null;
+    this.unsubscribeNetwork?.();
+    this.unsubscribeNetwork = null;
     this.listeners.clear();
   }
 
@@ -171,7 +224,56 @@ export class ClockController {
     }
   }
 
+  /**
+   * Before a sign-out: tries to deliver the queued punches, for at most
+   * `limitMs`, and gives the number still queued (0 when there were none, so
+   * the sign-out goes ahead as before). Never rejects; a queue that cannot be
+   * read counts as empty, as it cannot be delivered either.
+   */
+  async deliverBeforeSignOut(limitMs: number): Promise<number> {
+    const { queue } = this.deps;
+    let waiting: number;
+    try {
+      waiting = (await queue.load()).length;
+    } catch {
+      return 0;
+    }
+    if (waiting === 0) return 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+    try {
+      // A sync still under way at the limit goes on, and removes what it delivered.
+      await Promise.race([this.syncNow(), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+    try {
+      return (await queue.load()).length;
+    } catch {
+      return waiting;
+    }
+  }
+
+  /** The employee has read about these refused punches. Never rejects; a failed removal shows them again. */
+  async dismissRefused(ids: readonly string[]): Promise<void> {
+    try {
+      await this.deps.refused.dismiss(new Set(ids));
+    } catch {
+      // They stay stored and are shown again at the next reading.
+    }
+    await this.refreshRefused();
+  }
+
   async _init(): Promise<void> {
+    try {
+      await this.initSequence();
+    } finally {
+      // Whatever ended the sequence, the screen stops waiting for a status and acts on the one it has.
+      if (!this.state.statusKnown) this.update({ statusKnown: true });
+    }
+  }
+
+  private async initSequence(): Promise<void> {
     let timezone: string;
     try {
       timezone = await this.deps.timeZone.currentTimeZone();
@@ -181,6 +283,7 @@ export class ClockController {
     } catch {
       return;
     }
+    await this.refreshRefused();
     // A sequence whose screen has gone away sends nothing more.
     if (this.isDisposed) return;
     try {
@@ -198,12 +301,22 @@ export class ClockController {
     }
   }
 
+  /** Today's status from the service; an answer that a newer status has overtaken is dropped. */
   async _refreshStatus(): Promise<void> {
+    const ticket = this.statusOrder.take();
+    const status = await this.readTodayStatus();
+    this.applyStatus(ticket, status);
+  }
+
+  private async readTodayStatus(): Promise<WorkStatus> {
     // Month and day come from the device clock, the day taken after the answer arrived.
     const month = formatYearMonth(this.deviceNow());
     const timesheet = await this.deps.api.timesheet(month);
-    const status = todayStatus(timesheet, formatYmd(this.deviceNow()));
-    this.update({ status });
+    const day = formatYmd(this.deviceNow());
+    // A night that began on the last evening of the month before is in that month.
+    const monthBefore =
+      !this.isDisposed && needsMonthBefore(timesheet, day) ? await this.deps.api.timesheet(monthKeyBefore(day)) : undefined;
+    return todayStatus(timesheet, day, monthBefore);
   }
 
   async _refreshPendingCount(): Promise<void> {
@@ -230,19 +343,22 @@ export class ClockController {
    * The sheet shows the last receipt of the answers.
    */
   async _syncQueue(): Promise<void> {
-    const { queue, api, attestation } = this.deps;
+    const { queue, api, attestation, session } = this.deps;
     const items = await queue.load();
     if (items.length === 0) return;
     let last: Receipt | undefined;
     let removed = false;
     try {
       for (let start = 0; start < items.length; start += SYNC_BATCH_SIZE) {
-        const outcome = await api.syncOffline(items.slice(start, start + SYNC_BATCH_SIZE), await attestation.collect());
+        const batch = items.slice(start, start + SYNC_BATCH_SIZE);
+        const outcome = await api.syncOffline(batch, await attestation.collect());
+        await this.keepRefused(batch, outcome);
         // The removal reads the stored queue afresh, so a punch queued while the
         // request was under way stays; a punch the answer does not name stays too.
         await queue.removeIds(outcome.handledIds);
         removed = true;
-        last = outcome.receipts[outcome.receipts.length - 1] ?? last;
+        // Only the signed-in employee's own punch gets a sheet, not a colleague's queued on this phone.
+        last = ownReceipt(batch, outcome, session.deviceKey) ?? last;
       }
     } catch (e) {
       // What the earlier batches delivered has left the queue: the count shows it.
@@ -251,6 +367,26 @@ export class ClockController {
     }
     await this._refreshPendingCount();
     if (last !== undefined && !this.isDisposed) this.ports.showReceipt(last);
+  }
+
+  /**
+   * The sync's step before it drops the answered punches from the queue: those
+   * the service refused are kept aside first. If keeping them fails, this
+   * throws, nothing leaves the queue, and the next sync sends them again.
+   */
+  private async keepRefused(sent: readonly QueuedPunch[], outcome: SyncOutcome): Promise<void> {
+    const refused = refusedOf(sent, outcome);
+    if (refused.length === 0) return;
+    await this.deps.refused.keep(refused);
+    await this.refreshRefused();
+  }
+
+  private async refreshRefused(): Promise<void> {
+    try {
+      this.update({ refused: await this.deps.refused.signedBy(this.deps.session.deviceKey) });
+    } catch {
+      // An unreadable list shows nothing; the punches in it stay stored.
+    }
   }
 
   async _ensureLocationConsent(): Promise<void> {
@@ -292,7 +428,7 @@ export class ClockController {
     } catch (e) {
       // The service holds the punch already: queueing a copy would record it twice.
       // What it accepted still tells the status, whatever the refresh met.
-      this.update(e instanceof NetworkException ? { offline: true, status: statusAfter(type) } : { status: statusAfter(type) });
+      this.applyStatus(this.statusOrder.take(), statusAfter(type), e instanceof NetworkException ? { offline: true } : {});
       const text = failureText(e, failureTables.punchStatusRefresh, this.deps.messages());
       if (text !== null) this.showMessage(text);
     }
@@ -309,7 +445,8 @@ export class ClockController {
     } catch {
       // The punch is stored; the count catches up at the next recount.
     }
-    this.update({ offline: true, status: statusAfter(type) });
+    // Newer than every refresh started before it: an older answer landing later does not undo it.
+    this.applyStatus(this.statusOrder.take(), statusAfter(type), { offline: true });
     if (this.isDisposed) return;
     try {
       await this.ports.showQueuedDialog();
@@ -332,6 +469,11 @@ export class ClockController {
 
   private deviceNow(): Date {
     return dateFromMicros(this.deps.clock.nowMicros());
+  }
+
+  /** Sets the status found under `ticket`, unless a newer one is shown already; `patch` applies either way. */
+  private applyStatus(ticket: number, status: WorkStatus, patch: Partial<ClockState> = {}): void {
+    this.update(this.statusOrder.accept(ticket) ? { ...patch, status, statusKnown: true } : patch);
   }
 
   /** Applies a change unless disposed; `redraw` notifies the view. */

@@ -108,11 +108,6 @@ export class EntryStore {
    */
   record(e: NewEntry): Promise<RecordedEntry> {
     return this.sql.transaction(async (tx) => {
-      const counter = await tx.get<{ last_nsr: number; last_hash: string }>(
-        `SELECT last_nsr, last_hash FROM receipt_counters WHERE tenant_id = ?${rowLock(tx, 'update')}`,
-        [e.tenantId],
-      );
-      if (!counter) throw new Error(`no receipt counter for tenant ${e.tenantId}`);
       const tenant = await new TenantStore(tx).byId(e.tenantId);
       const recordedAt = e.recordedAt ?? this.now();
       const entryId = newId('ent');
@@ -138,6 +133,12 @@ export class EntryStore {
           e.uploadSessionId ?? null,
         ],
       );
+      // Taken as late as can be: the tenant's other inserts wait from here to the end of this transaction.
+      const counter = await tx.get<{ last_nsr: number; last_hash: string }>(
+        `SELECT last_nsr, last_hash FROM receipt_counters WHERE tenant_id = ?${rowLock(tx, 'update')}`,
+        [e.tenantId],
+      );
+      if (!counter) throw new Error(`no receipt counter for tenant ${e.tenantId}`);
       const nsr = counter.last_nsr + 1;
       const prevHash = counter.last_hash;
       const year = localDateOf(recordedAt, tenant.time_zone).slice(0, 4);

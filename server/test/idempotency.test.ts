@@ -115,8 +115,10 @@ test('a database made before the key existed is upgraded in place, its entries k
   const file = path.join(dir, 'old.sqlite');
   try {
     const old = openDatabase(file);
-    // The entries table as it stood before: no key column, no index over it.
-    old.connection.exec('DROP INDEX entries_by_idempotency_key; ALTER TABLE entries DROP COLUMN idempotency_key');
+    // The database as the migration before left it: no key column, no index over it.
+    old.connection.exec(
+      'DROP INDEX entries_by_idempotency_key; ALTER TABLE entries DROP COLUMN idempotency_key; DELETE FROM schema_migrations WHERE version = 5',
+    );
     old.connection.exec(`INSERT INTO tenants VALUES ('t1', 'Acme', 'UTC', 'BR-CLT', 0, 'ACM')`);
     old.connection.exec(`INSERT INTO employees VALUES ('e1', 't1', 'a@x', 'A', 'h', 30)`);
     old.connection.exec(`INSERT INTO entries (id, tenant_id, employee_id, type, effective_at, timezone, source, recorded_at)

@@ -291,3 +291,63 @@ export async function addEmployee(server: RunningServer, tenantId: string, name:
   await server.store.tenants.createEmployee({ tenantId, email, name, passwordHash: await hashPassword(server.demo.password) });
   return email;
 }
+
+// ---- accessibility ---------------------------------------------------------------------------
+
+/** The findings of axe-core that fail a journey; moderate and minor ones are only printed by a failure. */
+const FAILING_IMPACTS = new Set(['serious', 'critical']);
+
+interface AxeFinding {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: unknown[]; failureSummary?: string }[];
+}
+
+/**
+ * Runs axe-core (WCAG 2.x A and AA rules and best practices) on the page as it
+ * is now and fails on any serious or critical finding, naming the screen.
+ */
+export async function expectNoAxeFindings(page: Page, screen: string): Promise<void> {
+  await nextFrames(page);
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  }
+  const findings = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: unknown[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations as AxeFinding[];
+  });
+  const failing = findings.filter((f) => f.impact !== null && FAILING_IMPACTS.has(f.impact));
+  const describe = (f: AxeFinding) =>
+    `${f.impact} ${f.id}: ${f.help}\n${f.nodes
+      .slice(0, 5)
+      .map((n) => `    ${JSON.stringify(n.target)} ${n.failureSummary?.replace(/\n/g, ' ') ?? ''}`)
+      .join('\n')}`;
+  assert.equal(failing.length, 0, `axe on ${screen}:\n${failing.map(describe).join('\n')}`);
+}
+
+/** The focused element's test id, or its tag when it has none ("BODY" when nothing has the focus). */
+export async function focusedTestId(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    return element?.getAttribute('data-testid') ?? element?.tagName ?? 'none';
+  });
+}
+
+/** Whether the focus is inside the open modal dialog named `name`. */
+export async function focusInDialog(page: Page, name: string): Promise<boolean> {
+  return page.evaluate((label) => {
+    const dialog = document.activeElement?.closest('[role="dialog"]');
+    return dialog?.getAttribute('aria-label') === label && dialog.getAttribute('aria-modal') === 'true';
+  }, name);
+}
+
+/** Presses Tab until the element with the test id has the focus; fails after `limit` presses. */
+export async function tabTo(page: Page, testId: string, limit = 12): Promise<void> {
+  for (let i = 0; i < limit; i += 1) {
+    await page.keyboard.press('Tab');
+    if ((await focusedTestId(page)) === testId) return;
+  }
+  assert.fail(`Tab did not reach ${testId} in ${limit} presses (focus on ${await focusedTestId(page)})`);
+}

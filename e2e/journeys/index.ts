@@ -1,4 +1,5 @@
 import type { Journey } from '../journey';
+import { accessibilityJourneys } from './accessibility';
 import { geolocationJourney } from './geolocation';
 import { offlineJourney } from './offline';
 import { onlineDayJourney } from './onlineDay';
@@ -16,4 +17,5 @@ export const journeys: readonly Journey[] = [
   timeOffJourney,
   signOutJourney,
   portugueseJourney,
+  ...accessibilityJourneys,
 ];

@@ -15,7 +15,7 @@ import { registerDatePickerTranslations } from '../screens/timeoff/datePickerLoc
 import { SESSION_KEYS } from '../session/authSession';
 import { AuthStore } from '../session/authStore';
 import { paperSettings } from '../theme/paperSettings';
-import { buildVeltaroTheme } from '../theme/theme';
+import { buildVeltaroTheme, componentThemes } from '../theme/theme';
 import { AppSessionController } from './appSession';
 import { serviceBaseUrl } from './config';
 import { useDocumentTitle } from './documentTitle';
@@ -69,14 +69,14 @@ function VeltaroRoot({ platform, fetch }: { platform: AppPlatform; fetch: typeof
     return () => controller.dispose();
   }, [controller]);
   const { loading, session } = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
-  useDocumentTitle(l.msgAppTitle);
+  useDocumentTitle(l.msgAppTitle, l.localeName);
   const HomeScreen = useHomeScreen(!loading);
 
   // The home screen's code may still be on its way (web): the progress page stays until it is there.
   if (loading || (session !== null && HomeScreen === null)) {
     return (
       <View style={[styles.progress, { backgroundColor: theme.colors.background }]}>
-        <ActivityIndicator testID="app-loading" />
+        <ActivityIndicator testID="app-loading" color={componentThemes.progress.color} />
       </View>
     );
   }

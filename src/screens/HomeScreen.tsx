@@ -1,6 +1,6 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Text, useTheme } from 'react-native-paper';
+import { Appbar, BottomNavigation, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { ApiClient } from '../api/ApiClient';
 import type { ClockControllerFactory } from '../punching/clockControllerFactory';
@@ -8,6 +8,7 @@ import { usePlatform } from '../platform/platformContext';
 import { useL10n } from '../l10n/L10nProvider';
 import type { AuthSession } from '../session/authSession';
 import { AuthStore } from '../session/authStore';
+import { headingProps } from '../theme/a11y';
 import { componentThemes } from '../theme/theme';
 import { ClockScreen } from './ClockScreen';
 import { HomeMenu } from './home/HomeMenu';
@@ -49,7 +50,7 @@ export function HomeScreen({ api, session, onSignOut, clockControllerFactory }: 
       { key: 'clock', title: l.msgTabClock, focusedIcon: 'timer-outline', testID: 'tab-clock' },
       { key: 'timesheet', title: l.msgTabTimesheet, focusedIcon: 'calendar-month-outline', testID: 'tab-timesheet' },
       { key: 'timeoff', title: l.msgTabTimeOff, focusedIcon: 'umbrella-beach-outline', testID: 'tab-timeoff' },
-    ],
+    ].map((route) => ({ ...route, accessibilityLabel: route.title })),
     [l],
   );
 
@@ -69,7 +70,7 @@ export function HomeScreen({ api, session, onSignOut, clockControllerFactory }: 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header mode={appBar.mode} elevated={appBar.elevated} style={appBar.style}>
-        <Appbar.Content title={title} titleStyle={appBar.titleStyle} testID="home-title" />
+        <Appbar.Content title={title} titleStyle={appBar.titleStyle} testID="home-title" {...headingProps(1)} />
         <HomeMenu l={l} onSelect={select} />
       </Appbar.Header>
       <View style={styles.fill}>
@@ -93,12 +94,38 @@ export function HomeScreen({ api, session, onSignOut, clockControllerFactory }: 
           </Text>
         )}
         style={navigationBar.barStyle}
+        renderTouchable={renderTab}
       />
     </View>
   );
 }
 
 const { appBar, navigationBar } = componentThemes;
+
+type TabTouchableProps = Parameters<NonNullable<ComponentProps<typeof BottomNavigation.Bar>['renderTouchable']>>[0];
+
+/**
+ * One destination of the bar: a tab named once by its label (the bar draws the
+ * label twice, for the selected and the plain look), with its selected state
+ * for TalkBack and, as `aria-selected`, for the browser.
+ */
+function renderTab({ key, route: _route, children, borderless, centered, rippleColor, style, ...rest }: TabTouchableProps) {
+  const selected = rest.accessibilityState?.selected === true;
+  return (
+    <TouchableRipple
+      key={key}
+      {...rest}
+      role="tab"
+      aria-selected={selected}
+      borderless={borderless}
+      centered={centered}
+      rippleColor={rippleColor}
+      style={style}
+    >
+      {children}
+    </TouchableRipple>
+  );
+}
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

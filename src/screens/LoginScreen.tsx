@@ -19,6 +19,8 @@ import { useL10n } from '../l10n/L10nProvider';
 import type { AuthSession } from '../session/authSession';
 import { AuthStore } from '../session/authStore';
 import { BrandMark } from '../theme/BrandMark';
+import { decorativeControlProps, headingProps } from '../theme/a11y';
+import { Inks } from '../theme/inks';
 import { Gradients, Palette } from '../theme/palette';
 import { componentThemes } from '../theme/theme';
 import { VeltaroTextInput } from '../theme/VeltaroTextInput';
@@ -79,7 +81,7 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
               <View style={styles.mark}>
                 <BrandMark size={84} />
               </View>
-              <Text variant="headlineMedium" style={styles.title}>
+              <Text variant="headlineMedium" style={styles.title} {...headingProps(1)}>
                 {l.msgAppTitle}
               </Text>
               <Text variant="bodyMedium" style={styles.tagline}>
@@ -92,7 +94,7 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
                     label={l.msgEmail}
                     value={email}
                     onChangeText={setEmail}
-                    left={<TextInput.Icon icon="at" />}
+                    left={<TextInput.Icon icon="at" {...decorativeControlProps} />}
                     keyboardType="email-address"
                     autoCapitalize="none"
                     autoCorrect={false}
@@ -111,7 +113,7 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
                     value={password}
                     onChangeText={setPassword}
                     secureTextEntry={obscure}
-                    left={<TextInput.Icon icon="lock" />}
+                    left={<TextInput.Icon icon="lock" {...decorativeControlProps} />}
                     right={
                       <TextInput.Icon
                         testID="login-password-toggle"
@@ -131,13 +133,16 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
                   />
                   <ErrorLine message={error} />
                   <View style={styles.buttonWrap}>
+                    {/* While busy the button keeps its fill, so that the indicator in its place reads on it. */}
                     <Button
                       testID="login-submit"
                       mode={componentThemes.filledButton.mode}
                       style={componentThemes.filledButton.style}
-                      onPress={() => void submit()}
-                      disabled={busy}
+                      onPress={busy ? undefined : () => void submit()}
                       accessibilityLabel={l.msgSignIn}
+                      accessibilityState={{ disabled: busy, busy }}
+                      aria-disabled={busy}
+                      aria-busy={busy}
                       contentStyle={styles.buttonContent}
                     >
                       {/* A blank label keeps the button's height while the spinner stands in for it. */}
@@ -145,7 +150,7 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
                     </Button>
                     {busy && (
                       <View pointerEvents="none" style={styles.spinner}>
-                        <ActivityIndicator testID="login-busy" size="small" color={Palette.white} />
+                        <ActivityIndicator testID="login-busy" size="small" color={Inks.onPrimary} />
                       </View>
                     )}
                   </View>

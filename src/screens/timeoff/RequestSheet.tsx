@@ -8,6 +8,8 @@ import { usePlatform } from '../../platform/platformContext';
 import { dateFromMicros, formatSkeleton, formatYmd } from '../../l10n/dateFormat';
 import { failureTables, failureText } from '../../l10n/failureText';
 import { useL10n } from '../../l10n/L10nProvider';
+import { decorativeControlProps, decorativeProps, headingProps } from '../../theme/a11y';
+import { Inks } from '../../theme/inks';
 import { componentThemes } from '../../theme/theme';
 import { VeltaroTextInput } from '../../theme/VeltaroTextInput';
 import { BottomSheet } from '../../widgets/BottomSheet';
@@ -82,12 +84,14 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
   };
 
   const dateLabel = (date: Date | null, placeholder: string) => (date === null ? placeholder : formatSkeleton('yMMMd', date));
-  const canSubmit = !busy && dates.start !== null && dates.end !== null;
+  const hasDates = dates.start !== null && dates.end !== null;
+  const canSubmit = !busy && hasDates;
 
   return (
     // The form scrolls and takes input, so only the handle drags the sheet.
     <BottomSheet
       testID="request-sheet"
+      label={l.msgRequestTimeOff}
       onDismiss={dismiss}
       motion="system"
       dragFrom="handle"
@@ -97,31 +101,40 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
       handleStyle={{ backgroundColor: theme.colors.outlineVariant }}
     >
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={[styles.form, { paddingBottom: keyboardHeight + 24 }]}>
-        <Text variant="titleLarge">{l.msgRequestTimeOff}</Text>
+        <Text variant="titleLarge" {...headingProps(2)}>
+          {l.msgRequestTimeOff}
+        </Text>
 
         <View>
           <Pressable
             testID="request-type"
             accessibilityRole="button"
-            accessibilityLabel={l.msgType}
+            // The field drawn inside is only its look: the button is named by the label and the chosen type.
+            accessibilityLabel={`${l.msgType}: ${timeOffTypeLabel(type, l)}`}
             accessibilityState={{ expanded: typeListOpen }}
+            aria-expanded={typeListOpen}
             onPress={() => setTypeListOpen((open) => !open)}
           >
-            <View pointerEvents="none">
+            <View pointerEvents="none" {...decorativeProps}>
               <VeltaroTextInput
                 label={l.msgType}
                 value={timeOffTypeLabel(type, l)}
                 editable={false}
-                right={<TextInput.Icon icon={typeListOpen ? 'menu-up' : 'menu-down'} />}
+                focusable={false}
+                tabIndex={-1}
+                right={<TextInput.Icon icon={typeListOpen ? 'menu-up' : 'menu-down'} {...decorativeControlProps} />}
               />
             </View>
           </Pressable>
           {typeListOpen && (
-            <Surface elevation={2} style={styles.typeList}>
+            <Surface elevation={2} style={styles.typeList} role="radiogroup" accessibilityLabel={l.msgType}>
               {timeOffTypes.map((value) => (
                 <List.Item
                   key={value}
                   testID={`request-type-${value}`}
+                  role="radio"
+                  accessibilityState={{ checked: value === type }}
+                  aria-checked={value === type}
                   title={timeOffTypeLabel(value, l)}
                   onPress={() => {
                     setType(value);
@@ -150,14 +163,19 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
           </Text>
         )}
 
+        {/* While busy the button keeps its fill, so that the indicator in its place reads on it. */}
         <Button
           mode="contained"
           style={componentThemes.filledButton.style}
-          disabled={!canSubmit}
+          contentStyle={componentThemes.filledButton.contentStyle}
+          disabled={!hasDates}
+          accessibilityLabel={l.msgSubmit}
+          accessibilityState={{ disabled: !canSubmit, busy }}
+          aria-busy={busy}
           testID="request-submit"
-          onPress={() => void _submit()}
+          onPress={canSubmit ? () => void _submit() : undefined}
         >
-          {busy ? <ActivityIndicator size={20} color="#FFFFFF" testID="request-busy" /> : l.msgSubmit}
+          {busy ? <ActivityIndicator size={20} color={Inks.onPrimary} testID="request-busy" /> : l.msgSubmit}
         </Button>
       </ScrollView>
 

@@ -7,6 +7,7 @@ import {
   addEmployee,
   clockReady,
   employeeId,
+  eventually,
   expectHidden,
   expectNoAxeFindings,
   expectStatus,
@@ -28,6 +29,7 @@ const words = {
     receipt: 'Punch receipt',
     queued: 'Punch queued offline',
     request: 'Request time off',
+    picker: 'Select date',
     out: 'Clocked out',
     working: 'Working',
     onBreak: 'On break',
@@ -37,18 +39,20 @@ const words = {
     receipt: 'Comprovante de marcação',
     queued: 'Marcação na fila offline',
     request: 'Solicitar ausência',
+    picker: 'Selecione a data',
     out: 'Fora do expediente',
     working: 'Trabalhando',
     onBreak: 'Em intervalo',
   },
 } as const;
 
+/** The dialog takes the focus once it has come in. */
 async function expectFocusIn(page: Page, dialog: string): Promise<void> {
-  assert.ok(await focusInDialog(page, dialog), `the focus is in "${dialog}" (it is on ${await focusedTestId(page)})`);
+  await eventually(async () => assert.ok(await focusInDialog(page, dialog), `the focus is in "${dialog}" (it is on ${await focusedTestId(page)})`));
 }
 
 async function expectFocusOn(page: Page, testId: string): Promise<void> {
-  assert.equal(await focusedTestId(page), testId, 'the focus went back to the control that opened the dialog');
+  await eventually(async () => assert.equal(await focusedTestId(page), testId, 'the focus went back to the control that opened the dialog'));
 }
 
 /** Closes the newest receipt with Escape; the focus goes back to the button that punched. */
@@ -120,12 +124,14 @@ function accessibilityJourney(language: Language): Journey {
       await tabTo(page, 'clock-start-break');
       await page.keyboard.press('Enter');
       await openedReceipt(page);
-      await escapeReceipt(page, 'clock-start-break');
+      // Start break is disabled once the break has started: the focus goes on to the next control, End break.
+      await escapeReceipt(page, 'clock-end-break');
       await expectStatus(page, w.onBreak);
       await expectNoAxeFindings(page, 'clock, on break');
-      await page.getByTestId('clock-end-break').click();
+      await page.keyboard.press('Enter');
       await openedReceipt(page);
-      await escapeReceipt(page, 'clock-end-break');
+      await page.keyboard.press('Escape');
+      await expectHidden(page.getByTestId('receipt-sheet'));
       await expectStatus(page, w.working);
 
       // Without the service: the queued notice, then the offline banner.
@@ -158,10 +164,11 @@ function accessibilityJourney(language: Language): Journey {
 
       await page.getByTestId('request-start').focus();
       await page.keyboard.press('Enter');
-      await settled(page.getByTestId('react-native-paper-dates-save'));
+      await settled(page.getByTestId('date-picker'));
+      await expectFocusIn(page, w.picker);
       await expectNoAxeFindings(page, 'date picker');
       await page.keyboard.press('Escape');
-      await expectHidden(page.getByTestId('react-native-paper-dates-save'));
+      await expectHidden(page.getByTestId('date-picker-save'));
       await expectFocusOn(page, 'request-start');
 
       await page.keyboard.press('Escape');

@@ -1,6 +1,6 @@
 import { dragDown } from '../../../test/gestures';
 import { act, fireEvent, screen, waitFor } from '../../../test/render';
-import { BALANCE, LIST, MARCH_2026, heldAnswer, openPicker, pickDate, requestJson, setupTimeOff } from '../../../test/timeOff';
+import { BALANCE, LIST, MARCH_2026, confirmPicker, heldAnswer, openPicker, pickDate, requestJson, setupTimeOff } from '../../../test/timeOff';
 
 const CREATE = '/api/timeoff';
 const july = (day: number) => new Date(2026, 6, day);
@@ -39,10 +39,10 @@ test('the picker opens on the field or today, within last year to the year after
   expect(first.validRange).toEqual({ startDate: new Date(2025, 0, 1), endDate: new Date(2028, 0, 1) });
 
   // A typed end date comes back at the end of its day; the form keeps the day.
-  act(() => first.onConfirm({ date: new Date(2026, 6, 6, 23, 59, 59) }));
+  confirmPicker(new Date(2026, 6, 6, 23, 59, 59));
   fireEvent.press(screen.getByTestId('request-start'));
   expect(openPicker().props.date).toEqual(july(6));
-  act(() => openPicker().props.onDismiss());
+  fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }));
   expect(screen.getByText('Jul 6, 2026')).toBeOnTheScreen();
 });
 

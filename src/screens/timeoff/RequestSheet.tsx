@@ -106,15 +106,9 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
         </Text>
 
         <View>
-          <Pressable
-            testID="request-type"
-            accessibilityRole="button"
-            // The field drawn inside is only its look: the button is named by the label and the chosen type.
-            accessibilityLabel={`${l.msgType}: ${timeOffTypeLabel(type, l)}`}
-            accessibilityState={{ expanded: typeListOpen }}
-            aria-expanded={typeListOpen}
-            onPress={() => setTypeListOpen((open) => !open)}
-          >
+          {/* The field drawn here is only the look of the drop-down; the button over it is the control,
+              named by the label and the chosen type. */}
+          <View>
             <View pointerEvents="none" {...decorativeProps}>
               <VeltaroTextInput
                 label={l.msgType}
@@ -125,7 +119,16 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
                 right={<TextInput.Icon icon={typeListOpen ? 'menu-up' : 'menu-down'} {...decorativeControlProps} />}
               />
             </View>
-          </Pressable>
+            <Pressable
+              testID="request-type"
+              style={StyleSheet.absoluteFill}
+              accessibilityRole="button"
+              accessibilityLabel={`${l.msgType}: ${timeOffTypeLabel(type, l)}`}
+              accessibilityState={{ expanded: typeListOpen }}
+              aria-expanded={typeListOpen}
+              onPress={() => setTypeListOpen((open) => !open)}
+            />
+          </View>
           {typeListOpen && (
             <Surface elevation={2} style={styles.typeList} role="radiogroup" accessibilityLabel={l.msgType}>
               {timeOffTypes.map((value) => (

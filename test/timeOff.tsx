@@ -1,5 +1,5 @@
 // The time-off screen against a fake service, and the records and gestures its tests share.
-import Calendar from 'react-native-paper-dates/src/Date/Calendar';
+import { Calendar } from 'react-native-paper-dates';
 
 import { ApiClient } from '../src/api/ApiClient';
 import { FakeClock, memoryPlatform } from '../src/platform/memory';

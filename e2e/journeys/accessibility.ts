@@ -48,11 +48,15 @@ const words = {
 
 /** The dialog takes the focus once it has come in. */
 async function expectFocusIn(page: Page, dialog: string): Promise<void> {
-  await eventually(async () => assert.ok(await focusInDialog(page, dialog), `the focus is in "${dialog}" (it is on ${await focusedTestId(page)})`));
+  await eventually(async () =>
+    assert.ok(await focusInDialog(page, dialog), `the focus is in "${dialog}" (it is on ${await focusedTestId(page)})`),
+  );
 }
 
 async function expectFocusOn(page: Page, testId: string): Promise<void> {
-  await eventually(async () => assert.equal(await focusedTestId(page), testId, 'the focus went back to the control that opened the dialog'));
+  await eventually(async () =>
+    assert.equal(await focusedTestId(page), testId, 'the focus went back to the control that opened the dialog'),
+  );
 }
 
 /** Closes the newest receipt with Escape; the focus goes back to the button that punched. */

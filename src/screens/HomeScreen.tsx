@@ -46,11 +46,12 @@ export function HomeScreen({ api, session, onSignOut, clockControllerFactory }: 
   );
 
   const routes = useMemo(
-    () => [
-      { key: 'clock', title: l.msgTabClock, focusedIcon: 'timer-outline', testID: 'tab-clock' },
-      { key: 'timesheet', title: l.msgTabTimesheet, focusedIcon: 'calendar-month-outline', testID: 'tab-timesheet' },
-      { key: 'timeoff', title: l.msgTabTimeOff, focusedIcon: 'umbrella-beach-outline', testID: 'tab-timeoff' },
-    ].map((route) => ({ ...route, accessibilityLabel: route.title })),
+    () =>
+      [
+        { key: 'clock', title: l.msgTabClock, focusedIcon: 'timer-outline', testID: 'tab-clock' },
+        { key: 'timesheet', title: l.msgTabTimesheet, focusedIcon: 'calendar-month-outline', testID: 'tab-timesheet' },
+        { key: 'timeoff', title: l.msgTabTimeOff, focusedIcon: 'umbrella-beach-outline', testID: 'tab-timeoff' },
+      ].map((route) => ({ ...route, accessibilityLabel: route.title })),
     [l],
   );
 

@@ -66,7 +66,13 @@ const MonthHeader = memo(function MonthHeader({
       <Text variant="titleLarge" style={styles.title} testID="timesheet-month" {...headingProps(2)}>
         {formatSkeleton('yMMMM', month)}
       </Text>
-      <IconButton icon="chevron-right" accessibilityLabel={labels.next} testID="timesheet-next" onPress={() => onShift(1)} style={styles.arrow} />
+      <IconButton
+        icon="chevron-right"
+        accessibilityLabel={labels.next}
+        testID="timesheet-next"
+        onPress={() => onShift(1)}
+        style={styles.arrow}
+      />
     </View>
   );
 });

@@ -60,4 +60,3 @@ export function VeltaroTextInput({ label, onFocus, onBlur, style, outlineStyle, 
     />
   );
 }
-

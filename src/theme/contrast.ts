@@ -29,5 +29,8 @@ export function composite(hex: string, alpha: number, base: string): string {
   const top = channels(hex);
   const under = channels(base);
   const mixed = top.map((c, i) => Math.round(c * alpha + under[i] * (1 - alpha)));
-  return `#${mixed.map((c) => c.toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+  return `#${mixed
+    .map((c) => c.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase()}`;
 }

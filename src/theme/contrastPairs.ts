@@ -36,7 +36,14 @@ export interface InkDerivation {
 }
 
 export const inkDerivations: readonly InkDerivation[] = [
-  { name: 'brand orange text', ink: Inks.brandOrangeText, from: Palette.brandOrange, hueOf: Palette.brandOrange, grounds: [white, warm], min: TEXT },
+  {
+    name: 'brand orange text',
+    ink: Inks.brandOrangeText,
+    from: Palette.brandOrange,
+    hueOf: Palette.brandOrange,
+    grounds: [white, warm],
+    min: TEXT,
+  },
   {
     name: 'brand orange graphic',
     ink: Inks.brandOrangeGraphic,

@@ -21,6 +21,12 @@ export function Backdrop({ testID, onPress, style }: BackdropProps) {
     return <View testID={testID} style={[StyleSheet.absoluteFill, style]} aria-hidden {...click} />;
   }
   return (
-    <Pressable testID={testID} style={[StyleSheet.absoluteFill, style]} onPress={onPress} disabled={onPress === undefined} {...decorativeProps} />
+    <Pressable
+      testID={testID}
+      style={[StyleSheet.absoluteFill, style]}
+      onPress={onPress}
+      disabled={onPress === undefined}
+      {...decorativeProps}
+    />
   );
 }

@@ -41,23 +41,28 @@ export function Dialog({ visible, title, icon, body, actions, onDismissOutside, 
       />
       <View
         pointerEvents="box-none"
-        style={[styles.centre, { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24, paddingHorizontal: Math.max(insets.left, insets.right, 26) }]}
+        style={[
+          styles.centre,
+          { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24, paddingHorizontal: Math.max(insets.left, insets.right, 26) },
+        ]}
       >
         <Surface testID={testID} elevation={3} style={[styles.dialog, { backgroundColor: theme.colors.elevation.level3 }]}>
-          <ScrollView contentContainerStyle={styles.text} style={styles.scroll}>
-            {icon !== undefined && (
-              <View style={styles.icon} {...decorativeProps}>
-                <Icon source={icon} size={24} color={theme.colors.secondary} />
-              </View>
-            )}
-            <Text variant="headlineSmall" {...headingProps(2)} style={[styles.title, { color: theme.colors.onSurface }]}>
-              {title}
-            </Text>
-            <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-              {body}
-            </Text>
-          </ScrollView>
-          <View style={styles.actions}>{actions}</View>
+          <View style={styles.clip}>
+            <ScrollView contentContainerStyle={styles.text} style={styles.scroll}>
+              {icon !== undefined && (
+                <View style={styles.icon} {...decorativeProps}>
+                  <Icon source={icon} size={24} color={theme.colors.secondary} />
+                </View>
+              )}
+              <Text variant="headlineSmall" {...headingProps(2)} style={[styles.title, { color: theme.colors.onSurface }]}>
+                {title}
+              </Text>
+              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                {body}
+              </Text>
+            </ScrollView>
+            <View style={styles.actions}>{actions}</View>
+          </View>
         </Surface>
       </View>
     </ModalLayer>
@@ -91,7 +96,8 @@ export function DialogButton({ label, onPress, kind, testID }: DialogButtonProps
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  dialog: { borderRadius: 28, width: '100%', maxWidth: 560, maxHeight: '100%', overflow: 'hidden' },
+  dialog: { borderRadius: 28, width: '100%', maxWidth: 560, maxHeight: '100%' },
+  clip: { borderRadius: 28, overflow: 'hidden', flexShrink: 1 },
   scroll: { flexGrow: 0, flexShrink: 1 },
   text: { paddingHorizontal: 24, paddingTop: 24, gap: 16 },
   icon: { alignItems: 'center' },

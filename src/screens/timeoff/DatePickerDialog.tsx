@@ -72,37 +72,41 @@ export function DatePickerDialog({ locale, now, initial, onPicked, onCancel }: D
   return (
     <ModalLayer label={title} animationType="fade" onRequestClose={onCancel}>
       <Backdrop onPress={onCancel} style={{ backgroundColor: theme.colors.backdrop }} />
-      <View
-        style={[styles.centre, { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 16 }]}
-        pointerEvents="box-none"
-      >
+      <View style={[styles.centre, { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 16 }]} pointerEvents="box-none">
         <Surface testID="date-picker" elevation={3} style={[styles.dialog, { backgroundColor: theme.colors.elevation.level3 }]}>
-          <ScrollView contentContainerStyle={styles.scroll}>
-            <View style={styles.header}>
-              <Text variant="labelLarge" style={{ color: theme.colors.onSurfaceVariant }}>
-                {title}
-              </Text>
-              <Text variant="headlineMedium" testID="date-picker-chosen" {...headingProps(2)}>
-                {formatSkeleton('yMMMd', date)}
-              </Text>
+          <View style={styles.clip}>
+            <ScrollView contentContainerStyle={styles.scroll}>
+              <View style={styles.header}>
+                <Text variant="labelLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+                  {title}
+                </Text>
+                <Text variant="headlineMedium" testID="date-picker-chosen" {...headingProps(2)}>
+                  {formatSkeleton('yMMMd', date)}
+                </Text>
+              </View>
+              <View style={styles.calendar}>
+                <ThemeProvider theme={themed}>
+                  <Calendar
+                    locale={locale}
+                    mode="single"
+                    date={date}
+                    onChange={({ date: picked }) => picked !== undefined && setDate(picked)}
+                    validRange={range}
+                    startYear={range.startDate.getFullYear()}
+                    endYear={range.endDate.getFullYear()}
+                  />
+                </ThemeProvider>
+              </View>
+            </ScrollView>
+            <View style={styles.actions}>
+              <DialogButton kind="text" label={l.msgCancel} onPress={onCancel} testID="date-picker-cancel" />
+              <DialogButton
+                kind="text"
+                label={getTranslation(locale, 'save')}
+                onPress={() => onPicked(calendarDay(date))}
+                testID="date-picker-save"
+              />
             </View>
-            <View style={styles.calendar}>
-              <ThemeProvider theme={themed}>
-                <Calendar
-                  locale={locale}
-                  mode="single"
-                  date={date}
-                  onChange={({ date: picked }) => picked !== undefined && setDate(picked)}
-                  validRange={range}
-                  startYear={range.startDate.getFullYear()}
-                  endYear={range.endDate.getFullYear()}
-                />
-              </ThemeProvider>
-            </View>
-          </ScrollView>
-          <View style={styles.actions}>
-            <DialogButton kind="text" label={l.msgCancel} onPress={onCancel} testID="date-picker-cancel" />
-            <DialogButton kind="text" label={getTranslation(locale, 'save')} onPress={() => onPicked(calendarDay(date))} testID="date-picker-save" />
           </View>
         </Surface>
       </View>
@@ -112,7 +116,8 @@ export function DatePickerDialog({ locale, now, initial, onPicked, onCancel }: D
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
-  dialog: { borderRadius: 28, width: '100%', maxWidth: 400, maxHeight: '100%', overflow: 'hidden' },
+  dialog: { borderRadius: 28, width: '100%', maxWidth: 400, maxHeight: '100%' },
+  clip: { borderRadius: 28, overflow: 'hidden', flexShrink: 1 },
   scroll: { paddingTop: 16 },
   header: { paddingHorizontal: 24, paddingBottom: 8, gap: 4 },
   calendar: { height: CALENDAR_HEIGHT },

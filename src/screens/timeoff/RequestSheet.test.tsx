@@ -1,6 +1,16 @@
 import { dragDown } from '../../../test/gestures';
-import { act, fireEvent, screen, waitFor } from '../../../test/render';
-import { BALANCE, LIST, MARCH_2026, confirmPicker, heldAnswer, openPicker, pickDate, requestJson, setupTimeOff } from '../../../test/timeOff';
+import { act, fireEvent, screen, waitFor, within } from '../../../test/render';
+import {
+  BALANCE,
+  LIST,
+  MARCH_2026,
+  confirmPicker,
+  heldAnswer,
+  openPicker,
+  pickDate,
+  requestJson,
+  setupTimeOff,
+} from '../../../test/timeOff';
 
 const CREATE = '/api/timeoff';
 const july = (day: number) => new Date(2026, 6, day);
@@ -18,7 +28,7 @@ const submit = () => screen.getByTestId('request-submit');
 
 test('a fresh sheet offers vacation and the date placeholders, and submits only with both dates', async () => {
   await openSheet();
-  expect(screen.getByDisplayValue('Vacation')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Type: Vacation' })).toBeOnTheScreen();
   expect(screen.getByText('Start date')).toBeOnTheScreen();
   expect(screen.getByText('End date')).toBeOnTheScreen();
   expect(submit()).toBeDisabled();
@@ -42,7 +52,7 @@ test('the picker opens on the field or today, within last year to the year after
   confirmPicker(new Date(2026, 6, 6, 23, 59, 59));
   fireEvent.press(screen.getByTestId('request-start'));
   expect(openPicker().props.date).toEqual(july(6));
-  fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }));
+  fireEvent.press(within(screen.getByTestId('date-picker')).getByRole('button', { name: 'Cancelar' }));
   expect(screen.getByText('Jul 6, 2026')).toBeOnTheScreen();
 });
 
@@ -122,7 +132,7 @@ test('a successful submission stays busy until the sheet closes, then the screen
 test('a drag down on the handle closes the sheet at once; the form itself takes no drag', async () => {
   const { fake } = await openSheet();
   expect(screen.getByTestId('request-sheet').props.onMoveShouldSetResponder).toBeUndefined();
-  dragDown(screen.getByTestId('request-sheet-handle'), 120, 600);
+  dragDown(screen.getByTestId('request-sheet-handle', { includeHiddenElements: true }), 120, 600);
   expect(screen.queryByTestId('request-sheet')).toBeNull();
   expect(fake.callsTo('POST', CREATE)).toHaveLength(0);
 });
@@ -132,7 +142,7 @@ test('dismissing sends nothing and reloads nothing; the next opening starts afre
   fake.on('POST', CREATE, { status: 400, body: { error: 'No' } });
   pickDate('request-start', july(6));
   fireEvent.changeText(screen.getByTestId('request-note'), 'Draft');
-  fireEvent.press(screen.getByTestId('request-sheet-backdrop'));
+  fireEvent.press(screen.getByTestId('request-sheet-backdrop', { includeHiddenElements: true }));
   expect(screen.queryByTestId('request-sheet')).toBeNull();
 
   fireEvent.press(screen.getByTestId('timeoff-request-button'));

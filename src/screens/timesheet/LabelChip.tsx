@@ -7,7 +7,7 @@ import { Text, View, type TextStyle, type ViewStyle } from 'react-native';
  */
 export function LabelChip({ label, box, text }: { label: string; box: ViewStyle; text: TextStyle }) {
   return (
-    <View style={box} accessible accessibilityRole="text">
+    <View style={box}>
       <Text style={text} numberOfLines={1} selectable={false}>
         {label}
       </Text>

@@ -351,3 +351,60 @@ export async function tabTo(page: Page, testId: string, limit = 12): Promise<voi
   }
   assert.fail(`Tab did not reach ${testId} in ${limit} presses (focus on ${await focusedTestId(page)})`);
 }
+
+/**
+ * Text at 200 %, as Android's largest font scale draws it: every text (and
+ * icon glyph, which is text too) of the page at twice its size, the rest of
+ * the layout as it is. The browser has no font scale of its own for the web
+ * build's pixel sizes, so the outermost text elements are zoomed.
+ */
+export async function setTextScale(page: Page, scale: 1 | 2): Promise<void> {
+  await page.evaluate((zoom) => {
+    document.getElementById('e2e-text-scale')?.remove();
+    if (zoom === 1) return;
+    const style = document.createElement('style');
+    style.id = 'e2e-text-scale';
+    // Texts that cap their scale on the phone (maxFontSizeMultiplier) are capped here too: Paper's
+    // buttons and fields at 150 %, the tab labels and the title at 150 %, the official time at 100 %.
+    const outermost = ':not([dir="auto"] [dir="auto"])';
+    const capped = 'button [dir="auto"], input[dir="auto"], [role="tab"] [dir="auto"], [data-testid="home-title"] [dir="auto"]';
+    style.textContent =
+      `[dir="auto"]${outermost} { zoom: ${zoom}; }\n` +
+      `:is(${capped})${outermost}, button [dir="auto"] [dir="auto"] { zoom: ${Math.min(zoom, 1.5)}; }\n` +
+      `[data-testid="clock-time"] { zoom: 1; }`;
+    document.head.appendChild(style);
+  }, scale);
+  await nextFrames(page);
+}
+
+/**
+ * What keeps a control from being used: smaller than 48 by 48 CSS pixels
+ * (dp on the phone), reaching past the sides of the screen, or, scrolled as
+ * far as it goes, still under the tab bar. The calendar's own controls (days,
+ * month arrows, years) are the date library's, sized by it, and left out.
+ */
+export async function controlProblems(page: Page, options: { sizes: boolean }): Promise<string[]> {
+  return page.evaluate(({ sizes }) => {
+    const problems: string[] = [];
+    const width = window.innerWidth;
+    if (document.documentElement.scrollWidth > width + 1) problems.push(`the page is ${document.documentElement.scrollWidth} wide`);
+    const bar = document.querySelector('[role="tablist"]');
+    const selector = 'button, [role="button"], [role="tab"], [role="radio"], input, textarea';
+    for (const element of Array.from(document.querySelectorAll(selector))) {
+      if (element.closest('[inert], [aria-hidden="true"], [data-testid="date-picker-calendar"]') !== null) continue;
+      if (element.getClientRects().length === 0) continue;
+      const name = element.getAttribute('aria-label') ?? element.getAttribute('data-testid') ?? element.textContent?.trim().slice(0, 40);
+      element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const box = element.getBoundingClientRect();
+      if (sizes && (box.width < 47.5 || box.height < 47.5)) problems.push(`${name}: ${box.width.toFixed(0)}×${box.height.toFixed(0)}`);
+      if (box.left < -0.5 || box.right > width + 0.5) problems.push(`${name}: beyond the screen's sides`);
+      const inModal = element.closest('[role="dialog"]') !== null;
+      if (!inModal && bar !== null && !bar.contains(element) && box.bottom > bar.getBoundingClientRect().top + 0.5) {
+        problems.push(`${name}: under the tab bar`);
+      }
+    }
+    window.scrollTo(0, 0);
+    for (const element of Array.from(document.querySelectorAll('*'))) if (element.scrollTop > 0) element.scrollTop = 0;
+    return problems;
+  }, options);
+}

@@ -1,5 +1,6 @@
 import type { Journey } from '../journey';
 import { accessibilityJourneys } from './accessibility';
+import { smallScreenJourneys } from './smallScreens';
 import { geolocationJourney } from './geolocation';
 import { offlineJourney } from './offline';
 import { onlineDayJourney } from './onlineDay';
@@ -18,4 +19,5 @@ export const journeys: readonly Journey[] = [
   signOutJourney,
   portugueseJourney,
   ...accessibilityJourneys,
+  ...smallScreenJourneys,
 ];

@@ -70,8 +70,16 @@ export function HomeScreen({ api, session, onSignOut, clockControllerFactory }: 
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header mode={appBar.mode} elevated={appBar.elevated} style={appBar.style}>
-        <Appbar.Content title={title} titleStyle={appBar.titleStyle} testID="home-title" {...headingProps(1)} />
+      {/* The bar grows with a title that large text wraps onto a second line. */}
+      <Appbar.Header mode={appBar.mode} elevated={appBar.elevated} style={[appBar.style, styles.titleBar]}>
+        <Appbar.Content
+          title={
+            <Text numberOfLines={2} maxFontSizeMultiplier={TITLE_SCALE_CAP} style={appBar.titleStyle} {...headingProps(1)}>
+              {title}
+            </Text>
+          }
+          testID="home-title"
+        />
         <HomeMenu l={l} onSelect={select} />
       </Appbar.Header>
       <View style={styles.fill}>
@@ -90,7 +98,7 @@ export function HomeScreen({ api, session, onSignOut, clockControllerFactory }: 
         activeIndicatorStyle={navigationBar.activeIndicatorStyle}
         // Labels keep the ink colour in every state; only the icons follow the selection.
         renderLabel={({ route }) => (
-          <Text style={styles.tabLabel} numberOfLines={1}>
+          <Text style={styles.tabLabel} numberOfLines={1} maxFontSizeMultiplier={TAB_LABEL_SCALE_CAP}>
             {route.title}
           </Text>
         )}
@@ -102,6 +110,14 @@ export function HomeScreen({ api, session, onSignOut, clockControllerFactory }: 
 }
 
 const { appBar, navigationBar } = componentThemes;
+
+/**
+ * The largest text scale of the tab labels and the title: the bar and the
+ * title bar have the heights Material gives them, in which a label at 150 %
+ * still fits a 320-wide phone and a long employer name takes two lines.
+ */
+const TAB_LABEL_SCALE_CAP = 1.5;
+const TITLE_SCALE_CAP = 1.5;
 
 type TabTouchableProps = Parameters<NonNullable<ComponentProps<typeof BottomNavigation.Bar>['renderTouchable']>>[0];
 
@@ -131,4 +147,5 @@ function renderTab({ key, route: _route, children, borderless, centered, rippleC
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   tabLabel: { ...navigationBar.labelStyle, textAlign: 'center' },
+  titleBar: { height: 'auto', minHeight: 64, paddingVertical: 4 },
 });

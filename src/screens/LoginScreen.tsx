@@ -22,7 +22,7 @@ import { BrandMark } from '../theme/BrandMark';
 import { decorativeControlProps, headingProps } from '../theme/a11y';
 import { Inks } from '../theme/inks';
 import { Gradients, Palette } from '../theme/palette';
-import { componentThemes } from '../theme/theme';
+import { componentThemes, MIN_TARGET } from '../theme/theme';
 import { VeltaroTextInput } from '../theme/VeltaroTextInput';
 import { animateErrorLineChange, ErrorLine } from './login/ErrorLine';
 import { loginTexts } from './login/loginTexts';
@@ -121,6 +121,8 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
                         accessibilityLabel={obscure ? texts.showPassword : texts.hidePassword}
                         forceTextInputFocus={false}
                         onPress={() => setObscure((o) => !o)}
+                        // 48 across instead of Paper's 40, in the same place: the margin shrinks as the button grows.
+                        style={styles.eye}
                       />
                     }
                     autoCapitalize="none"
@@ -179,5 +181,6 @@ const styles = StyleSheet.create({
   buttonWrap: { marginTop: 18 },
   buttonContent: { height: 52 },
   spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  eye: { width: MIN_TARGET, height: MIN_TARGET, margin: 2 },
   footer: { textAlign: 'center', color: Palette.mutedInk, marginTop: 24 },
 });

@@ -41,7 +41,8 @@ function stat(label: string, value: number, colour: string) {
 const styles = StyleSheet.create({
   title: { fontWeight: '700', color: Palette.mutedInk },
   figures: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 12 },
-  figure: { alignItems: 'center' },
+  // Equal columns, so that labels that large text makes wide wrap instead of running into each other.
+  figure: { flex: 1, alignItems: 'center' },
   value: { fontSize: 26, fontWeight: '800' },
-  label: { fontSize: 12, color: Palette.mutedInk },
+  label: { fontSize: 12, color: Palette.mutedInk, textAlign: 'center' },
 });

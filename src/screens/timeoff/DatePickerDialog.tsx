@@ -84,7 +84,7 @@ export function DatePickerDialog({ locale, now, initial, onPicked, onCancel }: D
                   {formatSkeleton('yMMMd', date)}
                 </Text>
               </View>
-              <View style={styles.calendar}>
+              <View style={styles.calendar} testID="date-picker-calendar">
                 <ThemeProvider theme={themed}>
                   <Calendar
                     locale={locale}

@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { benchColdLoad } from './coldLoad';
+import { FORGED_BATCH_GOAL, benchForgedBatch } from './forgedBatch';
 import { failedResult, fmtRatio, formatCheck, formatLine, type BenchResult, type Check } from './lib/measure';
 import { benchMonth } from './month';
 import { benchMonthList } from './monthList';
@@ -58,6 +59,15 @@ const BENCHMARKS: readonly Entry[] = [
       { label: 'throttled', goal: 1.5 },
     ],
     run: benchTapToReceipt,
+  },
+  {
+    key: 'forged',
+    name: 'forged batch',
+    goals: [
+      { label: 'vs idle', goal: FORGED_BATCH_GOAL },
+      { label: 'of 50 ms', goal: 1 },
+    ],
+    run: benchForgedBatch,
   },
 ];
 

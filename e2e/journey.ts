@@ -1,10 +1,13 @@
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import type { RunningServer } from '../server/src';
+import type { ServiceClock } from './serviceClock';
 
 /** What a journey gets: the running service and a page in a fresh browser context. */
 export interface JourneyRun {
   readonly server: RunningServer;
+  /** The service's clock: the real time unless the journey moves it; reset after every journey. */
+  readonly serviceClock: ServiceClock;
   readonly page: Page;
   readonly context: BrowserContext;
   /** A page in another fresh context: a second device of the same or another employee. */

@@ -19,6 +19,7 @@ import { ARTIFACTS_DIR, SCREENSHOTS_DIR, SMALL_SCREENSHOTS_DIR, ZONE } from './h
 import type { Journey, JourneyRun } from './journey';
 import { journeys } from './journeys/index';
 import { smallScreenShotNames } from './journeys/smallScreens';
+import { ServiceClock } from './serviceClock';
 
 const WEB_DIR = path.join(ARTIFACTS_DIR, 'e2e-web');
 const DOCS_SCREENSHOTS_DIR = path.resolve(__dirname, '..', 'docs', 'screenshots');
@@ -73,12 +74,34 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
-/** Uncaught errors of the page fail the journey: the app must not throw where the employee cannot see it. */
-function watchErrors(page: Page, errors: string[]): void {
+/**
+ * Uncaught errors of the page fail the journey: the app must not throw where
+ * the employee cannot see it. So does anything the service's
+ * Content-Security-Policy blocks (the browser's violation event and its
+ * console report), and a page served without that policy: the app must run
+ * under the policy it is given.
+ */
+async function watchErrors(page: Page, errors: string[]): Promise<void> {
   page.on('pageerror', (e) => errors.push(e.stack ?? e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(`policy report: ${m.text()}`);
+  });
+  page.on('response', (r) => {
+    const request = r.request();
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame() && r.headers()['content-security-policy'] === undefined) {
+      errors.push(`${r.url()} was served without a Content-Security-Policy`);
+    }
+  });
+  await page.exposeFunction('__veltaroPolicyViolation', (text: string) => errors.push(`policy violation: ${text}`));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __veltaroPolicyViolation: (text: string) => void }).__veltaroPolicyViolation;
+      void report(`${e.effectiveDirective} blocked ${e.blockedURI || 'an inline block'} (${e.sourceFile}:${e.lineNumber})`);
+    });
+  });
 }
 
-async function runJourney(browser: Browser, server: RunningServer, journey: Journey): Promise<void> {
+async function runJourney(browser: Browser, server: RunningServer, serviceClock: ServiceClock, journey: Journey): Promise<void> {
   const contexts: BrowserContext[] = [];
   const pages: Page[] = [];
   const errors: string[] = [];
@@ -87,7 +110,7 @@ async function runJourney(browser: Browser, server: RunningServer, journey: Jour
     contexts.push(context);
     const page = await context.newPage();
     pages.push(page);
-    watchErrors(page, errors);
+    await watchErrors(page, errors);
     return { context, page };
   };
   const shot = async (page: Page, name: string) => {
@@ -100,6 +123,7 @@ async function runJourney(browser: Browser, server: RunningServer, journey: Jour
     const first = await open(journey.context);
     const run: JourneyRun = {
       server,
+      serviceClock,
       page: first.page,
       context: first.context,
       newDevice: async (options) => (await open(options)).page,
@@ -117,6 +141,7 @@ async function runJourney(browser: Browser, server: RunningServer, journey: Jour
     }
     if (errors.length > 0) throw new Error(`uncaught error in the page:\n${errors.join('\n')}`);
   } finally {
+    serviceClock.reset();
     await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
   }
 }
@@ -143,12 +168,13 @@ async function main(argv: readonly string[]): Promise<number> {
 
   let server: RunningServer | null = null;
   let browser: Browser | null = null;
+  const serviceClock = new ServiceClock();
   try {
     // The service listens first, on a port the system picks, so the build can
     // carry its exact origin and no other process can take the port meanwhile.
     // It serves the build directory as it is when a page is requested.
     mkdirSync(WEB_DIR, { recursive: true });
-    server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', staticDir: WEB_DIR });
+    server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', staticDir: WEB_DIR, clock: serviceClock.now });
     console.log(`Building the web app for ${server.url} …`);
     buildWeb({ baseUrl: server.url, outDir: path.relative(path.resolve(__dirname, '..'), WEB_DIR) });
 
@@ -158,7 +184,7 @@ async function main(argv: readonly string[]): Promise<number> {
     for (const journey of selected) {
       const started = Date.now();
       try {
-        await runJourney(browser, server, journey);
+        await runJourney(browser, server, serviceClock, journey);
         console.log(`ok      ${journey.name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
       } catch (e) {
         failed += 1;

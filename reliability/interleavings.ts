@@ -127,7 +127,7 @@ async function play(world: World, s: fc.Scheduler, actions: readonly Action[]): 
         }
         break;
       case 'revoke':
-        if (current.session !== null) await world.service.revokeSessions(current.session.employeeId);
+        if (current.session !== null) await world.revoke(current.session.employeeId);
         break;
       case 'signIn':
         // The sign-in screen shows only once the stored session has been read.

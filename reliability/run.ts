@@ -8,9 +8,11 @@
 import { budgetFromEnv } from './budget';
 import { onlineAnswerLost, runCrashConsistency } from './crash';
 import { runControlRace, runInterleavings } from './interleavings';
-import { runLoad } from './load';
+import { runKeyAbuse } from './keyAbuse';
+import { loadFaultFound, runLoad, runLoadControl, runServiceCrash } from './load';
 import { runMalformedAnswers } from './malformed';
 import { runSecretHygiene } from './secrets';
+import { runAbsurdTimeOff, runGuessing, runJunkZones } from './serviceAbuse';
 import { runServiceFuzz } from './serviceFuzz';
 import { concurrentUnauthorized, lateAnswerAfterTimeout, queueOutlivesSignOut } from './signout';
 import { staticFaults } from './staticChecks';
@@ -48,7 +50,8 @@ async function main(): Promise<void> {
     inter.lost + inter.duplicated + inter.unexpected + inter.queueDuplicates + inter.stuck === 0 &&
       inter.failure === null &&
       control.raceFound,
-    `interleavings: ${inter.runs} runs, ${inter.taps} taps, ${inter.lost} lost, ${inter.duplicated} duplicated; control: ` +
+    `interleavings: ${inter.runs} runs, ${inter.taps} taps, ${inter.lost} lost, ${inter.duplicated} duplicated, ` +
+      `${inter.keyEnded} refused as signed after "sign out all devices"; control: ` +
       `${control.raceFound ? `race found (after ${control.runs} runs)` : `race NOT found in ${control.runs} runs`}`,
     inter.failure ?? control.report,
   );
@@ -106,12 +109,78 @@ async function main(): Promise<void> {
     fuzz.failure,
   );
 
-  const load = await runLoad(50, 20, budget.seed);
+  const abuse = await runKeyAbuse(budget, 1000, Math.max(100, budget.runs));
+  const { backdated: b, ended: e, forged: f } = abuse;
   line(
-    load.chainOk && load.gapless && load.extraEntries === 0 && load.failed === 0 && load.refused === 0,
-    `load: ${load.clients} clients, ${load.punches} punches, chain ${load.chainOk ? 'ok' : 'BROKEN'}, NSR ` +
-      `${load.gapless ? 'gapless' : 'WITH GAPS'}, ${load.extraEntries} extra entries, ${load.failed + load.refused} failed`,
+    abuse.failure === null,
+    `device keys: backdated ${b.sent} sent, ${b.beforeKeyStart} filed before their key's start, ${b.afterArrival} after their arrival, ${b.signedTimeLost} without their signed time, ${b.beyondLifeFiled} of ${b.beyondLife} signed past the key's year filed; ` +
+      `after "sign out all devices" ${e.afterEndFiled} of ${e.afterEnd} filed, before it ${e.beforeEndFiled} of ${e.beforeEnd} (${e.withoutUploader} without the uploading session); ` +
+      `keys past their grace ${e.pastGraceFiled} of ${e.pastGrace}; forged against ${f.keys} keys ${f.filed} of ${f.items} filed, ` +
+      `${f.answeredDuring} GET /api/time answered meanwhile (p99 ${f.p99DuringMs.toFixed(1)} ms, idle ${f.p99IdleMs.toFixed(1)} ms)`,
+    abuse.failure,
+  );
+
+  const guessing = await runGuessing(300);
+  line(
+    guessing.checked <= guessing.allowed &&
+      guessing.sprayChecked <= guessing.sprayAllowed &&
+      guessing.badRefusals === 0 &&
+      guessing.ownerSignedIn,
+    `guessing: ${guessing.guesses} wrong passwords at one account, ${guessing.checked} checked (at most ${guessing.allowed}), ` +
+      `the rest 429 with Retry-After (${guessing.badRefusals} without); ${guessing.sprayed} accounts from one address, ` +
+      `${guessing.sprayChecked} checked (at most ${guessing.sprayAllowed}); the employee after the wait: ` +
+      `${guessing.ownerSignedIn ? 'signed in' : 'LOCKED OUT'}`,
+  );
+
+  const timeOff = await runAbsurdTimeOff(budget, budget.runs * 2);
+  line(
+    timeOff.badAnswers + timeOff.violations === 0 && timeOff.failure === null,
+    `absurd time off: ${timeOff.requests} requests, ${timeOff.filed} filed, ${timeOff.refused} refused with a text, ` +
+      `${timeOff.badAnswers} other answers; ${timeOff.violations} on record breaking a rule (length, vacation start, overlap, balance)`,
+    timeOff.failure,
+  );
+
+  const zones = await runJunkZones(budget, budget.runs * 2);
+  line(
+    zones.badAnswers + zones.malformedStored + zones.wellFormedRefused === 0 && zones.failure === null,
+    `junk zones: ${zones.sent} names, ${zones.accepted} taken, ${zones.refused} refused with a text, ${zones.badAnswers} other ` +
+      `answers; ${zones.malformedStored} malformed names stored, ${zones.wellFormedRefused} well-formed ones refused`,
+    zones.failure,
+  );
+
+  const load = await runLoad(50, 20, budget.seed, { processes: 2 });
+  const noTx = await runLoadControl(50, 20, budget.seed, 5);
+  const c = noTx.figures;
+  line(
+    !loadFaultFound(load) && noTx.found,
+    `load: ${load.clients} clients on ${load.processes} service processes over one database file, ${load.punches} punches, ` +
+      `chain ${load.chainOk ? 'ok' : 'BROKEN'}, NSR ${load.gapless ? 'gapless' : 'WITH GAPS'}, ${load.extraEntries} extra entries, ` +
+      `${load.failed + load.refused} failed; control without transactions: ` +
+      (noTx.found
+        ? `fault found after ${noTx.runs} run(s) (${c.failed + c.refused} failed, NSR ${c.gapless ? 'gapless' : 'with gaps'}, ` +
+          `${c.extraEntries} extra entries)`
+        : `fault NOT found in ${noTx.runs} runs`),
     load.problem,
+  );
+
+  const killed = await runServiceCrash(20, 24, budget.seed);
+  line(
+    killed.lost === 0 &&
+      killed.chainOk &&
+      killed.gapless &&
+      killed.replayDifferences === 0 &&
+      killed.failed === 0 &&
+      killed.unanswered > 0 &&
+      killed.recordedTwice >= 0,
+    `service killed (SIGKILL) mid-load and restarted: ${killed.receipts} receipts handed out, ${killed.lost} lost, ` +
+      `chain ${killed.chainOk ? 'ok' : 'BROKEN'}, NSR ${killed.gapless ? 'gapless' : 'WITH GAPS'}, ${killed.replayed} answered ` +
+      `syncs sent again, ${killed.replayDifferences} answered otherwise; ${killed.unanswered} requests met the outage, ` +
+      `${killed.failed} failed`,
+    killed.problem,
+  );
+  console.log(
+    `  not counted above: ${killed.recordedTwice} online punch(es) recorded twice, their answer lost in the kill ` +
+      `(the limit described under crash points)`,
   );
 
   process.exitCode = bad ? 1 : 0;

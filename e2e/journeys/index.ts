@@ -2,6 +2,7 @@ import type { Journey } from '../journey';
 import { accessibilityJourneys } from './accessibility';
 import { smallScreenJourneys } from './smallScreens';
 import { geolocationJourney } from './geolocation';
+import { nightShiftJourney } from './nightShift';
 import { offlineJourney } from './offline';
 import { onlineDayJourney } from './onlineDay';
 import { portugueseJourney } from './portuguese';
@@ -13,6 +14,7 @@ import { timeOffJourney } from './timeOff';
 export const journeys: readonly Journey[] = [
   signInJourney,
   onlineDayJourney,
+  nightShiftJourney,
   offlineJourney,
   geolocationJourney,
   timeOffJourney,

@@ -70,6 +70,8 @@ export class World {
    * lack its employee id (a save cut short), but its key still names the signer.
    */
   readonly owners = new Map<string, string>();
+  /** The device key of every sign-in, with its employee. */
+  readonly deviceKeys = new Map<string, string>();
 
   /** Every run starts at the same instant, in a tenant of its own, so a seed replays it exactly. */
   static async start(
@@ -109,6 +111,13 @@ export class World {
   /** Lets time pass between taps, within the same working day. */
   pass(minutes = 1): void {
     this.time.micros += minutes * MINUTE;
+  }
+
+  /** "Sign out all devices" for the employee: every device key of theirs ends now. */
+  async revoke(employeeId: string): Promise<void> {
+    const endedAt = await this.service.revokeSessions(employeeId);
+    for (const [key, owner] of this.deviceKeys)
+      if (owner === employeeId && !this.ledger.keyEnds.has(key)) this.ledger.keyEnds.set(key, endedAt);
   }
 
   queued(): QueuedPunch[] {
@@ -167,6 +176,7 @@ export class AppProcess {
   async signIn(employee: number): Promise<void> {
     const r = await this.api.login(this.world.employee(employee).email, PASSWORD);
     this.world.owners.set(r.token, r.employeeId).set(r.deviceKey, r.employeeId);
+    this.world.deviceKeys.set(r.deviceKey, r.employeeId);
     await this.authStore.save(r);
     if (this.proc.alive) this.openHome(r);
   }
@@ -189,7 +199,7 @@ export class AppProcess {
     const { owners, ledger } = this.world;
     const employeeId = owners.get(session.deviceKey) ?? session.employeeId;
     if (owners.get(session.token) !== employeeId) ledger.problems.push(`a session mixes the token and device key of two sign-ins`);
-    const tap = ledger.begin(employeeId, entryTypeToWire(type));
+    const tap = ledger.begin(employeeId, entryTypeToWire(type), session.deviceKey);
     try {
       await controller._punch(type);
     } finally {

@@ -14,6 +14,10 @@ export interface Tap {
   readonly n: number;
   readonly employeeId: string;
   readonly type: string;
+  /** The device key of the session the tap was made in. */
+  readonly deviceKey: string | null;
+  /** The signed times of the punches this tap queued. */
+  readonly queuedTimes: string[];
   /** Every time stamp this tap sent or queued. */
   readonly clientTimes: Set<string>;
   readonly queuedIds: string[];
@@ -25,6 +29,12 @@ export interface LedgerFigures {
   taps: number;
   told: number;
   lost: number;
+  /**
+   * Queued taps the service refused because they were signed after their
+   * device key had ended ("sign out all devices" while the phone was offline):
+   * refused by rule, not lost.
+   */
+  keyEnded: number;
   duplicated: number;
   /** Entries no tap accounts for, or filed under another employee. */
   unexpected: number;
@@ -39,9 +49,21 @@ export class Ledger {
   active: Tap | null = null;
   queueDuplicates = 0;
   readonly problems: string[] = [];
+  /** When each device key's life ended, in epoch microseconds. */
+  readonly keyEnds = new Map<string, number>();
 
-  begin(employeeId: string, type: string): Tap {
-    const tap: Tap = { n: this.taps.length, employeeId, type, clientTimes: new Set(), queuedIds: [], told: null, receiptNsr: null };
+  begin(employeeId: string, type: string, deviceKey: string | null = null): Tap {
+    const tap: Tap = {
+      n: this.taps.length,
+      employeeId,
+      type,
+      deviceKey,
+      queuedTimes: [],
+      clientTimes: new Set(),
+      queuedIds: [],
+      told: null,
+      receiptNsr: null,
+    };
     this.taps.push(tap);
     this.active = tap;
     return tap;
@@ -64,6 +86,7 @@ export class Ledger {
       return;
     }
     this.active.queuedIds.push(p.id);
+    this.active.queuedTimes.push(p.clientTimeUtc);
     this.active.clientTimes.add(p.clientTimeUtc);
   }
 
@@ -86,6 +109,12 @@ export class Ledger {
       this.queueDuplicates += 1;
       this.problems.push(`queue stored an id twice: ${value}`);
     }
+  }
+
+  /** Every punch the tap queued was signed after its device key had ended. */
+  private signedAfterKeyEnd(tap: Tap): boolean {
+    const end = tap.deviceKey === null ? undefined : this.keyEnds.get(tap.deviceKey);
+    return end !== undefined && tap.queuedTimes.length > 0 && tap.queuedTimes.every((t) => Date.parse(t) * 1000 > end);
   }
 
   /**
@@ -118,13 +147,16 @@ export class Ledger {
     }
     let lost = 0;
     let duplicated = 0;
+    let keyEnded = 0;
     for (const tap of this.taps) {
       const n = counts.get(tap) ?? 0;
       if (n > 1) {
         duplicated += 1;
         this.problems.push(`tap ${tap.n} (${tap.type}) recorded ${n} times`);
       }
-      if (tap.told !== null && n === 0) {
+      if (tap.told === 'queued' && n === 0 && this.signedAfterKeyEnd(tap)) {
+        keyEnded += 1;
+      } else if (tap.told !== null && n === 0) {
         lost += 1;
         this.problems.push(`tap ${tap.n} (${tap.type}) was ${tap.told} but never reached the service`);
       }
@@ -141,6 +173,7 @@ export class Ledger {
       taps: this.taps.length,
       told: this.taps.filter((t) => t.told !== null).length,
       lost,
+      keyEnded,
       duplicated,
       unexpected,
       queueDuplicates: this.queueDuplicates,
@@ -154,6 +187,7 @@ export function addFigures(a: LedgerFigures, b: LedgerFigures): LedgerFigures {
     taps: a.taps + b.taps,
     told: a.told + b.told,
     lost: a.lost + b.lost,
+    keyEnded: a.keyEnded + b.keyEnded,
     duplicated: a.duplicated + b.duplicated,
     unexpected: a.unexpected + b.unexpected,
     queueDuplicates: a.queueDuplicates + b.queueDuplicates,
@@ -161,7 +195,16 @@ export function addFigures(a: LedgerFigures, b: LedgerFigures): LedgerFigures {
   };
 }
 
-export const NO_FIGURES: LedgerFigures = { taps: 0, told: 0, lost: 0, duplicated: 0, unexpected: 0, queueDuplicates: 0, stuck: 0 };
+export const NO_FIGURES: LedgerFigures = {
+  taps: 0,
+  told: 0,
+  lost: 0,
+  keyEnded: 0,
+  duplicated: 0,
+  unexpected: 0,
+  queueDuplicates: 0,
+  stuck: 0,
+};
 
 export function isClean(f: LedgerFigures): boolean {
   return f.lost === 0 && f.duplicated === 0 && f.unexpected === 0 && f.queueDuplicates === 0 && f.stuck === 0;

@@ -5,6 +5,7 @@
 
 import path from 'node:path';
 
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -12,10 +13,26 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { publicRoutes, sessionRoutes } from './routes/auth';
 import { consentRoutes } from './routes/consent';
 import { entryRoutes } from './routes/entries';
-import { HttpError, type Api } from './routes/http';
+import { BODY_LIMIT_BYTES, HttpError, clientAddressOf, type Api } from './routes/http';
 import { timeOffRoutes } from './routes/timeOff';
 import { timesheetRoutes } from './routes/timesheet';
-import type { Store } from './store';
+import { DatabaseBusyError, type Store } from './store';
+import { API_CSP, PageSource, pageCsp } from './webPage';
+
+/** Limits on how long a client may take; see `DEFAULT_TIME_LIMITS`. */
+export interface TimeLimits {
+  /** From the connection (or the end of the last request) to the end of the request's headers. */
+  readonly headersMs: number;
+  /** From the connection (or the end of the last request) to the end of the request's body. */
+  readonly requestMs: number;
+  /** An idle kept-alive connection is closed after this long. */
+  readonly keepAliveMs: number;
+}
+
+export const DEFAULT_TIME_LIMITS: TimeLimits = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000 };
+
+/** Answers that may not be stored by a browser or a proxy: every API answer (tokens, device keys, records). */
+const NO_STORE = 'no-store';
 
 export interface AppOptions {
   readonly store: Store;
@@ -24,23 +41,61 @@ export interface AppOptions {
   /** Origins allowed to call the API from a browser page of another origin. */
   readonly corsOrigins?: readonly string[];
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
+  /** Name of the header in which a trusted proxy passes on the client's address (e.g. "X-Forwarded-For"); none: the peer's address. */
+  readonly clientAddressHeader?: string;
+  readonly timeLimits?: TimeLimits;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;
+  const limits = options.timeLimits ?? DEFAULT_TIME_LIMITS;
+  // Node checks the header and request limits on a timer; checking often
+  // enough keeps the cut close to the limit.
+  const serverOptions = {
+    headersTimeout: limits.headersMs,
+    requestTimeout: limits.requestMs,
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(Math.min(limits.headersMs, limits.requestMs) / 4))),
+  };
   const base = {
     logger: false,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: BODY_LIMIT_BYTES,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    http: serverOptions,
     forceCloseConnections: true,
     // Validation checks what the app sends, as sent: no type coercion, no
     // silent removal of unknown members, no defaults filled in.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   };
   const app = (options.tls
-    ? Fastify({ ...base, https: { cert: options.tls.cert, key: options.tls.key } })
+    ? Fastify({ ...base, https: { ...serverOptions, cert: options.tls.cert, key: options.tls.key } })
     : Fastify(base)) as unknown as FastifyInstance;
 
   app.decorateRequest('caller', null);
+  app.decorateRequest('clientAddress', '');
+  app.addHook('onRequest', async (req) => {
+    req.clientAddress = clientAddressOf(req, options.clientAddressHeader);
+  });
+
+  // nosniff, Referrer-Policy no-referrer, X-Frame-Options DENY and the rest
+  // of helmet's headers on every answer; HSTS only when this service itself
+  // speaks TLS (the domain's other hosts are not its business, so no
+  // includeSubDomains). The Content-Security-Policy is set below, by answer.
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: false,
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: options.tls ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: false } : false,
+  });
+  const isApiPath = (url: string) => {
+    const urlPath = url.split('?')[0];
+    return urlPath === '/api' || urlPath.startsWith('/api/');
+  };
+  const assetCsp = pageCsp([]);
+  app.addHook('onRequest', async (req, reply) => {
+    if (isApiPath(req.url)) reply.header('Content-Security-Policy', API_CSP).header('Cache-Control', NO_STORE);
+    else reply.header('Content-Security-Policy', assetCsp);
+  });
 
   // The app sends "Content-Type: application/json" also on GETs and on POSTs
   // without a body; an empty body is no body, not malformed JSON.
@@ -69,6 +124,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
+    // Another process kept the database locked past the service's wait: nothing was done, try again.
+    if (err instanceof DatabaseBusyError)
+      return reply.code(503).header('Retry-After', '1').send({ error: 'The service is busy. Please try again.' });
     const fe = err as FastifyError;
     if (fe.validation) return reply.code(400).send({ error: `Invalid request: ${fe.message}` });
     const status = fe.statusCode ?? 500;
@@ -78,14 +136,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ error: 'Internal server error.' });
   });
 
+  const pages = options.staticDir === undefined ? null : new PageSource(path.resolve(options.staticDir));
   if (options.staticDir !== undefined) {
     const root = path.resolve(options.staticDir);
-    await app.register(fastifyStatic, { root, prefix: '/', wildcard: true });
+    // index.html is never sent as a file, nor a folder's listing: the page goes out below, with its policy.
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      wildcard: true,
+      index: false,
+      allowedPath: (p) => p !== '/index.html' && !p.endsWith('/'),
+    });
   }
-  app.setNotFoundHandler((req, reply) => {
-    const urlPath = req.url.split('?')[0];
-    const isPage = (req.method === 'GET' || req.method === 'HEAD') && urlPath !== '/api' && !urlPath.startsWith('/api/');
-    if (options.staticDir !== undefined && isPage) return reply.type('text/html').sendFile('index.html');
+  app.setNotFoundHandler(async (req, reply) => {
+    const isPage = (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(req.url);
+    if (pages !== null && isPage) {
+      const page = await pages.page();
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Content-Security-Policy', page.csp)
+        .header('Cache-Control', 'no-cache')
+        .send(page.html);
+    }
     return reply.code(404).send({ error: 'Not found.' });
   });
 

@@ -27,6 +27,27 @@ export interface Jurisdiction {
   readonly weeklyRegularMinutes: number | null;
   /** Checked from the strictest threshold down; the first that applies decides. */
   readonly breakRules: readonly BreakRule[];
+  /**
+   * The day a work period's minutes are credited to, when it runs across
+   * local midnight. "start_day": the whole period (work, breaks, daily
+   * overtime) belongs to the day it started on. "calendar_day": it is split at
+   * each local midnight, every minute going to the day it was worked in.
+   * Weeks sum the minutes of their days, so weekly overtime follows the same rule.
+   */
+  readonly creditMinutesTo: 'start_day' | 'calendar_day';
+  /**
+   * A period still not clocked out this long after its clock in is taken as a
+   * forgotten clock-out: it is closed unfinished ("missing_clock_out", only
+   * its closed segments count) and the next punch starts afresh. Default
+   * `DEFAULT_PERIOD_LIMIT_MINUTES`.
+   */
+  readonly periodLimitMinutes?: number;
+}
+
+export const DEFAULT_PERIOD_LIMIT_MINUTES = 16 * 60;
+
+export function periodLimitMinutes(jurisdiction: Jurisdiction): number {
+  return jurisdiction.periodLimitMinutes ?? DEFAULT_PERIOD_LIMIT_MINUTES;
 }
 
 export const JURISDICTIONS: Readonly<Record<string, Jurisdiction>> = {
@@ -34,6 +55,7 @@ export const JURISDICTIONS: Readonly<Record<string, Jurisdiction>> = {
   // Weekly: 44 h regular; weekly overtime is what a week exceeds beyond that
   // and beyond the daily overtime already counted in it.
   // Breaks: a day of more than 6 h of work needs at least 1 h of break.
+  // A night shift is one jornada: all of it counts on the day it started.
   'BR-CLT': {
     name: 'BR-CLT',
     weekStartsOn: 1,
@@ -44,9 +66,11 @@ export const JURISDICTIONS: Readonly<Record<string, Jurisdiction>> = {
     ],
     weeklyRegularMinutes: 2640,
     breakRules: [{ workedOverMinutes: 360, minBreakMinutes: 60 }],
+    creditMinutesTo: 'start_day',
   },
   // Weekly overtime only: beyond 40 h in a Sunday-to-Saturday week. No daily
-  // overtime and no break requirement.
+  // overtime and no break requirement. Hours count in the workweek they are
+  // worked in, so a night shift is split at local midnight.
   'US-FLSA': {
     name: 'US-FLSA',
     weekStartsOn: 0,
@@ -54,6 +78,7 @@ export const JURISDICTIONS: Readonly<Record<string, Jurisdiction>> = {
     dailyOvertimeTiers: [],
     weeklyRegularMinutes: 2400,
     breakRules: [],
+    creditMinutesTo: 'calendar_day',
   },
 };
 

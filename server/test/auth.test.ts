@@ -1,3 +1,6 @@
+import { hashPassword, scryptCost, verifyPassword } from '../src/secrets';
+import { settingsFromEnv } from '../src/settings';
+import { DEFAULT_SIGN_IN_POLICY } from '../src/store';
 import { PASSWORD, call, login, makeHarness, send, type ErrorBody, type Harness } from './helpers';
 
 let h: Harness;
@@ -78,4 +81,79 @@ test('logout-all ends every session of the employee and no one else’s', async 
   // Signing in again works as before.
   const again = await login(h, 'ana@example.com');
   expect((await call(h, 'GET', '/api/me/consent', undefined, again.token)).status).toBe(200);
+});
+
+describe('token lives', () => {
+  const DAY = 86_400_000;
+  const later = (days: number) => new Date(Date.parse('2026-03-10T12:00:00.000Z') + days * DAY);
+  const use = async (token: string) => call<ErrorBody>(h, 'GET', '/api/me/consent', undefined, token);
+
+  test('a token unused for 30 days has ended; every use starts the 30 days again', async () => {
+    const { token } = await login(h, 'ana@example.com');
+    for (const day of [29, 58, 87]) {
+      h.now = later(day);
+      expect((await use(token)).status).toBe(200);
+    }
+    h.now = later(117);
+    expect(await use(token)).toMatchObject({ status: 401, body: { error: 'Your session has ended. Please sign in again.' } });
+    // Ended for good, even if it was idle only a moment too long.
+    h.now = later(118);
+    expect((await use(token)).status).toBe(401);
+  });
+
+  test('a token in daily use ends a year after its sign-in', async () => {
+    const { token } = await login(h, 'ana@example.com');
+    for (let day = 20; day < 365; day += 20) {
+      h.now = later(day);
+      expect((await use(token)).status).toBe(200);
+    }
+    h.now = later(364.99);
+    expect((await use(token)).status).toBe(200);
+    h.now = later(365);
+    expect((await use(token)).status).toBe(401);
+  });
+});
+
+describe('password hashes', () => {
+  const costOf = (hash: string) => hash.split('$').slice(1, 4).map(Number);
+  const storedHash = async (id: string) => (await h.store.tenants.employeeById(id)).password_hash;
+
+  test('by default scrypt at N = 2^17, r = 8, p = 1, each with its own salt', async () => {
+    const [a, b] = await Promise.all([hashPassword('same'), hashPassword('same')]);
+    expect(costOf(a)).toEqual([2 ** 17, 8, 1]);
+    expect(a.split('$')[4]).not.toBe(b.split('$')[4]);
+    expect(await verifyPassword('same', a)).toBe(true);
+    expect(await verifyPassword('Same', a)).toBe(false);
+    expect(DEFAULT_SIGN_IN_POLICY.passwordCost).toEqual({ N: 2 ** 17, r: 8, p: 1 });
+    expect(settingsFromEnv({}).signIn?.passwordCost).toEqual({ N: 2 ** 17, r: 8, p: 1 });
+  }, 30_000);
+
+  test('a hash of older parameters is made again at the next successful sign-in, at the default cost', async () => {
+    await h.close();
+    h = await makeHarness({ passwordCost: DEFAULT_SIGN_IN_POLICY.passwordCost });
+    const old = await hashPassword(PASSWORD, scryptCost(14));
+    await h.store.db.run('UPDATE employees SET password_hash = ? WHERE id = ?', [old, h.ana.id]);
+
+    expect((await call(h, 'POST', '/api/auth/login', { email: 'ana@example.com', password: 'wrong' })).status).toBe(401);
+    expect(await storedHash(h.ana.id)).toBe(old);
+
+    await login(h, 'ana@example.com');
+    const upgraded = await storedHash(h.ana.id);
+    expect(costOf(upgraded)).toEqual([2 ** 17, 8, 1]);
+    expect(await verifyPassword(PASSWORD, upgraded)).toBe(true);
+  }, 30_000);
+
+  test('a hash of the current parameters stays as it is', async () => {
+    const before = await storedHash(h.ana.id);
+    await login(h, 'ana@example.com');
+    expect(await storedHash(h.ana.id)).toBe(before);
+  });
+
+  test.each([
+    ['parameters beyond what this service makes', 'scrypt$2097152$8$1$c2FsdA==$aGFzaGhhc2hoYXNoaGFzaA=='],
+    ['N not a power of two', 'scrypt$1000$8$1$c2FsdA==$aGFzaGhhc2hoYXNoaGFzaA=='],
+    ['not a scrypt hash', 'plain-text'],
+  ])('a stored hash with %s never verifies', async (_case, stored) => {
+    expect(await verifyPassword(PASSWORD, stored)).toBe(false);
+  });
 });

@@ -1,8 +1,18 @@
 // The SQLite database module: transactions are exclusive although their
-// callbacks await, and a failed one leaves nothing behind, its NSR included.
+// callbacks await, and a failed one leaves nothing behind, its NSR included;
+// a lock held by another process is waited for, within a limit.
 
-import { Store, type Sql } from '../src/store';
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
+
+import { buildApp } from '../src/app';
+import { DatabaseBusyError, Store, type Sql } from '../src/store';
 import { openDatabase, type SqliteDatabase } from '../src/store/sqlite';
+import { call, punchBody, type ErrorBody } from './helpers';
 
 let db: SqliteDatabase;
 beforeEach(() => {
@@ -80,4 +90,72 @@ test('a statement on a transaction that has ended is refused', async () => {
     leaked = tx;
   });
   await expect(leaked!.get('SELECT 1')).rejects.toThrow('statement after the end of its transaction');
+});
+
+describe('another process holding the lock', () => {
+  let dir: string;
+  let file: string;
+  let other: BetterSqlite3.Database;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-busy-'));
+    file = path.join(dir, 'veltaro.sqlite');
+    openDatabase(file).connection.close();
+    // Another writer on the same file: a second service, a maintenance script.
+    other = new BetterSqlite3(file);
+  });
+  afterEach(() => {
+    if (other.inTransaction) other.exec('ROLLBACK');
+    other.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a statement or transaction waits for the lock without stopping the service, then goes through', async () => {
+    const busy = openDatabase(file);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      // The other writer lets go on a timer of this process: it can only fire if the wait leaves the event loop free.
+      setTimeout(() => other.exec('COMMIT'), 100);
+      const write = busy.run(
+        "INSERT INTO tenants (id, name, time_zone, jurisdiction, geo_enabled, receipt_prefix) VALUES ('t', 'T', 'UTC', 'BR-CLT', 0, 'T')",
+      );
+      const tx = busy.transaction((t) => t.get<{ n: number }>('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM tenants'));
+      await expect(write).resolves.toEqual({ changes: 1 });
+      await expect(tx).resolves.toEqual({ n: 1 });
+    } finally {
+      await busy.close();
+    }
+  });
+
+  test('held past the limit: the work is refused as busy, undone, and the service answers 503 with a text', async () => {
+    const busy = openDatabase(file, { busyLimitMs: 80 });
+    const store = new Store(busy, () => new Date('2026-03-10T12:00:00.000Z'));
+    const tenant = await store.tenants.create({
+      name: 'Acme',
+      timeZone: 'UTC',
+      jurisdiction: 'BR-CLT',
+      geoEnabled: false,
+      receiptPrefix: 'ACM',
+    });
+    const employee = await store.tenants.createEmployee({ tenantId: tenant.id, email: 'a@example.com', name: 'A', passwordHash: 'x' });
+    const { token } = await store.auth.openSession(employee);
+    const app = await buildApp({ store });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      await expect(busy.run('UPDATE tenants SET name = ?', ['B'])).rejects.toBeInstanceOf(DatabaseBusyError);
+      const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+      const res = await call<ErrorBody>({ url }, 'POST', '/api/entries', punchBody('clock_in'), token);
+      expect([res.status, res.body, res.headers?.get('retry-after')]).toEqual([
+        503,
+        { error: 'The service is busy. Please try again.' },
+        '1',
+      ]);
+      other.exec('COMMIT');
+      expect(await store.entries.ofEmployee(employee.id)).toEqual([]);
+      expect((await call({ url }, 'POST', '/api/entries', punchBody('clock_in'), token)).status).toBe(200);
+    } finally {
+      await app.close();
+      await busy.close();
+    }
+  });
 });

@@ -19,8 +19,9 @@ describe('seeded demo service', () => {
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Veltaro</title>');
     fs.mkdirSync(path.join(webDir, '_expo'));
     fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
+    // At the production password cost: three demo hashes, side by side.
     s = await startServer({ clock, staticDir: webDir, corsOrigins: ['http://localhost:8081'] });
-  });
+  }, 30_000);
   afterAll(async () => {
     await s.close();
     fs.rmSync(webDir, { recursive: true, force: true });
@@ -55,6 +56,13 @@ describe('seeded demo service', () => {
     });
 
     for (const tenantId of [s.demo.tenantId, s.demo.geoTenantId]) expect((await s.store.verifyReceiptChain(tenantId)).ok).toBe(true);
+  });
+
+  test('every demo account has a hash of its own at the default cost', async () => {
+    const hashes = (await s.db.all<{ password_hash: string }>('SELECT password_hash FROM employees')).map((r) => r.password_hash);
+    expect(hashes).toHaveLength(3);
+    expect(new Set(hashes.map((x) => x.split('$')[4])).size).toBe(3);
+    for (const hash of hashes) expect(hash.split('$').slice(1, 4)).toEqual(['131072', '8', '1']);
   });
 
   test('the location tenant’s employee has the feature on and no consent yet', async () => {
@@ -165,6 +173,19 @@ test('settings: defaults, and values from the environment', () => {
     corsOrigins: ['http://localhost:8081', 'http://a.test'],
     demo: { password: 's3cret' },
   });
+  expect(settingsFromEnv({}).sessionLife).toEqual({ idleMicros: undefined, absoluteMicros: undefined, keyGraceMicros: undefined });
+  expect(
+    settingsFromEnv({ VELTARO_SESSION_IDLE_DAYS: '7', VELTARO_SESSION_MAX_DAYS: '90', VELTARO_KEY_GRACE_DAYS: '0.5' }).sessionLife,
+  ).toEqual({
+    idleMicros: 7 * 86_400_000_000,
+    absoluteMicros: 90 * 86_400_000_000,
+    keyGraceMicros: 43_200_000_000,
+  });
+  expect(settingsFromEnv({ VELTARO_SERVICE_KEY: 'AB'.repeat(32) }).serviceKey).toEqual(Buffer.alloc(32, 0xab));
+  expect(() => settingsFromEnv({ VELTARO_SERVICE_KEY: 'ab'.repeat(16) })).toThrow(/VELTARO_SERVICE_KEY/);
+  for (const bad of ['0', '-1', 'thirty'])
+    expect(() => settingsFromEnv({ VELTARO_SESSION_IDLE_DAYS: bad })).toThrow(/VELTARO_SESSION_IDLE_DAYS/);
+  expect(settingsFromEnv({ VELTARO_KEY_GRACE_DAYS: '0' }).sessionLife).toMatchObject({ keyGraceMicros: 0 });
   expect(() => settingsFromEnv({ PORT: 'eighty' })).toThrow(/PORT/);
   expect(() => settingsFromEnv({ VELTARO_TLS_CERT: 'cert.pem' })).toThrow(/together/);
 });

@@ -4,9 +4,13 @@ import { ATTESTATION, call, login, makeHarness, signedItem, type ErrorBody, type
 
 let h: Harness;
 let ana: { token: string; deviceKey: string; employeeId: string };
+const SIGN_IN = '2026-03-10T10:00:00.000Z';
+const NOW = '2026-03-10T15:00:00.000Z';
+// Ana signs in in the morning; the queued punches of these tests lie between then and now.
 beforeEach(async () => {
-  h = await makeHarness({ now: '2026-03-10T15:00:00.000Z' });
+  h = await makeHarness({ now: SIGN_IN });
   ana = await login(h, 'ana@example.com');
+  h.now = new Date(NOW);
 });
 afterEach(() => h.close());
 
@@ -73,7 +77,9 @@ test('a replayed id gets the same answer and never a second entry; a different b
 });
 
 test('a punch queued before a sign-out lands with its signer, even when a colleague syncs it', async () => {
+  h.now = new Date(SIGN_IN);
   const carla = await login(h, 'carla@example.com');
+  h.now = new Date(NOW);
   await call(h, 'POST', '/api/auth/logout-all', undefined, ana.token);
   expect((await call(h, 'GET', '/api/me/consent', undefined, ana.token)).status).toBe(401);
 

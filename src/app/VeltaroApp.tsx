@@ -9,7 +9,6 @@ import { L10nProvider, useL10n } from '../l10n/L10nProvider';
 import { createDevicePlatform } from '../platform';
 import { createQueueLock } from '../platform/queueLock';
 import type { AppPlatform } from '../platform/types';
-import { clockControllerFactory } from '../punching/clockControllerFactory';
 import { LoginScreen } from '../screens/LoginScreen';
 import { registerDatePickerTranslations } from '../screens/timeoff/datePickerLocale';
 import { SESSION_KEYS } from '../session/authSession';
@@ -63,14 +62,17 @@ function VeltaroRoot({ platform, fetch }: { platform: AppPlatform; fetch: typeof
   });
   // Also once for the run: every clock screen's offline queue changes one at a
   // time under this one lock.
-  const [clockControllers] = useState(() => clockControllerFactory(platform, createQueueLock()));
+  const [queueLock] = useState(createQueueLock);
   useEffect(() => {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
   const { loading, session } = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   useDocumentTitle(l.msgAppTitle, l.localeName);
-  const HomeScreen = useHomeScreen(!loading);
+  const homeCode = useHomeScreen(!loading);
+  const HomeScreen = homeCode?.HomeScreen ?? null;
+  // Made once, when the home screen's code is there; every clock screen of the run uses it.
+  const factory = useMemo(() => homeCode?.clockControllerFactory(platform, queueLock) ?? null, [homeCode, platform, queueLock]);
 
   // The home screen's code may still be on its way (web): the progress page stays until it is there.
   if (loading || (session !== null && HomeScreen === null)) {
@@ -80,9 +82,9 @@ function VeltaroRoot({ platform, fetch }: { platform: AppPlatform; fetch: typeof
       </View>
     );
   }
-  if (session === null || HomeScreen === null) return <LoginScreen api={controller.api} onSignedIn={controller.signIn} />;
-  // eslint-disable-next-line react-hooks/static-components -- the module's own export: the same component on every render
-  return <HomeScreen api={controller.api} session={session} onSignOut={controller._signOut} clockControllerFactory={clockControllers} />;
+  if (session === null || HomeScreen === null || factory === null)
+    return <LoginScreen api={controller.api} onSignedIn={controller.signIn} />;
+  return <HomeScreen api={controller.api} session={session} onSignOut={controller._signOut} clockControllerFactory={factory} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,11 +1,12 @@
 // On the phone the home screen is in the one bundle: there at once.
-import { HomeScreen } from '../screens/HomeScreen';
+import * as parts from './homeScreenParts';
 
-export type HomeScreenComponent = typeof HomeScreen;
+export type HomeScreenCode = typeof parts;
+export type HomeScreenComponent = HomeScreenCode['HomeScreen'];
 
-/** The component when its code is already loaded, else null. */
-export const homeScreenAtOnce: HomeScreenComponent | null = HomeScreen;
+/** The home screen's code when it is already loaded, else null. */
+export const homeScreenAtOnce: HomeScreenCode | null = parts;
 
-export function loadHomeScreenCode(): Promise<HomeScreenComponent> {
-  return Promise.resolve(HomeScreen);
+export function loadHomeScreenCode(): Promise<HomeScreenCode> {
+  return Promise.resolve(parts);
 }

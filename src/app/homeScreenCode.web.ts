@@ -1,11 +1,12 @@
-// On the web the home screen and its three tabs are a file of their own,
-// fetched on demand: most of the app's code, and no part of the sign-in screen.
-import type { HomeScreenComponent } from './homeScreenCode';
+// On the web the home screen, its three tabs and the clock controllers' factory
+// are a file of their own, fetched on demand: most of the app's code, and no part
+// of the sign-in screen.
+import type { HomeScreenCode } from './homeScreenCode';
 
-export type { HomeScreenComponent } from './homeScreenCode';
+export type { HomeScreenCode, HomeScreenComponent } from './homeScreenCode';
 
-export const homeScreenAtOnce: HomeScreenComponent | null = null;
+export const homeScreenAtOnce: HomeScreenCode | null = null;
 
-export function loadHomeScreenCode(): Promise<HomeScreenComponent> {
-  return import('../screens/HomeScreen').then((m) => m.HomeScreen);
+export function loadHomeScreenCode(): Promise<HomeScreenCode> {
+  return import('./homeScreenParts');
 }

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 
-import { homeScreenAtOnce, loadHomeScreenCode, type HomeScreenComponent } from './homeScreenCode';
+import { homeScreenAtOnce, loadHomeScreenCode, type HomeScreenCode } from './homeScreenCode';
 
-let loaded: HomeScreenComponent | null = homeScreenAtOnce;
-let pending: Promise<HomeScreenComponent> | null = null;
+let loaded: HomeScreenCode | null = homeScreenAtOnce;
+let pending: Promise<HomeScreenCode> | null = null;
 
-function loadHomeScreen(): Promise<HomeScreenComponent> {
+function loadHomeScreen(): Promise<HomeScreenCode> {
   pending ??= loadHomeScreenCode().then(
     (c) => (loaded = c),
     (e: unknown) => {
@@ -19,14 +19,15 @@ function loadHomeScreen(): Promise<HomeScreenComponent> {
 const RETRY_MS = 1000;
 
 /**
- * The home screen's component, or null while its code is on its way (on the
+ * The home screen's code (its component and the clock controllers' factory),
+ * or null while it is on its way (on the
  * web, where it is a file of its own so that the sign-in screen does not wait
  * for it). The root asks for it (`wanted`) as soon as the stored session has
  * been read: with a session it is needed at once, without one it arrives while
  * the employee signs in. A failed fetch is tried again every second.
  */
-export function useHomeScreen(wanted: boolean): HomeScreenComponent | null {
-  const [component, setComponent] = useState<HomeScreenComponent | null>(() => loaded);
+export function useHomeScreen(wanted: boolean): HomeScreenCode | null {
+  const [component, setComponent] = useState<HomeScreenCode | null>(() => loaded);
   useEffect(() => {
     if (!wanted || component !== null) return;
     let live = true;

@@ -5,7 +5,7 @@ import { FakeClock, FixedTimeZone, ManualLifecycle, MemoryPreferencesStore, Noop
 import { FakeFetch, type FakeRoute, type RecordedCall } from '../../test/fakeFetch';
 import { makeReceiptJson, makeSession, makeTimesheetJson } from '../../test/fixtures';
 import { AttestationService } from './attestationService';
-import { ClockController, type ClockPorts } from './clockController';
+import { ClockController, monthKeyBefore, type ClockPorts } from './clockController';
 import type { LocationSource } from '../platform/types';
 import { LocationService } from './locationService';
 import { createQueueLock } from '../platform/queueLock';
@@ -312,6 +312,83 @@ describe("today's status", () => {
     await t.controller._refreshStatus();
     expect(t.requests()).toEqual([`GET ${MONTH_PATH}`]);
     expect(t.controller.getState().status).toBe(expected);
+  });
+});
+
+describe('a work period running on from an earlier day', () => {
+  // 02:30 on 2025-03-14 in São Paulo, and 02:30 on the first of April.
+  const NIGHT = parseIsoDateTime('2025-03-14T05:30:00Z');
+  const FIRST_OF_APRIL = parseIsoDateTime('2025-04-01T05:30:00Z');
+  const APRIL_PATH = '/api/timesheet?month=2025-04';
+  const openDay = (date: string, entries: object[]) => ({ date, entries, open: true });
+  const clockIn = (date: string, time = '22:00') => entry(`in-${date}`, 'clock_in', time, null, date);
+
+  test.each<[string, ReturnType<typeof day>[], WorkStatus]>([
+    [
+      'at 02:30 after a clock in at 22:00, the open evening before decides: working',
+      [openDay('2025-03-13', [clockIn('2025-03-13')])],
+      WorkStatus.working,
+    ],
+    [
+      'a break started after midnight, listed on the night’s first day: on break',
+      [openDay('2025-03-13', [clockIn('2025-03-13'), entry('b', 'break_start', '02:00', null, '2025-03-14')])],
+      WorkStatus.onBreak,
+    ],
+    ['an earlier day that is not open gives out', [day('2025-03-13', [clockIn('2025-03-13')])], WorkStatus.out],
+    [
+      'only the latest earlier day counts',
+      [
+        openDay('2025-03-12', [clockIn('2025-03-12')]),
+        day('2025-03-13', [clockIn('2025-03-13', '08:00'), entry('o', 'clock_out', '17:00', null, '2025-03-13')]),
+      ],
+      WorkStatus.out,
+    ],
+    [
+      'today’s kept entries decide when there are any',
+      [openDay('2025-03-13', [clockIn('2025-03-13')]), openDay('2025-03-14', [entry('b', 'break_start', '02:00', null, '2025-03-14')])],
+      WorkStatus.onBreak,
+    ],
+  ])('%s', async (_name, days, expected) => {
+    const t = setUp();
+    t.clock.set(NIGHT);
+    t.fake.on('GET', MONTH_PATH, { body: timesheet(days) });
+    await t.controller._refreshStatus();
+    expect(t.requests()).toEqual([`GET ${MONTH_PATH}`]);
+    expect(t.controller.getState().status).toBe(expected);
+  });
+
+  test.each<[string, ReturnType<typeof day>[], ReturnType<typeof day>[], string[], WorkStatus]>([
+    [
+      'after a clock in on the last evening of March, March’s open last day decides: working',
+      [],
+      [day('2025-03-30', [clockIn('2025-03-30', '08:00')]), openDay('2025-03-31', [clockIn('2025-03-31')])],
+      [APRIL_PATH, MONTH_PATH],
+      WorkStatus.working,
+    ],
+    ['March’s last day is not open: out', [], [day('2025-03-31', [clockIn('2025-03-31')])], [APRIL_PATH, MONTH_PATH], WorkStatus.out],
+    [
+      'April’s first day has a kept entry: no request for March',
+      [day('2025-04-01', [entry('b', 'break_start', '02:00', null, '2025-04-01')])],
+      [openDay('2025-03-31', [clockIn('2025-03-31')])],
+      [APRIL_PATH],
+      WorkStatus.onBreak,
+    ],
+  ])('on the first of a month, %s', async (_name, april, march, paths, expected) => {
+    const t = setUp();
+    t.clock.set(FIRST_OF_APRIL);
+    t.fake.on('GET', APRIL_PATH, { body: makeTimesheetJson({ month: '2025-04', days: april }) });
+    t.fake.on('GET', MONTH_PATH, { body: timesheet(march) });
+    await t.controller._refreshStatus();
+    expect(t.requests()).toEqual(paths.map((p) => `GET ${p}`));
+    expect(t.controller.getState().status).toBe(expected);
+  });
+
+  test('the month before January is December of the year before', () => {
+    expect([monthKeyBefore('2026-01-01'), monthKeyBefore('2025-04-01'), monthKeyBefore('2025-11-01')]).toEqual([
+      '2025-12',
+      '2025-03',
+      '2025-10',
+    ]);
   });
 });
 

@@ -5,7 +5,7 @@ import type { AppLocalizations } from '../l10n/messages';
 import { dateFromMicros, formatYearMonth, formatYmd } from '../l10n/dateFormat';
 import { EntryType, WorkStatus } from '../models';
 import { supersededIds } from '../models/timesheet';
-import type { EntryBrief, Receipt, Timesheet } from '../models';
+import type { EntryBrief, Receipt, Timesheet, TimesheetDay } from '../models';
 import type { AppLifecycle, Clock, Haptics, RandomSource, TimeZoneSource } from '../platform/types';
 import type { AuthSession } from '../session/authSession';
 import type { AttestationService } from './attestationService';
@@ -76,18 +76,47 @@ export function statusAfter(type: EntryType): WorkStatus {
 }
 
 /**
- * Today's status from the month's timesheet: the last of today's entries that no
- * correction of today supersedes decides it. Entries with the same instant keep the
- * service's order (the sort is stable).
+ * The status now, from the month's timesheet: the last of today's entries that no
+ * correction of today supersedes decides it. A work period may run on from an
+ * earlier day (a night shift): when today has no kept entry, the latest earlier day
+ * decides by its last kept entry, but only while the service counts it as `open`
+ * (on the first of a month that day is in `monthBefore`). Entries with the same
+ * instant keep the service's order (the sort is stable).
  */
-export function todayStatus(timesheet: Timesheet, dayKey: string): WorkStatus {
-  const day = timesheet.days.find((d) => d.date === dayKey);
-  if (day === undefined) return WorkStatus.out;
+export function todayStatus(timesheet: Timesheet, dayKey: string, monthBefore?: Timesheet): WorkStatus {
+  const last = lastKeptEntry(timesheet.days.find((d) => d.date === dayKey));
+  if (last !== undefined) return statusAfter(last.type);
+  const earlier = latestDayBefore(timesheet, dayKey) ?? (monthBefore && latestDayBefore(monthBefore, dayKey));
+  const running = earlier?.open ? lastKeptEntry(earlier) : undefined;
+  return running === undefined ? WorkStatus.out : statusAfter(running.type);
+}
+
+/** Whether `todayStatus` needs the month before: the first of a month, with no kept entry and no earlier day in the answer. */
+export function needsMonthBefore(timesheet: Timesheet, dayKey: string): boolean {
+  return (
+    dayKey.endsWith('-01') &&
+    lastKeptEntry(timesheet.days.find((d) => d.date === dayKey)) === undefined &&
+    latestDayBefore(timesheet, dayKey) === undefined
+  );
+}
+
+/** The month key "yyyy-MM" of the month before the day "yyyy-MM-dd". */
+export function monthKeyBefore(dayKey: string): string {
+  return formatYearMonth(new Date(Number(dayKey.slice(0, 4)), Number(dayKey.slice(5, 7)) - 2, 1));
+}
+
+function lastKeptEntry(day: TimesheetDay | undefined): EntryBrief | undefined {
+  if (day === undefined) return undefined;
   const superseded = supersededIds(day);
   const kept: EntryBrief[] = day.entries.filter((e) => !superseded.has(e.id));
-  if (kept.length === 0) return WorkStatus.out;
   kept.sort((a, b) => a.effectiveAtUtc - b.effectiveAtUtc);
-  return statusAfter(kept[kept.length - 1].type);
+  return kept[kept.length - 1];
+}
+
+function latestDayBefore(timesheet: Timesheet, dayKey: string): TimesheetDay | undefined {
+  let latest: TimesheetDay | undefined;
+  for (const d of timesheet.days) if (d.date < dayKey && (latest === undefined || d.date > latest.date)) latest = d;
+  return latest;
 }
 
 type Listener = () => void;
@@ -198,7 +227,11 @@ export class ClockController {
     // Month and day come from the device clock, the day taken after the answer arrived.
     const month = formatYearMonth(this.deviceNow());
     const timesheet = await this.deps.api.timesheet(month);
-    const status = todayStatus(timesheet, formatYmd(this.deviceNow()));
+    const day = formatYmd(this.deviceNow());
+    // A night that began on the last evening of the month before is in that month.
+    const monthBefore =
+      !this.isDisposed && needsMonthBefore(timesheet, day) ? await this.deps.api.timesheet(monthKeyBefore(day)) : undefined;
+    const status = todayStatus(timesheet, day, monthBefore);
     this.update({ status });
   }
 

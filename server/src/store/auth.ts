@@ -1,9 +1,59 @@
 // Sign-in and sessions. A session keeps the hash of its token, never the
-// token, and a device key that outlives the session for signature checks.
+// token, and its device key sealed under the service key.
+//
+// Lives, from the sign-in (the session's start):
+// - the token ends at "sign out all devices", after `idleMicros` without a
+//   request, or `absoluteMicros` after the start, whichever comes first;
+// - the device key signs for the session from its start until "sign out all
+//   devices" or `absoluteMicros` after the start. Idle expiry ends the token
+//   only, so punches queued offline during a long absence still count;
+// - a key is still tried for `keyGraceMicros` after its life ended (punches
+//   queued before the end reach the service later), and never after that.
 
-import { dummyPasswordHash, newDeviceKey, newId, newToken, sha256Hex, verifyPassword } from '../secrets';
+import {
+  DEFAULT_SCRYPT_COST,
+  dummyPasswordHash,
+  hashPassword,
+  isSealed,
+  needsRehash,
+  newDeviceKey,
+  newId,
+  newToken,
+  openSecret,
+  sealSecret,
+  sha256Hex,
+  verifyPassword,
+  type ScryptCost,
+} from '../secrets';
+import { MICROS_PER_DAY, MICROS_PER_MINUTE } from '../time';
 import type { Sql } from './database';
-import { TenantStore, type TenantRow } from './tenants';
+import { DEFAULT_SIGN_IN_THROTTLE, SignInThrottle, type SignInThrottlePolicy } from './signInThrottle';
+import { TenantStore, type EmployeeRow, type TenantRow } from './tenants';
+
+export interface SessionLife {
+  /** A token unused for this long has ended. */
+  readonly idleMicros: number;
+  /** A token and its device key end this long after the sign-in. */
+  readonly absoluteMicros: number;
+  /** How long after its end a device key is still tried, for punches signed before the end. */
+  readonly keyGraceMicros: number;
+}
+
+export const DEFAULT_SESSION_LIFE: SessionLife = {
+  idleMicros: 30 * MICROS_PER_DAY,
+  absoluteMicros: 365 * MICROS_PER_DAY,
+  keyGraceMicros: 30 * MICROS_PER_DAY,
+};
+
+/** A token's last use is written when it is older than this: idle time is measured to the minute, without a write per request. */
+const LAST_USE_STEP = MICROS_PER_MINUTE;
+
+export interface AuthOptions {
+  readonly life: SessionLife;
+  /** Seals the device keys at rest (AES-256-GCM). */
+  readonly serviceKey: Buffer;
+  readonly signIn: SignInPolicy;
+}
 
 /** The signed-in caller of a request. */
 export interface Caller {
@@ -20,38 +70,93 @@ export interface LoginAnswer {
   tenant: { id: string; name: string; settings: { features: { geolocation: boolean } } };
 }
 
-/** A device key on record, with the sign-in it was issued to. */
+/** How sign-ins are checked: the cost of new password hashes, and the limit on failures. */
+export interface SignInPolicy {
+  readonly passwordCost: ScryptCost;
+  readonly throttle: SignInThrottlePolicy;
+}
+
+export const DEFAULT_SIGN_IN_POLICY: SignInPolicy = { passwordCost: DEFAULT_SCRYPT_COST, throttle: DEFAULT_SIGN_IN_THROTTLE };
+
+/** A sign-in: the session opened, or why not (wrong e-mail or password; too many failures, with the seconds to wait). */
+export type LoginResult =
+  | { readonly answer: LoginAnswer }
+  | { readonly refused: 'invalid_credentials' }
+  | { readonly refused: 'throttled'; readonly retryAfterSeconds: number };
+
+/** A device key on record, with the sign-in it was issued to and its signing life. */
 export interface SigningKey {
+  /** The session's id. */
   readonly id: string;
-  readonly employee_id: string;
-  readonly device_key: string;
+  readonly employeeId: string;
+  /** The key is good from here (the sign-in)… */
+  readonly startsAt: number;
+  /** …until here: "sign out all devices" or the end of the absolute life. */
+  readonly endsAt: number;
+  /** The sealed key; `AuthStore.openKey` gives the key itself. */
+  readonly sealed: string;
+}
+
+interface SessionRow {
+  id: string;
+  employee_id: string;
+  device_key: string;
+  created_at: number;
+  revoked_at: number | null;
 }
 
 export class AuthStore {
   private readonly tenants: TenantStore;
+  private readonly throttle: SignInThrottle;
 
   constructor(
     private readonly sql: Sql,
     private readonly now: () => number,
+    private readonly options: AuthOptions,
   ) {
     this.tenants = new TenantStore(sql);
+    this.throttle = new SignInThrottle(sql, now, options.signIn.throttle);
   }
 
-  /** Checks the password and opens a session with a fresh token and device key; null for wrong credentials. */
-  async login(email: string, password: string): Promise<LoginAnswer | null> {
+  /**
+   * Checks the password and opens a session with a fresh token and device key.
+   * Failures count against the e-mail and the client's address (see
+   * signInThrottle.ts). A hash made with other parameters than the current
+   * ones is made again from the password just checked.
+   */
+  async login(email: string, password: string, address: string): Promise<LoginResult> {
+    const account = email.toLowerCase();
+    const admission = await this.throttle.admit(account, address);
+    if (!admission.admitted) return { refused: 'throttled', retryAfterSeconds: admission.retryAfterSeconds };
     const employee = await this.tenants.employeeByEmail(email);
-    const ok = await verifyPassword(password, employee?.password_hash ?? (await dummyPasswordHash()));
-    if (!employee || !ok) return null;
+    const ok = await verifyPassword(password, employee?.password_hash ?? (await dummyPasswordHash(this.options.signIn.passwordCost)));
+    if (!employee || !ok) {
+      await this.throttle.failed(address);
+      return { refused: 'invalid_credentials' };
+    }
+    await this.throttle.succeeded(account);
+    if (needsRehash(employee.password_hash, this.options.signIn.passwordCost)) {
+      const upgraded = await hashPassword(password, this.options.signIn.passwordCost);
+      // Only over the hash just checked: a password changed meanwhile stays as it is.
+      await this.sql.run('UPDATE employees SET password_hash = ? WHERE id = ? AND password_hash = ?', [
+        upgraded,
+        employee.id,
+        employee.password_hash,
+      ]);
+    }
+    return { answer: await this.openSession(employee) };
+  }
+
+  /** A new session of the employee, with a fresh token and device key. */
+  async openSession(employee: EmployeeRow): Promise<LoginAnswer> {
     const token = newToken();
     const deviceKey = newDeviceKey();
-    await this.sql.run('INSERT INTO sessions (id, employee_id, tenant_id, token_hash, device_key, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-      newId('ses'),
-      employee.id,
-      employee.tenant_id,
-      sha256Hex(token),
-      deviceKey,
-      this.now(),
-    ]);
+    const id = newId('ses');
+    const now = this.now();
+    await this.sql.run(
+      'INSERT INTO sessions (id, employee_id, tenant_id, token_hash, device_key, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [id, employee.id, employee.tenant_id, sha256Hex(token), sealSecret(this.options.serviceKey, deviceKey, id), now, now],
+    );
     const tenant = await this.tenants.byId(employee.tenant_id);
     return {
       token,
@@ -61,14 +166,28 @@ export class AuthStore {
     };
   }
 
+  /** The caller behind a token, or null when the token is unknown or has ended (signed out everywhere, idle too long, too old). */
   async callerByToken(token: string): Promise<Caller | null> {
-    const row = await this.sql.get<{ session_id: string; employee_id: string; employee_name: string; tenant_id: string }>(
-      `SELECT s.id AS session_id, e.id AS employee_id, e.name AS employee_name, s.tenant_id
+    const row = await this.sql.get<{
+      session_id: string;
+      employee_id: string;
+      employee_name: string;
+      tenant_id: string;
+      created_at: number;
+      last_used_at: number | null;
+    }>(
+      `SELECT s.id AS session_id, e.id AS employee_id, e.name AS employee_name, s.tenant_id, s.created_at, s.last_used_at
          FROM sessions s JOIN employees e ON e.id = s.employee_id
         WHERE s.token_hash = ? AND s.revoked_at IS NULL`,
       [sha256Hex(token)],
     );
     if (!row) return null;
+    const now = this.now();
+    // A session from before last uses were kept counts as last used at its start.
+    const lastUsed = row.last_used_at ?? row.created_at;
+    const { idleMicros, absoluteMicros } = this.options.life;
+    if (now >= row.created_at + absoluteMicros || now >= lastUsed + idleMicros) return null;
+    if (now - lastUsed >= LAST_USE_STEP) await this.sql.run('UPDATE sessions SET last_used_at = ? WHERE id = ?', [now, row.session_id]);
     return {
       sessionId: row.session_id,
       employeeId: row.employee_id,
@@ -77,19 +196,66 @@ export class AuthStore {
     };
   }
 
-  /** Ends every session of the employee; their device keys stay on record for signature checks. */
+  /** Ends every session of the employee: tokens and device keys alike (see the lives above). */
   async logoutAll(employeeId: string): Promise<number> {
     return (await this.sql.run('UPDATE sessions SET revoked_at = ? WHERE employee_id = ? AND revoked_at IS NULL', [this.now(), employeeId]))
       .changes;
   }
 
-  /** The device keys of every sign-in of the caller's tenant, ended ones included. */
-  signingKeys(caller: Caller): Promise<SigningKey[]> {
-    // The caller's own key first, then the caller's other sign-ins: the usual signers.
-    return this.sql.all<SigningKey>(
-      `SELECT id, employee_id, device_key FROM sessions WHERE tenant_id = ?
+  /**
+   * The device keys that may have signed a punch reaching the service at
+   * `now`: those of the caller's tenant whose life has not ended, or ended
+   * less than the grace period ago. The caller's own key first, then the
+   * caller's other sign-ins (the usual signers), then the newest.
+   */
+  async signingKeys(caller: Caller, now: number): Promise<SigningKey[]> {
+    const { absoluteMicros, keyGraceMicros } = this.options.life;
+    const endedBefore = now - keyGraceMicros;
+    const rows = await this.sql.all<SessionRow>(
+      `SELECT id, employee_id, device_key, created_at, revoked_at FROM sessions
+        WHERE tenant_id = ? AND created_at >= ? AND (revoked_at IS NULL OR revoked_at >= ?)
         ORDER BY id = ? DESC, employee_id = ? DESC, created_at DESC`,
-      [caller.tenant.id, caller.sessionId, caller.employeeId],
+      [caller.tenant.id, endedBefore - absoluteMicros, endedBefore, caller.sessionId, caller.employeeId],
     );
+    return rows.map((r) => ({
+      id: r.id,
+      employeeId: r.employee_id,
+      startsAt: r.created_at,
+      endsAt: Math.min(r.revoked_at ?? Infinity, r.created_at + absoluteMicros),
+      sealed: r.device_key,
+    }));
+  }
+
+  /** The device key itself, or null when its seal does not open (altered, or sealed under another service key). */
+  openKey(key: SigningKey): string | null {
+    return openSecret(this.options.serviceKey, key.sealed, key.id);
+  }
+
+  /**
+   * At start-up: seals the device keys that an earlier release stored in the
+   * clear, and checks that the service key opens the sealed ones. A service
+   * key that does not fit would refuse every queued punch, so the service
+   * does not start with it.
+   */
+  async sealStoredKeys(): Promise<{ sealed: number }> {
+    return this.sql.transaction(async (tx) => {
+      const rows = await tx.all<{ id: string; device_key: string }>('SELECT id, device_key FROM sessions');
+      let sealed = 0;
+      let checked = false;
+      for (const r of rows) {
+        if (isSealed(r.device_key)) {
+          if (!checked && openSecret(this.options.serviceKey, r.device_key, r.id) === null) {
+            throw new Error(
+              'the service key does not open the device keys stored in the database (was the key file replaced, or VELTARO_SERVICE_KEY changed?)',
+            );
+          }
+          checked = true;
+          continue;
+        }
+        await tx.run('UPDATE sessions SET device_key = ? WHERE id = ?', [sealSecret(this.options.serviceKey, r.device_key, r.id), r.id]);
+        sealed += 1;
+      }
+      return { sealed };
+    });
   }
 }

@@ -32,3 +32,15 @@ export interface Database extends Sql {
   /** Waits for the work under way, then closes. */
   close(): Promise<void>;
 }
+
+/**
+ * The database stayed locked by another process (another service on the same
+ * file, a backup) for longer than the service waits. The work was not done;
+ * the request may be sent again.
+ */
+export class DatabaseBusyError extends Error {
+  constructor(waitedMs: number) {
+    super(`the database stayed locked for ${waitedMs} ms`);
+    this.name = 'DatabaseBusyError';
+  }
+}

@@ -2,8 +2,9 @@
 
 import { GENESIS_HASH, receiptHash } from '../receipts';
 import { newId } from '../secrets';
-import { MICROS_PER_DAY, formatUtcIso, localDateOf } from '../time';
-import { compareEntries, nextState, type TimesheetEntry, type WireEntryType, type WorkState } from '../timesheet';
+import { jurisdictionByCode } from '../jurisdictions';
+import { formatUtcIso, localDateOf } from '../time';
+import { compareEntries, stateLeadInMicros, workStateAt, type TimesheetEntry, type WireEntryType, type WorkState } from '../timesheet';
 import type { Caller } from './auth';
 import { ConsentStore } from './consent';
 import type { Sql } from './database';
@@ -25,6 +26,7 @@ export interface EntryRow {
   lng: number | null;
   session_id: string | null;
   recorded_at: number;
+  upload_session_id: string | null;
 }
 
 export interface ReceiptJson {
@@ -47,7 +49,10 @@ export interface NewEntry {
   readonly correctsEntryId?: string | null;
   readonly clientTimeUtc?: string | null;
   readonly geo?: { lat: number; lng: number } | null;
+  /** The sign-in that made the punch (for a queued punch, the one whose key signed it). */
   readonly sessionId?: string | null;
+  /** The sign-in whose request delivered it. */
+  readonly uploadSessionId?: string | null;
   /** When the service registered it; defaults to now. */
   readonly recordedAt?: number;
 }
@@ -64,7 +69,7 @@ export interface OnlinePunch {
   readonly geo: { lat: number; lng: number } | null;
 }
 
-/** Why today's state does not allow a punch. */
+/** Why the current state does not allow a punch. */
 export type PunchRefusal = 'already_clocked_in' | 'not_clocked_in' | 'already_on_break' | 'not_on_break';
 
 export type PunchResult = { readonly receipt: ReceiptJson } | { readonly refused: PunchRefusal };
@@ -106,8 +111,8 @@ export class EntryStore {
       const correctsEntryId = e.correctsEntryId ?? null;
       await tx.run(
         `INSERT INTO entries (id, tenant_id, employee_id, type, effective_at, timezone, source,
-                              corrects_entry_id, client_time_utc, lat, lng, session_id, recorded_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                              corrects_entry_id, client_time_utc, lat, lng, session_id, recorded_at, upload_session_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           entryId,
           e.tenantId,
@@ -122,6 +127,7 @@ export class EntryStore {
           e.geo?.lng ?? null,
           e.sessionId ?? null,
           recordedAt,
+          e.uploadSessionId ?? null,
         ],
       );
       const last = await tx.get<{ nsr: number; hash: string }>(
@@ -214,21 +220,24 @@ export class EntryStore {
     return new Set(rows.map((r) => r.id));
   }
 
-  /** Today's work state in the tenant's zone, as the app derives it: a new day starts clocked out. */
+  /**
+   * The employee's work state now, from the latest effective entries as the
+   * timesheet walks them: a period runs across midnight until it is clocked
+   * out, or until the jurisdiction's period limit has passed.
+   */
   async workState(caller: Caller): Promise<WorkState> {
     const now = this.now();
-    const zone = caller.tenant.time_zone;
-    const today = localDateOf(now, zone);
+    const jurisdiction = jurisdictionByCode(caller.tenant.jurisdiction);
     const superseded = await this.supersededIds(caller.employeeId);
-    return (await this.between(caller.employeeId, now - 2 * MICROS_PER_DAY, now + 2 * MICROS_PER_DAY))
-      .filter((e) => !superseded.has(e.id) && localDateOf(e.effectiveAt, zone) === today)
-      .sort(compareEntries)
-      .reduce<WorkState>((state, e) => nextState(state, e.type) ?? state, 'out');
+    const effective = (await this.between(caller.employeeId, now - stateLeadInMicros(jurisdiction), now + 1))
+      .filter((e) => !superseded.has(e.id))
+      .sort(compareEntries);
+    return workStateAt(effective, now, jurisdiction);
   }
 
   /**
-   * An online punch, effective at the service's time. Refused when today's
-   * state does not allow it (a break start while clocked out…); the position
+   * An online punch, effective at the service's time. Refused when the
+   * current state does not allow it (a break start while clocked out…); the position
    * is kept only where the tenant asks for it and the employee consented.
    */
   punch(caller: Caller, p: OnlinePunch): Promise<PunchResult> {
@@ -247,6 +256,7 @@ export class EntryStore {
         clientTimeUtc: p.clientTimeUtc,
         geo: keepGeo ? p.geo : null,
         sessionId: caller.sessionId,
+        uploadSessionId: caller.sessionId,
       });
       return { receipt };
     });

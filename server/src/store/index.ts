@@ -2,7 +2,8 @@
 
 import { verifyReceiptChain, type ChainVerification } from '../receipts';
 import { microsFromDate } from '../time';
-import { AuthStore } from './auth';
+import { newServiceKey } from '../secrets';
+import { AuthStore, DEFAULT_SESSION_LIFE, DEFAULT_SIGN_IN_POLICY, type AuthOptions, type SessionLife, type SignInPolicy } from './auth';
 import { ConsentStore } from './consent';
 import type { Database, Sql } from './database';
 import { EntryStore } from './entries';
@@ -21,33 +22,58 @@ export class Resources {
   readonly consent: ConsentStore;
   readonly timeOff: TimeOffStore;
 
-  constructor(sql: Sql, now: () => number) {
+  constructor(sql: Sql, now: () => number, auth: AuthOptions) {
     this.tenants = new TenantStore(sql);
-    this.auth = new AuthStore(sql, now);
+    this.auth = new AuthStore(sql, now, auth);
     this.entries = new EntryStore(sql, now);
-    this.sync = new SyncStore(sql, now);
+    this.sync = new SyncStore(sql, now, this.auth);
     this.timesheets = new TimesheetStore(sql, now);
     this.consent = new ConsentStore(sql, now);
     this.timeOff = new TimeOffStore(sql, now);
   }
 }
 
+export interface StoreOptions {
+  /** Seals the device keys at rest; a random key of this process by default (enough for a database that lives as long). */
+  readonly serviceKey?: Buffer;
+  /** Lives of tokens and device keys; each member defaults to `DEFAULT_SESSION_LIFE`'s. */
+  readonly sessionLife?: Partial<SessionLife>;
+  /** Cost of new password hashes and the limit on failed sign-ins; `DEFAULT_SIGN_IN_POLICY` by default. */
+  readonly signIn?: SignInPolicy;
+}
+
 export class Store extends Resources {
   /** The service's time in epoch microseconds; every "now" of the service reads it. */
   readonly nowMicros: () => number;
+  private readonly authOptions: AuthOptions;
+  /** How sign-ins are checked; the demo seed hashes its passwords at this cost too. */
+  readonly signIn: SignInPolicy;
 
   constructor(
     readonly db: Database,
     clock: () => Date = () => new Date(),
+    options: StoreOptions = {},
   ) {
     const now = () => microsFromDate(clock());
-    super(db, now);
+    const life = options.sessionLife ?? {};
+    const auth: AuthOptions = {
+      serviceKey: options.serviceKey ?? newServiceKey(),
+      life: {
+        idleMicros: life.idleMicros ?? DEFAULT_SESSION_LIFE.idleMicros,
+        absoluteMicros: life.absoluteMicros ?? DEFAULT_SESSION_LIFE.absoluteMicros,
+        keyGraceMicros: life.keyGraceMicros ?? DEFAULT_SESSION_LIFE.keyGraceMicros,
+      },
+      signIn: options.signIn ?? DEFAULT_SIGN_IN_POLICY,
+    };
+    super(db, now, auth);
     this.nowMicros = now;
+    this.authOptions = auth;
+    this.signIn = auth.signIn;
   }
 
   /** Runs `work` on the resources inside one transaction (see `Database.transaction`). */
   transaction<T>(work: (tx: Resources) => Promise<T>): Promise<T> {
-    return this.db.transaction((tx) => work(new Resources(tx, this.nowMicros)));
+    return this.db.transaction((tx) => work(new Resources(tx, this.nowMicros, this.authOptions)));
   }
 
   verifyReceiptChain(tenantId: string): Promise<ChainVerification> {
@@ -59,10 +85,30 @@ export class Store extends Resources {
   }
 }
 
-export type { Database, Sql, SqlValue } from './database';
-export type { Caller, LoginAnswer } from './auth';
+export { DatabaseBusyError, type Database, type Sql, type SqlValue } from './database';
+export {
+  DEFAULT_SESSION_LIFE,
+  DEFAULT_SIGN_IN_POLICY,
+  type Caller,
+  type LoginAnswer,
+  type LoginResult,
+  type SessionLife,
+  type SignInPolicy,
+} from './auth';
+export { DEFAULT_SIGN_IN_THROTTLE, type SignInThrottlePolicy } from './signInThrottle';
 export type { ConsentJson } from './consent';
 export type { EntryRow, EntrySource, NewEntry, OnlinePunch, PunchRefusal, PunchResult, ReceiptJson, RecordedEntry } from './entries';
 export type { SyncItem, SyncResult } from './sync';
 export type { EmployeeRow, NewEmployee, NewTenant, TenantRow } from './tenants';
-export { TIME_OFF_TYPES, type CancelResult, type NewTimeOff, type TimeOffBalance, type TimeOffJson, type TimeOffStatus } from './timeOff';
+export {
+  MAX_TIME_OFF_DAYS,
+  MAX_VACATION_DAYS_BACK,
+  TIME_OFF_TYPES,
+  type CancelResult,
+  type FileRefusal,
+  type FileResult,
+  type NewTimeOff,
+  type TimeOffBalance,
+  type TimeOffJson,
+  type TimeOffStatus,
+} from './timeOff';

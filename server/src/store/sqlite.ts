@@ -6,27 +6,56 @@ import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import type { Database, Sql, SqlValue } from './database';
-import { SCHEMA } from './schema';
+import { DatabaseBusyError, type Database, type Sql, type SqlValue } from './database';
+import { ADDED_COLUMNS, SCHEMA } from './schema';
+
+export interface SqliteOptions {
+  /** How long a statement or transaction waits for a lock held by another process before it fails with `DatabaseBusyError`. Default 10 s. */
+  readonly busyLimitMs?: number;
+  /** Fault-injection controls of the reliability suite; never set otherwise. */
+  readonly faults?: DatabaseFaults;
+}
+
+/** How long the service waits for another process's lock by default: short of the app's 12-second time-out. */
+export const DEFAULT_BUSY_LIMIT_MS = 10_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** SQLITE_BUSY and its extended codes: another connection holds the lock. (Read by code: a Jest worker may hand over the driver's errors from another realm.) */
+function isBusy(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
 
 export class SqliteDatabase implements Database {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   /** Settles when the last piece of work handed to `exclusively` is done. */
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly busyLimitMs: number;
+  private readonly withoutTransactions: boolean;
 
-  /** `connection` is exposed for tests and tools that inspect or change the file underneath the service. */
-  constructor(readonly connection: BetterSqlite3.Database) {}
+  /**
+   * `connection` is exposed for tests and tools that inspect or change the file underneath the service.
+   * `faults` are the reliability suite's fault-injection controls (see `DatabaseFaults`).
+   */
+  constructor(
+    readonly connection: BetterSqlite3.Database,
+    options: SqliteOptions = {},
+  ) {
+    this.busyLimitMs = options.busyLimitMs ?? DEFAULT_BUSY_LIMIT_MS;
+    this.withoutTransactions = options.faults?.withoutTransactions === true;
+  }
 
   get<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row | undefined> {
-    return this.exclusively(async () => this.statement(sql).get(...params) as Row | undefined);
+    return this.exclusively(() => this.whenFree(() => this.statement(sql).get(...params) as Row | undefined));
   }
 
   all<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
-    return this.exclusively(async () => this.statement(sql).all(...params) as Row[]);
+    return this.exclusively(() => this.whenFree(() => this.statement(sql).all(...params) as Row[]));
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
-    return this.exclusively(async () => ({ changes: this.statement(sql).run(...params).changes }));
+    return this.exclusively(() => this.whenFree(() => ({ changes: this.statement(sql).run(...params).changes })));
   }
 
   // One connection serves every request, and a transaction's callback awaits
@@ -37,10 +66,12 @@ export class SqliteDatabase implements Database {
   // transaction holds the turn from BEGIN IMMEDIATE to COMMIT or ROLLBACK:
   // nothing else runs on the connection while a transaction is open. IMMEDIATE
   // takes SQLite's write lock at BEGIN, which also keeps other processes on
-  // the same file out until the end (they wait up to the busy timeout), so what
+  // the same file out until the end (they wait, see `whenFree`), so what
   // a transaction reads (the tenant's last NSR and hash) is still the last when
   // it writes the next.
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    // The fault: each statement takes its own turn, as if no transaction had been asked for.
+    if (this.withoutTransactions) return work(this);
     return this.exclusively(async () => {
       let open = true;
       const statement = (sql: string) => {
@@ -53,7 +84,7 @@ export class SqliteDatabase implements Database {
         run: async (sql, params = []) => ({ changes: statement(sql).run(...params).changes }),
         transaction: (inner) => inner(tx),
       };
-      this.connection.exec('BEGIN IMMEDIATE');
+      await this.whenFree(() => this.connection.exec('BEGIN IMMEDIATE'));
       try {
         const result = await work(tx);
         this.connection.exec('COMMIT');
@@ -73,6 +104,28 @@ export class SqliteDatabase implements Database {
     this.connection.close();
   }
 
+  /**
+   * Runs `step`, trying again while another process holds the lock. The
+   * driver is synchronous, so its own busy wait would stop the whole service:
+   * the connection waits not at all (busy_timeout 0) and the retries wait
+   * here, on timers, with the event loop free. A busy statement has done
+   * nothing, and inside a transaction only BEGIN IMMEDIATE can meet the lock
+   * (the transaction holds it from then on), so trying again is safe.
+   */
+  private async whenFree<T>(step: () => T): Promise<T> {
+    const started = Date.now();
+    for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+      try {
+        return step();
+      } catch (e) {
+        if (!isBusy(e)) throw e;
+        const waited = Date.now() - started;
+        if (waited >= this.busyLimitMs) throw new DatabaseBusyError(waited);
+        await sleep(Math.min(pause, this.busyLimitMs - waited));
+      }
+    }
+  }
+
   private exclusively<T>(work: () => Promise<T>): Promise<T> {
     const result = this.queue.then(work);
     this.queue = result.catch(() => undefined);
@@ -90,13 +143,51 @@ export class SqliteDatabase implements Database {
   }
 }
 
-/** Opens (creating when needed) the database at `dbPath`, or an in-memory one for ":memory:". */
-export function openDatabase(dbPath: string): SqliteDatabase {
-  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+/**
+ * Deliberate faults, for the reliability suite only: it runs a service with
+ * one to show that its figures find what the fault breaks. Never set otherwise.
+ */
+export interface DatabaseFaults {
+  /** Runs a transaction's statements one by one, each in its own turn, with no transaction around them. */
+  readonly withoutTransactions?: boolean;
+}
+
+/**
+ * Opens (creating when needed) the database at `dbPath`, or an in-memory one
+ * for ":memory:", and brings its tables up to date. A new file and the folders
+ * made for it are private to the service's user (0600 / 0700); SQLite gives
+ * the WAL and shared-memory files the database file's permissions.
+ */
+export function openDatabase(dbPath: string, options: SqliteOptions = {}): SqliteDatabase {
+  if (dbPath !== ':memory:') createPrivateFile(path.resolve(dbPath));
   const connection = new BetterSqlite3(dbPath);
+  // While the tables are set up, another process starting on the same file is waited for in the driver.
+  connection.pragma('busy_timeout = 5000');
   if (dbPath !== ':memory:') connection.pragma('journal_mode = WAL');
   connection.pragma('foreign_keys = ON');
-  connection.pragma('busy_timeout = 5000');
   connection.exec(SCHEMA);
-  return new SqliteDatabase(connection);
+  addMissingColumns(connection);
+  connection.pragma('busy_timeout = 0');
+  return new SqliteDatabase(connection, options);
+}
+
+function createPrivateFile(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', 0o600));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+}
+
+/** Adds the columns a database made by an earlier release lacks, in one transaction. */
+function addMissingColumns(connection: BetterSqlite3.Database): void {
+  connection
+    .transaction(() => {
+      for (const { table, column, definition } of ADDED_COLUMNS) {
+        const columns = connection.pragma(`table_info(${table})`) as { name: string }[];
+        if (!columns.some((c) => c.name === column)) connection.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+      }
+    })
+    .immediate();
 }

@@ -1,8 +1,7 @@
 // The employee's month, computed from the stored entries (see ../timesheet.ts).
 
 import { jurisdictionByCode } from '../jurisdictions';
-import { MICROS_PER_DAY } from '../time';
-import { computeTimesheet, timesheetDayRange, type TimesheetJson } from '../timesheet';
+import { computeTimesheet, timesheetEntryWindow, type TimesheetJson } from '../timesheet';
 import type { Caller } from './auth';
 import type { Sql } from './database';
 import { EntryStore } from './entries';
@@ -16,10 +15,7 @@ export class TimesheetStore {
   /** The entries and their corrections are read in one transaction, so a correction filed meanwhile shows whole or not at all. */
   async timesheet(caller: Caller, year: number, month: number): Promise<TimesheetJson> {
     const jurisdiction = jurisdictionByCode(caller.tenant.jurisdiction);
-    const range = timesheetDayRange(year, month, jurisdiction);
-    // Day numbers are UTC days; two days either side cover every zone offset.
-    const from = (range.first - 2) * MICROS_PER_DAY;
-    const to = (range.last + 3) * MICROS_PER_DAY;
+    const { fromMicros: from, toMicros: to } = timesheetEntryWindow(year, month, jurisdiction);
     const { entries, supersededIds } = await this.sql.transaction(async (tx) => {
       const stored = new EntryStore(tx, this.now);
       return { entries: await stored.between(caller.employeeId, from, to), supersededIds: await stored.supersededIds(caller.employeeId) };

@@ -1,0 +1,193 @@
+// A forged batch: the p99 latency of GET /api/time while the service checks a
+// sync of 5,000 items with forged signatures in a tenant with 1,000 live
+// sign-ins (each item tried against every key, 5 million signature checks),
+// over the same figure with the service idle. The service runs as a process of
+// its own on a database file, as deployed; the sessions are written into the
+// file beforehand, through the service's own store.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createStore } from '../server/src';
+import { fmtMs, median, type BenchResult } from './lib/measure';
+
+const SIGN_INS = 1000;
+const ITEMS = 5000;
+const IDLE_SAMPLES = 3000;
+const ROUNDS = 3;
+export const FORGED_BATCH_GOAL = 2;
+const ABSOLUTE_GOAL_MS = 50;
+
+const ROOT = path.resolve(__dirname, '..');
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** Writes a tenant with SIGN_INS live sessions; answers the token of one of them. */
+async function prepare(dbPath: string, serviceKey: string): Promise<string> {
+  const { store } = await createStore({ dbPath, seed: false, serviceKey });
+  try {
+    const tenant = await store.tenants.create({
+      name: 'Bench',
+      timeZone: 'America/Sao_Paulo',
+      jurisdiction: 'BR-CLT',
+      geoEnabled: false,
+      receiptPrefix: 'BCH',
+    });
+    const employees = [];
+    for (let i = 0; i < 50; i++) {
+      employees.push(
+        await store.tenants.createEmployee({ tenantId: tenant.id, email: `e${i}@bench.test`, name: `E${i}`, passwordHash: 'none' }),
+      );
+    }
+    let token = '';
+    for (let i = 0; i < SIGN_INS; i++) token = (await store.auth.openSession(employees[i % employees.length])).token;
+    return token;
+  } finally {
+    await store.close();
+  }
+}
+
+/** Starts `server/src/main.ts` on the file; answers its origin once it listens. */
+function startService(dbPath: string, serviceKey: string): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELTARO_DB: dbPath, VELTARO_SEED: '0', VELTARO_SERVICE_KEY: serviceKey },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const m = /on https?:\/\/[^:]+:(\d+)/.exec(out);
+      if (m) resolve({ child, origin: `http://127.0.0.1:${m[1]}` });
+    });
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code} before listening: ${out}`)));
+  });
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+
+function request(
+  origin: string,
+  method: string,
+  urlPath: string,
+  body?: string,
+  token?: string,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      origin + urlPath,
+      {
+        method,
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(body ? { 'content-length': Buffer.byteLength(body) } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Latencies of GET /api/time, one after the other, until `count` are taken or `until` says stop. */
+async function sampleTime(origin: string, until: () => boolean): Promise<number[]> {
+  const latencies: number[] = [];
+  while (!until()) {
+    const start = performance.now();
+    const res = await request(origin, 'GET', '/api/time');
+    if (res.status !== 200) throw new Error(`GET /api/time answered ${res.status}`);
+    latencies.push(performance.now() - start);
+  }
+  return latencies;
+}
+
+function forgedBatch(round: number): string {
+  const items = Array.from({ length: ITEMS }, (_, i) => ({
+    id: `forged-${round}-${i}`,
+    type: 'clock_in',
+    clientTimeUtc: new Date().toISOString(),
+    timezone: 'America/Sao_Paulo',
+    signature: randomBytes(32).toString('hex'),
+  }));
+  return JSON.stringify({ clientNowUtc: new Date().toISOString(), attestation: { platform: 'android', token: 'bench' }, items });
+}
+
+export async function benchForgedBatch(): Promise<BenchResult> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-bench-'));
+  const dbPath = path.join(dir, 'veltaro.sqlite');
+  const serviceKey = randomBytes(32).toString('hex');
+  let child: ChildProcess | null = null;
+  try {
+    const token = await prepare(dbPath, serviceKey);
+    const service = await startService(dbPath, serviceKey);
+    child = service.child;
+    const { origin } = service;
+    await sampleTime(
+      origin,
+      (
+        (n) => () =>
+          n-- <= 0
+      )(300),
+    );
+
+    const idle: number[] = [];
+    const busy: number[] = [];
+    const batchSeconds: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      idle.push(
+        percentile(
+          await sampleTime(
+            origin,
+            (
+              (n) => () =>
+                n-- <= 0
+            )(IDLE_SAMPLES),
+          ),
+          99,
+        ),
+      );
+      let done = false;
+      const started = performance.now();
+      const batch = request(origin, 'POST', '/api/entries/sync', forgedBatch(round), token).finally(() => (done = true));
+      const during = await sampleTime(origin, () => done);
+      const answer = await batch;
+      batchSeconds.push((performance.now() - started) / 1000);
+      const results = (JSON.parse(answer.text) as { results?: { status: string }[] }).results ?? [];
+      if (answer.status !== 200 || results.length !== ITEMS || results.some((r) => r.status !== 'invalid_signature')) {
+        throw new Error(`the forged batch was answered ${answer.status}: ${answer.text.slice(0, 200)}`);
+      }
+      busy.push(percentile(during, 99));
+    }
+    const p99Busy = median(busy);
+    const p99Idle = median(idle);
+    return {
+      name: 'forged batch',
+      checks: [
+        { label: 'vs idle', ratio: median(busy.map((b, i) => b / idle[i])), goal: FORGED_BATCH_GOAL },
+        { label: `of ${ABSOLUTE_GOAL_MS} ms`, ratio: p99Busy / ABSOLUTE_GOAL_MS, goal: 1 },
+      ],
+      details:
+        `p99 of GET /api/time while ${ITEMS.toLocaleString('en-US')} forged items are checked against ${SIGN_INS.toLocaleString('en-US')} sign-ins ` +
+        `${fmtMs(p99Busy)} vs idle ${fmtMs(p99Idle)} (median of ${ROUNDS} rounds; a batch took ${median(batchSeconds).toFixed(1)} s; service in its own process on a database file)`,
+    };
+  } finally {
+    agent.destroy();
+    child?.kill('SIGTERM');
+    if (child && child.exitCode === null) await new Promise((resolve) => child!.once('exit', resolve));
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -30,6 +30,7 @@ const words = {
     queued: 'Punch queued offline',
     request: 'Request time off',
     picker: 'Select date',
+    timesheetTab: 'Timesheet',
     out: 'Clocked out',
     working: 'Working',
     onBreak: 'On break',
@@ -40,6 +41,7 @@ const words = {
     queued: 'Marcação na fila offline',
     request: 'Solicitar ausência',
     picker: 'Selecione a data',
+    timesheetTab: 'Espelho',
     out: 'Fora do expediente',
     working: 'Trabalhando',
     onBreak: 'Em intervalo',
@@ -153,6 +155,8 @@ function accessibilityJourney(language: Language): Journey {
       await page.context().unrouteAll({ behavior: 'wait' });
 
       await openTab(page, 'timesheet');
+      // One name per tab, and the selected state.
+      await expectVisible(page.getByRole('tab', { name: w.timesheetTab, exact: true, selected: true }));
       await expectVisible(page.getByTestId('timesheet-totals'));
       await expectNoAxeFindings(page, 'timesheet');
 

@@ -22,7 +22,7 @@ import { BrandMark } from '../theme/BrandMark';
 import { decorativeControlProps, headingProps } from '../theme/a11y';
 import { Inks } from '../theme/inks';
 import { Gradients, Palette } from '../theme/palette';
-import { componentThemes, MIN_TARGET } from '../theme/theme';
+import { busyFilledButtonTheme, componentThemes, MIN_TARGET } from '../theme/theme';
 import { VeltaroTextInput } from '../theme/VeltaroTextInput';
 import { animateErrorLineChange, ErrorLine } from './login/ErrorLine';
 import { loginTexts } from './login/loginTexts';
@@ -140,11 +140,10 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
                       testID="login-submit"
                       mode={componentThemes.filledButton.mode}
                       style={componentThemes.filledButton.style}
-                      onPress={busy ? undefined : () => void submit()}
+                      onPress={() => void submit()}
+                      disabled={busy}
+                      theme={busy ? busyFilledButtonTheme : undefined}
                       accessibilityLabel={l.msgSignIn}
-                      accessibilityState={{ disabled: busy, busy }}
-                      aria-disabled={busy}
-                      aria-busy={busy}
                       contentStyle={styles.buttonContent}
                     >
                       {/* A blank label keeps the button's height while the spinner stands in for it. */}

@@ -70,6 +70,15 @@ export function buildVeltaroTheme(): MD3Theme {
   };
 }
 
+/**
+ * Colour overrides for a filled button while its action runs: it is disabled
+ * (no second press, announced as unavailable) but keeps its fill and label
+ * colour, so that the progress indicator standing in for its label shows.
+ */
+export const busyFilledButtonTheme = Object.freeze({
+  colors: Object.freeze({ surfaceDisabled: Palette.brandOrange, onSurfaceDisabled: Inks.onPrimary }),
+});
+
 /** The smallest edge of anything that can be tapped, in density-independent pixels. */
 export const MIN_TARGET = 48;
 

@@ -1,4 +1,6 @@
 import { dragDown } from '../../../test/gestures';
+import { Inks } from '../../theme/inks';
+import { Palette } from '../../theme/palette';
 import { act, fireEvent, screen, waitFor, within } from '../../../test/render';
 import {
   BALANCE,
@@ -152,4 +154,33 @@ test('dismissing sends nothing and reloads nothing; the next opening starts afre
   expect(fake.callsTo('POST', CREATE)).toHaveLength(0);
   expect(fake.callsTo('GET', LIST)).toHaveLength(1);
   expect(fake.callsTo('GET', BALANCE)).toHaveLength(1);
+});
+
+test('the sheet is a dialog named by its heading; the type drop-down is one button over radio choices', async () => {
+  await openSheet();
+  const dialog = screen.getByLabelText('Request time off');
+  expect(dialog).toHaveProp('role', 'dialog');
+  expect(within(dialog).getByRole('heading', { name: 'Request time off' })).toBeOnTheScreen();
+  expect(screen.getByLabelText('Note (optional)')).toBe(screen.getByTestId('request-note'));
+
+  fireEvent.press(screen.getByRole('button', { name: 'Type: Vacation', expanded: false }));
+  expect(screen.getByRole('button', { name: 'Type: Vacation', expanded: true })).toBeOnTheScreen();
+  expect(screen.getByLabelText('Type')).toHaveProp('role', 'radiogroup');
+  expect(screen.getByRole('radio', { name: 'Vacation', checked: true })).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('radio', { name: 'Sick', checked: false }));
+  expect(screen.getByRole('button', { name: 'Type: Sick', expanded: false })).toBeOnTheScreen();
+});
+
+test('while submitting, Submit keeps its fill with the indicator in the ink drawn on it', async () => {
+  const { fake } = await openSheet();
+  const created = heldAnswer();
+  fake.on('POST', CREATE, created.route);
+  pickDate('request-start', july(6));
+  pickDate('request-end', july(10));
+  expect(screen.getByRole('button', { name: 'Submit', disabled: false })).toBeOnTheScreen();
+  fireEvent.press(submit());
+  expect(await screen.findByRole('button', { name: 'Submit', disabled: true })).toBeOnTheScreen();
+  expect(screen.getByTestId('request-submit-container')).toHaveStyle({ backgroundColor: Palette.brandOrange });
+  expect(screen.UNSAFE_getByProps({ testID: 'request-busy' }).props.color).toBe(Inks.onPrimary);
+  await act(async () => created.release({ status: 500, body: { error: 'down' } }));
 });

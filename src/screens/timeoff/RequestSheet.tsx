@@ -10,7 +10,7 @@ import { failureTables, failureText } from '../../l10n/failureText';
 import { useL10n } from '../../l10n/L10nProvider';
 import { decorativeControlProps, decorativeProps, headingProps } from '../../theme/a11y';
 import { Inks } from '../../theme/inks';
-import { componentThemes } from '../../theme/theme';
+import { busyFilledButtonTheme, componentThemes } from '../../theme/theme';
 import { VeltaroTextInput } from '../../theme/VeltaroTextInput';
 import { BottomSheet } from '../../widgets/BottomSheet';
 import { useIsMounted } from '../../widgets/hooks';
@@ -84,8 +84,7 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
   };
 
   const dateLabel = (date: Date | null, placeholder: string) => (date === null ? placeholder : formatSkeleton('yMMMd', date));
-  const hasDates = dates.start !== null && dates.end !== null;
-  const canSubmit = !busy && hasDates;
+  const canSubmit = !busy && dates.start !== null && dates.end !== null;
 
   return (
     // The form scrolls and takes input, so only the handle drags the sheet.
@@ -171,12 +170,11 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
           mode="contained"
           style={componentThemes.filledButton.style}
           contentStyle={componentThemes.filledButton.contentStyle}
-          disabled={!hasDates}
+          disabled={!canSubmit}
+          theme={busy ? busyFilledButtonTheme : undefined}
           accessibilityLabel={l.msgSubmit}
-          accessibilityState={{ disabled: !canSubmit, busy }}
-          aria-busy={busy}
           testID="request-submit"
-          onPress={canSubmit ? () => void _submit() : undefined}
+          onPress={() => void _submit()}
         >
           {busy ? <ActivityIndicator size={20} color={Inks.onPrimary} testID="request-busy" /> : l.msgSubmit}
         </Button>

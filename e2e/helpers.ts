@@ -367,13 +367,14 @@ export async function setTextScale(page: Page, scale: 1 | 2): Promise<void> {
     const style = document.createElement('style');
     style.id = 'e2e-text-scale';
     // Texts that cap their scale on the phone (maxFontSizeMultiplier) are capped here too: Paper's
-    // buttons and fields at 150 %, the tab labels and the title at 150 %, the official time at 100 %.
+    // buttons and fields at 150 %, the tab labels and the title at 150 %, dialog titles at 130 %, the official time at 100 %.
     const outermost = ':not([dir="auto"] [dir="auto"])';
     const capped = 'button [dir="auto"], input[dir="auto"], [role="tab"] [dir="auto"], [data-testid="home-title"] [dir="auto"]';
     style.textContent =
       `[dir="auto"]${outermost} { zoom: ${zoom}; }\n` +
       `:is(${capped})${outermost}, button [dir="auto"] [dir="auto"] { zoom: ${Math.min(zoom, 1.5)}; }\n` +
-      `[data-testid="clock-time"] { zoom: 1; }`;
+      `[data-testid$="-dialog-title"] { zoom: ${Math.min(zoom, 1.3)} !important; }\n` +
+      `[data-testid="clock-time"] { zoom: 1 !important; }`;
     document.head.appendChild(style);
   }, scale);
   await nextFrames(page);

@@ -54,7 +54,14 @@ export function Dialog({ visible, title, icon, body, actions, onDismissOutside, 
                   <Icon source={icon} size={24} color={theme.colors.secondary} />
                 </View>
               )}
-              <Text variant="headlineSmall" {...headingProps(2)} style={[styles.title, { color: theme.colors.onSurface }]}>
+              {/* Already a headline: it grows to 130 % at most, so that long words still fit a narrow dialog. */}
+              <Text
+                variant="headlineSmall"
+                {...headingProps(2)}
+                maxFontSizeMultiplier={TITLE_SCALE_CAP}
+                testID={testID === undefined ? undefined : `${testID}-title`}
+                style={[styles.title, { color: theme.colors.onSurface }]}
+              >
                 {title}
               </Text>
               <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
@@ -93,6 +100,8 @@ export function DialogButton({ label, onPress, kind, testID }: DialogButtonProps
     </Button>
   );
 }
+
+const TITLE_SCALE_CAP = 1.3;
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -6,6 +6,7 @@ import { nightShiftJourney } from './nightShift';
 import { offlineJourney } from './offline';
 import { onlineDayJourney } from './onlineDay';
 import { portugueseJourney } from './portuguese';
+import { reconnectJourney } from './reconnect';
 import { signInJourney } from './signIn';
 import { signOutJourney } from './signOut';
 import { timeOffJourney } from './timeOff';
@@ -16,6 +17,7 @@ export const journeys: readonly Journey[] = [
   onlineDayJourney,
   nightShiftJourney,
   offlineJourney,
+  reconnectJourney,
   geolocationJourney,
   timeOffJourney,
   signOutJourney,

@@ -15,9 +15,12 @@ export const LARGE_OR_GRAPHIC = 3;
 const white = Palette.white;
 const warm = Palette.warmBackground;
 
-/** The tints a state colour is drawn on: banners 10 % and status chips 12 % over the warm ground, request pills 14 % on white cards. */
+/**
+ * The tints a state colour is drawn on: the refused-punches card 8 %, banners 10 % and status chips 12 % over
+ * the warm ground, request pills 14 % on white cards.
+ */
 export function stateGrounds(colour: string): string[] {
-  return [white, warm, composite(colour, 0.1, warm), composite(colour, 0.12, warm), composite(colour, 0.14, white)];
+  return [white, warm, ...[0.08, 0.1, 0.12].map((alpha) => composite(colour, alpha, warm)), composite(colour, 0.14, white)];
 }
 
 /**

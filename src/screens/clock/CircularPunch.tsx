@@ -40,9 +40,7 @@ export const _CircularPunch = memo(function CircularPunch({ label, icon, gradien
         accessibilityLabel={label}
         accessibilityState={{ disabled: onTap === null, busy }}
         aria-busy={busy}
-        // A running punch keeps the button focusable, so the focus stays on it for the receipt to give back.
-        disabled={onTap === null && !busy}
-        aria-disabled={onTap === null}
+        disabled={onTap === null}
         onPress={onTap ?? undefined}
         style={styles.pressable}
       >

@@ -1,4 +1,6 @@
 import type { Journey } from '../journey';
+import { accessibilityJourneys } from './accessibility';
+import { smallScreenJourneys } from './smallScreens';
 import { geolocationJourney } from './geolocation';
 import { nightShiftJourney } from './nightShift';
 import { offlineJourney } from './offline';
@@ -23,4 +25,6 @@ export const journeys: readonly Journey[] = [
   timeOffJourney,
   signOutJourney,
   portugueseJourney,
+  ...accessibilityJourneys,
+  ...smallScreenJourneys,
 ];

@@ -7,6 +7,7 @@ import { offlineJourney } from './offline';
 import { onlineDayJourney } from './onlineDay';
 import { portugueseJourney } from './portuguese';
 import { reconnectJourney } from './reconnect';
+import { lostAnswerJourney, reloadMidPunchJourney } from './seam';
 import { signInJourney } from './signIn';
 import { signOutJourney } from './signOut';
 import { timeOffJourney } from './timeOff';
@@ -17,6 +18,8 @@ export const journeys: readonly Journey[] = [
   onlineDayJourney,
   nightShiftJourney,
   offlineJourney,
+  lostAnswerJourney,
+  reloadMidPunchJourney,
   reconnectJourney,
   geolocationJourney,
   timeOffJourney,

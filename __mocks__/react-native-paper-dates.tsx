@@ -16,7 +16,7 @@ export const en = jest.requireActual('react-native-paper-dates/src/translations/
 export const pt = jest.requireActual('react-native-paper-dates/src/translations/pt').default;
 
 function standIn(name: string) {
-  const Component = (_props: Record<string, unknown>): ReactElement | null => null;
+  const Component = (props: Record<string, unknown>): ReactElement | null => null;
   Object.defineProperty(Component, 'name', { value: name });
   return Component;
 }

@@ -3,7 +3,7 @@
 // OfflineQueue over the in-memory preferences store. Also: how many punches
 // make the stored text reach 1 MiB and 2 MiB.
 import { EntryType } from '../src/models/entryType';
-import { FakeClock, MemoryPreferencesStore, SeededRandom } from '../src/platform/memory';
+import { FakeClock, MemoryPreferencesStore, SeededRandom } from '../src/platform/testing';
 import type { QueuedPunch } from '../src/models/queuedPunch';
 import { createQueueLock } from '../src/platform/queueLock';
 import { OfflineQueue, QUEUE_KEY } from '../src/punching/offlineQueue';

@@ -12,7 +12,7 @@
 
 import { EntryType } from '../src/models';
 import { signedWith } from '../src/punching/offlineQueue';
-import { MemoryPreferencesStore } from '../src/platform/memory';
+import { MemoryPreferencesStore } from '../src/platform/testing';
 import { createQueueLock } from '../src/platform/queueLock';
 import { RefusedPunches } from '../src/punching/refusedPunches';
 import { AppProcess, signedInWorld } from './harness/app';

@@ -19,7 +19,7 @@
 import { ApiClient } from '../src/api/ApiClient';
 import { NetworkException } from '../src/api/errors';
 import { EntryType, type Receipt } from '../src/models';
-import { SeededRandom } from '../src/platform/memory';
+import { SeededRandom } from '../src/platform/testing';
 import type { Clock } from '../src/platform/types';
 import { OfflineQueue, _uuidV4 } from '../src/punching/offlineQueue';
 import type { QueuedPunch } from '../src/models/queuedPunch';

@@ -1,7 +1,7 @@
 import { ApiClient } from '../src/api/ApiClient';
 import { MalformedResponseError } from '../src/wire/errors';
 import { EntryType } from '../src/models';
-import { FakeClock } from '../src/platform/memory';
+import { FakeClock } from '../src/platform/testing';
 import { testBudget } from './budget';
 import { runAnswerCase, runMalformedAnswers, type AnswerCase } from './malformed';
 import { expectOutcome, type EndpointName, type OutcomeKind } from './oracle';
@@ -59,7 +59,7 @@ test.each<[string, EndpointName, number, string | null, Uint8Array, OutcomeKind]
   ['an HTML error page', 'timesheet', 500, 'text/html', utf8('<html>Bad Gateway</html>'), 'MalformedResponseError'],
   ['a number as the error text', 'timesheet', 422, 'application/json', utf8('{"error":5}'), 'MalformedResponseError'],
   ['a byte-order mark and nothing else', 'punch', 401, 'application/json', Uint8Array.of(0xef, 0xbb, 0xbf), 'ApiException'],
-])('%s: %s', async (_name, endpoint, status, contentType, bytes, kind) => {
+])('%s: %s', async (title, endpoint, status, contentType, bytes, kind) => {
   const c: AnswerCase = { endpoint, status, contentType, bytes, signedIn: true };
   expect(expectOutcome(endpoint, status, contentType, bytes, true, 0).outcome.kind).toBe(kind);
   const verdict = await runAnswerCase(c);

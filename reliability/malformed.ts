@@ -17,7 +17,7 @@ import { decodeBody, decodeUtf8Strict } from '../src/wire/charset';
 import { ApiException, NetworkException } from '../src/api/errors';
 import { MalformedResponseError } from '../src/wire/errors';
 import { EntryType } from '../src/models';
-import { FakeClock } from '../src/platform/memory';
+import { FakeClock } from '../src/platform/testing';
 import type { Budget } from './budget';
 import { expectOutcome, type EndpointName, type Outcome } from './oracle';
 

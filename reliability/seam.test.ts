@@ -4,7 +4,7 @@ import { SEAM_CASES, runLargeQueue, runOversizeQueue, runSeamCase, seamHarm } fr
 // Each case: with its mend, no harm; with the mend switched off in the harness, the fault shows.
 test.each(SEAM_CASES.map((c) => [c.name, c] as const))(
   'seam, %s: every tap recorded once; the control shows the fault',
-  async (_n, c) => {
+  async (title, c) => {
     const mended = await runSeamCase(DEFAULT_SEED, c);
     expect(mended.problems).toEqual([]);
     expect(seamHarm(mended)).toBe(0);

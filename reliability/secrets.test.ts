@@ -19,6 +19,6 @@ test.each([
   ['the token in base64', Buffer.from(TOKEN).toString('base64')],
   ['the token as hex', Buffer.from(TOKEN).toString('hex')],
   ['the token URL-encoded in a query', `?t=${encodeURIComponent(TOKEN)}&x=1`],
-])('the scan finds %s', (_name, leaked) => {
+])('the scan finds %s', (title, leaked) => {
   expect(countOccurrences([`prefix ${leaked} suffix`], [KEY, TOKEN])).toBeGreaterThan(0);
 });

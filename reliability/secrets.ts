@@ -10,7 +10,7 @@ import { webcrypto } from 'node:crypto';
 import { EntryType } from '../src/models';
 import { cryptoRandom } from '../src/platform/cryptoRandom';
 import { createEncryptedStorage, mapBackend } from '../src/platform/encryptedStorage';
-import { MemoryPreferencesStore } from '../src/platform/memory';
+import { MemoryPreferencesStore } from '../src/platform/testing';
 import { AppProcess, World } from './harness/app';
 import { PASSWORD, SimTime, TestService } from './harness/service';
 

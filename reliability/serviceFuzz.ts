@@ -7,7 +7,7 @@ import * as fc from 'fast-check';
 
 import { formatUtcIso } from '../src/wire/dateTime';
 import { EntryType } from '../src/models';
-import { FakeClock } from '../src/platform/memory';
+import { FakeClock } from '../src/platform/testing';
 import { OfflineQueue, hmacSha256Hex, offlinePayload } from '../src/punching/offlineQueue';
 import type { QueuedPunch } from '../src/models/queuedPunch';
 import type { Budget } from './budget';

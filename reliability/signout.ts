@@ -7,7 +7,7 @@
 import { ApiClient } from '../src/api/ApiClient';
 import { ApiException, NetworkException } from '../src/api/errors';
 import { EntryType } from '../src/models';
-import { FakeClock, MemorySecureStorage } from '../src/platform/memory';
+import { FakeClock, MemorySecureStorage } from '../src/platform/testing';
 import { AuthStore } from '../src/session/authStore';
 import { AppProcess, signedInWorld } from './harness/app';
 import { PASSWORD, SimTime, TestService } from './harness/service';
@@ -25,7 +25,7 @@ export interface TimeoutFigures {
 export async function lateAnswerAfterTimeout(): Promise<TimeoutFigures> {
   let answer = (): void => undefined;
   let signal: AbortSignal | undefined;
-  const lateFetch: typeof fetch = (_input, init) => {
+  const lateFetch: typeof fetch = (input, init) => {
     signal = init?.signal ?? undefined;
     return new Promise<Response>((resolve) => {
       answer = () =>

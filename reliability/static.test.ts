@@ -37,7 +37,7 @@ test.each<[string, object, RegExp]>([
   ],
   ['no build properties', { ...good, plugins: [good.plugins[1]] }, /cleartext/],
   ['background location in the plugin', { ...good, plugins: [good.plugins[0], ['expo-location', {}]] }, /background location off/],
-])('the check refuses %s', (_name, config, fault) => {
+])('the check refuses %s', (title, config, fault) => {
   expect(buildSettingFaults(good)).toEqual([]);
   expect(buildSettingFaults(config).join('\n')).toMatch(fault);
 });

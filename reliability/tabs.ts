@@ -12,7 +12,7 @@ import * as fc from 'fast-check';
 import { EntryType } from '../src/models';
 import type { QueuedPunch } from '../src/models/queuedPunch';
 import { createDeviceQueueLock } from '../src/platform/deviceQueueLock.web';
-import { MemoryLockManager, SeededRandom } from '../src/platform/memory';
+import { MemoryLockManager, SeededRandom } from '../src/platform/testing';
 import { createQueueLock, type QueueLock } from '../src/platform/queueLock';
 import { OfflineQueue, QUEUE_KEY } from '../src/punching/offlineQueue';
 import type { Budget } from './budget';
@@ -42,7 +42,7 @@ export interface TabsControl {
 function gateOf(s: fc.Scheduler): Gate {
   return {
     step: (label) => s.schedule(Promise.resolve(), label).then(() => undefined),
-    deliver: (_label, p) => p,
+    deliver: (label, p) => p,
   };
 }
 

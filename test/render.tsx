@@ -6,7 +6,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { PlatformProvider } from '../src/platform/platformContext';
 import { L10nProvider } from '../src/l10n/L10nProvider';
 import { lookupAppLocalizations, type LanguageCode } from '../src/l10n/messages';
-import { memoryPlatform, type MemoryPlatform } from '../src/platform/memory';
+import { memoryPlatform, type MemoryPlatform } from '../src/platform/testing';
 import type { AppPlatform } from '../src/platform/types';
 import { paperSettings } from '../src/theme/paperSettings';
 import { buildVeltaroTheme } from '../src/theme/theme';

@@ -2,7 +2,7 @@
 import { Calendar } from 'react-native-paper-dates';
 
 import { ApiClient } from '../src/api/ApiClient';
-import { FakeClock, memoryPlatform } from '../src/platform/memory';
+import { FakeClock, memoryPlatform } from '../src/platform/testing';
 import { FakeFetch, type FakeAnswer } from './fakeFetch';
 import { act, fireEvent, renderWithProviders, screen } from './render';
 import { TimeOffScreen } from '../src/screens/TimeOffScreen';

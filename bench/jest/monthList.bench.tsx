@@ -31,7 +31,7 @@ function PlainCards() {
 }
 
 let total = 0;
-const onRender: ProfilerOnRenderCallback = (_id, _phase, actualDuration) => {
+const onRender: ProfilerOnRenderCallback = (id, phase, actualDuration) => {
   total += actualDuration;
 };
 

@@ -28,7 +28,7 @@ test('per-tick render cost', async () => {
   // The clock stays real: the Profiler measures with it.
   jest.useFakeTimers({ doNotFake: ['performance'] });
   const sums = { home: 0, clock: 0 };
-  const onRender: ProfilerOnRenderCallback = (id, _phase, actualDuration) => {
+  const onRender: ProfilerOnRenderCallback = (id, phase, actualDuration) => {
     sums[id as 'home' | 'clock'] += actualDuration;
   };
   const { platform, api, ui } = homeFixture();

@@ -10,7 +10,7 @@ import { GatewayError, NetworkException } from '../../src/api/errors';
 import { MalformedResponseError } from '../../src/wire/errors';
 import { appLocalizationsEn } from '../../src/l10n/messages';
 import { entryTypeToWire, type EntryType } from '../../src/models';
-import { FakeLocation, FixedTimeZone, ManualLifecycle, ManualNetwork, NoopHaptics, SeededRandom } from '../../src/platform/memory';
+import { FakeLocation, FixedTimeZone, ManualLifecycle, ManualNetwork, NoopHaptics, SeededRandom } from '../../src/platform/testing';
 import { createQueueLock, type QueueLock } from '../../src/platform/queueLock';
 import type { Clock, PreferencesStore, SecureStorage } from '../../src/platform/types';
 import { AttestationService } from '../../src/punching/attestationService';

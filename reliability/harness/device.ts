@@ -130,7 +130,7 @@ export interface Gate {
 
 export const OPEN_GATE: Gate = {
   step: () => undefined,
-  deliver: (_label, p) => p,
+  deliver: (label, p) => p,
 };
 
 export class Disk {

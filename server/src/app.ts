@@ -120,7 +120,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.header('Access-Control-Max-Age', '600');
     }
   });
-  app.options('/api/*', async (_req, reply) => reply.code(204).send());
+  app.options('/api/*', async (req, reply) => reply.code(204).send());
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });

@@ -25,7 +25,7 @@ describe('sign-in', () => {
     ['wrong password', 'ana@example.com', 'Correct horse'],
     ['unknown e-mail', 'nobody@example.com', PASSWORD],
     ['empty password', 'ana@example.com', ''],
-  ])('%s: 401 with an error text', async (_case, email, password) => {
+  ])('%s: 401 with an error text', async (title, email, password) => {
     const res = await call(h, 'POST', '/api/auth/login', { email, password });
     expect(res.status).toBe(401);
     expect(res.body).toEqual({ error: 'Invalid email or password.' });
@@ -49,7 +49,7 @@ describe('bearer token', () => {
     ['no header', undefined],
     ['unknown token', 'bm90LWEtcmVhbC10b2tlbg'],
     ['not a bearer', 'Basic abc'],
-  ])('%s: 401 on a protected route', async (_case, token) => {
+  ])('%s: 401 on a protected route', async (title, token) => {
     const res = await send<ErrorBody>(h, 'GET', '/api/timeoff', {
       headers: token === undefined ? {} : { authorization: token.startsWith('Basic') ? token : `Bearer ${token}` },
     });
@@ -153,7 +153,7 @@ describe('password hashes', () => {
     ['parameters beyond what this service makes', 'scrypt$2097152$8$1$c2FsdA==$aGFzaGhhc2hoYXNoaGFzaA=='],
     ['N not a power of two', 'scrypt$1000$8$1$c2FsdA==$aGFzaGhhc2hoYXNoaGFzaA=='],
     ['not a scrypt hash', 'plain-text'],
-  ])('a stored hash with %s never verifies', async (_case, stored) => {
+  ])('a stored hash with %s never verifies', async (title, stored) => {
     expect(await verifyPassword(PASSWORD, stored)).toBe(false);
   });
 });

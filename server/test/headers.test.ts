@@ -50,7 +50,7 @@ describe('every answer', () => {
     ['an API answer', '/api/time'],
     ['a refusal', '/api/timeoff'],
     ['an unknown API path', '/api/nothing'],
-  ])('%s: nosniff, no referrer, no framing', async (_case, urlPath) => {
+  ])('%s: nosniff, no referrer, no framing', async (title, urlPath) => {
     const res = await fetch(h.url + urlPath);
     expect(header(res, 'x-content-type-options')).toBe('nosniff');
     expect(header(res, 'referrer-policy')).toBe('no-referrer');

@@ -73,7 +73,7 @@ test.each<[string, string, number, string]>([
   ['another type under a key already used', KEY, 422, 'This Idempotency-Key was sent before with another punch.'],
   ['an empty key', '', 400, 'Idempotency-Key must be one value of 1 to 128 visible ASCII characters.'],
   ['a key of 129 characters', 'k'.repeat(129), 400, 'Idempotency-Key must be one value of 1 to 128 visible ASCII characters.'],
-])('%s is refused', async (_name, key, status, error) => {
+])('%s is refused', async (title, key, status, error) => {
   await punch('clock_in', KEY);
   const res = await punch<ErrorBody>('clock_out', key);
   expect(res).toMatchObject({ status, body: { error } });

@@ -321,7 +321,7 @@ test.each<[string, string, Jurisdiction, Punch[], string, string, Record<string,
     { '2026-03-02': [0, 0, 'missing_clock_out', false], '2026-03-03': [0, 0, 'unexpected_sequence', false] },
     [0, 0, 0],
   ],
-])('%s', (_case, zone, jurisdiction, punches, month, now, days, totals) => {
+])('%s', (title, zone, jurisdiction, punches, month, now, days, totals) => {
   expect(figures(sheet(zone, jurisdiction, entries(zone, punches), month, now))).toEqual({ days, totals });
 });
 
@@ -335,7 +335,7 @@ describe('a period not yet clocked out', () => {
       '2026-03-03 00:01',
       { '2026-03-02': [0, 0, 'missing_clock_out', false] },
     ],
-  ])('%s', (_case, now, days) => {
+  ])('%s', (title, now, days) => {
     expect(figures(sheet(SP, BR, entries(SP, [['2026-03-02 08:00', IN]]), '2026-03', now)).days).toEqual(days);
   });
 
@@ -392,7 +392,7 @@ test.each<[string, string, string]>([
   ['the day of the New York spring forward (at 02:00)', '2026-03-08', '2026-03-08T05:00:00.000Z'],
   ['a day whose midnight was skipped: São Paulo began 4 November 2018 at 01:00 (-02:00)', '2018-11-04', '2018-11-04T03:00:00.000Z'],
   ['a day after a repeated hour: São Paulo went back from 00:00 to 23:00 on 17 February 2019', '2019-02-17', '2019-02-17T03:00:00.000Z'],
-])('start of a local day: %s', (_case, ymd, utc) => {
+])('start of a local day: %s', (title, ymd, utc) => {
   const zone = ymd === '2026-03-08' ? NY : SP;
   expect(formatUtcIso(startOfLocalDay(ymd, zone))).toBe(utc);
 });
@@ -423,7 +423,7 @@ describe('the punches of a night at the service', () => {
     ['US-FLSA', 'dora@example.com', NY, { '2026-03-09': [120, 0], '2026-03-10': [300, 60] }],
   ])(
     '%s: every step online is accepted, the running night is open on its first day, and the month counts it',
-    async (_name, email, zone, expected) => {
+    async (title, email, zone, expected) => {
       const me = await login(h, email);
       for (const [type, at] of shift(zone)) {
         h.now = new Date(at);
@@ -443,7 +443,7 @@ describe('the punches of a night at the service', () => {
   test.each<[string, string, string, Record<string, [number, number]>]>([
     ['BR-CLT', 'ana@example.com', SP, { '2026-03-09': [420, 60] }],
     ['US-FLSA', 'dora@example.com', NY, { '2026-03-09': [120, 0], '2026-03-10': [300, 60] }],
-  ])('%s: the same night delivered by sync afterwards counts the same', async (_name, email, zone, expected) => {
+  ])('%s: the same night delivered by sync afterwards counts the same', async (title, email, zone, expected) => {
     const me = await login(h, email);
     h.now = new Date('2026-03-10T15:00:00.000Z');
     const items = shift(zone).map(([type, at], i) => signedItem(me.deviceKey, `n${i}`, type, at, zone));

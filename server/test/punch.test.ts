@@ -85,7 +85,7 @@ test.each([
   ],
   ['the type of an entry', "UPDATE entries SET type = 'clock_out' WHERE id = (SELECT entry_id FROM receipts WHERE nsr = 2)"],
   ['a receipt removed', 'DELETE FROM receipts WHERE nsr = 2'],
-])('a changed history breaks the chain: %s', async (_case, tamper) => {
+])('a changed history breaks the chain: %s', async (title, tamper) => {
   await punch('clock_in');
   await punch('break_start');
   await punch('break_end');
@@ -135,7 +135,7 @@ test.each([
   ['a client time that is not a UTC time stamp', { clientTimeUtc: '2026-03-10 11:00' }],
   ['no attestation', { attestation: undefined }],
   ['an extra member', { extra: 1 }],
-])('a punch with %s is refused with 400', async (_case, change) => {
+])('a punch with %s is refused with 400', async (title, change) => {
   const res = await call<ErrorBody>(h, 'POST', '/api/entries', { ...punchBody('clock_in'), ...change }, ana.token);
   expect(res.status).toBe(400);
   expect(res.body.error).toEqual(expect.any(String));
@@ -194,7 +194,7 @@ describe('time-zone names', () => {
     ['a letter outside ASCII', 'América/São_Paulo'],
     ['a segment starting with a digit', 'Etc/+3'],
     ['nothing', ''],
-  ])('%s is refused with 400 and nothing is recorded', async (_case, timezone) => {
+  ])('%s is refused with 400 and nothing is recorded', async (title, timezone) => {
     const res = await punch<ErrorBody>('clock_in', ana.token, { timezone });
     expect([res.status, res.body]).toEqual([400, { error: 'timezone must be a time-zone name such as America/Sao_Paulo.' }]);
     const queued = await call<{ results: { status: string }[] }>(
@@ -220,7 +220,7 @@ describe('time-zone names', () => {
     ['a name since removed', 'US/Pacific-New'],
     ['a well-formed name no database knows', 'Mars/Olympus'],
     ['64 characters', `A${'b'.repeat(63)}`],
-  ])('%s is recorded as sent; the day is counted in the tenant’s zone', async (_case, timezone) => {
+  ])('%s is recorded as sent; the day is counted in the tenant’s zone', async (title, timezone) => {
     // 02:30 UTC is still the 9th in São Paulo, the tenant's zone, whatever the phone's zone says.
     h.now = new Date('2026-03-10T02:30:00.000Z');
     const res = await punch('clock_in', ana.token, { timezone });

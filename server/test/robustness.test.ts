@@ -38,7 +38,7 @@ test.each<[string, number, string, string, Record<string, string>, string | unde
   ['an unknown method', 404, 'DELETE', '/api/timeoff', JSON_TYPE, undefined],
   ['a page path without a web build', 404, 'GET', '/index.html', {}, undefined],
   ['a protected route without a token', 401, 'POST', '/api/entries', JSON_TYPE, '{}'],
-])('%s: %i', async (_case, status, method, path, headers, body) => {
+])('%s: %i', async (title, status, method, path, headers, body) => {
   const res = await send(h, method, path, { headers, body });
   expect(res.status).toBe(status);
   expect(res.body).toEqual({ error: expect.any(String) });
@@ -62,7 +62,7 @@ test.each<[string, string, string | undefined]>([
     '/api/entries',
     JSON.stringify({ type: 'clock_in', clientTimeUtc: '2026-03-10T12:00:00.000Z', timezone: 'UTC\n', attestation: ATTESTATION }),
   ],
-])('signed in, %s: 400', async (_case, path, body) => {
+])('signed in, %s: 400', async (title, path, body) => {
   const res = await send(h, body === undefined ? 'GET' : 'POST', path, {
     headers: { ...JSON_TYPE, authorization: `Bearer ${token}` },
     body,

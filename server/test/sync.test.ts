@@ -57,7 +57,7 @@ test.each<[string, (deviceKey: string) => object]>([
   ['the time changed after signing', (key) => ({ ...signedItem(key, ID1, 'clock_in', T1), clientTimeUtc: '2026-03-10T09:02:11.123456Z' })],
   ['the zone changed after signing', (key) => ({ ...signedItem(key, ID1, 'clock_in', T1), timezone: 'UTC' })],
   ['a signature that is not hexadecimal', (key) => ({ ...signedItem(key, ID1, 'clock_in', T1), signature: 'zz'.repeat(32) })],
-])('%s: invalid_signature, and no entry', async (_case, makeItem) => {
+])('%s: invalid_signature, and no entry', async (title, makeItem) => {
   const res = await sync([makeItem(ana.deviceKey)]);
   expect(res.body.results).toEqual([{ id: ID1, status: 'invalid_signature' }]);
   expect(await h.store.entries.ofEmployee(ana.employeeId)).toEqual([]);
@@ -100,7 +100,7 @@ test.each([
   ['an unknown entry type', 'lunch', T1],
   ['a time that is not a UTC time stamp', 'clock_in', '2026-03-10T11:02:11-03:00'],
   ['an impossible date', 'clock_in', '2026-02-30T11:02:11.000Z'],
-])('properly signed but %s: invalid_item, and the rest of the batch goes on', async (_case, type, time) => {
+])('properly signed but %s: invalid_item, and the rest of the batch goes on', async (title, type, time) => {
   const res = await sync([signedItem(ana.deviceKey, 'bad', type, time), signedItem(ana.deviceKey, ID1, 'clock_in', T1)]);
   expect(res.body.results.map((r) => r.status)).toEqual(['invalid_item', 'synced']);
   expect(await h.store.entries.ofEmployee(ana.employeeId)).toHaveLength(1);
@@ -124,7 +124,7 @@ test.each([
   ],
   ['no items', { clientNowUtc: '2026-03-10T15:00:00.000Z', attestation: ATTESTATION }],
   ['a device time that is not a time stamp', { clientNowUtc: 'now', attestation: ATTESTATION, items: [] }],
-])('a batch with %s is refused whole with 400', async (_case, body) => {
+])('a batch with %s is refused whole with 400', async (title, body) => {
   const res = await call<ErrorBody>(h, 'POST', '/api/entries/sync', body, ana.token);
   expect(res.status).toBe(400);
   expect(res.body.error).toEqual(expect.any(String));

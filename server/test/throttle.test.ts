@@ -125,7 +125,7 @@ test.each<[string, string | undefined, Record<string, string | string[]>, string
   ['an IPv6 address', 'X-Real-IP', { 'x-real-ip': '2001:db8::1' }, '2001:db8::1'],
   ['no header', 'X-Real-IP', {}, '10.0.0.1'],
   ['not an address', 'X-Real-IP', { 'x-real-ip': 'evil' }, '10.0.0.1'],
-])('client address: %s', (_case, header, headers, expected) => {
+])('client address: %s', (title, header, headers, expected) => {
   expect(clientAddressOf({ headers, socket: { remoteAddress: '10.0.0.1' } } as never, header)).toBe(expected);
 });
 

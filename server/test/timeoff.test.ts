@@ -39,7 +39,7 @@ test.each([
   ['unknown type', { type: 'holiday', startDate: '2026-07-10', endDate: '2026-07-12' }],
   ['missing end date', { type: 'vacation', startDate: '2026-07-10' }],
   ['note not a text', { type: 'vacation', startDate: '2026-07-10', endDate: '2026-07-12', note: 5 }],
-])('%s: 400 with an error text, nothing stored', async (_case, body) => {
+])('%s: 400 with an error text, nothing stored', async (title, body) => {
   const res = await create<ErrorBody>(body);
   expect(res.status).toBe(400);
   expect(res.body.error).toEqual(expect.any(String));
@@ -125,7 +125,7 @@ describe('requests that make sense', () => {
       'Not enough vacation days left: 31 days requested, 30 days remaining.',
     ],
     ['a vacation of the whole allowance', { type: 'vacation', startDate: '2026-07-01', endDate: '2026-07-30' }, 201, null],
-  ])('%s', async (_case, body, status, error) => {
+  ])('%s', async (title, body, status, error) => {
     const res = await create<ErrorBody>(body);
     expect(res.status).toBe(status);
     if (error !== null) {

@@ -193,7 +193,7 @@ describe('one day', () => {
       ['unexpected_sequence'],
     ],
     ['clock out while out', [['08:00', OUT]], 0, 0, [], ['unexpected_sequence']],
-  ])('%s', (_name, punches, worked, breaks, overtime, incidents) => {
+  ])('%s', (title, punches, worked, breaks, overtime, incidents) => {
     const [d] = sheet(day('2026-03-02', ...punches)).summary.days;
     expect(d).toMatchObject({
       date: '2026-03-02',
@@ -223,7 +223,7 @@ describe('one day', () => {
       30,
     ],
     ['long stretch not yet broken: no break incident while the day runs', [['05:00', IN]], 390, 0],
-  ])('today, still open (%s)', (_name, punches, worked, breaks) => {
+  ])('today, still open (%s)', (title, punches, worked, breaks) => {
     const [d] = sheet(day('2026-03-10', ...punches), { now: '2026-03-10 11:30' }).summary.days;
     expect(d).toMatchObject({ workedMinutes: worked, breakMinutes: breaks, incidents: [], open: true });
   });

@@ -1,7 +1,7 @@
 import { FakeFetch, type FakeRoute } from '../../test/fakeFetch';
 import { makeReceiptJson } from '../../test/fixtures';
 import { EntryType } from '../models';
-import { FakeClock } from '../platform/memory';
+import { FakeClock } from '../platform/testing';
 import type { QueuedPunch } from '../models/queuedPunch';
 import { ApiClient } from './ApiClient';
 import { MalformedResponseError } from '../wire/errors';
@@ -53,7 +53,7 @@ describe('login', () => {
       { tenant: { name: 'Acme', settings: { features: { geolocation: null } } } },
       { tenantName: 'Acme', geoEnabled: false },
     ],
-  ])('tenant rules: %s', async (_name, extra, expected) => {
+  ])('tenant rules: %s', async (title, extra, expected) => {
     const { fake, api } = setup();
     fake.on('POST', '/api/auth/login', { body: { ...base, ...extra, unknown: [1, 2] } });
     expect(await api.login('a', 'b')).toEqual({
@@ -75,7 +75,7 @@ describe('login', () => {
     ['tenant name a number', { ...base, tenant: { name: 3 } }],
     ['settings a list', { ...base, tenant: { settings: [] } }],
     ['features a flag', { ...base, tenant: { settings: { features: true } } }],
-  ])('malformed answer: %s', async (_name, body) => {
+  ])('malformed answer: %s', async (title, body) => {
     const { fake, api } = setup();
     fake.on('POST', '/api/auth/login', { body });
     await expect(api.login('a', 'b')).rejects.toBeInstanceOf(MalformedResponseError);
@@ -111,7 +111,7 @@ describe('server clock', () => {
   test.each([
     ['Z', '2025-03-14T08:02:21.123456Z'],
     ['−03:00', '2025-03-14T05:02:21.123456-03:00'],
-  ])('an answer at once with %s gives the server time minus t0', async (_name, text) => {
+  ])('an answer at once with %s gives the server time minus t0', async (title, text) => {
     const { fake, clock, api } = setup();
     fake.on('GET', '/api/time', serverTime(clock, text));
     await api.refreshServerTime();
@@ -273,7 +273,7 @@ describe('sync answers', () => {
     ['an id that is a number', { results: [{ id: 1, status: 'synced' }] }],
     ['a receipt that is a text', { results: [{ id: 'q1', status: 'synced', receipt: 'R-1' }] }],
     ['a receipt that does not read', { results: [{ id: 'q1', status: 'synced', receipt: { ...receiptJson(1), nsr: '1' } }] }],
-  ])("%s fails the sync as malformed, with the answer's status", async (_name, body) => {
+  ])("%s fails the sync as malformed, with the answer's status", async (title, body) => {
     const { fake, api } = setup();
     fake.on('POST', '/api/entries/sync', { body });
     await expect(api.syncOffline(items, attestation)).rejects.toMatchObject({ name: 'MalformedResponseError', status: 200 });
@@ -304,7 +304,7 @@ describe('consentFor', () => {
     ['"granted" missing', [{ kind: 'geolocation' }], MalformedResponseError],
     ['"consents" not an array', { geolocation: true }, MalformedResponseError],
     ['"consents" missing', undefined, MalformedResponseError],
-  ])('%s', async (_name, consents, expected) => {
+  ])('%s', async (title, consents, expected) => {
     const { fake, api } = setup();
     fake.on('GET', '/api/me/consent', { body: consents === undefined ? {} : { consents } });
     if (expected === MalformedResponseError) await expect(api.consentFor()).rejects.toBeInstanceOf(MalformedResponseError);
@@ -333,7 +333,7 @@ describe('time-off and timesheet answers', () => {
     ['no "balance"', '/api/timeoff/balance', () => (api) => api.timeOffBalance(), {}],
     ['"balance" a list', '/api/timeoff/balance', () => (api) => api.timeOffBalance(), { balance: [] }],
     ['a timesheet that does not read', '/api/timesheet?month=2025-03', () => (api) => api.timesheet('2025-03'), { summary: {} }],
-  ])("%s: malformed, with the answer's status", async (_name, path, call, body) => {
+  ])("%s: malformed, with the answer's status", async (title, path, call, body) => {
     const { fake, api } = setup();
     fake.on('GET', path, { body });
     const failure = call()(api);
@@ -369,7 +369,7 @@ describe("a gateway's error", () => {
     ["503 with the service's own text", { status: 503, body: { error: 'Down for maintenance.' } }, [503, 'Down for maintenance.']],
     ['500 with an HTML page', { status: 500, headers: html, body: '<html></html>' }, 'malformed'],
     ['501 with an empty body', { status: 501 }, [501, 'request failed']],
-  ])('%s', async (_name, route, expected) => {
+  ])('%s', async (title, route, expected) => {
     const { fake, api } = setup();
     fake.on('POST', '/api/entries', route);
     fake.on('POST', '/api/timeoff', route);

@@ -110,7 +110,7 @@ describe('answer outcomes', () => {
       { status: 200, headers: JSON_TYPE, body: '{"error":7}' },
       { ok: { error: expect.anything() } },
     ],
-  ])('%s', async (_name, c, expected) => {
+  ])('%s', async (title, c, expected) => {
     answer('/x', c);
     expect(await outcome(new ApiClient(baseUrl))).toEqual(expected);
   });
@@ -139,7 +139,7 @@ describe('charset of the answer', () => {
     ['US-ASCII with a byte above 127', 'application/json; charset=us-ascii', joaoLatin1, { malformed: 200 }],
     ['malformed UTF-8', 'application/json', Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]), { malformed: 200 }],
     ['UTF-8 with a byte-order mark', 'application/json', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), joaoUtf8]), latin1Joao],
-  ])('%s', async (_name, contentType, body, expected) => {
+  ])('%s', async (title, contentType, body, expected) => {
     answer('/x', { status: 200, headers: contentType === undefined ? {} : { 'Content-Type': contentType }, body });
     expect(await outcome(new ApiClient(baseUrl))).toEqual(expected);
   });
@@ -244,7 +244,7 @@ describe('no complete answer', () => {
   test.each([
     ['the server never answers', '/hang'],
     ['the server sends the headers, then stalls the body', '/stall-body'],
-  ])('%s: NetworkException at the time limit', async (_name, path) => {
+  ])('%s: NetworkException at the time limit', async (title, path) => {
     const client = new ApiClient(baseUrl, { timeoutMs: 200 });
     await expect(client._request('GET', path)).rejects.toBeInstanceOf(NetworkException);
   });

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { FakeFetch } from '../../test/fakeFetch';
 import { testSafeAreaMetrics } from '../../test/render';
 import { formatUtcIso } from '../wire/dateTime';
-import { DEFAULT_FAKE_NOW_MICROS, memoryPlatform, MemorySecureStorage, StaticLocales } from '../platform/memory';
+import { DEFAULT_FAKE_NOW_MICROS, memoryPlatform, MemorySecureStorage, StaticLocales } from '../platform/testing';
 import { resetTabLog, tabLog } from '../../test/fakeTabs';
 import { VeltaroApp } from './VeltaroApp';
 
@@ -80,7 +80,7 @@ describe('a 401 from any request signs out', () => {
   test.each([
     ['the store is emptied', false],
     ['the store fails to clear', true],
-  ])('%s', async (_name, clearFails) => {
+  ])('%s', async (title, clearFails) => {
     const { fake, storage } = startApp({ stored: { ...storedSession, tenantName: 'Padaria Sol' } });
     storage.failDeletes = clearFails;
     fake.on('GET', '/api/timeoff', { status: 401, body: { error: 'session expired' } });

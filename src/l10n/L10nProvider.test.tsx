@@ -3,7 +3,7 @@ import { Button } from 'react-native-paper';
 
 import { act, renderWithProviders, screen } from '../../test/render';
 import { render } from '@testing-library/react-native';
-import { StaticLocales } from '../platform/memory';
+import { StaticLocales } from '../platform/testing';
 import { L10nProvider, useL10n, useLanguage } from './L10nProvider';
 
 function Probe() {

@@ -204,7 +204,7 @@ describe('Timesheet', () => {
     ['an entry without "source"', withDay({ ...day, entries: [without(day.entries[0], 'source')] })],
     ['an entry with a date-time that does not parse', withDay({ ...day, entries: [{ ...day.entries[0], effectiveAtUtc: '14/03/2025' }] })],
     ['"open" a text', withDay({ ...day, open: 'yes' })],
-  ])('fails with MalformedResponseError, without a status: %s', (_name, value) => {
+  ])('fails with MalformedResponseError, without a status: %s', (title, value) => {
     expect(() => read(value)).toThrow(MalformedResponseError);
     // Read outside a response, the failure has no status to carry.
     expect(() => read(value)).toThrow(expect.objectContaining({ status: undefined }));

@@ -14,7 +14,7 @@ test('gives sub-millisecond steps from the monotonic counter, anchored to the wa
 test.each([
   ['the device slept (the counter stood still)', 60_000, 0],
   ['the device time was set back', -3_600_000, 1],
-])('follows the wall clock when %s', (_name, wallStep, monoStep) => {
+])('follows the wall clock when %s', (title, wallStep, monoStep) => {
   let wall = 1_741_950_131_123;
   let mono = 100;
   const clock = makeSystemClock({ wallMillis: () => wall, monoMillis: () => mono });

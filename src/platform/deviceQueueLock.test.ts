@@ -1,7 +1,7 @@
 // The web's queue lock: every page of the origin takes its turn under one Web
 // Lock; without the Web Locks API, the page's own chain.
 import { createDeviceQueueLock } from './deviceQueueLock.web';
-import { MemoryLockManager } from './memory';
+import { MemoryLockManager } from './testing';
 import { QUEUE_LOCK_NAME } from './queueLock';
 
 function deferred() {

@@ -41,7 +41,7 @@ test.each([
       throw new Error('no native module');
     },
   ],
-])('%s falls back to en-US', (_name, impl) => {
+])('%s falls back to en-US', (title, impl) => {
   mockedGetLocales.mockImplementation(impl);
   expect(makeLocaleSource(() => () => {}).preferredLocales()).toEqual(['en-US']);
 });

@@ -1,6 +1,6 @@
 // Device services, one small interface each. Business code depends on these
 // interfaces only; `src/platform/index.ts` wires the device implementations and
-// `src/platform/memory.ts` holds in-memory ones for tests and Node.
+// `src/platform/testing.ts` holds in-memory ones for tests and Node.
 
 /** Secure key-value storage for the signed-in session (encrypted at rest). */
 export interface SecureStorage {

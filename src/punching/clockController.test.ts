@@ -9,7 +9,7 @@ import {
   MemoryPreferencesStore,
   NoopHaptics,
   SeededRandom,
-} from '../platform/memory';
+} from '../platform/testing';
 import { FakeFetch, type FakeRoute, type RecordedCall } from '../../test/fakeFetch';
 import { makeReceiptJson, makeSession, makeTimesheetJson } from '../../test/fixtures';
 import { AttestationService } from './attestationService';
@@ -223,7 +223,7 @@ describe('start-up sequence', () => {
       false,
       ['GET /api/time', 'POST /api/entries/sync', `GET ${MONTH_PATH}`],
     ],
-  ])('%s: later steps skipped, status and queue kept, nothing shown', async (_name, step, failure, offline, sent) => {
+  ])('%s: later steps skipped, status and queue kept, nothing shown', async (title, step, failure, offline, sent) => {
     const t = setUp({ geoEnabled: true });
     t.fake.on('GET', '/api/me/consent', { body: { consents: [{ kind: 'geolocation', granted: true }] } });
     await t.controller._init();
@@ -259,7 +259,7 @@ describe('start-up sequence', () => {
   test.each<[string, (t: ReturnType<typeof setUp>) => void]>([
     ['time zone', (t) => (t.timeZone.error = new Error('no zone'))],
     ['queue read', (t) => t.prefs.failNextRead()],
-  ])('a failing %s ends the sequence before the service is contacted', async (_name, arrange) => {
+  ])('a failing %s ends the sequence before the service is contacted', async (title, arrange) => {
     const t = setUp();
     arrange(t);
     const before = t.controller.getState();
@@ -330,7 +330,7 @@ describe("today's status", () => {
       [day(TODAY, [entry('b', 'break_start', '08:00'), entry('a', 'clock_in', '08:00')])],
       WorkStatus.working,
     ],
-  ])('%s', async (_name, days, expected) => {
+  ])('%s', async (title, days, expected) => {
     const t = setUp();
     t.fake.on('GET', MONTH_PATH, { body: timesheet(days) });
     await t.controller._refreshStatus();
@@ -342,7 +342,7 @@ describe("today's status", () => {
   test.each([
     ['on the same local day', 0, WorkStatus.working],
     ['after local midnight', 60_000_000, WorkStatus.out],
-  ])("month and day come from the device's local date, the day read after the answer arrives %s", async (_n, delay, expected) => {
+  ])("month and day come from the device's local date, the day read after the answer arrives %s", async (title, delay, expected) => {
     const t = setUp();
     t.clock.set(parseIsoDateTime('2025-04-01T02:59:30Z'));
     t.fake.on('GET', MONTH_PATH, () => {
@@ -388,7 +388,7 @@ describe('a work period running on from an earlier day', () => {
       [openDay('2025-03-13', [clockIn('2025-03-13')]), openDay('2025-03-14', [entry('b', 'break_start', '02:00', null, '2025-03-14')])],
       WorkStatus.onBreak,
     ],
-  ])('%s', async (_name, days, expected) => {
+  ])('%s', async (title, days, expected) => {
     const t = setUp();
     t.clock.set(NIGHT);
     t.fake.on('GET', MONTH_PATH, { body: timesheet(days) });
@@ -413,7 +413,7 @@ describe('a work period running on from an earlier day', () => {
       [APRIL_PATH],
       WorkStatus.onBreak,
     ],
-  ])('on the first of a month, %s', async (_name, april, march, paths, expected) => {
+  ])('on the first of a month, %s', async (title, april, march, paths, expected) => {
     const t = setUp();
     t.clock.set(FIRST_OF_APRIL);
     t.fake.on('GET', APRIL_PATH, { body: makeTimesheetJson({ month: '2025-04', days: april }) });
@@ -517,7 +517,7 @@ describe('punch', () => {
     ['unreachable', 'drop', true, null],
     ['refused', { status: 500, body: { error: 'timesheet unavailable' } }, false, 'timesheet unavailable'],
     ['malformed', { body: { summary: {} } }, false, null],
-  ])('status refresh after an accepted punch %s: nothing queued, status follows the punch', async (_n, route, offline, message) => {
+  ])('status refresh after an accepted punch %s: nothing queued, status follows the punch', async (title, route, offline, message) => {
     const t = setUp();
     t.fake.on('POST', '/api/entries', { status: 201, body: { receipt: receipt('R-2', 'break_start') } });
     t.fake.on('GET', MONTH_PATH, route);
@@ -536,7 +536,7 @@ describe('punch', () => {
     ['a 500 page that does not read', {}, { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<html></html>' }, () => {}],
     ['a device key that is not hexadecimal', { deviceKey: 'zz' + DEVICE_KEY.slice(2) }, 'drop', () => {}],
     ['a failing queue write', {}, 'drop', (t) => t.prefs.failNextWrite()],
-  ])('%s: the generic message, nothing queued, no dialog, status kept', async (_name, options, route, arrange) => {
+  ])('%s: the generic message, nothing queued, no dialog, status kept', async (title, options, route, arrange) => {
     const t = setUp(options);
     t.fake.on('POST', '/api/entries', route);
     arrange(t);
@@ -557,7 +557,7 @@ describe('punch', () => {
     ['the time-out passes', 'hang', { timeoutMs: 20 }],
     ["a gateway's HTML page", { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<h1>Bad Gateway</h1>' }, {}],
     ["a gateway's empty 504", { status: 504 }, {}],
-  ])("not reached (%s): queued under the attempt's id, the notice, the offline banner", async (_name, route, options) => {
+  ])("not reached (%s): queued under the attempt's id, the notice, the offline banner", async (title, route, options) => {
     const t = setUp(options);
     t.fake.on('POST', '/api/entries', route);
 
@@ -583,7 +583,7 @@ describe('punch', () => {
     ['an answer without a receipt', { status: 201, body: { ok: true } }],
     ['a receipt that does not read', { status: 201, body: { receipt: { receiptNumber: 'R-3' } } }],
     ['an empty 204', { status: 204 }],
-  ])('%s: may be recorded, check the timesheet; the status is refreshed, nothing queued', async (_name, route) => {
+  ])('%s: may be recorded, check the timesheet; the status is refreshed, nothing queued', async (title, route) => {
     const t = setUp();
     t.fake.on('POST', '/api/entries', route);
     const from = t.fake.calls.length;
@@ -614,7 +614,7 @@ describe('punch', () => {
     ['consent not known yet', true, null, {}, false, false],
     ['location services off', true, [{ kind: 'geolocation', granted: true }], { servicesEnabled: async () => false }, true, false],
     ['all on', true, [{ kind: 'geolocation', granted: true }], {}, true, true],
-  ])('position: %s', async (_name, geoEnabled, consents, location, asksLocation, withGeo) => {
+  ])('position: %s', async (title, geoEnabled, consents, location, asksLocation, withGeo) => {
     const t = setUp({ geoEnabled, location });
     if (consents !== null) {
       if (consents !== undefined) t.fake.on('GET', '/api/me/consent', { body: { consents } });
@@ -666,7 +666,7 @@ describe('sync of the offline queue', () => {
     ],
     ['an id left out of the answer stays', ([a, b]) => [synced(a, 'R-1'), { status: 'rejected', id: b }], [2], 'R-1'],
     ['an id that is not queued changes nothing', () => [{ status: 'duplicate', id: 'not-queued' }], [0, 1, 2], null],
-  ])('%s', async (_name, results, remaining, shown) => {
+  ])('%s', async (title, results, remaining, shown) => {
     const t = setUp();
     const queued = await t.enqueue(3);
     t.fake.on('POST', '/api/entries/sync', { body: { results: results(queued.map((p) => p.id)) } });
@@ -774,7 +774,7 @@ describe('location consent', () => {
       false,
       true,
     ],
-  ])('%s', async (_name, consents, asked, expected) => {
+  ])('%s', async (title, consents, asked, expected) => {
     const t = setUp({ geoEnabled: true });
     t.fake.on('GET', '/api/me/consent', { body: { consents } });
     await t.controller._ensureLocationConsent();
@@ -786,7 +786,7 @@ describe('location consent', () => {
   test.each([
     ['Allow', true, '{"kind":"geolocation","granted":true}'],
     ['Not now', false, '{"kind":"geolocation","granted":false}'],
-  ])('nothing recorded: asked once, "%s" recorded at the service', async (_name, choice, bodyText) => {
+  ])('nothing recorded: asked once, "%s" recorded at the service', async (title, choice, bodyText) => {
     const t = setUp({ geoEnabled: true });
     t.ports.askConsent.mockResolvedValue(choice);
     await t.controller._ensureLocationConsent();
@@ -831,7 +831,7 @@ describe('which status is shown', () => {
   test.each<[string, FakeRoute]>([
     ['accepted online, its own refresh answering first', { status: 201, body: { receipt: receipt('R-1') } }],
     ['queued offline', 'drop'],
-  ])('a punch %s during the start-up: the start-up’s older answer, landing last, is dropped', async (_name, punchAnswer) => {
+  ])('a punch %s during the start-up: the start-up’s older answer, landing last, is dropped', async (title, punchAnswer) => {
     const t = setUp();
     const held = holdFirstStatus(t);
     t.fake.on('POST', '/api/entries', punchAnswer);
@@ -872,7 +872,7 @@ describe('which status is shown', () => {
   test.each<[string, (t: ReturnType<typeof setUp>) => void, boolean]>([
     ['the service unreachable', (t) => (t.fake.offline = true), true],
     ['the status refused', (t) => t.fake.on('GET', MONTH_PATH, { status: 500, body: { error: 'down' } }), false],
-  ])('with %s, the first start-up ends the loading and the screen acts on the status it has', async (_name, arrange, offline) => {
+  ])('with %s, the first start-up ends the loading and the screen acts on the status it has', async (title, arrange, offline) => {
     const t = setUp();
     arrange(t);
     expect(t.controller.getState().statusKnown).toBe(false);
@@ -914,7 +914,7 @@ describe('the connection coming back', () => {
   test.each<[string, number, (t: ReturnType<typeof setUp>) => void]>([
     ['nothing waits', 0, () => undefined],
     ['the screen is disposed', 1, (t) => t.controller.dispose()],
-  ])('no run when %s', async (_name, pending, arrange) => {
+  ])('no run when %s', async (title, pending, arrange) => {
     const t = setUp();
     const init = await offlineWithPending(t, pending);
     arrange(t);
@@ -1025,7 +1025,7 @@ describe('refused punches and a shared phone', () => {
     ['delivered in time', 2, 'ok', 0],
     ['unreachable', 2, 'drop', 2],
     ['refused', 2, { status: 500, body: { error: 'down' } }, 2],
-  ])('before a sign-out, %s', async (_name, pending, answer, left) => {
+  ])('before a sign-out, %s', async (title, pending, answer, left) => {
     const t = setUp();
     const queued = await t.enqueue(pending);
     const ok = { body: { results: queued.map((p) => ({ status: 'synced', id: p.id, receipt: receipt('R') })) } };

@@ -37,7 +37,7 @@ describe('LocationService.currentPosition', () => {
     ['denied, then denied at the prompt', deniedAskable, deniedAskable, false],
     ['not asked yet, then granted at the prompt', notAskedYet, granted, true],
     ['not asked yet, then denied for good at the prompt', notAskedYet, deniedForever, false],
-  ])('%s', async (_name, before, after, expectFix) => {
+  ])('%s', async (title, before, after, expectFix) => {
     const adapter = fakeAdapter({ getPermission: async () => before, requestPermission: jest.fn(async () => after) });
     const position = await new LocationService(adapter).currentPosition();
     expect(adapter.requestPermission).toHaveBeenCalledTimes(1);
@@ -61,7 +61,7 @@ describe('LocationService.currentPosition', () => {
     ['services check', { servicesEnabled: async () => Promise.reject(new Error('no provider')) }],
     ['permission read', { getPermission: async () => Promise.reject(new Error('boom')) }],
     ['fix', { getCurrentPosition: async () => Promise.reject(new Error('unavailable')) }],
-  ])('a failing %s gives null', async (_name, failing) => {
+  ])('a failing %s gives null', async (title, failing) => {
     await expect(new LocationService(fakeAdapter(failing)).currentPosition()).resolves.toBeNull();
   });
 

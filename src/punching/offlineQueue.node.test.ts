@@ -4,7 +4,7 @@ import * as fc from 'fast-check';
 
 import { EntryType } from '../models/entryType';
 import { QueuedPunch } from '../models/queuedPunch';
-import { FakeClock, MemoryPreferencesStore, SequenceRandom, cryptoRandom } from '../platform/memory';
+import { FakeClock, MemoryPreferencesStore, SequenceRandom, cryptoRandom } from '../platform/testing';
 import { createQueueLock, type QueueLock } from '../platform/queueLock';
 import { OfflineQueue, QUEUE_KEY, _uuidV4, hmacSha256Hex, offlinePayload } from './offlineQueue';
 
@@ -40,7 +40,7 @@ describe('signing', () => {
       'Test Using Larger Than Block-Size Key - Hash Key First',
       '60e431591ee0b67f0d8a26aacbf5b77f8e0bc6213728c5140546040f0ee37f54',
     ],
-  ])('RFC 4231 case %s, with the key in either case', (_case, key, message, mac) => {
+  ])('RFC 4231 case %s, with the key in either case', (title, key, message, mac) => {
     expect(hmacSha256Hex(key, message)).toBe(mac);
     expect(hmacSha256Hex(key.toUpperCase(), message)).toBe(mac);
   });
@@ -151,7 +151,7 @@ describe('stored form', () => {
     ['a missing member', '[{"id":"a","type":"clock_in","clientTimeUtc":"t","timezone":"UTC"}]'],
     ['a member that is not a string', '[{"id":1,"type":"clock_in","clientTimeUtc":"t","timezone":"UTC","signature":"s"}]'],
     ['a bad element after a good one', `[${valid},{"id":"b"}]`],
-  ])('a stored value with %s fails load, add and removeIds and stays as it was', async (_name, text) => {
+  ])('a stored value with %s fails load, add and removeIds and stays as it was', async (title, text) => {
     const prefs = new MemoryPreferencesStore({ [QUEUE_KEY]: text });
     const q = new OfflineQueue(prefs, createQueueLock());
 

@@ -3,7 +3,7 @@
 // back to what the employee sees.
 
 import { ApiClient } from '../api/ApiClient';
-import { memoryPlatform } from '../platform/memory';
+import { memoryPlatform } from '../platform/testing';
 import { createQueueLock } from '../platform/queueLock';
 import { clockControllerFactory } from '../punching/clockControllerFactory';
 import { FakeFetch, type RecordedCall } from '../../test/fakeFetch';

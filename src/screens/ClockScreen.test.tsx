@@ -7,7 +7,7 @@ import { ApiClient } from '../api/ApiClient';
 import { EntryType, WorkStatus, type Receipt } from '../models';
 import { INITIAL_CLOCK_STATE, type ClockPorts, type ClockState } from '../punching/clockController';
 import type { ClockControllerFactory, ClockControls } from '../punching/clockControllerFactory';
-import { memoryPlatform } from '../platform/memory';
+import { memoryPlatform } from '../platform/testing';
 import { FakeFetch } from '../../test/fakeFetch';
 import { render } from '@testing-library/react-native';
 
@@ -24,8 +24,8 @@ class StubController implements ClockControls {
   readonly _punch = jest.fn(async (_type: EntryType) => {});
   readonly retry = jest.fn(async () => {});
   readonly syncNow = jest.fn(async () => {});
-  readonly deliverBeforeSignOut = jest.fn(async (_limitMs: number) => 0);
-  readonly dismissRefused = jest.fn(async (_ids: readonly string[]) => {});
+  readonly deliverBeforeSignOut = jest.fn(async (limitMs: number) => 0);
+  readonly dismissRefused = jest.fn(async (ids: readonly string[]) => {});
 
   constructor(readonly ports: ClockPorts) {}
 
@@ -50,7 +50,7 @@ class StubController implements ClockControls {
 
 /** Every controller the screen made, in order. */
 const instances: StubController[] = [];
-const stubFactory: ClockControllerFactory = (_inputs, ports) => {
+const stubFactory: ClockControllerFactory = (inputs, ports) => {
   const controller = new StubController(ports);
   instances.push(controller);
   return controller;

@@ -2,7 +2,7 @@
 // screen itself (and so not its banners), not the status chip or the buttons.
 import { countsOf } from '../../test/renderCounter';
 import { ApiClient } from '../api/ApiClient';
-import { memoryPlatform } from '../platform/memory';
+import { memoryPlatform } from '../platform/testing';
 import { createQueueLock } from '../platform/queueLock';
 import { clockControllerFactory } from '../punching/clockControllerFactory';
 import { FakeFetch } from '../../test/fakeFetch';

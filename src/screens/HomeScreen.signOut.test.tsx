@@ -7,7 +7,7 @@ import { FakeFetch, type FakeRoute, type RecordedCall } from '../../test/fakeFet
 import { makeReceiptJson, makeSession, makeTimesheetJson } from '../../test/fixtures';
 import { ApiClient } from '../api/ApiClient';
 import { EntryType } from '../models';
-import { memoryPlatform, MemorySecureStorage } from '../platform/memory';
+import { memoryPlatform, MemorySecureStorage } from '../platform/testing';
 import { createQueueLock } from '../platform/queueLock';
 import { clockControllerFactory } from '../punching/clockControllerFactory';
 import { OfflineQueue, QUEUE_KEY } from '../punching/offlineQueue';
@@ -97,7 +97,7 @@ afterEach(() => {
 test.each<[string, FakeRoute]>([
   ['still unreachable', 'drop'],
   ['an answer slower than the limit', slowAnswer],
-])('punches left after the attempt (%s): the count is told, and the employee may stay or go', async (_name, sync) => {
+])('punches left after the attempt (%s): the count is told, and the employee may stay or go', async (title, sync) => {
   const { fake, onSignOut, storage, stored } = await setup(2, sync);
   await choose('Sign out all devices');
 

@@ -2,7 +2,7 @@ import { act, fireEvent, renderWithProviders, screen, waitFor } from '../../test
 import { FakeFetch, type FakeRoute } from '../../test/fakeFetch';
 import { makeSession } from '../../test/fixtures';
 import { ApiClient } from '../api/ApiClient';
-import { FakeClock, memoryPlatform, MemorySecureStorage } from '../platform/memory';
+import { FakeClock, memoryPlatform, MemorySecureStorage } from '../platform/testing';
 import { createQueueLock } from '../platform/queueLock';
 import { clockControllerFactory } from '../punching/clockControllerFactory';
 import { HomeScreen } from './HomeScreen';
@@ -92,7 +92,7 @@ describe('a failed sign-out leaves the employee signed in on the home screen', (
     ['all devices, offline', 'Sign out all devices', 'drop'],
     ['all devices, refused', 'Sign out all devices', { status: 503, body: { error: 'maintenance' } }],
     ['the store cannot be cleared', 'Sign out', undefined],
-  ])('%s', async (_name, entry, logoutAll) => {
+  ])('%s', async (title, entry, logoutAll) => {
     const { api, onSignOut, storage } = setup({ logoutAll });
     const failingStep = logoutAll === undefined ? jest.spyOn(storage, 'deleteAll') : jest.spyOn(api, 'logoutAll');
     storage.failDeletes = logoutAll === undefined;

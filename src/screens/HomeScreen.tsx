@@ -153,7 +153,7 @@ type TabTouchableProps = Parameters<NonNullable<ComponentProps<typeof BottomNavi
  * label twice, for the selected and the plain look), with its selected state
  * for TalkBack and, as `aria-selected`, for the browser.
  */
-function renderTab({ key, route: _route, children, borderless, centered, rippleColor, style, ...rest }: TabTouchableProps) {
+function renderTab({ key, route, children, borderless, centered, rippleColor, style, ...rest }: TabTouchableProps) {
   const selected = rest.accessibilityState?.selected === true;
   return (
     <TouchableRipple

@@ -3,7 +3,7 @@ import { FakeFetch, type FakeAnswer, type FakeRoute } from '../../test/fakeFetch
 import { makeSession } from '../../test/fixtures';
 import { ApiClient } from '../api/ApiClient';
 import type { LanguageCode } from '../l10n/messages';
-import { FakeClock, memoryPlatform } from '../platform/memory';
+import { FakeClock, memoryPlatform } from '../platform/testing';
 import type { AuthSession } from '../session/authSession';
 import { Inks } from '../theme/inks';
 import { Palette } from '../theme/palette';
@@ -54,7 +54,7 @@ describe('sign-in failures', () => {
     ['no connection', 'drop', 'en', 'Offline — punches are queued securely and synced later'],
     ['no connection, Portuguese', 'drop', 'pt', 'Sem conexão — marcações entram na fila segura e sincronizam depois'],
     ['malformed answer', { body: { ...loginAnswer, employee: { id: 7, name: 'Ana' } } }, 'en', 'Something went wrong. Please try again.'],
-  ])('%s', async (_name, route, language, expected) => {
+  ])('%s', async (title, route, language, expected) => {
     const { onSignedIn, platform } = setup({ route, language });
     fillAndSubmit('ana@example.com', 'secret');
 
@@ -70,7 +70,7 @@ describe('sign-in failures', () => {
   test.each([
     ['the secure store cannot be written', 'store' as const],
     ['the root fails to take the session', 'callback' as const],
-  ])('%s: the generic message', async (_name, failure) => {
+  ])('%s: the generic message', async (title, failure) => {
     const { platform } = setup({
       onSignedIn:
         failure === 'callback'

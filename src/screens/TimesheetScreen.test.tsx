@@ -1,5 +1,5 @@
 import { ApiClient } from '../api/ApiClient';
-import { FakeClock, memoryPlatform } from '../platform/memory';
+import { FakeClock, memoryPlatform } from '../platform/testing';
 import { FakeFetch, type FakeAnswer } from '../../test/fakeFetch';
 import { makeTimesheetJson } from '../../test/fixtures';
 import { act, fireEvent, renderWithProviders, screen } from '../../test/render';

@@ -1,5 +1,5 @@
 import { makeSession } from '../../test/fixtures';
-import { MemorySecureStorage } from '../platform/memory';
+import { MemorySecureStorage } from '../platform/testing';
 import type { AuthSession } from './authSession';
 import { AuthStore } from './authStore';
 
@@ -82,7 +82,7 @@ describe('AuthStore.load', () => {
       { token: '', deviceKey: '', employeeId: '', employeeName: '', tenantName: '', geoEnabled: false },
     ],
     ['all six', full, { token: 't', deviceKey: 'k', employeeId: 'id', employeeName: 'name', tenantName: 'tenant', geoEnabled: true }],
-  ])('%s', async (_name, stored, expected) => {
+  ])('%s', async (title, stored, expected) => {
     await expect(new AuthStore(new MemorySecureStorage(stored)).load()).resolves.toEqual(expected);
   });
 

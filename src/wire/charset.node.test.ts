@@ -26,7 +26,7 @@ describe('decodeUtf8Strict', () => {
     ['stray continuation', [0x41, 0x80]],
     ['truncated at the end', [0xe2, 0x82]],
     ['truncated before ASCII', [0xe2, 0x82, 0x41]],
-  ])('refuses %s', (_name, bytes) => {
+  ])('refuses %s', (title, bytes) => {
     expect(() => decodeUtf8Strict(Uint8Array.from(bytes))).toThrow(MalformedResponseError);
     expect(outcome((b) => reference.decode(b), Uint8Array.from(bytes))).toBe('invalid');
   });

@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 
 import { busyMonthText } from '../../bench/fixtures/month';
 import { ApiClient } from '../../src/api/ApiClient';
-import { memoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
+import { memoryPlatform, type MemoryPlatform } from '../../src/platform/testing';
 import { createQueueLock } from '../../src/platform/queueLock';
 import { clockControllerFactory } from '../../src/punching/clockControllerFactory';
 import { HomeScreen } from '../../src/screens/HomeScreen';

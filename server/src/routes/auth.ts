@@ -33,7 +33,7 @@ export function publicRoutes(app: Api, store: Store): void {
   app.get('/api/time', async () => ({ serverTimeUtc: formatUtcIso(store.nowMicros()) }));
 
   // For a load balancer: this service answers and reaches its database.
-  app.get('/api/health', async (_req, reply) => {
+  app.get('/api/health', async (req, reply) => {
     try {
       await store.db.get('SELECT 1');
     } catch {

@@ -1,6 +1,6 @@
 import { act, renderWithProviders, screen } from '../../../test/render';
 import { ApiClient } from '../../api/ApiClient';
-import { FakeClock } from '../../platform/memory';
+import { FakeClock } from '../../platform/testing';
 import { ServerClock, ServerDate } from './ServerClock';
 
 // 23:59:58 on Friday, March 13, 2026 in São Paulo (UTC−3).

@@ -62,7 +62,7 @@ test.each([
   ['a later start moves the end along', ['request-end', 5], ['request-start', 10], '2026-07-10', '2026-07-10'],
   ['an earlier start leaves the end', ['request-end', 5], ['request-start', 1], '2026-07-01', '2026-07-05'],
   ['an end before the start is kept as picked', ['request-start', 10], ['request-end', 1], '2026-07-10', '2026-07-01'],
-] as const)('%s', async (_name, firstPick, secondPick, startDate, endDate) => {
+] as const)('%s', async (title, firstPick, secondPick, startDate, endDate) => {
   const { fake } = await openSheet();
   fake.on('POST', CREATE, { status: 201, body: { request: requestJson('new') } });
   pickDate(firstPick[0], july(firstPick[1]));
@@ -75,7 +75,7 @@ test.each([
 test.each([
   ['an empty note sends no note member', null, '', { type: 'vacation', startDate: '2026-07-06', endDate: '2026-07-10' }],
   ['a note of two spaces is sent as typed', 'sick', '  ', { type: 'sick', startDate: '2026-07-06', endDate: '2026-07-10', note: '  ' }],
-])('%s', async (_name, type, note, body) => {
+])('%s', async (title, type, note, body) => {
   const { fake } = await openSheet();
   fake.on('POST', CREATE, { status: 201, body: { request: requestJson('new') } });
   if (type !== null) {

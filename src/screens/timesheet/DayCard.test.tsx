@@ -50,7 +50,7 @@ test.each([
     ],
     'Break 1:00 · Overtime 0:30 ×1.5 · Overtime 0:20 ×2 · Overtime 0:05 ×1.25',
   ],
-])('second line with %s', (_name, breakMinutes, dailyOvertime, line) => {
+])('second line with %s', (title, breakMinutes, dailyOvertime, line) => {
   renderCard(makeDay({ breakMinutes, dailyOvertime }));
   expect(screen.getByText(line)).toBeOnTheScreen();
 });

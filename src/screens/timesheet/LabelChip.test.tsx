@@ -14,7 +14,7 @@ const s = timesheetStyles(buildVeltaroTheme());
 test.each([
   ['flat', false, s.chip, s.chipText],
   ['compact', true, s.chip, s.compactChipText],
-])('a %s label chip draws as the Paper chip does', (_name, compact, box, text) => {
+])('a %s label chip draws as the Paper chip does', (title, compact, box, text) => {
   renderWithProviders(
     <>
       <Chip compact={compact} style={componentThemes.chip}>

@@ -1,4 +1,5 @@
-// In-memory device services for tests and plain Node. No React Native imports:
+// In-memory device services: the testing entry point of the platform layer, for
+// tests, the reliability suite and the benchmarks. No React Native imports:
 // everything here runs as it is under Jest's Node environment.
 import type {
   AppLifecycle,

@@ -1,10 +1,13 @@
-// Static web build with the service base URL baked in.
+// Static web build with the service base URL baked in, and the brotli and gzip
+// twins of its files that the service sends.
 // Metro caches inlined environment values, so every export clears its cache;
 // otherwise a second build with another URL would silently keep the first.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
+
+import { precompress } from './precompress';
 
 export const DEFAULT_BASE_URL = 'http://localhost:8787';
 
@@ -22,6 +25,7 @@ export function buildWeb(options: { baseUrl?: string; outDir?: string } = {}): v
     { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1', VELTARO_BASE_URL: baseUrl, VELTARO_METRO_CACHE_DIR: cacheDir } },
   );
   if (result.status !== 0) throw new Error(`web build failed (exit ${result.status ?? result.signal})`);
+  precompress(path.resolve(root, outDir));
 }
 
 if (require.main === module) {

@@ -3,9 +3,6 @@
 // Every refusal is a 4xx answer with a JSON object holding an "error" text,
 // which the app shows unchanged.
 
-import path from 'node:path';
-
-import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
@@ -16,10 +13,11 @@ import { HttpError, type Api } from './routes/http';
 import { timeOffRoutes } from './routes/timeOff';
 import { timesheetRoutes } from './routes/timesheet';
 import { DatabaseBusyError, type Store } from './store';
+import { isAppPage, registerWebApp, sendAppPage } from './webApp';
 
 export interface AppOptions {
   readonly store: Store;
-  /** Directory of the web build, served with a fallback to its index.html for other non-API GETs. */
+  /** Directory of the web build (see webApp.ts): its files, and its index.html for the app's own paths. */
   readonly staticDir?: string;
   /** Origins allowed to call the API from a browser page of another origin. */
   readonly corsOrigins?: readonly string[];
@@ -81,14 +79,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ error: 'Internal server error.' });
   });
 
-  if (options.staticDir !== undefined) {
-    const root = path.resolve(options.staticDir);
-    await app.register(fastifyStatic, { root, prefix: '/', wildcard: true });
-  }
+  if (options.staticDir !== undefined) await registerWebApp(app, options.staticDir);
   app.setNotFoundHandler((req, reply) => {
-    const urlPath = req.url.split('?')[0];
-    const isPage = (req.method === 'GET' || req.method === 'HEAD') && urlPath !== '/api' && !urlPath.startsWith('/api/');
-    if (options.staticDir !== undefined && isPage) return reply.type('text/html').sendFile('index.html');
+    if (options.staticDir !== undefined && isAppPage(req)) return sendAppPage(reply);
     return reply.code(404).send({ error: 'Not found.' });
   });
 

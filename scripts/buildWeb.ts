@@ -7,11 +7,12 @@ import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 
+import { writeIconFont } from './iconFont';
 import { precompress } from './precompress';
 
 export const DEFAULT_BASE_URL = 'http://localhost:8787';
 
-export function buildWeb(options: { baseUrl?: string; outDir?: string } = {}): void {
+export async function buildWeb(options: { baseUrl?: string; outDir?: string } = {}): Promise<void> {
   const baseUrl = options.baseUrl ?? process.env.VELTARO_BASE_URL ?? DEFAULT_BASE_URL;
   if (baseUrl.endsWith('/')) throw new Error(`VELTARO_BASE_URL must not end with "/": ${baseUrl}`);
   const outDir = options.outDir ?? 'dist';
@@ -19,6 +20,7 @@ export function buildWeb(options: { baseUrl?: string; outDir?: string } = {}): v
   // One Metro cache folder per output folder: builds running side by side never share one.
   const cacheKey = createHash('sha256').update(path.resolve(root, outDir)).digest('hex').slice(0, 16);
   const cacheDir = path.join(os.tmpdir(), `veltaro-metro-${cacheKey}`);
+  await writeIconFont();
   const result = spawnSync(
     process.execPath,
     [require.resolve('expo/bin/cli', { paths: [root] }), 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
@@ -29,5 +31,8 @@ export function buildWeb(options: { baseUrl?: string; outDir?: string } = {}): v
 }
 
 if (require.main === module) {
-  buildWeb();
+  buildWeb().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
 }

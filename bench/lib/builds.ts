@@ -7,6 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { writeIconFont } from '../../scripts/iconFont';
+import { precompress } from '../../scripts/precompress';
+
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const BARE_ROOT = path.join(REPO_ROOT, 'bench', 'fixtures', 'bare');
 export const BUILD_ROOT = path.join(REPO_ROOT, 'artifacts', 'bench');
@@ -45,7 +48,7 @@ function run(command: string, args: readonly string[], cwd: string, env: NodeJS.
 
 /**
  * Runs `expo export` for one project and platform, into a fresh `outDir`: the
- * command of scripts/buildWeb.ts, with the output kept in a log file beside
+ * steps of scripts/buildWeb.ts, with the output kept in a log file beside
  * the build instead of on the console.
  */
 export async function expoExport(o: ExportOptions): Promise<void> {
@@ -61,7 +64,10 @@ export async function expoExport(o: ExportOptions): Promise<void> {
   env.VELTARO_METRO_CACHE_DIR = path.join(os.tmpdir(), `veltaro-bench-metro-${path.basename(o.outDir)}`);
   const cli = require.resolve('expo/bin/cli', { paths: [REPO_ROOT] });
   const args = [cli, 'export', '--platform', o.platform, '--output-dir', o.outDir, '--clear'];
+  // The app's exports carry its icon font as its own builds do; both web builds get the compressed twins the service sends.
+  if (o.project === 'app') await writeIconFont();
   await run(process.execPath, args, cwd, env, `${o.outDir}.log`);
+  if (o.platform === 'web') precompress(o.outDir);
 }
 
 /** The bundle files of an export: the web JS, or the Hermes bytecode. */

@@ -73,9 +73,31 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
-/** Uncaught errors of the page fail the journey: the app must not throw where the employee cannot see it. */
-function watchErrors(page: Page, errors: string[]): void {
+/**
+ * Uncaught errors of the page fail the journey: the app must not throw where
+ * the employee cannot see it. So does anything the service's
+ * Content-Security-Policy blocks (the browser's violation event and its
+ * console report), and a page served without that policy: the app must run
+ * under the policy it is given.
+ */
+async function watchErrors(page: Page, errors: string[]): Promise<void> {
   page.on('pageerror', (e) => errors.push(e.stack ?? e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(`policy report: ${m.text()}`);
+  });
+  page.on('response', (r) => {
+    const request = r.request();
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame() && r.headers()['content-security-policy'] === undefined) {
+      errors.push(`${r.url()} was served without a Content-Security-Policy`);
+    }
+  });
+  await page.exposeFunction('__veltaroPolicyViolation', (text: string) => errors.push(`policy violation: ${text}`));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __veltaroPolicyViolation: (text: string) => void }).__veltaroPolicyViolation;
+      void report(`${e.effectiveDirective} blocked ${e.blockedURI || 'an inline block'} (${e.sourceFile}:${e.lineNumber})`);
+    });
+  });
 }
 
 async function runJourney(browser: Browser, server: RunningServer, serviceClock: ServiceClock, journey: Journey): Promise<void> {
@@ -87,7 +109,7 @@ async function runJourney(browser: Browser, server: RunningServer, serviceClock:
     contexts.push(context);
     const page = await context.newPage();
     pages.push(page);
-    watchErrors(page, errors);
+    await watchErrors(page, errors);
     return { context, page };
   };
   const shot = async (page: Page, name: string) => {

@@ -9,9 +9,10 @@ import { budgetFromEnv } from './budget';
 import { onlineAnswerLost, runCrashConsistency } from './crash';
 import { runControlRace, runInterleavings } from './interleavings';
 import { runKeyAbuse } from './keyAbuse';
-import { runLoad } from './load';
+import { loadFaultFound, runLoad, runLoadControl, runServiceCrash } from './load';
 import { runMalformedAnswers } from './malformed';
 import { runSecretHygiene } from './secrets';
+import { runAbsurdTimeOff, runGuessing, runJunkZones } from './serviceAbuse';
 import { runServiceFuzz } from './serviceFuzz';
 import { concurrentUnauthorized, lateAnswerAfterTimeout, queueOutlivesSignOut } from './signout';
 import { staticFaults } from './staticChecks';
@@ -119,12 +120,67 @@ async function main(): Promise<void> {
     abuse.failure,
   );
 
-  const load = await runLoad(50, 20, budget.seed);
+  const guessing = await runGuessing(300);
   line(
-    load.chainOk && load.gapless && load.extraEntries === 0 && load.failed === 0 && load.refused === 0,
-    `load: ${load.clients} clients, ${load.punches} punches, chain ${load.chainOk ? 'ok' : 'BROKEN'}, NSR ` +
-      `${load.gapless ? 'gapless' : 'WITH GAPS'}, ${load.extraEntries} extra entries, ${load.failed + load.refused} failed`,
+    guessing.checked <= guessing.allowed &&
+      guessing.sprayChecked <= guessing.sprayAllowed &&
+      guessing.badRefusals === 0 &&
+      guessing.ownerSignedIn,
+    `guessing: ${guessing.guesses} wrong passwords at one account, ${guessing.checked} checked (at most ${guessing.allowed}), ` +
+      `the rest 429 with Retry-After (${guessing.badRefusals} without); ${guessing.sprayed} accounts from one address, ` +
+      `${guessing.sprayChecked} checked (at most ${guessing.sprayAllowed}); the employee after the wait: ` +
+      `${guessing.ownerSignedIn ? 'signed in' : 'LOCKED OUT'}`,
+  );
+
+  const timeOff = await runAbsurdTimeOff(budget, budget.runs * 2);
+  line(
+    timeOff.badAnswers + timeOff.violations === 0 && timeOff.failure === null,
+    `absurd time off: ${timeOff.requests} requests, ${timeOff.filed} filed, ${timeOff.refused} refused with a text, ` +
+      `${timeOff.badAnswers} other answers; ${timeOff.violations} on record breaking a rule (length, vacation start, overlap, balance)`,
+    timeOff.failure,
+  );
+
+  const zones = await runJunkZones(budget, budget.runs * 2);
+  line(
+    zones.badAnswers + zones.malformedStored + zones.wellFormedRefused === 0 && zones.failure === null,
+    `junk zones: ${zones.sent} names, ${zones.accepted} taken, ${zones.refused} refused with a text, ${zones.badAnswers} other ` +
+      `answers; ${zones.malformedStored} malformed names stored, ${zones.wellFormedRefused} well-formed ones refused`,
+    zones.failure,
+  );
+
+  const load = await runLoad(50, 20, budget.seed, { processes: 2 });
+  const noTx = await runLoadControl(50, 20, budget.seed, 5);
+  const c = noTx.figures;
+  line(
+    !loadFaultFound(load) && noTx.found,
+    `load: ${load.clients} clients on ${load.processes} service processes over one database file, ${load.punches} punches, ` +
+      `chain ${load.chainOk ? 'ok' : 'BROKEN'}, NSR ${load.gapless ? 'gapless' : 'WITH GAPS'}, ${load.extraEntries} extra entries, ` +
+      `${load.failed + load.refused} failed; control without transactions: ` +
+      (noTx.found
+        ? `fault found after ${noTx.runs} run(s) (${c.failed + c.refused} failed, NSR ${c.gapless ? 'gapless' : 'with gaps'}, ` +
+          `${c.extraEntries} extra entries)`
+        : `fault NOT found in ${noTx.runs} runs`),
     load.problem,
+  );
+
+  const killed = await runServiceCrash(20, 24, budget.seed);
+  line(
+    killed.lost === 0 &&
+      killed.chainOk &&
+      killed.gapless &&
+      killed.replayDifferences === 0 &&
+      killed.failed === 0 &&
+      killed.unanswered > 0 &&
+      killed.recordedTwice >= 0,
+    `service killed (SIGKILL) mid-load and restarted: ${killed.receipts} receipts handed out, ${killed.lost} lost, ` +
+      `chain ${killed.chainOk ? 'ok' : 'BROKEN'}, NSR ${killed.gapless ? 'gapless' : 'WITH GAPS'}, ${killed.replayed} answered ` +
+      `syncs sent again, ${killed.replayDifferences} answered otherwise; ${killed.unanswered} requests met the outage, ` +
+      `${killed.failed} failed`,
+    killed.problem,
+  );
+  console.log(
+    `  not counted above: ${killed.recordedTwice} online punch(es) recorded twice, their answer lost in the kill ` +
+      `(the limit described under crash points)`,
   );
 
   process.exitCode = bad ? 1 : 0;

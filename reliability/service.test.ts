@@ -1,6 +1,7 @@
 import { DEFAULT_SEED, testBudget } from './budget';
 import { runKeyAbuse } from './keyAbuse';
-import { runLoad } from './load';
+import { runLoad, runLoadControl, runServiceCrash } from './load';
+import { runAbsurdTimeOff, runGuessing, runJunkZones } from './serviceAbuse';
 import { runServiceFuzz } from './serviceFuzz';
 
 test(
@@ -14,9 +15,42 @@ test(
   120_000,
 );
 
-test('clients punching and syncing at once keep the receipt chain verifying and the NSRs gapless', async () => {
+test('clients of two service processes on one database file keep the chain verifying and the NSRs gapless; without transactions the figures find the fault', async () => {
   const f = await runLoad(10, 8, DEFAULT_SEED);
-  expect(f).toEqual({ clients: 10, punches: 80, refused: 0, failed: 0, chainOk: true, gapless: true, extraEntries: 0, problem: null });
+  expect(f).toEqual({
+    clients: 10,
+    processes: 2,
+    punches: 80,
+    refused: 0,
+    failed: 0,
+    chainOk: true,
+    gapless: true,
+    extraEntries: 0,
+    problem: null,
+  });
+  expect((await runLoadControl(10, 8, DEFAULT_SEED, 8)).found).toBe(true);
+}, 180_000);
+
+test('a service killed with SIGKILL mid-load and restarted loses no receipt handed out; replayed syncs get their stored answers', async () => {
+  const f = await runServiceCrash(8, 12, DEFAULT_SEED);
+  expect(f).toMatchObject({ lost: 0, chainOk: true, gapless: true, replayDifferences: 0, failed: 0, problem: null });
+  expect(f.unanswered).toBeGreaterThan(0);
+  expect(f.receipts).toBeGreaterThan(0);
+}, 120_000);
+
+test('guessing is throttled per account and per address; the employee signs in after the wait', async () => {
+  const f = await runGuessing(100);
+  expect(f.checked).toBeLessThanOrEqual(f.allowed);
+  expect(f.sprayChecked).toBeLessThanOrEqual(f.sprayAllowed);
+  expect(f).toMatchObject({ badRefusals: 0, ownerSignedIn: true });
+}, 60_000);
+
+test('absurd time off is refused with a text and nothing on record breaks a rule; junk zones never reach the record, well-formed ones always do', async () => {
+  const budget = testBudget();
+  const t = await runAbsurdTimeOff(budget, budget.runs * 5);
+  expect(t).toMatchObject({ badAnswers: 0, violations: 0, failure: null });
+  const z = await runJunkZones(budget, budget.runs * 5);
+  expect(z).toMatchObject({ badAnswers: 0, malformedStored: 0, wellFormedRefused: 0, failure: null });
 }, 60_000);
 
 test('device keys sign within their life only: backdated, ended and past-grace keys, forged batches against many keys', async () => {

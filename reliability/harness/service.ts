@@ -6,21 +6,27 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 
-import { buildApp, createStore, verifyReceiptChain, type ChainVerification, type Store } from '../../server/src/index';
+import {
+  DEFAULT_SIGN_IN_THROTTLE,
+  buildApp,
+  createStore,
+  verifyReceiptChain,
+  type ChainVerification,
+  type SignInThrottlePolicy,
+  type Store,
+} from '../../server/src/index';
 
 export const PASSWORD = 'pass-Word 91!';
 
-// The service reads the scrypt cost from the stored hash, so a cheap one keeps
-// hundreds of sign-ins fast without touching the service's own hashing.
+// The service reads the scrypt cost from the stored hash, and is told to make
+// its own at the same cost, so hundreds of sign-ins stay fast and no hash is
+// made again at sign-in.
+const CHEAP_COST = { N: 16, r: 1, p: 1 };
 const salt = randomBytes(16);
-const CHEAP_HASH = [
-  'scrypt',
-  16,
-  1,
-  1,
-  salt.toString('base64'),
-  scryptSync(PASSWORD, salt, 32, { N: 16, r: 1, p: 1 }).toString('base64'),
-].join('$');
+const CHEAP_HASH = ['scrypt', 16, 1, 1, salt.toString('base64'), scryptSync(PASSWORD, salt, 32, CHEAP_COST).toString('base64')].join('$');
+
+/** Scenarios sign in and fail to sign in far more often than a person: no limit unless a scenario asks for one. */
+const NO_THROTTLE: SignInThrottlePolicy = { ...DEFAULT_SIGN_IN_THROTTLE, freeFailuresPerAccount: 1e9, freeFailuresPerAddress: 1e9 };
 
 /** Simulated time in epoch microseconds, shared by the device clock and the service. */
 export class SimTime {
@@ -51,14 +57,19 @@ export class TestService {
   ) {}
 
   /** `ticking`: the service's clock moves a millisecond at every reading, so concurrent punches keep their order. */
-  static async start(time: SimTime, options: { ticking?: boolean } = {}): Promise<TestService> {
+  static async start(time: SimTime, options: { ticking?: boolean; throttle?: SignInThrottlePolicy } = {}): Promise<TestService> {
     const clock = options.ticking
       ? () => {
           time.micros += 1000;
           return new Date(Math.floor(time.micros / 1000));
         }
       : () => new Date(Math.floor(time.micros / 1000));
-    const { store } = await createStore({ dbPath: ':memory:', seed: false, clock });
+    const { store } = await createStore({
+      dbPath: ':memory:',
+      seed: false,
+      clock,
+      signIn: { passwordCost: CHEAP_COST, throttle: options.throttle ?? NO_THROTTLE },
+    });
     const app = await buildApp({ store });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;

@@ -3,17 +3,34 @@
 // Every refusal is a 4xx answer with a JSON object holding an "error" text,
 // which the app shows unchanged.
 
+import fastifyHelmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { publicRoutes, sessionRoutes } from './routes/auth';
 import { consentRoutes } from './routes/consent';
 import { entryRoutes } from './routes/entries';
-import { HttpError, type Api } from './routes/http';
+import { BODY_LIMIT_BYTES, HttpError, clientAddressOf, type Api } from './routes/http';
 import { timeOffRoutes } from './routes/timeOff';
 import { timesheetRoutes } from './routes/timesheet';
 import { DatabaseBusyError, type Store } from './store';
-import { isAppPage, registerWebApp, sendAppPage } from './webApp';
+import { isApiPath, isAppPage, registerWebApp, sendAppPage, type WebApp } from './webApp';
+import { API_CSP, pageCsp } from './webPage';
+
+/** Limits on how long a client may take; see `DEFAULT_TIME_LIMITS`. */
+export interface TimeLimits {
+  /** From the connection (or the end of the last request) to the end of the request's headers. */
+  readonly headersMs: number;
+  /** From the connection (or the end of the last request) to the end of the request's body. */
+  readonly requestMs: number;
+  /** An idle kept-alive connection is closed after this long. */
+  readonly keepAliveMs: number;
+}
+
+export const DEFAULT_TIME_LIMITS: TimeLimits = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000 };
+
+/** Answers that may not be stored by a browser or a proxy: every API answer (tokens, device keys, records). */
+const NO_STORE = 'no-store';
 
 export interface AppOptions {
   readonly store: Store;
@@ -22,23 +39,57 @@ export interface AppOptions {
   /** Origins allowed to call the API from a browser page of another origin. */
   readonly corsOrigins?: readonly string[];
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
+  /** Name of the header in which a trusted proxy passes on the client's address (e.g. "X-Forwarded-For"); none: the peer's address. */
+  readonly clientAddressHeader?: string;
+  readonly timeLimits?: TimeLimits;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;
+  const limits = options.timeLimits ?? DEFAULT_TIME_LIMITS;
+  // Node checks the header and request limits on a timer; checking often
+  // enough keeps the cut close to the limit.
+  const serverOptions = {
+    headersTimeout: limits.headersMs,
+    requestTimeout: limits.requestMs,
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(Math.min(limits.headersMs, limits.requestMs) / 4))),
+  };
   const base = {
     logger: false,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: BODY_LIMIT_BYTES,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    http: serverOptions,
     forceCloseConnections: true,
     // Validation checks what the app sends, as sent: no type coercion, no
     // silent removal of unknown members, no defaults filled in.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   };
   const app = (options.tls
-    ? Fastify({ ...base, https: { cert: options.tls.cert, key: options.tls.key } })
+    ? Fastify({ ...base, https: { ...serverOptions, cert: options.tls.cert, key: options.tls.key } })
     : Fastify(base)) as unknown as FastifyInstance;
 
   app.decorateRequest('caller', null);
+  app.decorateRequest('clientAddress', '');
+  app.addHook('onRequest', async (req) => {
+    req.clientAddress = clientAddressOf(req, options.clientAddressHeader);
+  });
+
+  // nosniff, Referrer-Policy no-referrer, X-Frame-Options DENY and the rest
+  // of helmet's headers on every answer; HSTS only when this service itself
+  // speaks TLS (the domain's other hosts are not its business, so no
+  // includeSubDomains). The Content-Security-Policy is set below, by answer.
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: false,
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: options.tls ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: false } : false,
+  });
+  const assetCsp = pageCsp([]);
+  app.addHook('onRequest', async (req, reply) => {
+    if (isApiPath(req.url)) reply.header('Content-Security-Policy', API_CSP).header('Cache-Control', NO_STORE);
+    else reply.header('Content-Security-Policy', assetCsp);
+  });
 
   // The app sends "Content-Type: application/json" also on GETs and on POSTs
   // without a body; an empty body is no body, not malformed JSON.
@@ -79,9 +130,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ error: 'Internal server error.' });
   });
 
-  if (options.staticDir !== undefined) await registerWebApp(app, options.staticDir);
-  app.setNotFoundHandler((req, reply) => {
-    if (options.staticDir !== undefined && isAppPage(req)) return sendAppPage(reply);
+  const web: WebApp | null = options.staticDir === undefined ? null : await registerWebApp(app, options.staticDir);
+  app.setNotFoundHandler(async (req, reply) => {
+    if (web !== null && isAppPage(req)) return sendAppPage(web, req, reply);
     return reply.code(404).send({ error: 'Not found.' });
   });
 

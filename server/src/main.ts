@@ -10,6 +10,8 @@ export async function runService(
   settings: StartServerOptions & { host: string; demo: DemoCredentials },
   shownUrl?: string,
 ): Promise<RunningServer> {
+  if (settings.faults?.withoutTransactions)
+    console.log('FAULT INJECTED: transactions are off (VELTARO_FAULT_NO_TRANSACTIONS); for the reliability suite only');
   const running = await startServer(settings);
   const url = shownUrl ?? publicUrl(running, settings.host, settings.tls !== undefined);
   for (const line of startBanner(url, settings.demo, settings.seed ?? true)) console.log(line);

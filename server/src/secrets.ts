@@ -2,40 +2,84 @@
 
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
-const SCRYPT_N = 16384;
-const SCRYPT_R = 8;
-const SCRYPT_P = 1;
-const SCRYPT_KEYLEN = 32;
+/** scrypt's cost parameters; the memory one hash takes is 128 · N · r bytes. */
+export interface ScryptCost {
+  readonly N: number;
+  readonly r: number;
+  readonly p: number;
+}
 
-function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number, keylen: number): Promise<Buffer> {
+/** N = 2^17, r = 8, p = 1: 128 MiB and a few tenths of a second per hash. */
+export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+const SCRYPT_KEYLEN = 32;
+// A stored hash names its own parameters; anything above these is not a hash
+// this service made and would only tie up memory.
+const MAX_LOG_N = 20;
+const MAX_R = 32;
+const MAX_P = 16;
+
+/** The scrypt cost of N = 2^logN with r = 8 and p = 1. */
+export function scryptCost(logN: number): ScryptCost {
+  if (!Number.isInteger(logN) || logN < 1 || logN > MAX_LOG_N)
+    throw new Error(`the scrypt cost must be a whole number from 1 to ${MAX_LOG_N}: ${logN}`);
+  return { N: 2 ** logN, r: 8, p: 1 };
+}
+
+function scryptAsync(password: string, salt: Buffer, cost: ScryptCost, keylen: number): Promise<Buffer> {
+  // Node refuses a hash that needs more than maxmem (32 MiB by default): room
+  // for the 128 · N · r bytes of the hash and its p blocks, with 16 MiB over.
+  const maxmem = 128 * cost.N * cost.r + 128 * cost.r * cost.p + 16 * 1024 * 1024;
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, keylen, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
+    // The callback form runs on libuv's thread pool: sign-ins never block the event loop.
+    scrypt(password, salt, keylen, { N: cost.N, r: cost.r, p: cost.p, maxmem }, (err, key) => (err ? reject(err) : resolve(key)));
   });
 }
 
-/** "scrypt$N$r$p$salt$hash", salt and hash in base64; the parameters travel with the hash so they can be raised later. */
-export async function hashPassword(password: string): Promise<string> {
+/** "scrypt$N$r$p$salt$hash", salt and hash in base64; a fresh salt for every hash, the parameters stored beside it. */
+export async function hashPassword(password: string, cost: ScryptCost = DEFAULT_SCRYPT_COST): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, SCRYPT_N, SCRYPT_R, SCRYPT_P, SCRYPT_KEYLEN);
-  return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await scryptAsync(password, salt, cost, SCRYPT_KEYLEN);
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/** The parameters of a stored hash, or null when it is not one this service can check. */
+export function costOfHash(stored: string): ScryptCost | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const powerOfTwo = Number.isInteger(N) && N > 1 && (N & (N - 1)) === 0 && N <= 2 ** MAX_LOG_N;
+  if (!powerOfTwo || !Number.isInteger(r) || r < 1 || r > MAX_R || !Number.isInteger(p) || p < 1 || p > MAX_P) return null;
+  return { N, r, p };
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const cost = costOfHash(stored);
+  if (cost === null) return false;
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [n, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64');
   const expected = Buffer.from(parts[5], 'base64');
-  const actual = await scryptAsync(password, salt, n, r, p, expected.length);
+  if (expected.length < 16) return false;
+  const actual = await scryptAsync(password, salt, cost, expected.length);
   return timingSafeEqual(actual, expected);
+}
+
+/** Whether a stored hash was made with other parameters than `cost`, and is to be made again at the next sign-in. */
+export function needsRehash(stored: string, cost: ScryptCost): boolean {
+  const own = costOfHash(stored);
+  return own === null || own.N !== cost.N || own.r !== cost.r || own.p !== cost.p;
 }
 
 // Checked against when the e-mail is unknown, so that an unknown e-mail
 // costs as much time as a wrong password.
-let dummyHash: Promise<string> | null = null;
-export function dummyPasswordHash(): Promise<string> {
-  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
-  return dummyHash;
+const dummyHashes = new Map<string, Promise<string>>();
+export function dummyPasswordHash(cost: ScryptCost = DEFAULT_SCRYPT_COST): Promise<string> {
+  const key = `${cost.N}$${cost.r}$${cost.p}`;
+  let hash = dummyHashes.get(key);
+  if (!hash) {
+    hash = hashPassword(randomBytes(16).toString('hex'), cost);
+    dummyHashes.set(key, hash);
+  }
+  return hash;
 }
 
 /** A bearer token: 32 random bytes, base64url. Only its SHA-256 is stored. */

@@ -44,7 +44,11 @@ interface PlannedEntry {
 
 /** Seeds the demo data; the caller checks that the database is empty. */
 export async function seedDemo(store: Store, credentials: DemoCredentials = DEFAULT_DEMO_CREDENTIALS): Promise<void> {
-  const passwordHash = await hashPassword(credentials.password);
+  // One hash per account, each with its own salt, computed side by side on the
+  // thread pool: about the time of one hash at the production cost.
+  const [anaHash, carlaHash, brunoHash] = await Promise.all(
+    [1, 2, 3].map(() => hashPassword(credentials.password, store.signIn.passwordCost)),
+  );
   const now = store.nowMicros();
   const today = ymdToDayNumber(localDateOf(now, ZONE));
   const monday = today - ((weekdayOfDayNumber(today) + 6) % 7);
@@ -66,18 +70,23 @@ export async function seedDemo(store: Store, credentials: DemoCredentials = DEFA
       geoEnabled: true,
       receiptPrefix: 'VLF',
     });
-    const ana = await tx.tenants.createEmployee({ tenantId: DEMO_TENANT_ID, email: credentials.email, name: 'Ana Souza', passwordHash });
+    const ana = await tx.tenants.createEmployee({
+      tenantId: DEMO_TENANT_ID,
+      email: credentials.email,
+      name: 'Ana Souza',
+      passwordHash: anaHash,
+    });
     const carla = await tx.tenants.createEmployee({
       tenantId: DEMO_TENANT_ID,
       email: credentials.coworkerEmail,
       name: 'Carla Mendes',
-      passwordHash,
+      passwordHash: carlaHash,
     });
     const bruno = await tx.tenants.createEmployee({
       tenantId: GEO_TENANT_ID,
       email: credentials.geoEmail,
       name: 'Bruno Lima',
-      passwordHash,
+      passwordHash: brunoHash,
     });
 
     const plan: PlannedEntry[] = [];

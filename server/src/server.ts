@@ -5,11 +5,11 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp } from './app';
+import { buildApp, type TimeLimits } from './app';
 import { DEFAULT_DEMO_CREDENTIALS, DEMO_TENANT_ID, GEO_TENANT_ID, seedDemo, type DemoCredentials } from './seed';
 import { loadServiceKey, type ServiceKeyOptions } from './serviceKey';
-import { Store, type Database, type SessionLife } from './store';
-import { openDatabase } from './store/sqlite';
+import { Store, type Database, type SessionLife, type SignInPolicy } from './store';
+import { openDatabase, type DatabaseFaults } from './store/sqlite';
 
 export interface StartServerOptions extends ServiceKeyOptions {
   /** 0 picks a free port. Default 0. */
@@ -29,6 +29,13 @@ export interface StartServerOptions extends ServiceKeyOptions {
   readonly demo?: Partial<DemoCredentials>;
   /** Lives of tokens and device keys (see store/auth.ts); each member defaults to 30 days idle, 1 year, 30 days of grace. */
   readonly sessionLife?: Partial<SessionLife>;
+  /** Cost of new password hashes and the limit on failed sign-ins; default `DEFAULT_SIGN_IN_POLICY`. */
+  readonly signIn?: SignInPolicy;
+  /** Header in which a trusted proxy passes on the client's address; default none (the peer's address). */
+  readonly clientAddressHeader?: string;
+  readonly timeLimits?: TimeLimits;
+  /** Fault-injection controls of the reliability suite; never set otherwise. */
+  readonly faults?: DatabaseFaults;
 }
 
 export interface RunningServer {
@@ -48,12 +55,15 @@ export interface RunningServer {
  * in the clear, and seeds the demo data when asked and the database is empty.
  */
 export async function createStore(
-  options: Pick<StartServerOptions, 'dbPath' | 'seed' | 'clock' | 'demo' | 'sessionLife' | 'serviceKey' | 'serviceKeyFile'> = {},
+  options: Pick<
+    StartServerOptions,
+    'dbPath' | 'seed' | 'clock' | 'demo' | 'sessionLife' | 'serviceKey' | 'serviceKeyFile' | 'signIn' | 'faults'
+  > = {},
 ): Promise<{ store: Store; seeded: boolean; demo: DemoCredentials }> {
   const dbPath = options.dbPath ?? ':memory:';
   const serviceKey = loadServiceKey(dbPath, options);
-  const db = openDatabase(dbPath);
-  const store = new Store(db, options.clock, { serviceKey, sessionLife: options.sessionLife });
+  const db = openDatabase(dbPath, { faults: options.faults });
+  const store = new Store(db, options.clock, { serviceKey, sessionLife: options.sessionLife, signIn: options.signIn });
   const demo = { ...DEFAULT_DEMO_CREDENTIALS, ...options.demo };
   let seeded = false;
   try {
@@ -71,7 +81,14 @@ export async function createStore(
 
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
   const { store, seeded, demo } = await createStore(options);
-  const app = await buildApp({ store, staticDir: options.staticDir, corsOrigins: options.corsOrigins, tls: options.tls });
+  const app = await buildApp({
+    store,
+    staticDir: options.staticDir,
+    corsOrigins: options.corsOrigins,
+    tls: options.tls,
+    clientAddressHeader: options.clientAddressHeader,
+    timeLimits: options.timeLimits,
+  });
   const host = options.host ?? '127.0.0.1';
   try {
     await app.listen({ port: options.port ?? 0, host });

@@ -19,11 +19,26 @@
 //                               (default: read from VELTARO_SERVICE_KEY_FILE)
 //   VELTARO_SERVICE_KEY_FILE    file holding that key, created private (0600) with a new key when missing
 //                               (default: the database's path plus ".key"; none for ":memory:")
+//   VELTARO_SCRYPT_LOG_N        password hashes use scrypt with N = 2^this, r = 8, p = 1 (default 17); older
+//                               hashes are made again at the next sign-in. Lower only for tests.
+//   VELTARO_SIGNIN_FREE_FAILURES            failed sign-ins of one account before the first delay (default 5)
+//   VELTARO_SIGNIN_FREE_FAILURES_PER_ADDRESS failed sign-ins from one address before its first delay (default 20)
+//   VELTARO_SIGNIN_MAX_DELAY    longest delay after failed sign-ins, seconds (default 900)
+//   VELTARO_CLIENT_ADDRESS_HEADER header in which a trusted proxy passes on the client's address, e.g.
+//                               X-Forwarded-For (default none: the connection's peer address)
+//   VELTARO_HEADERS_TIMEOUT     seconds a client has to send a request's headers (default 10)
+//   VELTARO_REQUEST_TIMEOUT     seconds a client has to send a whole request, body included (default 30)
+//   VELTARO_KEEP_ALIVE_TIMEOUT  seconds an idle kept-alive connection stays open (default 5)
+//   VELTARO_FAULT_NO_TRANSACTIONS  fault-injection control of the reliability suite: 1 runs every
+//                               transaction's statements without a transaction. Never set it otherwise.
 
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { DEFAULT_TIME_LIMITS } from './app';
+import { scryptCost } from './secrets';
 import { DEFAULT_DEMO_CREDENTIALS, type DemoCredentials } from './seed';
+import { DEFAULT_SIGN_IN_THROTTLE } from './store/signInThrottle';
 import type { RunningServer, StartServerOptions } from './server';
 import { parseServiceKey } from './serviceKey';
 import { MICROS_PER_DAY } from './time';
@@ -33,6 +48,15 @@ export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_DB_PATH = path.resolve(__dirname, '..', 'data', 'veltaro.sqlite');
 
 export type Env = Readonly<Record<string, string | undefined>>;
+
+/** A whole number from the environment within [min, max], or the default when unset. */
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}: ${text}`);
+  return n;
+}
 
 export function settingsFromEnv(
   env: Env = process.env,
@@ -50,6 +74,9 @@ export function settingsFromEnv(
       throw new Error(`${name} must be a ${zeroAllowed ? 'non-negative' : 'positive'} number of days: ${text}`);
     return Math.round(n * MICROS_PER_DAY);
   };
+  const headersSeconds = wholeNumber(env, 'VELTARO_HEADERS_TIMEOUT', DEFAULT_TIME_LIMITS.headersMs / 1000, 1, 3600);
+  const requestSeconds = wholeNumber(env, 'VELTARO_REQUEST_TIMEOUT', DEFAULT_TIME_LIMITS.requestMs / 1000, 1, 3600);
+  if (headersSeconds > requestSeconds) throw new Error('VELTARO_HEADERS_TIMEOUT must not be longer than VELTARO_REQUEST_TIMEOUT');
   return {
     port,
     host: env.HOST || DEFAULT_HOST,
@@ -68,6 +95,28 @@ export function settingsFromEnv(
     },
     serviceKey: env.VELTARO_SERVICE_KEY ? parseServiceKey(env.VELTARO_SERVICE_KEY, 'VELTARO_SERVICE_KEY') : undefined,
     serviceKeyFile: env.VELTARO_SERVICE_KEY_FILE || undefined,
+    signIn: {
+      passwordCost: scryptCost(wholeNumber(env, 'VELTARO_SCRYPT_LOG_N', 17, 1, 20)),
+      throttle: {
+        ...DEFAULT_SIGN_IN_THROTTLE,
+        freeFailuresPerAccount: wholeNumber(env, 'VELTARO_SIGNIN_FREE_FAILURES', DEFAULT_SIGN_IN_THROTTLE.freeFailuresPerAccount, 0, 1000),
+        freeFailuresPerAddress: wholeNumber(
+          env,
+          'VELTARO_SIGNIN_FREE_FAILURES_PER_ADDRESS',
+          DEFAULT_SIGN_IN_THROTTLE.freeFailuresPerAddress,
+          0,
+          100_000,
+        ),
+        maxDelaySeconds: wholeNumber(env, 'VELTARO_SIGNIN_MAX_DELAY', DEFAULT_SIGN_IN_THROTTLE.maxDelaySeconds, 1, 24 * 60 * 60),
+      },
+    },
+    clientAddressHeader: env.VELTARO_CLIENT_ADDRESS_HEADER?.trim() || undefined,
+    faults: env.VELTARO_FAULT_NO_TRANSACTIONS === '1' ? { withoutTransactions: true } : undefined,
+    timeLimits: {
+      headersMs: 1000 * headersSeconds,
+      requestMs: 1000 * requestSeconds,
+      keepAliveMs: 1000 * wholeNumber(env, 'VELTARO_KEEP_ALIVE_TIMEOUT', DEFAULT_TIME_LIMITS.keepAliveMs / 1000, 1, 3600),
+    },
     demo: {
       email: env.VELTARO_DEMO_EMAIL || DEFAULT_DEMO_CREDENTIALS.email,
       password: env.VELTARO_DEMO_PASSWORD || DEFAULT_DEMO_CREDENTIALS.password,

@@ -152,7 +152,19 @@ function offsetMs(utcMs: number, timeZone: string): number {
   return wall - Math.floor(utcMs / 1000) * 1000;
 }
 
-/** A time-zone name as the app sends it: 1 to 64 printable characters without spaces. */
+// A time-zone name in the form of the IANA database's: segments of letters,
+// digits, "_", "-" and "+", each beginning with a letter, joined by "/"
+// ("America/Argentina/Buenos_Aires", "Etc/GMT+3", "EST5EDT"). No "." can
+// appear, so no ".." either, nor a control character or a space. The name need
+// not be one this service's own zone database knows: the phone's may be newer
+// or older, and the zone of a punch is only recorded beside it (days and
+// weeks are always counted in the tenant's zone).
+const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z][A-Za-z0-9_+-]*)*$/;
+
+/** At most 64 characters, as long as the longest names in use with room to spare. */
+export const MAX_ZONE_NAME_LENGTH = 64;
+
+/** A well-formed time-zone name (see above), known or not. */
 export function isZoneName(text: string): boolean {
-  return /^[\x21-\x7e]{1,64}$/.test(text);
+  return text.length <= MAX_ZONE_NAME_LENGTH && ZONE_NAME.test(text);
 }

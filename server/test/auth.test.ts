@@ -1,3 +1,6 @@
+import { hashPassword, scryptCost, verifyPassword } from '../src/secrets';
+import { settingsFromEnv } from '../src/settings';
+import { DEFAULT_SIGN_IN_POLICY } from '../src/store';
 import { PASSWORD, call, login, makeHarness, send, type ErrorBody, type Harness } from './helpers';
 
 let h: Harness;
@@ -108,5 +111,49 @@ describe('token lives', () => {
     expect((await use(token)).status).toBe(200);
     h.now = later(365);
     expect((await use(token)).status).toBe(401);
+  });
+});
+
+describe('password hashes', () => {
+  const costOf = (hash: string) => hash.split('$').slice(1, 4).map(Number);
+  const storedHash = async (id: string) => (await h.store.tenants.employeeById(id)).password_hash;
+
+  test('by default scrypt at N = 2^17, r = 8, p = 1, each with its own salt', async () => {
+    const [a, b] = await Promise.all([hashPassword('same'), hashPassword('same')]);
+    expect(costOf(a)).toEqual([2 ** 17, 8, 1]);
+    expect(a.split('$')[4]).not.toBe(b.split('$')[4]);
+    expect(await verifyPassword('same', a)).toBe(true);
+    expect(await verifyPassword('Same', a)).toBe(false);
+    expect(DEFAULT_SIGN_IN_POLICY.passwordCost).toEqual({ N: 2 ** 17, r: 8, p: 1 });
+    expect(settingsFromEnv({}).signIn?.passwordCost).toEqual({ N: 2 ** 17, r: 8, p: 1 });
+  }, 30_000);
+
+  test('a hash of older parameters is made again at the next successful sign-in, at the default cost', async () => {
+    await h.close();
+    h = await makeHarness({ passwordCost: DEFAULT_SIGN_IN_POLICY.passwordCost });
+    const old = await hashPassword(PASSWORD, scryptCost(14));
+    await h.store.db.run('UPDATE employees SET password_hash = ? WHERE id = ?', [old, h.ana.id]);
+
+    expect((await call(h, 'POST', '/api/auth/login', { email: 'ana@example.com', password: 'wrong' })).status).toBe(401);
+    expect(await storedHash(h.ana.id)).toBe(old);
+
+    await login(h, 'ana@example.com');
+    const upgraded = await storedHash(h.ana.id);
+    expect(costOf(upgraded)).toEqual([2 ** 17, 8, 1]);
+    expect(await verifyPassword(PASSWORD, upgraded)).toBe(true);
+  }, 30_000);
+
+  test('a hash of the current parameters stays as it is', async () => {
+    const before = await storedHash(h.ana.id);
+    await login(h, 'ana@example.com');
+    expect(await storedHash(h.ana.id)).toBe(before);
+  });
+
+  test.each([
+    ['parameters beyond what this service makes', 'scrypt$2097152$8$1$c2FsdA==$aGFzaGhhc2hoYXNoaGFzaA=='],
+    ['N not a power of two', 'scrypt$1000$8$1$c2FsdA==$aGFzaGhhc2hoYXNoaGFzaA=='],
+    ['not a scrypt hash', 'plain-text'],
+  ])('a stored hash with %s never verifies', async (_case, stored) => {
+    expect(await verifyPassword(PASSWORD, stored)).toBe(false);
   });
 });

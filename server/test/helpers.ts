@@ -7,13 +7,27 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp } from '../src/app';
-import { hashPassword, hmacSha256 } from '../src/secrets';
-import { Store, type EmployeeRow, type LoginAnswer, type SessionLife, type TenantRow } from '../src/store';
+import { buildApp, type AppOptions } from '../src/app';
+import { hashPassword, hmacSha256, scryptCost, type ScryptCost } from '../src/secrets';
+import {
+  DEFAULT_SIGN_IN_THROTTLE,
+  Store,
+  type EmployeeRow,
+  type LoginAnswer,
+  type SessionLife,
+  type SignInThrottlePolicy,
+  type TenantRow,
+} from '../src/store';
 import { openDatabase } from '../src/store/sqlite';
 
 export const PASSWORD = 'correct horse';
 export const ATTESTATION = { platform: 'android', token: 'test' };
+
+/**
+ * Tests sign in hundreds of times: their hashes cost 2^10 instead of the
+ * service's 2^17 (auth.test.ts shows the default and the upgrade).
+ */
+export const TEST_PASSWORD_COST = scryptCost(10);
 
 let passwordHash: Promise<string> | null = null;
 
@@ -32,12 +46,27 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function makeHarness(
-  options: { now?: string; jurisdiction?: string; geoEnabled?: boolean; sessionLife?: Partial<SessionLife> } = {},
-): Promise<Harness> {
-  passwordHash ??= hashPassword(PASSWORD);
+export interface HarnessOptions {
+  now?: string;
+  jurisdiction?: string;
+  geoEnabled?: boolean;
+  sessionLife?: Partial<SessionLife>;
+  throttle?: Partial<SignInThrottlePolicy>;
+  /** Cost of the hashes the service makes (new and upgraded ones); default TEST_PASSWORD_COST. */
+  passwordCost?: ScryptCost;
+  app?: Pick<AppOptions, 'clientAddressHeader' | 'timeLimits' | 'staticDir'>;
+}
+
+export async function makeHarness(options: HarnessOptions = {}): Promise<Harness> {
+  passwordHash ??= hashPassword(PASSWORD, TEST_PASSWORD_COST);
   const hash = await passwordHash;
-  const store = new Store(openDatabase(':memory:'), () => h.now, { sessionLife: options.sessionLife });
+  const store = new Store(openDatabase(':memory:'), () => h.now, {
+    sessionLife: options.sessionLife,
+    signIn: {
+      passwordCost: options.passwordCost ?? TEST_PASSWORD_COST,
+      throttle: { ...DEFAULT_SIGN_IN_THROTTLE, ...options.throttle },
+    },
+  });
   const tenant = await store.tenants.create({
     id: 'ten_a',
     name: 'Acme Ltda.',
@@ -59,7 +88,7 @@ export async function makeHarness(
   const ana = await employee(tenant.id, 'Ana@Example.com', 'Ana');
   const carla = await employee(tenant.id, 'carla@example.com', 'Carla');
   const dora = await employee(otherTenant.id, 'dora@example.com', 'Dora');
-  const app = await buildApp({ store });
+  const app = await buildApp({ store, ...options.app });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const h: Harness = {

@@ -179,3 +179,60 @@ describe('position and consent', () => {
     ]);
   });
 });
+
+describe('time-zone names', () => {
+  test.each([
+    ['a path', '../../etc/passwd'],
+    ['a climb inside a name', 'America/../etc'],
+    ['a dot segment', 'America/./Sao_Paulo'],
+    ['a control character', 'UTC\n'],
+    ['a space', 'America/Sao Paulo'],
+    ['an empty segment', 'America//Sao_Paulo'],
+    ['a leading slash', '/America/Sao_Paulo'],
+    ['a trailing slash', 'America/'],
+    ['a backslash', 'America\\Sao_Paulo'],
+    ['a letter outside ASCII', 'América/São_Paulo'],
+    ['a segment starting with a digit', 'Etc/+3'],
+    ['nothing', ''],
+  ])('%s is refused with 400 and nothing is recorded', async (_case, timezone) => {
+    const res = await punch<ErrorBody>('clock_in', ana.token, { timezone });
+    expect([res.status, res.body]).toEqual([400, { error: 'timezone must be a time-zone name such as America/Sao_Paulo.' }]);
+    const queued = await call<{ results: { status: string }[] }>(
+      h,
+      'POST',
+      '/api/entries/sync',
+      {
+        clientNowUtc: '2026-03-10T11:00:00.000Z',
+        attestation: ATTESTATION,
+        items: [signedItem(ana.deviceKey, 'q1', 'clock_in', '2026-03-10T10:00:00.000Z', timezone)],
+      },
+      ana.token,
+    );
+    expect(queued.body.results.map((r) => r.status)).toEqual(['invalid_item']);
+    expect(await h.store.entries.ofEmployee(ana.employeeId)).toHaveLength(0);
+  });
+
+  test.each([
+    ['a zone of the database', 'America/Argentina/ComodRivadavia'],
+    ['a fixed offset', 'Etc/GMT+3'],
+    ['a name with a hyphen', 'America/Port-au-Prince'],
+    ['an old alias', 'Asia/Calcutta'],
+    ['a name since removed', 'US/Pacific-New'],
+    ['a well-formed name no database knows', 'Mars/Olympus'],
+    ['64 characters', `A${'b'.repeat(63)}`],
+  ])('%s is recorded as sent; the day is counted in the tenant’s zone', async (_case, timezone) => {
+    // 02:30 UTC is still the 9th in São Paulo, the tenant's zone, whatever the phone's zone says.
+    h.now = new Date('2026-03-10T02:30:00.000Z');
+    const res = await punch('clock_in', ana.token, { timezone });
+    expect(res.status).toBe(200);
+    expect(res.body.receipt.timezone).toBe(timezone);
+    const sheet = await call<{ summary: { days: { date: string; entries: unknown[] }[] } }>(
+      h,
+      'GET',
+      '/api/timesheet?month=2026-03',
+      undefined,
+      ana.token,
+    );
+    expect(sheet.body.summary.days.filter((d) => d.entries.length > 0).map((d) => d.date)).toEqual(['2026-03-09']);
+  });
+});

@@ -22,7 +22,7 @@ test.each<[string, number, string, string, Record<string, string>, string | unde
   ['a null body', 400, 'POST', '/api/auth/login', JSON_TYPE, 'null'],
   ['no body', 400, 'POST', '/api/auth/login', JSON_TYPE, ''],
   ['a number for the e-mail', 400, 'POST', '/api/auth/login', JSON_TYPE, JSON.stringify({ email: 5, password: 'x' })],
-  ['a huge e-mail', 400, 'POST', '/api/auth/login', JSON_TYPE, JSON.stringify({ email: 'a'.repeat(100_000), password: 'x' })],
+  ['a huge e-mail', 400, 'POST', '/api/auth/login', JSON_TYPE, JSON.stringify({ email: 'a'.repeat(10_000), password: 'x' })],
   [
     'a body over the size limit',
     413,

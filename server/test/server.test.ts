@@ -19,8 +19,9 @@ describe('seeded demo service', () => {
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Veltaro</title>');
     fs.mkdirSync(path.join(webDir, '_expo'));
     fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
+    // At the production password cost: three demo hashes, side by side.
     s = await startServer({ clock, staticDir: webDir, corsOrigins: ['http://localhost:8081'] });
-  });
+  }, 30_000);
   afterAll(async () => {
     await s.close();
     fs.rmSync(webDir, { recursive: true, force: true });
@@ -55,6 +56,13 @@ describe('seeded demo service', () => {
     });
 
     for (const tenantId of [s.demo.tenantId, s.demo.geoTenantId]) expect((await s.store.verifyReceiptChain(tenantId)).ok).toBe(true);
+  });
+
+  test('every demo account has a hash of its own at the default cost', async () => {
+    const hashes = (await s.db.all<{ password_hash: string }>('SELECT password_hash FROM employees')).map((r) => r.password_hash);
+    expect(hashes).toHaveLength(3);
+    expect(new Set(hashes.map((x) => x.split('$')[4])).size).toBe(3);
+    for (const hash of hashes) expect(hash.split('$').slice(1, 4)).toEqual(['131072', '8', '1']);
   });
 
   test('the location tenant’s employee has the feature on and no consent yet', async () => {

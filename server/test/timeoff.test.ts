@@ -98,3 +98,83 @@ describe('cancelling', () => {
     expect((await requests(carla))[0].status).toBe('pending');
   });
 });
+
+describe('requests that make sense', () => {
+  // Today is 2026-03-10 in the tenant's zone; the allowance is 30 days.
+  test.each<[string, Record<string, string>, number, string | null]>([
+    ['1970 to 9999', { type: 'vacation', startDate: '1970-01-01', endDate: '9999-12-31' }, 400, 'A request can cover at most 366 days.'],
+    [
+      '367 days of sick leave',
+      { type: 'sick', startDate: '2027-01-01', endDate: '2028-01-02' },
+      400,
+      'A request can cover at most 366 days.',
+    ],
+    ['366 days of unpaid leave', { type: 'unpaid', startDate: '2027-01-01', endDate: '2028-01-01' }, 201, null],
+    [
+      'a vacation from 31 days ago',
+      { type: 'vacation', startDate: '2026-02-07', endDate: '2026-02-08' },
+      400,
+      'A vacation cannot start more than 30 days ago (2026-02-08 at the earliest).',
+    ],
+    ['a vacation from 30 days ago', { type: 'vacation', startDate: '2026-02-08', endDate: '2026-02-09' }, 201, null],
+    ['sick leave from two months ago', { type: 'sick', startDate: '2026-01-10', endDate: '2026-01-12' }, 201, null],
+    [
+      'a vacation of 31 days',
+      { type: 'vacation', startDate: '2026-07-01', endDate: '2026-07-31' },
+      409,
+      'Not enough vacation days left: 31 days requested, 30 days remaining.',
+    ],
+    ['a vacation of the whole allowance', { type: 'vacation', startDate: '2026-07-01', endDate: '2026-07-30' }, 201, null],
+  ])('%s', async (_case, body, status, error) => {
+    const res = await create<ErrorBody>(body);
+    expect(res.status).toBe(status);
+    if (error !== null) {
+      expect(res.body).toEqual({ error });
+      expect(await requests()).toEqual([]);
+    }
+  });
+
+  test('no day may be shared with a pending or approved request of the employee; rejected and cancelled ones, and colleagues’, do not count', async () => {
+    const first = (await create({ type: 'vacation', startDate: '2026-07-06', endDate: '2026-07-10' })).body.request;
+    const overlapping = [
+      { type: 'sick', startDate: '2026-07-10', endDate: '2026-07-12' },
+      { type: 'personal', startDate: '2026-07-01', endDate: '2026-07-06' },
+      { type: 'vacation', startDate: '2026-07-07', endDate: '2026-07-08' },
+      { type: 'unpaid', startDate: '2026-06-01', endDate: '2026-08-01' },
+    ];
+    for (const body of overlapping) {
+      const res = await create<ErrorBody>(body);
+      expect([res.status, res.body]).toEqual([409, { error: 'These dates overlap your request for 2026-07-06 → 2026-07-10.' }]);
+    }
+    expect((await create({ type: 'sick', startDate: '2026-07-11', endDate: '2026-07-11' })).status).toBe(201);
+    const carla = (await login(h, 'carla@example.com')).token;
+    expect((await create({ type: 'vacation', startDate: '2026-07-06', endDate: '2026-07-10' }, carla)).status).toBe(201);
+
+    await h.store.db.run("UPDATE time_off SET status = 'approved' WHERE id = ?", [first.id]);
+    expect((await create(overlapping[0])).status).toBe(409);
+    for (const status of ['rejected', 'cancelled']) {
+      await h.store.db.run('UPDATE time_off SET status = ? WHERE id = ?', [status, first.id]);
+      expect((await create({ type: 'personal', startDate: '2026-07-08', endDate: '2026-07-08' })).status).toBe(201);
+      await h.store.db.run("UPDATE time_off SET status = 'cancelled' WHERE type = 'personal'");
+    }
+  });
+
+  test('a vacation may not take more than remains after the approved and pending ones', async () => {
+    const approved = (await create({ type: 'vacation', startDate: '2026-05-04', endDate: '2026-05-23' })).body.request;
+    await h.store.db.run("UPDATE time_off SET status = 'approved' WHERE id = ?", [approved.id]);
+    expect((await create({ type: 'vacation', startDate: '2026-06-01', endDate: '2026-06-05' })).status).toBe(201);
+    const res = await create<ErrorBody>({ type: 'vacation', startDate: '2026-07-01', endDate: '2026-07-06' });
+    expect([res.status, res.body]).toEqual([409, { error: 'Not enough vacation days left: 6 days requested, 5 days remaining.' }]);
+    // Other kinds of absence do not draw on the balance.
+    expect((await create({ type: 'unpaid', startDate: '2026-07-01', endDate: '2026-07-06' })).status).toBe(201);
+    expect((await create({ type: 'vacation', startDate: '2026-08-03', endDate: '2026-08-07' })).status).toBe(201);
+    expect(await balance()).toEqual({ allowanceDays: 30, usedDays: 20, pendingDays: 10, remainingDays: 0 });
+  });
+
+  test('two requests for the same days sent at once: one is filed', async () => {
+    const body = { type: 'vacation', startDate: '2026-07-06', endDate: '2026-07-10' };
+    const answers = await Promise.all([create(body), create(body), create(body)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 409, 409]);
+    expect(await requests()).toHaveLength(1);
+  });
+});

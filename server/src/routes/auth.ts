@@ -9,12 +9,23 @@ const Login = Type.Object(
   { additionalProperties: false },
 );
 
+/** "12 seconds", "3 minutes": the wait, rounded up to whole minutes from a minute on. */
+export function waitText(seconds: number): string {
+  if (seconds < 60) return seconds === 1 ? '1 second' : `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
 /** Routes open to anyone. */
 export function publicRoutes(app: Api, store: Store): void {
   app.post('/api/auth/login', { schema: { body: Login } }, async (req, reply) => {
-    const answer = await store.auth.login(req.body.email, req.body.password);
-    if (!answer) return reply.code(401).send({ error: 'Invalid email or password.' });
-    return answer;
+    const result = await store.auth.login(req.body.email, req.body.password, req.clientAddress);
+    if ('answer' in result) return result.answer;
+    if (result.refused === 'invalid_credentials') return reply.code(401).send({ error: 'Invalid email or password.' });
+    return reply
+      .code(429)
+      .header('Retry-After', String(result.retryAfterSeconds))
+      .send({ error: `Too many failed sign-in attempts. Please try again in ${waitText(result.retryAfterSeconds)}.` });
   });
 
   // Works with or without a token: the app sends its token when it has one.

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { PunchRefusal, Store } from '../store';
 import { isZoneName, parseUtcIso } from '../time';
 import { ENTRY_TYPES } from '../timesheet';
-import { Attestation, HttpError, StringEnum, callerOf, type Api } from './http';
+import { Attestation, HttpError, SYNC_BODY_LIMIT_BYTES, StringEnum, callerOf, type Api } from './http';
 
 /** The most queued punches one sync may carry (a queue of years of punches). */
 export const MAX_SYNC_ITEMS = 5000;
@@ -58,7 +58,7 @@ export function entryRoutes(api: Api, store: Store): void {
   api.post('/api/entries', { schema: { body: Punch } }, async (req) => {
     const body = req.body;
     if (parseUtcIso(body.clientTimeUtc) === null) throw new HttpError(400, 'clientTimeUtc must be a UTC time stamp.');
-    if (!isZoneName(body.timezone)) throw new HttpError(400, 'timezone must be a time-zone name.');
+    if (!isZoneName(body.timezone)) throw new HttpError(400, 'timezone must be a time-zone name such as America/Sao_Paulo.');
     const result = await store.entries.punch(callerOf(req), {
       type: body.type,
       clientTimeUtc: body.clientTimeUtc,
@@ -69,7 +69,7 @@ export function entryRoutes(api: Api, store: Store): void {
     return { receipt: result.receipt };
   });
 
-  api.post('/api/entries/sync', { schema: { body: Sync } }, async (req) => {
+  api.post('/api/entries/sync', { schema: { body: Sync }, bodyLimit: SYNC_BODY_LIMIT_BYTES }, async (req) => {
     if (parseUtcIso(req.body.clientNowUtc) === null) throw new HttpError(400, 'clientNowUtc must be a UTC time stamp.');
     return { results: await store.sync.sync(callerOf(req), req.body.items) };
   });

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 
-import { TIME_OFF_TYPES, type Store } from '../store';
+import { MAX_TIME_OFF_DAYS, MAX_VACATION_DAYS_BACK, TIME_OFF_TYPES, type FileRefusal, type Store } from '../store';
 import { parseYmd, ymdToDayNumber } from '../time';
 import { HttpError, callerOf, type Api } from './http';
 
@@ -16,6 +16,25 @@ const TimeOffRequest = Type.Object(
 
 const RequestId = Type.Object({ id: Type.String() });
 
+const daysText = (n: number) => (n === 1 ? '1 day' : `${n} days`);
+
+/** The refusal of a new request, in the words the app shows as they are. */
+function refusalOf(r: FileRefusal, requestedDays: number): HttpError {
+  switch (r.refused) {
+    case 'too_long':
+      return new HttpError(400, `A request can cover at most ${MAX_TIME_OFF_DAYS} days.`);
+    case 'starts_too_early':
+      return new HttpError(400, `A vacation cannot start more than ${MAX_VACATION_DAYS_BACK} days ago (${r.earliest} at the earliest).`);
+    case 'overlaps':
+      return new HttpError(409, `These dates overlap your request for ${r.other.startDate} → ${r.other.endDate}.`);
+    case 'beyond_balance':
+      return new HttpError(
+        409,
+        `Not enough vacation days left: ${daysText(requestedDays)} requested, ${daysText(Math.max(0, r.remainingDays))} remaining.`,
+      );
+  }
+}
+
 export function timeOffRoutes(api: Api, store: Store): void {
   api.get('/api/timeoff', async (req) => ({ requests: await store.timeOff.list(callerOf(req).employeeId) }));
 
@@ -30,14 +49,15 @@ export function timeOffRoutes(api: Api, store: Store): void {
     if (!parseYmd(body.endDate)) throw new HttpError(400, 'The end date must be a calendar date (yyyy-MM-dd).');
     const days = ymdToDayNumber(body.endDate) - ymdToDayNumber(body.startDate) + 1;
     if (days < 1) throw new HttpError(400, 'The end date must not be before the start date.');
-    const request = await store.timeOff.create(callerOf(req).employeeId, {
+    const result = await store.timeOff.file(callerOf(req).employeeId, {
       type: body.type,
       startDate: body.startDate,
       endDate: body.endDate,
       days,
       note: body.note ?? null,
     });
-    return reply.code(201).send({ request });
+    if (!('request' in result)) throw refusalOf(result, days);
+    return reply.code(201).send({ request: result.request });
   });
 
   api.post('/api/timeoff/:id/cancel', { schema: { params: RequestId } }, async (req) => {

@@ -10,9 +10,24 @@
 // - a key is still tried for `keyGraceMicros` after its life ended (punches
 //   queued before the end reach the service later), and never after that.
 
-import { dummyPasswordHash, isSealed, newDeviceKey, newId, newToken, openSecret, sealSecret, sha256Hex, verifyPassword } from '../secrets';
+import {
+  DEFAULT_SCRYPT_COST,
+  dummyPasswordHash,
+  hashPassword,
+  isSealed,
+  needsRehash,
+  newDeviceKey,
+  newId,
+  newToken,
+  openSecret,
+  sealSecret,
+  sha256Hex,
+  verifyPassword,
+  type ScryptCost,
+} from '../secrets';
 import { MICROS_PER_DAY, MICROS_PER_MINUTE } from '../time';
 import type { Sql } from './database';
+import { DEFAULT_SIGN_IN_THROTTLE, SignInThrottle, type SignInThrottlePolicy } from './signInThrottle';
 import { TenantStore, type EmployeeRow, type TenantRow } from './tenants';
 
 export interface SessionLife {
@@ -37,6 +52,7 @@ export interface AuthOptions {
   readonly life: SessionLife;
   /** Seals the device keys at rest (AES-256-GCM). */
   readonly serviceKey: Buffer;
+  readonly signIn: SignInPolicy;
 }
 
 /** The signed-in caller of a request. */
@@ -53,6 +69,20 @@ export interface LoginAnswer {
   employee: { id: string; name: string };
   tenant: { id: string; name: string; settings: { features: { geolocation: boolean } } };
 }
+
+/** How sign-ins are checked: the cost of new password hashes, and the limit on failures. */
+export interface SignInPolicy {
+  readonly passwordCost: ScryptCost;
+  readonly throttle: SignInThrottlePolicy;
+}
+
+export const DEFAULT_SIGN_IN_POLICY: SignInPolicy = { passwordCost: DEFAULT_SCRYPT_COST, throttle: DEFAULT_SIGN_IN_THROTTLE };
+
+/** A sign-in: the session opened, or why not (wrong e-mail or password; too many failures, with the seconds to wait). */
+export type LoginResult =
+  | { readonly answer: LoginAnswer }
+  | { readonly refused: 'invalid_credentials' }
+  | { readonly refused: 'throttled'; readonly retryAfterSeconds: number };
 
 /** A device key on record, with the sign-in it was issued to and its signing life. */
 export interface SigningKey {
@@ -77,6 +107,7 @@ interface SessionRow {
 
 export class AuthStore {
   private readonly tenants: TenantStore;
+  private readonly throttle: SignInThrottle;
 
   constructor(
     private readonly sql: Sql,
@@ -84,14 +115,36 @@ export class AuthStore {
     private readonly options: AuthOptions,
   ) {
     this.tenants = new TenantStore(sql);
+    this.throttle = new SignInThrottle(sql, now, options.signIn.throttle);
   }
 
-  /** Checks the password and opens a session with a fresh token and device key; null for wrong credentials. */
-  async login(email: string, password: string): Promise<LoginAnswer | null> {
+  /**
+   * Checks the password and opens a session with a fresh token and device key.
+   * Failures count against the e-mail and the client's address (see
+   * signInThrottle.ts). A hash made with other parameters than the current
+   * ones is made again from the password just checked.
+   */
+  async login(email: string, password: string, address: string): Promise<LoginResult> {
+    const account = email.toLowerCase();
+    const admission = await this.throttle.admit(account, address);
+    if (!admission.admitted) return { refused: 'throttled', retryAfterSeconds: admission.retryAfterSeconds };
     const employee = await this.tenants.employeeByEmail(email);
-    const ok = await verifyPassword(password, employee?.password_hash ?? (await dummyPasswordHash()));
-    if (!employee || !ok) return null;
-    return this.openSession(employee);
+    const ok = await verifyPassword(password, employee?.password_hash ?? (await dummyPasswordHash(this.options.signIn.passwordCost)));
+    if (!employee || !ok) {
+      await this.throttle.failed(address);
+      return { refused: 'invalid_credentials' };
+    }
+    await this.throttle.succeeded(account);
+    if (needsRehash(employee.password_hash, this.options.signIn.passwordCost)) {
+      const upgraded = await hashPassword(password, this.options.signIn.passwordCost);
+      // Only over the hash just checked: a password changed meanwhile stays as it is.
+      await this.sql.run('UPDATE employees SET password_hash = ? WHERE id = ? AND password_hash = ?', [
+        upgraded,
+        employee.id,
+        employee.password_hash,
+      ]);
+    }
+    return { answer: await this.openSession(employee) };
   }
 
   /** A new session of the employee, with a fresh token and device key. */

@@ -3,7 +3,7 @@
 import { verifyReceiptChain, type ChainVerification } from '../receipts';
 import { microsFromDate } from '../time';
 import { newServiceKey } from '../secrets';
-import { AuthStore, DEFAULT_SESSION_LIFE, type AuthOptions, type SessionLife } from './auth';
+import { AuthStore, DEFAULT_SESSION_LIFE, DEFAULT_SIGN_IN_POLICY, type AuthOptions, type SessionLife, type SignInPolicy } from './auth';
 import { ConsentStore } from './consent';
 import type { Database, Sql } from './database';
 import { EntryStore } from './entries';
@@ -38,12 +38,16 @@ export interface StoreOptions {
   readonly serviceKey?: Buffer;
   /** Lives of tokens and device keys; each member defaults to `DEFAULT_SESSION_LIFE`'s. */
   readonly sessionLife?: Partial<SessionLife>;
+  /** Cost of new password hashes and the limit on failed sign-ins; `DEFAULT_SIGN_IN_POLICY` by default. */
+  readonly signIn?: SignInPolicy;
 }
 
 export class Store extends Resources {
   /** The service's time in epoch microseconds; every "now" of the service reads it. */
   readonly nowMicros: () => number;
   private readonly authOptions: AuthOptions;
+  /** How sign-ins are checked; the demo seed hashes its passwords at this cost too. */
+  readonly signIn: SignInPolicy;
 
   constructor(
     readonly db: Database,
@@ -59,10 +63,12 @@ export class Store extends Resources {
         absoluteMicros: life.absoluteMicros ?? DEFAULT_SESSION_LIFE.absoluteMicros,
         keyGraceMicros: life.keyGraceMicros ?? DEFAULT_SESSION_LIFE.keyGraceMicros,
       },
+      signIn: options.signIn ?? DEFAULT_SIGN_IN_POLICY,
     };
     super(db, now, auth);
     this.nowMicros = now;
     this.authOptions = auth;
+    this.signIn = auth.signIn;
   }
 
   /** Runs `work` on the resources inside one transaction (see `Database.transaction`). */
@@ -80,9 +86,29 @@ export class Store extends Resources {
 }
 
 export { DatabaseBusyError, type Database, type Sql, type SqlValue } from './database';
-export { DEFAULT_SESSION_LIFE, type Caller, type LoginAnswer, type SessionLife } from './auth';
+export {
+  DEFAULT_SESSION_LIFE,
+  DEFAULT_SIGN_IN_POLICY,
+  type Caller,
+  type LoginAnswer,
+  type LoginResult,
+  type SessionLife,
+  type SignInPolicy,
+} from './auth';
+export { DEFAULT_SIGN_IN_THROTTLE, type SignInThrottlePolicy } from './signInThrottle';
 export type { ConsentJson } from './consent';
 export type { EntryRow, EntrySource, NewEntry, OnlinePunch, PunchRefusal, PunchResult, ReceiptJson, RecordedEntry } from './entries';
 export type { SyncItem, SyncResult } from './sync';
 export type { EmployeeRow, NewEmployee, NewTenant, TenantRow } from './tenants';
-export { TIME_OFF_TYPES, type CancelResult, type NewTimeOff, type TimeOffBalance, type TimeOffJson, type TimeOffStatus } from './timeOff';
+export {
+  MAX_TIME_OFF_DAYS,
+  MAX_VACATION_DAYS_BACK,
+  TIME_OFF_TYPES,
+  type CancelResult,
+  type FileRefusal,
+  type FileResult,
+  type NewTimeOff,
+  type TimeOffBalance,
+  type TimeOffJson,
+  type TimeOffStatus,
+} from './timeOff';

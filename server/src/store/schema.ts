@@ -40,6 +40,17 @@ CREATE TABLE IF NOT EXISTS sessions (
 );
 CREATE INDEX IF NOT EXISTS sessions_by_tenant ON sessions(tenant_id, created_at);
 CREATE INDEX IF NOT EXISTS sessions_by_employee ON sessions(employee_id);
+-- Failed sign-ins per account (the e-mail, known or not) and per client
+-- address, shared by every service process on the database (signInThrottle.ts).
+CREATE TABLE IF NOT EXISTS sign_in_failures (
+  scope TEXT NOT NULL CHECK (scope IN ('account', 'address')),
+  subject TEXT NOT NULL,
+  failures INTEGER NOT NULL,
+  last_at INTEGER NOT NULL,
+  blocked_until INTEGER NOT NULL,
+  PRIMARY KEY (scope, subject)
+);
+CREATE INDEX IF NOT EXISTS sign_in_failures_by_age ON sign_in_failures(last_at);
 CREATE TABLE IF NOT EXISTS entries (
   id TEXT PRIMARY KEY,
   tenant_id TEXT NOT NULL REFERENCES tenants(id),

@@ -12,6 +12,8 @@ import { ADDED_COLUMNS, SCHEMA } from './schema';
 export interface SqliteOptions {
   /** How long a statement or transaction waits for a lock held by another process before it fails with `DatabaseBusyError`. Default 10 s. */
   readonly busyLimitMs?: number;
+  /** Fault-injection controls of the reliability suite; never set otherwise. */
+  readonly faults?: DatabaseFaults;
 }
 
 /** How long the service waits for another process's lock by default: short of the app's 12-second time-out. */
@@ -30,13 +32,18 @@ export class SqliteDatabase implements Database {
   /** Settles when the last piece of work handed to `exclusively` is done. */
   private queue: Promise<unknown> = Promise.resolve();
   private readonly busyLimitMs: number;
+  private readonly withoutTransactions: boolean;
 
-  /** `connection` is exposed for tests and tools that inspect or change the file underneath the service. */
+  /**
+   * `connection` is exposed for tests and tools that inspect or change the file underneath the service.
+   * `faults` are the reliability suite's fault-injection controls (see `DatabaseFaults`).
+   */
   constructor(
     readonly connection: BetterSqlite3.Database,
     options: SqliteOptions = {},
   ) {
     this.busyLimitMs = options.busyLimitMs ?? DEFAULT_BUSY_LIMIT_MS;
+    this.withoutTransactions = options.faults?.withoutTransactions === true;
   }
 
   get<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row | undefined> {
@@ -63,6 +70,8 @@ export class SqliteDatabase implements Database {
   // a transaction reads (the tenant's last NSR and hash) is still the last when
   // it writes the next.
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    // The fault: each statement takes its own turn, as if no transaction had been asked for.
+    if (this.withoutTransactions) return work(this);
     return this.exclusively(async () => {
       let open = true;
       const statement = (sql: string) => {
@@ -132,6 +141,15 @@ export class SqliteDatabase implements Database {
     }
     return s;
   }
+}
+
+/**
+ * Deliberate faults, for the reliability suite only: it runs a service with
+ * one to show that its figures find what the fault breaks. Never set otherwise.
+ */
+export interface DatabaseFaults {
+  /** Runs a transaction's statements one by one, each in its own turn, with no transaction around them. */
+  readonly withoutTransactions?: boolean;
 }
 
 /**

@@ -1,8 +1,23 @@
 // Time-off requests and the vacation balance.
 
 import { newId } from '../secrets';
+import { dayNumberToYmd, localDateOf, ymdToDayNumber } from '../time';
 import type { Sql } from './database';
 import { TenantStore } from './tenants';
+
+/** The most days one request may cover: a leap year. */
+export const MAX_TIME_OFF_DAYS = 366;
+/** How far back a vacation may start, in days before today (in the tenant's zone): a vacation is planned, not reported. */
+export const MAX_VACATION_DAYS_BACK = 30;
+
+/** Why a new request is refused: too long; a vacation starting too far back; overlapping a pending or approved request; a vacation beyond the remaining balance. */
+export type FileRefusal =
+  | { readonly refused: 'too_long' }
+  | { readonly refused: 'starts_too_early'; readonly earliest: string }
+  | { readonly refused: 'overlaps'; readonly other: TimeOffJson }
+  | { readonly refused: 'beyond_balance'; readonly remainingDays: number };
+
+export type FileResult = { readonly request: TimeOffJson } | FileRefusal;
 
 export const TIME_OFF_TYPES = ['vacation', 'sick', 'personal', 'unpaid'] as const;
 export type TimeOffStatus = 'pending' | 'approved' | 'rejected' | 'cancelled';
@@ -70,6 +85,37 @@ export class TimeOffStore {
       [id, employeeId, r.type, r.startDate, r.endDate, r.days, r.note, status, r.createdAt ?? this.now()],
     );
     return { id, type: r.type, startDate: r.startDate, endDate: r.endDate, days: r.days, note: r.note, status };
+  }
+
+  /**
+   * Files the employee's new request, pending, when it makes sense: at most
+   * MAX_TIME_OFF_DAYS long; a vacation starting no more than
+   * MAX_VACATION_DAYS_BACK days before today; no day shared with one of the
+   * employee's pending or approved requests; a vacation no longer than the
+   * remaining balance. Checked and filed in one transaction, so two requests
+   * sent at once cannot both take the same days or the same balance.
+   */
+  file(employeeId: string, r: Omit<NewTimeOff, 'status' | 'createdAt'>): Promise<FileResult> {
+    return this.sql.transaction(async (tx): Promise<FileResult> => {
+      if (r.days > MAX_TIME_OFF_DAYS) return { refused: 'too_long' };
+      const employee = await new TenantStore(tx).employeeById(employeeId);
+      if (r.type === 'vacation') {
+        const tenant = await new TenantStore(tx).byId(employee.tenant_id);
+        const earliest = dayNumberToYmd(ymdToDayNumber(localDateOf(this.now(), tenant.time_zone)) - MAX_VACATION_DAYS_BACK);
+        if (r.startDate < earliest) return { refused: 'starts_too_early', earliest };
+      }
+      const other = await tx.get<TimeOffRow>(
+        `SELECT * FROM time_off WHERE employee_id = ? AND status IN ('pending', 'approved') AND start_date <= ? AND end_date >= ?
+          ORDER BY start_date LIMIT 1`,
+        [employeeId, r.endDate, r.startDate],
+      );
+      if (other) return { refused: 'overlaps', other: timeOffJson(other) };
+      if (r.type === 'vacation') {
+        const { remainingDays } = await new TimeOffStore(tx, this.now).balance(employeeId);
+        if (r.days > remainingDays) return { refused: 'beyond_balance', remainingDays };
+      }
+      return { request: await new TimeOffStore(tx, this.now).create(employeeId, r) };
+    });
   }
 
   /** Cancels the employee's own pending or approved request. */

@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { writeIconFont } from './iconFont';
 import { precompress } from './precompress';
+import { writeServiceWorker } from './serviceWorker';
 
 export const DEFAULT_BASE_URL = 'http://localhost:8787';
 
@@ -27,6 +28,7 @@ export async function buildWeb(options: { baseUrl?: string; outDir?: string } = 
     { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1', VELTARO_BASE_URL: baseUrl, VELTARO_METRO_CACHE_DIR: cacheDir } },
   );
   if (result.status !== 0) throw new Error(`web build failed (exit ${result.status ?? result.signal})`);
+  writeServiceWorker(path.resolve(root, outDir));
   precompress(path.resolve(root, outDir));
 }
 

@@ -2,6 +2,7 @@ import type { Journey } from '../journey';
 import { geolocationJourney } from './geolocation';
 import { nightShiftJourney } from './nightShift';
 import { offlineJourney } from './offline';
+import { offlineReloadJourney } from './offlineReload';
 import { onlineDayJourney } from './onlineDay';
 import { portugueseJourney } from './portuguese';
 import { signInJourney } from './signIn';
@@ -14,6 +15,7 @@ export const journeys: readonly Journey[] = [
   onlineDayJourney,
   nightShiftJourney,
   offlineJourney,
+  offlineReloadJourney,
   geolocationJourney,
   timeOffJourney,
   signOutJourney,

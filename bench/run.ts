@@ -14,7 +14,7 @@ import path from 'node:path';
 import { benchColdLoad } from './coldLoad';
 import { FORGED_BATCH_GOAL, benchForgedBatch } from './forgedBatch';
 import { failedResult, fmtRatio, formatCheck, formatLine, type BenchResult, type Check } from './lib/measure';
-import { benchMonth } from './month';
+import { ENTRIES_PER_DAY, benchMonth } from './month';
 import { benchMonthList } from './monthList';
 import { benchQueue } from './queue';
 import { benchSize } from './size';
@@ -30,7 +30,12 @@ interface Entry {
 
 const BENCHMARKS: readonly Entry[] = [
   { key: 'queue', name: 'offline queue add', goals: [{ label: '', goal: 1.1 }], run: benchQueue },
-  { key: 'month', name: 'reading a month', goals: [{ label: '', goal: 4 }], run: benchMonth },
+  {
+    key: 'month',
+    name: 'reading a month',
+    goals: ENTRIES_PER_DAY.map((n) => ({ label: `${n}/day`, goal: 4 })),
+    run: benchMonth,
+  },
   { key: 'tick', name: 'tick', goals: [{ label: '', goal: 1.5 }], run: benchTick },
   { key: 'list', name: 'month list', goals: [{ label: '', goal: 1.3 }], run: benchMonthList },
   {
@@ -48,6 +53,7 @@ const BENCHMARKS: readonly Entry[] = [
     goals: [
       { label: 'unthrottled', goal: 1.1 },
       { label: 'throttled', goal: 1.1 },
+      { label: 'transfer', goal: 1.15 },
     ],
     run: benchColdLoad,
   },

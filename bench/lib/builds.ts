@@ -2,13 +2,14 @@
 // Every export passes --clear: Metro's cache is shared between projects and
 // keeps inlined environment values, so a cached build could be another's.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { writeIconFont } from '../../scripts/iconFont';
 import { precompress } from '../../scripts/precompress';
+import { writeServiceWorker } from '../../scripts/serviceWorker';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const BARE_ROOT = path.join(REPO_ROOT, 'bench', 'fixtures', 'bare');
@@ -67,6 +68,7 @@ export async function expoExport(o: ExportOptions): Promise<void> {
   // The app's exports carry its icon font as its own builds do; both web builds get the compressed twins the service sends.
   if (o.project === 'app') await writeIconFont();
   await run(process.execPath, args, cwd, env, `${o.outDir}.log`);
+  if (o.project === 'app' && o.platform === 'web') writeServiceWorker(o.outDir);
   if (o.platform === 'web') precompress(o.outDir);
 }
 
@@ -97,6 +99,26 @@ export function bundleSize(outDir: string, platform: 'web' | 'android', which: '
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
   return { raw, gzip };
+}
+
+/** Not downloaded by a visit: the compressed twins stand for their files, and the export's notes and maps are never asked for. */
+const NOT_SENT = /\.(br|gz|map)$|^(metadata\.json|robots\.txt)$/;
+
+/**
+ * Every file a first visit of the web build downloads (the page, its scripts,
+ * fonts and pictures, and the service worker, which keeps the whole shell),
+ * counted as the service sends it: its brotli twin where the build made one.
+ */
+export function firstVisitBytes(outDir: string): { bytes: number; files: number } {
+  let bytes = 0;
+  let files = 0;
+  for (const e of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+    if (!e.isFile() || NOT_SENT.test(e.name)) continue;
+    const file = path.join(e.parentPath, e.name);
+    bytes += existsSync(`${file}.br`) ? statSync(`${file}.br`).size : statSync(file).size;
+    files++;
+  }
+  return { bytes, files };
 }
 
 const built = new Map<string, Promise<string>>();

@@ -105,16 +105,21 @@ export function bundleSize(outDir: string, platform: 'web' | 'android', which: '
 const NOT_SENT = /\.(br|gz|map)$|^(metadata\.json|robots\.txt)$/;
 
 /**
- * Every file a first visit of the web build downloads (the page, its scripts,
- * fonts and pictures, and the service worker, which keeps the whole shell),
- * counted as the service sends it: its brotli twin where the build made one.
+ * Every file a first visit of the web build downloads, counted as the service
+ * sends it (its brotli twin where the build made one). With a service worker
+ * (the app) that is the whole shell, which the worker keeps, besides the
+ * worker itself; without one (the bare fixture, which draws no icon and no
+ * picture) the page and its scripts.
  */
 export function firstVisitBytes(outDir: string): { bytes: number; files: number } {
+  const withWorker = existsSync(path.join(outDir, 'sw.js'));
   let bytes = 0;
   let files = 0;
   for (const e of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
     if (!e.isFile() || NOT_SENT.test(e.name)) continue;
     const file = path.join(e.parentPath, e.name);
+    const rel = path.relative(outDir, file).split(path.sep).join('/');
+    if (!withWorker && rel !== 'index.html' && !rel.startsWith('_expo/static/js/')) continue;
     bytes += existsSync(`${file}.br`) ? statSync(`${file}.br`).size : statSync(file).size;
     files++;
   }

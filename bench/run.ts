@@ -15,6 +15,7 @@ import { benchColdLoad } from './coldLoad';
 import { FORGED_BATCH_GOAL, benchForgedBatch } from './forgedBatch';
 import { failedResult, fmtRatio, formatCheck, formatLine, type BenchResult, type Check } from './lib/measure';
 import { ENTRIES_PER_DAY, benchMonth } from './month';
+import { benchLighthouse } from './lighthouse';
 import { benchMonthList } from './monthList';
 import { benchQueue } from './queue';
 import { benchSize } from './size';
@@ -56,6 +57,16 @@ const BENCHMARKS: readonly Entry[] = [
       { label: 'transfer', goal: 1.15 },
     ],
     run: benchColdLoad,
+  },
+  {
+    key: 'lighthouse',
+    name: 'lighthouse',
+    goals: [
+      { label: 'sign-in', goal: 1 },
+      { label: 'home', goal: 1 },
+      { label: 'LCP', goal: 1 },
+    ],
+    run: benchLighthouse,
   },
   {
     key: 'tap',

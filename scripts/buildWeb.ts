@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 
-import { writeIconFont } from './iconFont';
+import { preloadIconFont, writeIconFont } from './iconFont';
 import { precompress } from './precompress';
 import { writeServiceWorker } from './serviceWorker';
 
@@ -28,8 +28,14 @@ export async function buildWeb(options: { baseUrl?: string; outDir?: string } = 
     { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1', VELTARO_BASE_URL: baseUrl, VELTARO_METRO_CACHE_DIR: cacheDir } },
   );
   if (result.status !== 0) throw new Error(`web build failed (exit ${result.status ?? result.signal})`);
-  writeServiceWorker(path.resolve(root, outDir));
-  precompress(path.resolve(root, outDir));
+  finishWebBuild(path.resolve(root, outDir));
+}
+
+/** After the export: the page asks for the icon font at once, the service worker with the shell, the compressed twins. */
+export function finishWebBuild(outDir: string): void {
+  preloadIconFont(outDir);
+  writeServiceWorker(outDir);
+  precompress(outDir);
 }
 
 if (require.main === module) {

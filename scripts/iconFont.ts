@@ -2,7 +2,7 @@
 // glyphs the app draws (src/theme/appIcons.ts), with a glyph map of just those
 // names at their own code points. Metro takes both in place of the full set's
 // (metro.config.js), on the web and in the Android build alike.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import subsetFont from 'subset-font';
@@ -48,6 +48,23 @@ export async function writeIconFont(outDir: string = ICON_FONT_DIR): Promise<voi
   mkdirSync(outDir, { recursive: true });
   writeFileSync(path.join(outDir, 'MaterialCommunityIcons.ttf'), font);
   writeFileSync(path.join(outDir, 'MaterialCommunityIcons.json'), JSON.stringify(glyphMap));
+}
+
+/**
+ * Has the web build's page ask for the icon font at once, beside the script,
+ * instead of once the script has drawn its first icon: the sign-in screen's
+ * icons are there when it is. (Fonts are fetched in CORS mode, hence
+ * `crossorigin`, or the browser would fetch it twice.)
+ */
+export function preloadIconFont(outDir: string): void {
+  const dir = path.join(outDir, 'assets', 'artifacts', 'icons');
+  const font = readdirSync(dir).find((f) => /^MaterialCommunityIcons\.[0-9a-f]+\.ttf$/.test(f));
+  if (font === undefined) throw new Error(`no icon font in ${dir}`);
+  const page = path.join(outDir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const link = `<link rel="preload" href="/assets/artifacts/icons/${font}" as="font" type="font/ttf" crossorigin />`;
+  if (!html.includes('</head>')) throw new Error(`${page} has no </head>`);
+  writeFileSync(page, html.replace('</head>', `  ${link}\n  </head>`));
 }
 
 if (require.main === module) {

@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { finishWebBuild } from '../../scripts/buildWeb';
 import { writeIconFont } from '../../scripts/iconFont';
 import { precompress } from '../../scripts/precompress';
-import { writeServiceWorker } from '../../scripts/serviceWorker';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const BARE_ROOT = path.join(REPO_ROOT, 'bench', 'fixtures', 'bare');
@@ -68,8 +68,8 @@ export async function expoExport(o: ExportOptions): Promise<void> {
   // The app's exports carry its icon font as its own builds do; both web builds get the compressed twins the service sends.
   if (o.project === 'app') await writeIconFont();
   await run(process.execPath, args, cwd, env, `${o.outDir}.log`);
-  if (o.project === 'app' && o.platform === 'web') writeServiceWorker(o.outDir);
-  if (o.platform === 'web') precompress(o.outDir);
+  if (o.platform === 'web' && o.project === 'app') finishWebBuild(o.outDir);
+  else if (o.platform === 'web') precompress(o.outDir);
 }
 
 /** The bundle files of an export: the web JS, or the Hermes bytecode. */

@@ -17,6 +17,19 @@ module.exports = {
       ],
     },
     {
+      // The service tests again, on a PostgreSQL server that the run starts itself (server/test/postgres/), beside the SQLite run above.
+      displayName: 'server-pg',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      // The SQLite module and the files the SQLite service leaves on disk.
+      testPathIgnorePatterns: ['/server/test/database\\.test\\.ts$', '/server/test/atrest\\.test\\.ts$'],
+      globalSetup: '<rootDir>/server/test/postgres/globalSetup.ts',
+      globalTeardown: '<rootDir>/server/test/postgres/globalTeardown.ts',
+      setupFiles: ['<rootDir>/server/test/postgres/useStore.ts'],
+      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transformIgnorePatterns: ['node_modules/(?!(lossless-json|@noble/.*|@material/.*))'],
+    },
+    {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: [

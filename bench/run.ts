@@ -13,6 +13,7 @@ import path from 'node:path';
 
 import { benchColdLoad } from './coldLoad';
 import { FORGED_BATCH_GOAL, benchForgedBatch } from './forgedBatch';
+import { INSTANCES_GOAL, benchInstances } from './instances';
 import { failedResult, fmtRatio, formatCheck, formatLine, type BenchResult, type Check } from './lib/measure';
 import { ENTRIES_PER_DAY, benchMonth } from './month';
 import { benchLighthouse } from './lighthouse';
@@ -86,6 +87,7 @@ const BENCHMARKS: readonly Entry[] = [
     ],
     run: benchForgedBatch,
   },
+  { key: 'instances', name: 'instances', goals: [{ label: '4 on PostgreSQL', goal: INSTANCES_GOAL }], run: benchInstances },
 ];
 
 const RESULTS_FILE = path.join(__dirname, 'RESULTS.md');

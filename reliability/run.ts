@@ -16,6 +16,8 @@ import { runAbsurdTimeOff, runGuessing, runJunkZones } from './serviceAbuse';
 import { runServiceFuzz } from './serviceFuzz';
 import { concurrentUnauthorized, lateAnswerAfterTimeout, queueOutlivesSignOut } from './signout';
 import { staticFaults } from './staticChecks';
+import { runHandOver } from './handOver';
+import { runTwoTabs, runTwoTabsControl } from './tabs';
 
 const budget = budgetFromEnv(200);
 let bad = false;
@@ -89,6 +91,26 @@ async function main(): Promise<void> {
     `queue across sign-out: ${handOver.queuedAfterSignOut} of ${handOver.queuedBeforeSignOut} kept, ` +
       `${handOver.landedWithPuncher} landed with the employee who punched, ${handOver.landedWithOther} with the one who synced`,
     handOver.problems.join('\n'),
+  );
+
+  const tabs = await runTwoTabs(budget);
+  const tabsControl = await runTwoTabsControl(budget);
+  line(
+    tabs.lost === 0 && tabs.failure === null && tabsControl.lossFound,
+    `two tabs: ${tabs.runs} runs, ${tabs.queued} punches queued, ${tabs.lost} lost; control (each tab's own chain): ` +
+      `${tabsControl.lossFound ? `loss found (after ${tabsControl.runs} runs)` : `loss NOT found in ${tabsControl.runs} runs`}`,
+    tabs.failure,
+  );
+
+  const phone = await runHandOver(budget.seed);
+  const [back, away] = phone.runs;
+  line(
+    phone.lost === 0 && phone.shownToOther === 0 && phone.controlLost > 0,
+    `phone handed to another employer: ${back.punched + away.punched} punches of Ana, ${phone.lost} lost ` +
+      `(${back.delivered + away.delivered} delivered at sign-out, ${back.keptForAna + away.keptForAna} kept as refused for her, ` +
+      `${away.waitingAtSignOut} counted at sign-out), ${phone.shownToOther} shown to the other; control (nothing kept): ` +
+      `${phone.controlLost} lost`,
+    phone.runs.flatMap((r) => r.problems).join('\n'),
   );
 
   const secrets = await runSecretHygiene(budget.seed);

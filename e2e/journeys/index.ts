@@ -5,6 +5,7 @@ import { offlineJourney } from './offline';
 import { offlineReloadJourney } from './offlineReload';
 import { onlineDayJourney } from './onlineDay';
 import { portugueseJourney } from './portuguese';
+import { reconnectJourney } from './reconnect';
 import { signInJourney } from './signIn';
 import { signOutJourney } from './signOut';
 import { timeOffJourney } from './timeOff';
@@ -16,6 +17,7 @@ export const journeys: readonly Journey[] = [
   nightShiftJourney,
   offlineJourney,
   offlineReloadJourney,
+  reconnectJourney,
   geolocationJourney,
   timeOffJourney,
   signOutJourney,

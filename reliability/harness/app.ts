@@ -6,14 +6,16 @@
 import { ApiClient } from '../../src/api/ApiClient';
 import { appLocalizationsEn } from '../../src/l10n/messages';
 import { entryTypeToWire, type EntryType } from '../../src/models';
-import { FakeLocation, FixedTimeZone, ManualLifecycle, NoopHaptics, SeededRandom } from '../../src/platform/memory';
+import { FakeLocation, FixedTimeZone, ManualLifecycle, ManualNetwork, NoopHaptics, SeededRandom } from '../../src/platform/memory';
 import { createQueueLock, type QueueLock } from '../../src/platform/queueLock';
 import type { Clock, PreferencesStore, SecureStorage } from '../../src/platform/types';
 import { AttestationService } from '../../src/punching/attestationService';
 import { ClockController } from '../../src/punching/clockController';
 import { LocationService } from '../../src/punching/locationService';
 import { OfflineQueue, QUEUE_KEY } from '../../src/punching/offlineQueue';
+import { REFUSED_KEY, RefusedPunches, type RefusedPunch } from '../../src/punching/refusedPunches';
 import type { QueuedPunch } from '../../src/models/queuedPunch';
+import { runMenuSelection, type HomeMenuValue } from '../../src/screens/home/menuSelection';
 import { AuthStore } from '../../src/session/authStore';
 import type { AuthSession } from '../../src/session/authSession';
 import { DevicePreferences, DeviceSecureStorage, Disk, FaultPlan, OPEN_GATE, Process, type Gate } from './device';
@@ -125,6 +127,12 @@ export class World {
     return text === undefined ? [] : (JSON.parse(text) as QueuedPunch[]);
   }
 
+  /** The punches kept as refused on the phone. */
+  refused(): RefusedPunch[] {
+    const text = this.disk.prefs.get(REFUSED_KEY);
+    return text === undefined ? [] : (JSON.parse(text) as RefusedPunch[]);
+  }
+
   /** Compares the ledger with what the service recorded. */
   async figures(): Promise<LedgerFigures> {
     const { service, tenant } = this;
@@ -142,6 +150,10 @@ export class AppProcess {
   readonly api: ApiClient;
   readonly authStore: AuthStore;
   readonly queue: OfflineQueue;
+  /** Replaceable before the clock screen opens, for a control run without it. */
+  refused: RefusedPunches;
+  /** The connection as the phone's network-state module reports it. */
+  readonly network = new ManualNetwork();
   session: AuthSession | null = null;
   controller: ClockController | null = null;
   /** The stored session has been read: the sign-in screen or home is up. */
@@ -162,7 +174,9 @@ export class AppProcess {
     this.api.onUnauthorized = () => this.signOut();
     this.authStore = new AuthStore(storage.secure ?? new DeviceSecureStorage(disk, this.proc, gate));
     const prefs = storage.prefs ?? new DevicePreferences(disk, this.proc, gate);
-    this.queue = new LedgerQueue(prefs, world.makeQueueLock(), world.ledger, this.proc);
+    const lock = world.makeQueueLock();
+    this.queue = new LedgerQueue(prefs, lock, world.ledger, this.proc);
+    this.refused = new RefusedPunches(prefs, lock);
   }
 
   /** The root's start: restore the stored session and show home, or stay signed out. */
@@ -174,7 +188,12 @@ export class AppProcess {
 
   /** The sign-in screen: sign in, store the session, then show home. */
   async signIn(employee: number): Promise<void> {
-    const r = await this.api.login(this.world.employee(employee).email, PASSWORD);
+    await this.signInAs(this.world.employee(employee).email);
+  }
+
+  /** The sign-in screen with any account of the service, of the run's tenant or another. */
+  async signInAs(email: string): Promise<void> {
+    const r = await this.api.login(email, PASSWORD);
     this.world.owners.set(r.token, r.employeeId).set(r.deviceKey, r.employeeId);
     this.world.deviceKeys.set(r.deviceKey, r.employeeId);
     await this.authStore.save(r);
@@ -189,6 +208,26 @@ export class AppProcess {
     this.controller?.dispose();
     this.controller = null;
     this.session = null;
+  }
+
+  /**
+   * The home screen's menu: the queue delivered first (within `limitMs`), the
+   * employee answering `leave` when punches remain, then the sign-out steps.
+   */
+  async menuSignOut(value: HomeMenuValue, leave: boolean, limitMs = 5000): Promise<{ waiting: number }> {
+    const controller = this.controller;
+    let waiting = 0;
+    await runMenuSelection(value, {
+      deliverQueue: async () => (await controller?.deliverBeforeSignOut(limitMs)) ?? 0,
+      confirmLeaving: async (n) => {
+        waiting = n;
+        return leave;
+      },
+      logoutAll: () => this.api.logoutAll(),
+      clearStore: () => this.authStore.clear(),
+      onSignOut: () => this.signOut(),
+    });
+    return { waiting };
   }
 
   /** One tap of a punch button, as the view makes it. */
@@ -222,11 +261,13 @@ export class AppProcess {
         api: this.api,
         session,
         queue: this.queue,
+        refused: this.refused,
         location: noLocation,
         attestation: new AttestationService(),
         clock: this.world.clock,
         timeZone: new FixedTimeZone('America/Sao_Paulo'),
         lifecycle: this.lifecycle,
+        network: this.network,
         haptics: new NoopHaptics(),
         messages: () => appLocalizationsEn,
         random: this.world.random,

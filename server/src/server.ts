@@ -9,6 +9,7 @@ import { buildApp, type TimeLimits } from './app';
 import { DEFAULT_DEMO_CREDENTIALS, DEMO_TENANT_ID, GEO_TENANT_ID, seedDemo, type DemoCredentials } from './seed';
 import { loadServiceKey, type ServiceKeyOptions } from './serviceKey';
 import { Store, type Database, type SessionLife, type SignInPolicy } from './store';
+import { openPostgres } from './store/postgres';
 import { openDatabase, type DatabaseFaults } from './store/sqlite';
 
 export interface StartServerOptions extends ServiceKeyOptions {
@@ -18,6 +19,14 @@ export interface StartServerOptions extends ServiceKeyOptions {
   readonly host?: string;
   /** SQLite file, created with its directory when missing; ":memory:" (the default) for a throw-away database. */
   readonly dbPath?: string;
+  /**
+   * A PostgreSQL database (postgres://user:password@host:port/name) instead of
+   * the SQLite file, shared by every service started on it. It needs the
+   * service key given (`serviceKey` or `serviceKeyFile`), the same for all.
+   */
+  readonly databaseUrl?: string;
+  /** Connections to PostgreSQL per service. Default 10. */
+  readonly databasePoolSize?: number;
   /** Web build to serve beside the API. */
   readonly staticDir?: string;
   /** Seed the demo data into an empty database. Default true. */
@@ -57,12 +66,35 @@ export interface RunningServer {
 export async function createStore(
   options: Pick<
     StartServerOptions,
-    'dbPath' | 'seed' | 'clock' | 'demo' | 'sessionLife' | 'serviceKey' | 'serviceKeyFile' | 'signIn' | 'faults'
+    | 'dbPath'
+    | 'databaseUrl'
+    | 'databasePoolSize'
+    | 'seed'
+    | 'clock'
+    | 'demo'
+    | 'sessionLife'
+    | 'serviceKey'
+    | 'serviceKeyFile'
+    | 'signIn'
+    | 'faults'
   > = {},
 ): Promise<{ store: Store; seeded: boolean; demo: DemoCredentials }> {
-  const dbPath = options.dbPath ?? ':memory:';
-  const serviceKey = loadServiceKey(dbPath, options);
-  const db = openDatabase(dbPath, { faults: options.faults });
+  let db: Database;
+  let serviceKey: Buffer;
+  if (options.databaseUrl !== undefined) {
+    if (options.faults) throw new Error('the fault-injection controls are for the SQLite database only');
+    // Every service on the database must seal and open the device keys with the same key: a random one would be this process's alone.
+    if (options.serviceKey === undefined && options.serviceKeyFile === undefined)
+      throw new Error(
+        'a service on PostgreSQL needs its service key set (VELTARO_SERVICE_KEY or VELTARO_SERVICE_KEY_FILE), the same for every service',
+      );
+    serviceKey = loadServiceKey(':memory:', options);
+    db = await openPostgres(options.databaseUrl, { poolSize: options.databasePoolSize });
+  } else {
+    const dbPath = options.dbPath ?? ':memory:';
+    serviceKey = loadServiceKey(dbPath, options);
+    db = openDatabase(dbPath, { faults: options.faults });
+  }
   const store = new Store(db, options.clock, { serviceKey, sessionLife: options.sessionLife, signIn: options.signIn });
   const demo = { ...DEFAULT_DEMO_CREDENTIALS, ...options.demo };
   let seeded = false;

@@ -3,6 +3,10 @@
 //   PORT                        port to listen on (default 8787)
 //   HOST                        address to bind (default 127.0.0.1; 0.0.0.0 for a phone on the LAN)
 //   VELTARO_DB                  SQLite file (default server/data/veltaro.sqlite; ":memory:" for none)
+//   VELTARO_DATABASE_URL        a PostgreSQL database (postgres://user:password@host:port/name) instead of the
+//                               SQLite file, for several services on one database; needs VELTARO_SERVICE_KEY
+//                               or VELTARO_SERVICE_KEY_FILE, the same for every service
+//   VELTARO_DATABASE_POOL       connections of one service to PostgreSQL (default 10)
 //   VELTARO_STATIC_DIR          web build to serve beside the API (default: none)
 //   VELTARO_TLS_CERT / _KEY     PEM files; both set means HTTPS
 //   VELTARO_CORS_ORIGINS        comma-separated origins allowed to call the API from a browser
@@ -81,6 +85,8 @@ export function settingsFromEnv(
     port,
     host: env.HOST || DEFAULT_HOST,
     dbPath: env.VELTARO_DB || DEFAULT_DB_PATH,
+    databaseUrl: env.VELTARO_DATABASE_URL || undefined,
+    databasePoolSize: env.VELTARO_DATABASE_POOL ? wholeNumber(env, 'VELTARO_DATABASE_POOL', 10, 1, 1000) : undefined,
     staticDir: env.VELTARO_STATIC_DIR || undefined,
     tls: certFile && keyFile ? { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) } : undefined,
     corsOrigins: (env.VELTARO_CORS_ORIGINS ?? '')

@@ -12,7 +12,7 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { startServer, type RunningServer } from '../src/server';
 import type { LoginAnswer, SyncResult } from '../src/store';
-import { SCHEMA } from '../src/store/schema';
+import { MIGRATIONS } from '../src/store/schema';
 import { ATTESTATION, call, signedItem } from './helpers';
 
 const clock = () => new Date('2026-03-18T15:00:00.000Z');
@@ -104,7 +104,7 @@ test('a database of an earlier release gets the new columns and its device keys 
   const earlier = path.join(dir, 'earlier.sqlite');
   const raw = new BetterSqlite3(earlier);
   raw.exec(EARLIER_TABLES);
-  raw.exec(SCHEMA);
+  for (const step of MIGRATIONS[0].steps('sqlite')) raw.exec(step as string);
   raw.exec(
     `ATTACH DATABASE '${dbPath}' AS seeded; INSERT INTO tenants SELECT * FROM seeded.tenants; INSERT INTO employees SELECT * FROM seeded.employees;`,
   );

@@ -1,6 +1,6 @@
 // The SQLite database module: transactions are exclusive although their
-// callbacks await, and a failed one leaves nothing behind, its NSR included;
-// a lock held by another process is waited for, within a limit.
+// callbacks await; a lock held by another process is waited for, within a
+// limit. (A failed transaction on either database: transactions.test.ts.)
 
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -21,35 +21,6 @@ beforeEach(() => {
 afterEach(() => db.close());
 
 const tick = () => new Promise((r) => setImmediate(r));
-
-test('a transaction that fails rolls back its rows; the next entry takes the number it would have had', async () => {
-  const store = new Store(db, () => new Date('2026-03-10T12:00:00.000Z'));
-  const tenant = await store.tenants.create({
-    name: 'Acme',
-    timeZone: 'UTC',
-    jurisdiction: 'BR-CLT',
-    geoEnabled: false,
-    receiptPrefix: 'ACM',
-  });
-  const employee = await store.tenants.createEmployee({ tenantId: tenant.id, email: 'a@example.com', name: 'A', passwordHash: 'x' });
-  const entry = {
-    tenantId: tenant.id,
-    employeeId: employee.id,
-    type: 'clock_in',
-    effectiveAt: 0,
-    timezone: 'UTC',
-    source: 'online',
-  } as const;
-  await expect(
-    store.transaction(async (tx) => {
-      await tx.entries.record(entry);
-      throw new Error('fails after the insert');
-    }),
-  ).rejects.toThrow('fails after the insert');
-  expect(await store.entries.ofEmployee(employee.id)).toEqual([]);
-  expect((await store.entries.record(entry)).receipt.nsr).toBe(1);
-  expect(await store.verifyReceiptChain(tenant.id)).toEqual({ ok: true, count: 1 });
-});
 
 test('transactions and single statements wait for an open transaction, however long it awaits', async () => {
   await db.run('CREATE TABLE counter (n INTEGER NOT NULL)');

@@ -1,4 +1,4 @@
-// A service on an in-memory database with a settable clock, listening on a
+// A service on a new database (in memory, or a PostgreSQL schema: databases.ts) with a settable clock, listening on a
 // free loopback port, and a small fixture of tenants and employees.
 // (Requests go over real sockets: Fastify's `inject` pulls in an ES-module-only
 // dependency that Jest cannot load.)
@@ -18,7 +18,7 @@ import {
   type SignInThrottlePolicy,
   type TenantRow,
 } from '../src/store';
-import { openDatabase } from '../src/store/sqlite';
+import { openTestDatabase } from './databases';
 
 export const PASSWORD = 'correct horse';
 export const ATTESTATION = { platform: 'android', token: 'test' };
@@ -60,7 +60,7 @@ export interface HarnessOptions {
 export async function makeHarness(options: HarnessOptions = {}): Promise<Harness> {
   passwordHash ??= hashPassword(PASSWORD, TEST_PASSWORD_COST);
   const hash = await passwordHash;
-  const store = new Store(openDatabase(':memory:'), () => h.now, {
+  const store = new Store(await openTestDatabase(), () => h.now, {
     sessionLife: options.sessionLife,
     signIn: {
       passwordCost: options.passwordCost ?? TEST_PASSWORD_COST,

@@ -69,7 +69,9 @@ test('after "sign out all devices", the old key still files what it signed befor
   const after = signedItem(carla.deviceKey, 'c-after', 'clock_out', '2026-03-10T12:00:00.001Z');
   const res = await sync([before, after], ana.token);
   expect(res.body.results.map((r) => r.status)).toEqual(['synced', 'key_ended']);
-  const [carlaSession, anaSession] = await h.store.db.all<{ id: string }>('SELECT id FROM sessions ORDER BY created_at, rowid');
+  const sessionOf = async (employeeId: string) =>
+    (await h.store.db.get<{ id: string }>('SELECT id FROM sessions WHERE employee_id = ?', [employeeId]))!;
+  const [carlaSession, anaSession] = [await sessionOf(h.carla.id), await sessionOf(ana.employeeId)];
   expect(await h.store.entries.ofEmployee(h.carla.id)).toEqual([
     expect.objectContaining({ type: 'clock_in', employee_id: h.carla.id, session_id: carlaSession.id, upload_session_id: anaSession.id }),
   ]);

@@ -89,7 +89,7 @@ test.each([
   await punch('clock_in');
   await punch('break_start');
   await punch('break_end');
-  await h.store.db.run('PRAGMA foreign_keys = OFF');
+  if (h.store.db.dialect === 'sqlite') await h.store.db.run('PRAGMA foreign_keys = OFF');
   await h.store.db.run(tamper);
   expect(await h.store.verifyReceiptChain(h.tenant.id)).toMatchObject({ ok: false, brokenAt: expect.any(Number) });
 });

@@ -6,6 +6,7 @@ import { startServer, type RunningServer } from '../src/server';
 import { DEFAULT_DB_PATH, settingsFromEnv } from '../src/settings';
 import type { LoginAnswer, TimeOffJson } from '../src/store';
 import type { TimesheetJson } from '../src/timesheet';
+import { testServerDatabase } from './databases';
 import { call, send } from './helpers';
 
 // A Wednesday; the demo history is laid out relative to it.
@@ -20,7 +21,7 @@ describe('seeded demo service', () => {
     fs.mkdirSync(path.join(webDir, '_expo'));
     fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
     // At the production password cost: three demo hashes, side by side.
-    s = await startServer({ clock, staticDir: webDir, corsOrigins: ['http://localhost:8081'] });
+    s = await startServer({ ...(await testServerDatabase()), clock, staticDir: webDir, corsOrigins: ['http://localhost:8081'] });
   }, 30_000);
   afterAll(async () => {
     await s.close();
@@ -105,11 +106,12 @@ describe('seeded demo service', () => {
   });
 });
 
-test('a database file keeps its data across restarts and is seeded only once', async () => {
+test('a database keeps its data across restarts and is seeded only once', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-db-'));
   const dbPath = path.join(dir, 'nested', 'veltaro.sqlite');
+  const database = await testServerDatabase(dbPath);
   try {
-    const first = await startServer({ dbPath, clock });
+    const first = await startServer({ ...database, clock });
     const { token } = (
       await call<LoginAnswer>(first, 'POST', '/api/auth/login', { email: first.demo.email, password: first.demo.password })
     ).body;
@@ -132,7 +134,7 @@ test('a database file keeps its data across restarts and is seeded only once', a
     ).toBe(200);
     await first.close();
 
-    const second = await startServer({ dbPath, clock });
+    const second = await startServer({ ...database, clock });
     try {
       expect(second.demo.seeded).toBe(false);
       expect(await second.store.verifyReceiptChain(second.demo.tenantId)).toEqual({ ok: true, count: before + 1 });

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { clientAddressOf } from '../src/routes/http';
 import { Store } from '../src/store';
 import { DEFAULT_SIGN_IN_THROTTLE } from '../src/store/signInThrottle';
-import { openDatabase } from '../src/store/sqlite';
 import { PASSWORD, TEST_PASSWORD_COST, makeHarness, send, type ErrorBody, type Harness, type HarnessOptions } from './helpers';
+import { openSharedTestDatabases } from './databases';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -134,10 +134,7 @@ test('the count lives in the database: a second service process on the same file
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-throttle-'));
   const file = path.join(dir, 'db.sqlite');
   const policy = { passwordCost: TEST_PASSWORD_COST, throttle: DEFAULT_SIGN_IN_THROTTLE };
-  const [a, b] = [
-    new Store(openDatabase(file), undefined, { signIn: policy }),
-    new Store(openDatabase(file), undefined, { signIn: policy }),
-  ];
+  const [a, b] = (await openSharedTestDatabases(2, file)).map((db) => new Store(db, undefined, { signIn: policy }));
   try {
     for (let i = 0; i < 6; i++)
       expect(await a.auth.login('someone@example.com', 'guess', '198.51.100.1')).toEqual({ refused: 'invalid_credentials' });

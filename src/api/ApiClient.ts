@@ -39,6 +39,15 @@ export interface SyncOutcome {
   readonly handledIds: Set<string>;
   /** The receipts of the "synced" results that carry one, in answer order. */
   readonly receipts: Receipt[];
+  /** Every result, in answer order. */
+  readonly results: readonly SyncResult[];
+}
+
+/** One result of a sync answer: the punch's id, the service's status for it and, for "synced", its receipt if given. */
+export interface SyncResult {
+  readonly id: string;
+  readonly status: string;
+  readonly receipt: Receipt | null;
 }
 
 export interface Attestation {
@@ -320,6 +329,7 @@ function readLoginResult(answer: JsonObject): LoginResult {
 function readSyncOutcome(answer: JsonObject): SyncOutcome {
   const handledIds = new Set<string>();
   const receipts: Receipt[] = [];
+  const results: SyncResult[] = [];
   fields(answer)
     .list('results', asObject)
     .forEach((result, i) => {
@@ -327,10 +337,12 @@ function readSyncOutcome(answer: JsonObject): SyncOutcome {
       const status = r.text('status');
       const id = r.text('id');
       handledIds.add(id);
+      let read: Receipt | null = null;
       if (status === 'synced') {
         const receipt = r.optionalObject('receipt');
-        if (receipt !== null) receipts.push(Receipt.fromJson(receipt));
+        if (receipt !== null) receipts.push((read = Receipt.fromJson(receipt)));
       }
+      results.push(Object.freeze({ id, status, receipt: read }));
     });
-  return { handledIds, receipts };
+  return { handledIds, receipts, results };
 }

@@ -7,7 +7,7 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 import { ApiClient } from '../api/ApiClient';
 import { L10nProvider, useL10n } from '../l10n/L10nProvider';
 import { createDevicePlatform } from '../platform';
-import { createQueueLock } from '../platform/queueLock';
+import { createDeviceQueueLock } from '../platform/deviceQueueLock';
 import type { AppPlatform } from '../platform/types';
 import { LoginScreen } from '../screens/LoginScreen';
 import { registerDatePickerTranslations } from '../screens/timeoff/datePickerLocale';
@@ -62,7 +62,7 @@ function VeltaroRoot({ platform, fetch }: { platform: AppPlatform; fetch: typeof
   });
   // Also once for the run: every clock screen's offline queue changes one at a
   // time under this one lock.
-  const [queueLock] = useState(createQueueLock);
+  const [queueLock] = useState(createDeviceQueueLock);
   useEffect(() => {
     controller.start();
     return () => controller.dispose();

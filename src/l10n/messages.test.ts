@@ -50,6 +50,28 @@ describe('message sets', () => {
     expect(appLocalizationsEn.msgDays(count)).toBe(enDays);
     expect(appLocalizationsPt.msgDays(count)).toBe(ptDays);
   });
+
+  test.each([
+    [
+      1,
+      '1 punch was not accepted',
+      '1 marcação não foi aceita',
+      /^1 punch has not .* It stays /,
+      /^1 marcação ainda não chegou .* Ela fica /,
+    ],
+    [
+      3,
+      '3 punches were not accepted',
+      '3 marcações não foram aceitas',
+      /^3 punches have not .* They stay /,
+      /^3 marcações ainda não chegaram .* Elas ficam /,
+    ],
+  ])('refused and sign-out texts for %i', (count, enRefused, ptRefused, enSignOut, ptSignOut) => {
+    expect(appLocalizationsEn.msgRefusedTitle(count)).toBe(enRefused);
+    expect(appLocalizationsPt.msgRefusedTitle(count)).toBe(ptRefused);
+    expect(appLocalizationsEn.msgSignOutPendingBody(count)).toMatch(enSignOut);
+    expect(appLocalizationsPt.msgSignOutPendingBody(count)).toMatch(ptSignOut);
+  });
 });
 
 describe('language choice', () => {

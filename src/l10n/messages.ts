@@ -96,11 +96,22 @@ export const appLocalizationsEn = {
   msgEndDate: 'End date',
   msgNoteOptional: 'Note (optional)',
   msgSubmit: 'Submit',
+  msgStatusLoading: 'Loading…',
+  msgSignOutPendingTitle: 'Punches not sent yet',
+  msgSignOutPendingBody: counted(
+    '1 punch has not reached the service yet. It stays on this phone until it can be sent. Sign out anyway?',
+    ' punches have not reached the service yet. They stay on this phone until they can be sent. Sign out anyway?',
+  ),
+  msgSignOutAnyway: 'Sign out anyway',
+  msgStaySignedIn: 'Stay signed in',
+  msgRefusedTitle: counted('1 punch was not accepted', ' punches were not accepted'),
+  msgRefusedBody: 'The service refused these offline punches. Check your timesheet and tell your employer.',
+  msgDismiss: 'Dismiss',
 };
 
 type Widen<T> = T extends (...args: infer A) => infer R ? (...args: A) => R : T extends string ? string : T;
 
-/** A message set: one text per catalog key, plus the two counted texts. */
+/** A message set: one text per catalog key, plus the counted texts. */
 export type AppLocalizations = {
   readonly [K in keyof typeof appLocalizationsEn]: K extends 'localeName' ? LanguageCode : Widen<(typeof appLocalizationsEn)[K]>;
 };
@@ -186,6 +197,17 @@ export const appLocalizationsPt: AppLocalizations = {
   msgEndDate: 'Data final',
   msgNoteOptional: 'Observação (opcional)',
   msgSubmit: 'Enviar',
+  msgStatusLoading: 'Carregando…',
+  msgSignOutPendingTitle: 'Marcações ainda não enviadas',
+  msgSignOutPendingBody: counted(
+    '1 marcação ainda não chegou ao serviço. Ela fica neste aparelho até poder ser enviada. Sair mesmo assim?',
+    ' marcações ainda não chegaram ao serviço. Elas ficam neste aparelho até poderem ser enviadas. Sair mesmo assim?',
+  ),
+  msgSignOutAnyway: 'Sair mesmo assim',
+  msgStaySignedIn: 'Continuar conectado',
+  msgRefusedTitle: counted('1 marcação não foi aceita', ' marcações não foram aceitas'),
+  msgRefusedBody: 'O serviço recusou estas marcações offline. Confira seu espelho e avise seu empregador.',
+  msgDismiss: 'Dispensar',
 };
 
 Object.freeze(appLocalizationsEn);

@@ -6,6 +6,7 @@ import { deviceHaptics } from './haptics';
 import { deviceLifecycle } from './lifecycle';
 import { deviceLocales } from './locales';
 import { deviceLocation } from './location';
+import { deviceNetwork } from './network';
 import { devicePreferences } from './preferences';
 import { deviceRandom } from './random';
 import { createDeviceSecureStorage } from './secureStorage';
@@ -21,6 +22,7 @@ const deviceServices: Omit<AppPlatform, 'secureStorage'> = {
   haptics: deviceHaptics,
   random: deviceRandom,
   location: deviceLocation,
+  network: deviceNetwork,
 };
 
 /**

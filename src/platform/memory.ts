@@ -10,11 +10,14 @@ import type {
   LocationFix,
   LocationPermission,
   LocationSource,
+  NetworkState,
   PreferencesStore,
   RandomSource,
   SecureStorage,
   TimeZoneSource,
 } from './types';
+
+import type { LockManagerLike } from './queueLock';
 
 export { cryptoRandom } from './cryptoRandom';
 
@@ -358,6 +361,54 @@ export class FakeLocation implements LocationSource {
   }
 }
 
+/** A connection the test switches with `set`; like the device's, it reports changes only. */
+export class ManualNetwork implements NetworkState {
+  private readonly listeners = new Set<(connected: boolean) => void>();
+
+  constructor(private connected = true) {}
+
+  subscribe(listener: (connected: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  set(connected: boolean): void {
+    if (connected === this.connected) return;
+    this.connected = connected;
+    for (const l of [...this.listeners]) l(connected);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+/**
+ * The browser's lock manager as every page of one origin shares it: an
+ * exclusive lock per name, granted in request order; a failed holder gives it
+ * back. Hand one instance to several queue locks to stand for several tabs.
+ */
+export class MemoryLockManager implements LockManagerLike {
+  private readonly tails = new Map<string, Promise<void>>();
+  /** Requests made, by name. */
+  readonly requests: string[] = [];
+
+  request<T>(name: string, callback: () => Promise<T>): Promise<T> {
+    this.requests.push(name);
+    const run = (this.tails.get(name) ?? Promise.resolve()).then(callback);
+    this.tails.set(
+      name,
+      run.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    return run;
+  }
+}
+
 export interface MemoryPlatform extends AppPlatform {
   secureStorage: MemorySecureStorage;
   preferences: MemoryPreferencesStore;
@@ -368,6 +419,7 @@ export interface MemoryPlatform extends AppPlatform {
   haptics: NoopHaptics;
   random: SeededRandom;
   location: FakeLocation;
+  network: ManualNetwork;
 }
 
 /**
@@ -385,6 +437,7 @@ export function memoryPlatform<O extends Partial<AppPlatform> = object>(override
     haptics: new NoopHaptics(),
     random: new SeededRandom(),
     location: new FakeLocation(),
+    network: new ManualNetwork(),
   };
   return { ...base, ...overrides } as Omit<MemoryPlatform, keyof O> & O;
 }

@@ -25,3 +25,25 @@ export function createQueueLock(): QueueLock {
     },
   };
 }
+
+/** The part of the browser's Web Locks API (`navigator.locks`) the queue uses. */
+export interface LockManagerLike {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
+/** The name under which every page of the origin takes its turn at the offline queue. */
+export const QUEUE_LOCK_NAME = 'veltaro.offline_queue';
+
+/**
+ * A lock shared by every page of the origin: each run waits for the exclusive
+ * Web Lock `QUEUE_LOCK_NAME`, which the browser grants to one holder at a time,
+ * in request order, across tabs and windows. A page that closes mid-step gives
+ * the lock back. A failed step rejects only its own caller, as with the chain.
+ */
+export function createSharedQueueLock(locks: LockManagerLike): QueueLock {
+  return {
+    run<T>(fn: () => Promise<T>): Promise<T> {
+      return locks.request(QUEUE_LOCK_NAME, fn);
+    },
+  };
+}

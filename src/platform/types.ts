@@ -80,6 +80,15 @@ export interface LocationSource {
   getCurrentPosition(): Promise<LocationFix>;
 }
 
+/**
+ * Whether the device has a network connection, and its changes. Only changes are
+ * reported, each once: a listener never hears the same value twice in a row.
+ * What is reported is the link the platform sees, not whether the service answers.
+ */
+export interface NetworkState {
+  subscribe(listener: (connected: boolean) => void): () => void;
+}
+
 /** Every device service the app uses, as one bundle handed down from the root. */
 export interface AppPlatform {
   secureStorage: SecureStorage;
@@ -91,4 +100,5 @@ export interface AppPlatform {
   haptics: Haptics;
   random: RandomSource;
   location: LocationSource;
+  network: NetworkState;
 }

@@ -1,7 +1,15 @@
 import { ApiClient } from '../api/ApiClient';
 import { appLocalizationsEn } from '../l10n/messages';
 import { EntryType, WorkStatus, formatUtcIso, parseIsoDateTime } from '../models';
-import { FakeClock, FixedTimeZone, ManualLifecycle, MemoryPreferencesStore, NoopHaptics, SeededRandom } from '../platform/memory';
+import {
+  FakeClock,
+  FixedTimeZone,
+  ManualLifecycle,
+  ManualNetwork,
+  MemoryPreferencesStore,
+  NoopHaptics,
+  SeededRandom,
+} from '../platform/memory';
 import { FakeFetch, type FakeRoute, type RecordedCall } from '../../test/fakeFetch';
 import { makeReceiptJson, makeSession, makeTimesheetJson } from '../../test/fixtures';
 import { AttestationService } from './attestationService';
@@ -10,6 +18,7 @@ import type { LocationSource } from '../platform/types';
 import { LocationService } from './locationService';
 import { createQueueLock } from '../platform/queueLock';
 import { OfflineQueue, QUEUE_KEY, hmacSha256Hex, offlinePayload } from './offlineQueue';
+import { REFUSED_KEY, RefusedPunches } from './refusedPunches';
 import type { QueuedPunch } from '../models/queuedPunch';
 
 // The device clock stands at 08:02 on 2025-03-14 in São Paulo (UTC-3), where the tests run.
@@ -60,7 +69,10 @@ function setUp(options: Options = {}) {
   api.token = 'tok';
   const session = makeSession({ token: 'tok', deviceKey: options.deviceKey ?? DEVICE_KEY, geoEnabled: options.geoEnabled ?? false });
   const prefs = new MemoryPreferencesStore();
-  const queue = new OfflineQueue(prefs, createQueueLock());
+  const lock = createQueueLock();
+  const queue = new OfflineQueue(prefs, lock);
+  const refused = new RefusedPunches(prefs, lock);
+  const network = new ManualNetwork(true);
   const adapter: LocationSource = {
     servicesEnabled: jest.fn(async () => true),
     getPermission: jest.fn(async () => ({ status: 'granted' as const, canAskAgain: true })),
@@ -82,11 +94,13 @@ function setUp(options: Options = {}) {
       api,
       session,
       queue,
+      refused,
       location: new LocationService(adapter),
       attestation: new AttestationService(),
       clock,
       timeZone,
       lifecycle,
+      network,
       haptics: new NoopHaptics(),
       messages: () => appLocalizationsEn,
       random,
@@ -109,7 +123,27 @@ function setUp(options: Options = {}) {
   /** "METHOD path" of every request made since `from`. */
   const requests = (from = 0) => fake.calls.slice(from).map((c: RecordedCall) => `${c.method} ${c.path}`);
 
-  return { clock, fake, api, prefs, queue, timeZone, ports, controller, redraws, adapter, lifecycle, stored, enqueue, requests };
+  const storedRefused = (): unknown[] => JSON.parse(prefs.raw(REFUSED_KEY) ?? '[]');
+  return {
+    clock,
+    fake,
+    api,
+    prefs,
+    queue,
+    refused,
+    network,
+    timeZone,
+    ports,
+    controller,
+    redraws,
+    adapter,
+    lifecycle,
+    stored,
+    storedRefused,
+    enqueue,
+    requests,
+    random,
+  };
 }
 
 const GENERIC = appLocalizationsEn.msgGenericError;
@@ -126,6 +160,8 @@ describe('start-up sequence', () => {
       pendingCount: 0,
       busy: false,
       geoConsent: null,
+      statusKnown: false,
+      refused: [],
     });
     const init = jest.spyOn(t.controller, '_init');
 
@@ -224,9 +260,11 @@ describe('start-up sequence', () => {
   ])('a failing %s ends the sequence before the service is contacted', async (_name, arrange) => {
     const t = setUp();
     arrange(t);
+    const before = t.controller.getState();
     await expect(t.controller._init()).resolves.toBeUndefined();
     expect(t.fake.calls).toHaveLength(0);
-    expect(t.redraws).not.toHaveBeenCalled();
+    // The only change: the screen stops waiting for a status and offers the punches of the one it has.
+    expect(t.controller.getState()).toEqual({ ...before, statusKnown: true, timezone: t.controller.getState().timezone });
   });
 
   test('disposed while waiting for the service: no change, no redraw, no dialog, no further request', async () => {
@@ -677,3 +715,247 @@ describe('location consent', () => {
     expect(t.ports.showMessage).not.toHaveBeenCalled();
   });
 });
+
+describe('which status is shown', () => {
+  const sheet = (entries: object[]) => ({ body: timesheet([day(TODAY, entries)]) });
+  const clockedIn = sheet([entry('e1', 'clock_in', '08:00')]);
+
+  /** The start-up's timesheet request, held until `release` is called, answering "clocked out". */
+  function holdFirstStatus(t: ReturnType<typeof setUp>) {
+    const held = deferred();
+    let calls = 0;
+    t.fake.on('GET', MONTH_PATH, async () => {
+      calls += 1;
+      if (calls > 1) return clockedIn;
+      await held.promise;
+      return sheet([]);
+    });
+    return held;
+  }
+
+  test.each<[string, FakeRoute]>([
+    ['accepted online, its own refresh answering first', { status: 201, body: { receipt: receipt('R-1') } }],
+    ['queued offline', 'drop'],
+  ])('a punch %s during the start-up: the start-up’s older answer, landing last, is dropped', async (_name, punchAnswer) => {
+    const t = setUp();
+    const held = holdFirstStatus(t);
+    t.fake.on('POST', '/api/entries', punchAnswer);
+    const init = jest.spyOn(t.controller, '_init');
+    t.controller.start();
+    await waitForRequest(t, `GET ${MONTH_PATH}`);
+    expect(t.controller.getState()).toMatchObject({ statusKnown: false, status: WorkStatus.out });
+
+    await t.controller._punch(EntryType.clockIn);
+    expect(t.controller.getState()).toMatchObject({ statusKnown: true, status: WorkStatus.working });
+    held.resolve();
+    await init.mock.results[0].value;
+
+    expect(t.controller.getState().status).toBe(WorkStatus.working);
+  });
+
+  test('of two start-ups, the later one’s answer stands whichever arrives last; a later reading does replace an earlier one', async () => {
+    const t = setUp();
+    const answers = [deferred<object>(), deferred<object>()];
+    let n = 0;
+    t.fake.on('GET', MONTH_PATH, async () => ({ body: await answers[n++].promise }));
+    const first = t.controller._init();
+    await waitForRequest(t, `GET ${MONTH_PATH}`);
+    const second = t.controller._init();
+    await waitForRequest(t, `GET ${MONTH_PATH}`, 2);
+
+    answers[1].resolve(timesheet([day(TODAY, [entry('a', 'clock_in', '08:00'), entry('b', 'break_start', '12:00')])]));
+    await second;
+    answers[0].resolve(timesheet([]));
+    await first;
+    expect(t.controller.getState().status).toBe(WorkStatus.onBreak);
+
+    t.fake.on('GET', MONTH_PATH, clockedIn);
+    await t.controller._refreshStatus();
+    expect(t.controller.getState().status).toBe(WorkStatus.working);
+  });
+
+  test.each<[string, (t: ReturnType<typeof setUp>) => void, boolean]>([
+    ['the service unreachable', (t) => (t.fake.offline = true), true],
+    ['the status refused', (t) => t.fake.on('GET', MONTH_PATH, { status: 500, body: { error: 'down' } }), false],
+  ])('with %s, the first start-up ends the loading and the screen acts on the status it has', async (_name, arrange, offline) => {
+    const t = setUp();
+    arrange(t);
+    expect(t.controller.getState().statusKnown).toBe(false);
+    await t.controller._init();
+    expect(t.controller.getState()).toMatchObject({ statusKnown: true, status: WorkStatus.out, offline });
+  });
+});
+
+async function waitForRequest(t: ReturnType<typeof setUp>, request: string, count = 1): Promise<void> {
+  for (let i = 0; i < 50 && t.requests().filter((r) => r === request).length < count; i++) await new Promise((r) => setImmediate(r));
+  expect(t.requests().filter((r) => r === request)).toHaveLength(count);
+}
+
+describe('the connection coming back', () => {
+  async function offlineWithPending(t: ReturnType<typeof setUp>, pending: number) {
+    await t.enqueue(pending);
+    t.fake.offline = true;
+    t.network.set(false);
+    const init = jest.spyOn(t.controller, '_init');
+    t.controller.start();
+    await init.mock.results[0].value;
+    expect(t.controller.getState()).toMatchObject({ offline: true, pendingCount: pending });
+    t.fake.offline = false;
+    return init;
+  }
+
+  test('while offline with punches waiting: the start-up sequence runs once per change and delivers them', async () => {
+    const t = setUp();
+    const init = await offlineWithPending(t, 2);
+    const from = t.fake.calls.length;
+
+    t.network.set(true);
+    expect(init).toHaveBeenCalledTimes(2);
+    await init.mock.results[1].value;
+    expect(t.requests(from)).toEqual(['GET /api/time', 'POST /api/entries/sync', `GET ${MONTH_PATH}`]);
+    expect(t.controller.getState()).toMatchObject({ offline: false });
+  });
+
+  test.each<[string, number, (t: ReturnType<typeof setUp>) => void]>([
+    ['nothing waits', 0, () => undefined],
+    ['the screen is disposed', 1, (t) => t.controller.dispose()],
+  ])('no run when %s', async (_name, pending, arrange) => {
+    const t = setUp();
+    const init = await offlineWithPending(t, pending);
+    arrange(t);
+    t.network.set(true);
+    expect(init).toHaveBeenCalledTimes(1);
+  });
+
+  test('a connection lost or found while the screen is online starts nothing', async () => {
+    const t = setUp();
+    await t.enqueue(1);
+    t.fake.on('POST', '/api/entries/sync', 'drop');
+    const init = jest.spyOn(t.controller, '_init');
+    t.controller.start();
+    await init.mock.results[0].value;
+    expect(t.controller.getState()).toMatchObject({ offline: true, pendingCount: 1 });
+    await t.controller.syncNow();
+    // Back online by the banner's action: the link's changes then leave the sequence alone.
+    t.fake.on('POST', '/api/entries/sync', { body: { results: [] } });
+    await t.controller.retry();
+    expect(t.controller.getState().offline).toBe(false);
+    t.network.set(false);
+    t.network.set(true);
+    expect(init).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('refused punches and a shared phone', () => {
+  const OTHER_KEY = 'ff'.repeat(32);
+
+  async function enqueueSignedBy(t: ReturnType<typeof setUp>, key: string): Promise<QueuedPunch> {
+    const p = OfflineQueue.createSigned(key, 'America/Sao_Paulo', EntryType.breakStart, { clock: t.clock, random: t.random });
+    await t.queue.add(p);
+    return p;
+  }
+
+  test("a refused punch leaves the queue but is kept with its status; the screen lists only the employee's own", async () => {
+    const t = setUp();
+    const [mine, lost] = await t.enqueue(2);
+    const colleagues = await enqueueSignedBy(t, OTHER_KEY);
+    t.fake.on('POST', '/api/entries/sync', {
+      body: {
+        results: [
+          { status: 'invalid_item', id: mine.id },
+          { status: 'invalid_signature', id: colleagues.id },
+        ],
+      },
+    });
+
+    await t.controller._syncQueue();
+
+    expect(t.stored()).toEqual([lost]);
+    expect(t.storedRefused()).toEqual([
+      { ...mine, status: 'invalid_item' },
+      { ...colleagues, status: 'invalid_signature' },
+    ]);
+    expect(t.controller.getState().refused).toEqual([{ ...mine, status: 'invalid_item' }]);
+
+    // Sent and refused again: kept once.
+    t.fake.on('POST', '/api/entries/sync', { body: { results: [{ status: 'invalid_item', id: lost.id }] } });
+    await t.queue.add(mine);
+    t.fake.on('POST', '/api/entries/sync', {
+      body: {
+        results: [
+          { status: 'invalid_item', id: lost.id },
+          { status: 'invalid_item', id: mine.id },
+        ],
+      },
+    });
+    await t.controller._syncQueue();
+    expect(t.storedRefused()).toHaveLength(3);
+
+    await t.controller.dismissRefused([mine.id]);
+    expect(t.controller.getState().refused).toEqual([{ ...lost, status: 'invalid_item' }]);
+    expect(t.storedRefused()).toHaveLength(2);
+  });
+
+  test('a refused punch that cannot be kept stays queued, to be sent again', async () => {
+    const t = setUp();
+    const queued = await t.enqueue(2);
+    t.fake.on('POST', '/api/entries/sync', { body: { results: queued.map((p) => ({ status: 'invalid_item', id: p.id })) } });
+    t.prefs.failNextWrite();
+    await expect(t.controller._syncQueue()).rejects.toThrow('preferences write failed');
+    expect(t.stored()).toEqual(queued);
+    expect(t.storedRefused()).toEqual([]);
+  });
+
+  test("the receipt shown is the last of the employee's own punches; a colleague's delivered punch opens no sheet", async () => {
+    const t = setUp();
+    const [mine] = await t.enqueue(1);
+    const colleagues = await enqueueSignedBy(t, OTHER_KEY);
+    const results = [
+      { status: 'synced', id: mine.id, receipt: receipt('R-mine') },
+      { status: 'synced', id: colleagues.id, receipt: receipt('R-theirs', 'break_start') },
+    ];
+    t.fake.on('POST', '/api/entries/sync', { body: { results } });
+    await t.controller._syncQueue();
+    expect(t.ports.showReceipt.mock.calls.map(([r]) => r.receiptNumber)).toEqual(['R-mine']);
+
+    const only = await enqueueSignedBy(t, OTHER_KEY);
+    t.fake.on('POST', '/api/entries/sync', { body: { results: [{ status: 'synced', id: only.id, receipt: receipt('R-2') }] } });
+    await t.controller._syncQueue();
+    expect(t.ports.showReceipt).toHaveBeenCalledTimes(1);
+    expect(t.stored()).toEqual([]);
+  });
+
+  test.each<[string, number, FakeRoute | 'ok', number]>([
+    ['an empty queue: nothing sent, nothing to ask', 0, { body: { results: [] } }, 0],
+    ['delivered in time', 2, 'ok', 0],
+    ['unreachable', 2, 'drop', 2],
+    ['refused', 2, { status: 500, body: { error: 'down' } }, 2],
+  ])('before a sign-out, %s', async (_name, pending, answer, left) => {
+    const t = setUp();
+    const queued = await t.enqueue(pending);
+    const ok = { body: { results: queued.map((p) => ({ status: 'synced', id: p.id, receipt: receipt('R') })) } };
+    t.fake.on('POST', '/api/entries/sync', answer === 'ok' ? ok : answer);
+    await expect(t.controller.deliverBeforeSignOut(5000)).resolves.toBe(left);
+    expect(t.fake.callsTo('POST', '/api/entries/sync')).toHaveLength(pending === 0 ? 0 : 1);
+  });
+
+  test('before a sign-out, a sync still out at the limit is not waited for, and still removes what it delivered', async () => {
+    const t = setUp();
+    const [p] = await t.enqueue(1);
+    const answer = deferred();
+    t.fake.on('POST', '/api/entries/sync', async () => {
+      await answer.promise;
+      return { body: { results: [{ status: 'synced', id: p.id, receipt: receipt('R') }] } };
+    });
+    await expect(t.controller.deliverBeforeSignOut(20)).resolves.toBe(1);
+    t.controller.dispose();
+    answer.resolve();
+    await waitFor(() => t.stored().length === 0);
+    expect(t.ports.showReceipt).not.toHaveBeenCalled();
+  });
+});
+
+async function waitFor(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 1));
+  expect(done()).toBe(true);
+}

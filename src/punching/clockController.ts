@@ -1,4 +1,4 @@
-import type { ApiClient } from '../api/ApiClient';
+import type { ApiClient, SyncOutcome } from '../api/ApiClient';
 import { NetworkException } from '../api/errors';
 import { failureTables, failureText } from '../l10n/failureText';
 import type { AppLocalizations } from '../l10n/messages';
@@ -6,15 +6,20 @@ import { dateFromMicros, formatYearMonth, formatYmd } from '../l10n/dateFormat';
 import { EntryType, WorkStatus } from '../models';
 import { supersededIds } from '../models/timesheet';
 import type { EntryBrief, Receipt, Timesheet, TimesheetDay } from '../models';
-import type { AppLifecycle, Clock, Haptics, RandomSource, TimeZoneSource } from '../platform/types';
+import type { QueuedPunch } from '../models/queuedPunch';
+import type { AppLifecycle, Clock, Haptics, NetworkState, RandomSource, TimeZoneSource } from '../platform/types';
 import type { AuthSession } from '../session/authSession';
 import type { AttestationService } from './attestationService';
 import type { LocationService } from './locationService';
 import { OfflineQueue } from './offlineQueue';
+import { ownReceipt, refusedOf, type RefusedPunch, type RefusedPunches } from './refusedPunches';
+import { StatusOrder } from './statusOrder';
 
 /** What the clock screen shows; a new frozen object on every change, the same object otherwise. */
 export interface ClockState {
   readonly status: WorkStatus;
+  /** False until the first status answer, or the first start-up that ends without one; the view then shows no status. */
+  readonly statusKnown: boolean;
   /** The device's IANA time-zone name once known. */
   readonly timezone: string;
   /** The service was last found unreachable. */
@@ -25,6 +30,8 @@ export interface ClockState {
   readonly busy: boolean;
   /** The employee's location consent; null until learnt. */
   readonly geoConsent: boolean | null;
+  /** The signed-in employee's punches that the service refused, oldest first, until dismissed. */
+  readonly refused: readonly RefusedPunch[];
 }
 
 /** How the controller talks back to the view. */
@@ -42,11 +49,15 @@ export interface ClockControllerDeps {
   api: ApiClient;
   session: AuthSession;
   queue: OfflineQueue;
+  /** Where the sync keeps the punches the service refused. */
+  refused: RefusedPunches;
   location: LocationService;
   attestation: AttestationService;
   clock: Clock;
   timeZone: TimeZoneSource;
   lifecycle: AppLifecycle;
+  /** The device's connection; its return runs the start-up sequence while punches wait. */
+  network: NetworkState;
   haptics: Haptics;
   messages: () => AppLocalizations;
   /** Ids of queued punches; the queue's secure default when omitted. */
@@ -55,11 +66,13 @@ export interface ClockControllerDeps {
 
 export const INITIAL_CLOCK_STATE: ClockState = Object.freeze({
   status: WorkStatus.out,
+  statusKnown: false,
   timezone: 'UTC',
   offline: false,
   pendingCount: 0,
   busy: false,
   geoConsent: null,
+  refused: Object.freeze([]),
 });
 
 /** The work status after an entry of the given type. */
@@ -139,6 +152,8 @@ export class ClockController {
   private state: ClockState = INITIAL_CLOCK_STATE;
   private readonly listeners = new Set<Listener>();
   private unsubscribeLifecycle: (() => void) | null = null;
+  private unsubscribeNetwork: (() => void) | null = null;
+  private readonly statusOrder = new StatusOrder();
   private started = false;
   private isDisposed = false;
 
@@ -160,12 +175,19 @@ export class ClockController {
     };
   };
 
-  /** Runs the start-up sequence and reruns it whenever the app returns to the foreground. Once only. */
+  /**
+   * Runs the start-up sequence and reruns it whenever the app returns to the
+   * foreground, and when the connection comes back while the screen is offline
+   * with punches waiting (as the offline banner's action would). Once only.
+   */
   start(): void {
     if (this.started || this.isDisposed) return;
     this.started = true;
     this.unsubscribeLifecycle = this.deps.lifecycle.subscribe((lifecycleState) => {
       if (lifecycleState === 'resumed') void this.retry();
+    });
+    this.unsubscribeNetwork = this.deps.network.subscribe((connected) => {
+      if (connected && this.state.offline && this.state.pendingCount > 0) void this.retry();
     });
     void this.retry();
   }
@@ -175,6 +197,8 @@ export class ClockController {
     this.isDisposed = true;
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = null;
+    this.unsubscribeNetwork?.();
+    this.unsubscribeNetwork = null;
     this.listeners.clear();
   }
 
@@ -196,7 +220,56 @@ export class ClockController {
     }
   }
 
+  /**
+   * Before a sign-out: tries to deliver the queued punches, for at most
+   * `limitMs`, and gives the number still queued (0 when there were none, so
+   * the sign-out goes ahead as before). Never rejects; a queue that cannot be
+   * read counts as empty, as it cannot be delivered either.
+   */
+  async deliverBeforeSignOut(limitMs: number): Promise<number> {
+    const { queue } = this.deps;
+    let waiting: number;
+    try {
+      waiting = (await queue.load()).length;
+    } catch {
+      return 0;
+    }
+    if (waiting === 0) return 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+    try {
+      // A sync still under way at the limit goes on, and removes what it delivered.
+      await Promise.race([this.syncNow(), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+    try {
+      return (await queue.load()).length;
+    } catch {
+      return waiting;
+    }
+  }
+
+  /** The employee has read about these refused punches. Never rejects; a failed removal shows them again. */
+  async dismissRefused(ids: readonly string[]): Promise<void> {
+    try {
+      await this.deps.refused.dismiss(new Set(ids));
+    } catch {
+      // They stay stored and are shown again at the next reading.
+    }
+    await this.refreshRefused();
+  }
+
   async _init(): Promise<void> {
+    try {
+      await this.initSequence();
+    } finally {
+      // Whatever ended the sequence, the screen stops waiting for a status and acts on the one it has.
+      if (!this.state.statusKnown) this.update({ statusKnown: true });
+    }
+  }
+
+  private async initSequence(): Promise<void> {
     let timezone: string;
     try {
       timezone = await this.deps.timeZone.currentTimeZone();
@@ -206,6 +279,7 @@ export class ClockController {
     } catch {
       return;
     }
+    await this.refreshRefused();
     // A sequence whose screen has gone away sends nothing more.
     if (this.isDisposed) return;
     try {
@@ -223,7 +297,14 @@ export class ClockController {
     }
   }
 
+  /** Today's status from the service; an answer that a newer status has overtaken is dropped. */
   async _refreshStatus(): Promise<void> {
+    const ticket = this.statusOrder.take();
+    const status = await this.readTodayStatus();
+    this.applyStatus(ticket, status);
+  }
+
+  private async readTodayStatus(): Promise<WorkStatus> {
     // Month and day come from the device clock, the day taken after the answer arrived.
     const month = formatYearMonth(this.deviceNow());
     const timesheet = await this.deps.api.timesheet(month);
@@ -231,8 +312,7 @@ export class ClockController {
     // A night that began on the last evening of the month before is in that month.
     const monthBefore =
       !this.isDisposed && needsMonthBefore(timesheet, day) ? await this.deps.api.timesheet(monthKeyBefore(day)) : undefined;
-    const status = todayStatus(timesheet, day, monthBefore);
-    this.update({ status });
+    return todayStatus(timesheet, day, monthBefore);
   }
 
   async _refreshPendingCount(): Promise<void> {
@@ -253,16 +333,38 @@ export class ClockController {
   }
 
   async _syncQueue(): Promise<void> {
-    const { queue, api, attestation } = this.deps;
+    const { queue, api, attestation, session } = this.deps;
     const items = await queue.load();
     if (items.length === 0) return;
     const outcome = await api.syncOffline(items, await attestation.collect());
+    await this.keepRefused(items, outcome);
     // The removal reads the stored queue afresh, so a punch queued while the
     // request was under way stays; a punch the answer does not name stays too.
     await queue.removeIds(outcome.handledIds);
     await this._refreshPendingCount();
-    const last = outcome.receipts[outcome.receipts.length - 1];
-    if (last !== undefined && !this.isDisposed) this.ports.showReceipt(last);
+    // Only the signed-in employee's own punch gets a sheet, not a colleague's queued on this phone.
+    const last = ownReceipt(items, outcome, session.deviceKey);
+    if (last !== null && !this.isDisposed) this.ports.showReceipt(last);
+  }
+
+  /**
+   * The sync's step before it drops the answered punches from the queue: those
+   * the service refused are kept aside first. If keeping them fails, this
+   * throws, nothing leaves the queue, and the next sync sends them again.
+   */
+  private async keepRefused(sent: readonly QueuedPunch[], outcome: SyncOutcome): Promise<void> {
+    const refused = refusedOf(sent, outcome);
+    if (refused.length === 0) return;
+    await this.deps.refused.keep(refused);
+    await this.refreshRefused();
+  }
+
+  private async refreshRefused(): Promise<void> {
+    try {
+      this.update({ refused: await this.deps.refused.signedBy(this.deps.session.deviceKey) });
+    } catch {
+      // An unreadable list shows nothing; the punches in it stay stored.
+    }
   }
 
   async _ensureLocationConsent(): Promise<void> {
@@ -298,7 +400,7 @@ export class ClockController {
     } catch (e) {
       // The service holds the punch already: queueing a copy would record it twice.
       // What it accepted still tells the status, whatever the refresh met.
-      this.update(e instanceof NetworkException ? { offline: true, status: statusAfter(type) } : { status: statusAfter(type) });
+      this.applyStatus(this.statusOrder.take(), statusAfter(type), e instanceof NetworkException ? { offline: true } : {});
       const text = failureText(e, failureTables.punchStatusRefresh, this.deps.messages());
       if (text !== null) this.showMessage(text);
     }
@@ -315,7 +417,8 @@ export class ClockController {
     } catch {
       // The punch is stored; the count catches up at the next recount.
     }
-    this.update({ offline: true, status: statusAfter(type) });
+    // Newer than every refresh started before it: an older answer landing later does not undo it.
+    this.applyStatus(this.statusOrder.take(), statusAfter(type), { offline: true });
     if (this.isDisposed) return;
     try {
       await this.ports.showQueuedDialog();
@@ -338,6 +441,11 @@ export class ClockController {
 
   private deviceNow(): Date {
     return dateFromMicros(this.deps.clock.nowMicros());
+  }
+
+  /** Sets the status found under `ticket`, unless a newer one is shown already; `patch` applies either way. */
+  private applyStatus(ticket: number, status: WorkStatus, patch: Partial<ClockState> = {}): void {
+    this.update(this.statusOrder.accept(ticket) ? { ...patch, status, statusKnown: true } : patch);
   }
 
   /** Applies a change unless disposed; `redraw` notifies the view. */

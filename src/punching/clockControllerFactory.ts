@@ -9,6 +9,7 @@ import { AttestationService } from './attestationService';
 import { ClockController, type ClockPorts } from './clockController';
 import { LocationService } from './locationService';
 import { OfflineQueue } from './offlineQueue';
+import { RefusedPunches } from './refusedPunches';
 
 /** What the clock screen hands over when it makes its controller. */
 export interface ClockScreenInputs {
@@ -19,15 +20,18 @@ export interface ClockScreenInputs {
 }
 
 /** The part of the controller the clock screen uses. */
-export type ClockControls = Pick<ClockController, 'getState' | 'subscribe' | 'start' | 'dispose' | '_punch' | 'retry' | 'syncNow'>;
+export type ClockControls = Pick<
+  ClockController,
+  'getState' | 'subscribe' | 'start' | 'dispose' | '_punch' | 'retry' | 'syncNow' | 'deliverBeforeSignOut' | 'dismissRefused'
+>;
 
 /** Makes a new, not yet started controller for a clock screen. */
 export type ClockControllerFactory = (inputs: ClockScreenInputs, ports: ClockPorts) => ClockControls;
 
 /**
  * The app's factory. Every controller gets an offline queue of its own over the
- * device's preferences store, and all those queues share `queueLock`, the one
- * lock of the run.
+ * device's preferences store (and the store of refused punches beside it), and
+ * all of them share `queueLock`, the one lock of the run.
  */
 export function clockControllerFactory(platform: AppPlatform, queueLock: QueueLock): ClockControllerFactory {
   return ({ api, session, messages }, ports) =>
@@ -36,11 +40,13 @@ export function clockControllerFactory(platform: AppPlatform, queueLock: QueueLo
         api,
         session,
         queue: new OfflineQueue(platform.preferences, queueLock),
+        refused: new RefusedPunches(platform.preferences, queueLock),
         location: new LocationService(platform.location),
         attestation: new AttestationService(),
         clock: platform.clock,
         timeZone: platform.timeZone,
         lifecycle: platform.lifecycle,
+        network: platform.network,
         haptics: platform.haptics,
         random: platform.random,
         messages,

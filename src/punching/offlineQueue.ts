@@ -93,6 +93,19 @@ export function offlinePayload(id: string, type: string, clientTimeUtc: string, 
   return `${id}|${type}|${clientTimeUtc}|${timezone}`;
 }
 
+/**
+ * Whether `deviceKey` signed the punch: tells the punches of the signed-in
+ * employee from those a colleague queued on the same phone. A key that is not
+ * hexadecimal signed nothing.
+ */
+export function signedWith(p: QueuedPunch, deviceKey: string): boolean {
+  try {
+    return hmacSha256Hex(deviceKey, offlinePayload(p.id, p.type, p.clientTimeUtc, p.timezone)) === p.signature.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
 const HEX_PAIR = /^[0-9a-fA-F]{2}$/;
 
 /**

@@ -25,6 +25,8 @@ class StubController implements ClockControls {
   readonly _punch = jest.fn(async (_type: EntryType) => {});
   readonly retry = jest.fn(async () => {});
   readonly syncNow = jest.fn(async () => {});
+  readonly deliverBeforeSignOut = jest.fn(async (_limitMs: number) => 0);
+  readonly dismissRefused = jest.fn(async (_ids: readonly string[]) => {});
 
   constructor(readonly ports: ClockPorts) {}
 
@@ -107,7 +109,7 @@ describe('status and punch buttons', () => {
   test.each([
     {
       name: 'out',
-      state: { status: WorkStatus.out },
+      state: { status: WorkStatus.out, statusKnown: true },
       chip: 'Clocked out',
       main: 'Clock in',
       breaks: [false, false],
@@ -115,7 +117,7 @@ describe('status and punch buttons', () => {
     },
     {
       name: 'working',
-      state: { status: WorkStatus.working },
+      state: { status: WorkStatus.working, statusKnown: true },
       chip: 'Working',
       main: 'Clock out',
       breaks: [true, false],
@@ -123,7 +125,7 @@ describe('status and punch buttons', () => {
     },
     {
       name: 'on break',
-      state: { status: WorkStatus.onBreak },
+      state: { status: WorkStatus.onBreak, statusKnown: true },
       chip: 'On break',
       main: 'Clock out',
       breaks: [false, true],
@@ -131,8 +133,17 @@ describe('status and punch buttons', () => {
     },
     {
       name: 'a punch running',
-      state: { status: WorkStatus.working, busy: true },
+      state: { status: WorkStatus.working, statusKnown: true, busy: true },
       chip: 'Working',
+      main: null,
+      breaks: [false, false],
+      sends: [],
+    },
+    {
+      // A working employee whose day is still loading is offered neither Clock in nor a break.
+      name: 'status still loading',
+      state: { status: WorkStatus.out, statusKnown: false },
+      chip: 'Loading…',
       main: null,
       breaks: [false, false],
       sends: [],
@@ -166,10 +177,12 @@ describe('status and punch buttons', () => {
     expect(controller._punch.mock.calls.map(([type]) => type)).toEqual(sends);
   });
 
-  test('the first draw, before the start-up sequence answers, is clocked out in UTC with no banner', () => {
+  test('the first draw, before the start-up sequence answers, claims no status: loading, in UTC, with no banner', () => {
     renderClock();
-    expectLabel('clock-status', 'Clocked out');
-    expectLabel('clock-main', 'Clock in');
+    expectLabel('clock-status', 'Loading…');
+    expect(screen.getByTestId('clock-main-spinner')).toBeOnTheScreen();
+    expect(screen.getByTestId('clock-main')).toBeDisabled();
+    expect(screen.getByLabelText('Loading…')).toBe(screen.getByTestId('clock-main'));
     expect(rawText('clock-date')).toBe('Friday, March 14, 2025  ·  UTC');
     expect(screen.queryByTestId('banner-offline')).toBeNull();
     expect(screen.queryByTestId('banner-pending')).toBeNull();
@@ -284,6 +297,37 @@ describe('dialogs and messages', () => {
     }
   });
 
+  test.each([
+    { language: 'en' as const, title: '2 punches were not accepted', line: 'Clock in · Mar 14, 2025 08:02 · invalid_signature' },
+    { language: 'pt' as const, title: '2 marcações não foram aceitas', line: 'Entrada · Mar 14, 2025 08:02 · invalid_signature' },
+  ])("$language: the employee's refused punches show type, time and status until dismissed", ({ language, title, line }) => {
+    const controller = renderClock({ language });
+    expect(screen.queryByTestId('refused-punches')).toBeNull();
+    const punch = {
+      id: 'q1',
+      type: 'clock_in',
+      clientTimeUtc: '2025-03-14T11:02:11.123456Z',
+      timezone: 'America/Sao_Paulo',
+      signature: 'ab',
+    };
+    const refused = [punch, { ...punch, id: 'q2', type: 'break_???', clientTimeUtc: 'not a time', status: 'invalid_item' }].map((p) => ({
+      status: 'invalid_signature',
+      ...p,
+    }));
+    setState(controller, { refused });
+
+    const card = screen.getByTestId('refused-punches');
+    expect(within(card).getByText(title)).toBeOnTheScreen();
+    // A stored value that does not read is shown as it was stored.
+    expect(
+      within(card)
+        .getAllByTestId('refused-punch')
+        .map((t) => t.props.children),
+    ).toEqual([line, 'break_??? · not a time · invalid_item']);
+    fireEvent.press(within(card).getByTestId('refused-dismiss'));
+    expect(controller.dismissRefused).toHaveBeenCalledWith(['q1', 'q2']);
+  });
+
   test('a transient message shows the text it is given', () => {
     const controller = renderClock();
     act(() => controller.ports.showMessage('Punch already recorded'));
@@ -300,6 +344,7 @@ describe('dialogs and messages', () => {
     );
     const { rerender } = render(ui('en'));
     const controller = live();
+    setState(controller, { statusKnown: true });
     act(() => controller.ports.showReceipt(receipt));
     rerender(ui('pt'));
     act(() => controller.ports.showReceipt({ ...receipt, receiptNumber: 'R-78' }));
@@ -323,7 +368,7 @@ test('under StrictMode one controller runs while mounted, and none after unmount
   );
   const controller = live();
   // The view reads the live one: its state shows and its operations are called.
-  setState(controller, { status: WorkStatus.working });
+  setState(controller, { status: WorkStatus.working, statusKnown: true });
   fireEvent.press(screen.getByTestId('clock-start-break'));
   expect(controller._punch).toHaveBeenCalledWith(EntryType.breakStart);
 

@@ -12,10 +12,11 @@ import { Palette } from '../theme/palette';
 import { useReceiptSheets } from '../widgets/ReceiptSheet';
 import { _banner } from './clock/Banner';
 import { _CircularPunch } from './clock/CircularPunch';
-import { breakButtonsEnabled, chipFor, mainButtonFor } from './clock/clockPresentation';
+import { breakButtonsEnabled, chipFor, loadingChip, mainButtonFor } from './clock/clockPresentation';
 import { ConsentDialog } from './clock/ConsentDialog';
 import { ControllerSlot } from './clock/controllerSlot';
 import { QueuedDialog } from './clock/QueuedDialog';
+import { RefusedCard } from './clock/RefusedCard';
 import { _SecondaryPunch } from './clock/SecondaryPunch';
 import { ServerClock, ServerDate } from './clock/ServerClock';
 import { StatusChip } from './clock/StatusChip';
@@ -29,6 +30,8 @@ interface ClockScreenProps {
   session: AuthSession;
   /** Makes the screen's controller; the app root's `clockControllerFactory`. */
   controllerFactory: ClockControllerFactory;
+  /** Where the screen keeps its live controller; the home screen passes one to reach it at sign-out. */
+  slot?: ControllerSlot;
 }
 
 /**
@@ -36,7 +39,7 @@ interface ClockScreenProps {
  * logic is the controller's; this view draws its state and calls its operations.
  * The one-second tick re-renders only the official time (`ServerClock`).
  */
-export function ClockScreen({ api, session, controllerFactory }: ClockScreenProps) {
+export function ClockScreen({ api, session, controllerFactory, slot: given }: ClockScreenProps) {
   const l = useL10n();
   const theme = useTheme();
 
@@ -44,7 +47,7 @@ export function ClockScreen({ api, session, controllerFactory }: ClockScreenProp
   // language change while the screen lives is picked up without a new controller.
   const messages = useLatest(l);
 
-  const [slot] = useState(() => new ControllerSlot());
+  const [slot] = useState(() => given ?? new ControllerSlot());
   const state = useSyncExternalStore(slot.subscribe, slot.getState, slot.getState);
 
   const { showReceiptSheet, sheets } = useReceiptSheets();
@@ -73,10 +76,12 @@ export function ClockScreen({ api, session, controllerFactory }: ClockScreenProp
     [slot, api, session, controllerFactory, messages, showReceiptSheet, askQueued, askConsent],
   );
 
-  const { status, busy, offline, pendingCount, timezone } = state;
-  const chip = chipFor(l, status);
+  const { status, statusKnown, busy, offline, pendingCount, timezone, refused } = state;
+  // Until today's status is known no punch is offered: the main button shows progress instead.
+  const waiting = busy || !statusKnown;
+  const chip = statusKnown ? chipFor(l, status) : loadingChip(l);
   const main = mainButtonFor(l, status);
-  const breaks = breakButtonsEnabled(status, busy);
+  const breaks = breakButtonsEnabled(status, waiting);
 
   const mainSends = main.sends;
   const punchMain = useCallback(() => void slot.controller?._punch(mainSends), [slot, mainSends]);
@@ -85,6 +90,7 @@ export function ClockScreen({ api, session, controllerFactory }: ClockScreenProp
   // Both never reject: a failed retry or sync leaves the banners as they are.
   const retry = useCallback(() => void slot.controller?.retry(), [slot]);
   const syncNow = useCallback(() => void slot.controller?.syncNow(), [slot]);
+  const dismissRefused = useCallback(() => void slot.controller?.dismissRefused(refused.map((p) => p.id)), [slot, refused]);
 
   return (
     <SafeAreaView edges={['left', 'right']} style={[styles.screen, { backgroundColor: theme.colors.background }]}>
@@ -95,6 +101,7 @@ export function ClockScreen({ api, session, controllerFactory }: ClockScreenProp
         {!offline &&
           pendingCount > 0 &&
           _banner(l.msgSyncNow, Palette.deepOrange, 'sync', syncNow, l.msgPendingPunches(pendingCount), 'banner-pending')}
+        {refused.length > 0 && <RefusedCard l={l} punches={refused} onDismiss={dismissRefused} />}
         <View style={styles.space} />
         <Text variant="labelSmall" style={styles.heading}>
           {l.msgOfficialServerTime.toUpperCase()}
@@ -104,7 +111,13 @@ export function ClockScreen({ api, session, controllerFactory }: ClockScreenProp
         <View style={styles.chipGap} />
         <StatusChip text={chip.text} colour={chip.colour} icon={chip.icon} />
         <View style={styles.space} />
-        <_CircularPunch label={main.label} icon={main.icon} gradient={main.gradient} busy={busy} onTap={busy ? null : punchMain} />
+        <_CircularPunch
+          label={statusKnown ? main.label : l.msgStatusLoading}
+          icon={main.icon}
+          gradient={main.gradient}
+          busy={waiting}
+          onTap={waiting ? null : punchMain}
+        />
         <View style={styles.space} />
         <View style={styles.breaks}>
           <_SecondaryPunch

@@ -29,7 +29,18 @@ export function publicRoutes(app: Api, store: Store): void {
   });
 
   // Works with or without a token: the app sends its token when it has one.
+  // Each service's own clock: services behind one address must keep their clocks synchronised (NTP).
   app.get('/api/time', async () => ({ serverTimeUtc: formatUtcIso(store.nowMicros()) }));
+
+  // For a load balancer: this service answers and reaches its database.
+  app.get('/api/health', async (_req, reply) => {
+    try {
+      await store.db.get('SELECT 1');
+    } catch {
+      return reply.code(503).send({ status: 'unavailable' });
+    }
+    return { status: 'ok' };
+  });
 }
 
 export function sessionRoutes(api: Api, store: Store): void {

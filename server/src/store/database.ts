@@ -4,28 +4,57 @@
 //
 // Statements take their values as positional `?` parameters: no outside text
 // ever becomes part of an SQL statement. The SQL of the store modules keeps to
-// what SQLite and PostgreSQL share (a driver that numbers its parameters, $1,
-// $2…, rewrites the `?`s; aggregates are cast to INTEGER so both answer a
-// number); the table definitions are the one dialect-bound part (schema.ts).
+// what SQLite and PostgreSQL share (the PostgreSQL module numbers the `?`s
+// $1, $2…; aggregates are cast to INTEGER so both answer a number); the types
+// of some columns (schema.ts) and the row locks (`rowLock`) are the
+// dialect-bound parts.
+//
+// Transactions: on SQLite one at a time (sqlite.ts); on PostgreSQL they run
+// side by side at READ COMMITTED, and a transaction that reads something to
+// decide what it writes first locks a row that stands for it (`rowLock`), so
+// that two of them, in one service or in two on the same database, take
+// turns there as they do on SQLite.
 
 export type SqlValue = string | number | null;
 
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface TransactionOptions {
+  /** The transaction only reads, and its reads must agree with each other: on PostgreSQL it reads one snapshot, taking no locks. */
+  readonly readOnly?: boolean;
+}
+
 /** Statements on the database, or inside one transaction of it. */
 export interface Sql {
+  readonly dialect: Dialect;
   /** The first row of a query, or undefined when there is none. */
   get<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row | undefined>;
   all<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
   /** A statement that writes; answers how many rows it changed. */
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
   /**
-   * Runs `work` in one exclusive transaction: it commits when the returned
-   * promise resolves and rolls back when it rejects. No other statement of
-   * the service sees or joins it while it is open. `work` runs its statements
+   * Runs `work` in one transaction: it commits when the returned promise
+   * resolves and rolls back when it rejects. No other statement of the
+   * service sees or joins it while it is open (on SQLite nothing else runs
+   * meanwhile; on PostgreSQL, see above). `work` runs its statements
    * on `tx`: a statement on the database itself would wait for the
    * transaction to end, which waits for it. Opened on `tx`, a transaction
    * joins the open one and commits or rolls back with it.
    */
-  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Sql) => Promise<T>, options?: TransactionOptions): Promise<T>;
+}
+
+/**
+ * The clause that ends a SELECT locking the rows it reads until the end of
+ * the transaction, on PostgreSQL: `'update'` for a row whose columns the
+ * transaction changes, `'keep'` for a row that only stands for a resource
+ * the transaction must have alone (it does not stop inserts that refer to
+ * the row), `'share'` for reads that must not change before the end. On
+ * SQLite nothing: its transactions take turns already.
+ */
+export function rowLock(sql: Sql, mode: 'update' | 'keep' | 'share'): string {
+  if (sql.dialect === 'sqlite') return '';
+  return mode === 'update' ? ' FOR UPDATE' : mode === 'keep' ? ' FOR NO KEY UPDATE' : ' FOR SHARE';
 }
 
 export interface Database extends Sql {

@@ -1,13 +1,13 @@
 // Entries and their receipts, and the online punch.
 
-import { GENESIS_HASH, receiptHash } from '../receipts';
+import { receiptHash } from '../receipts';
 import { newId } from '../secrets';
 import { jurisdictionByCode } from '../jurisdictions';
 import { formatUtcIso, localDateOf } from '../time';
 import { compareEntries, stateLeadInMicros, workStateAt, type TimesheetEntry, type WireEntryType, type WorkState } from '../timesheet';
 import type { Caller } from './auth';
 import { ConsentStore } from './consent';
-import type { Sql } from './database';
+import { rowLock, type Sql } from './database';
 import { TenantStore } from './tenants';
 
 export type EntrySource = 'online' | 'offline_sync' | 'manual_adjustment';
@@ -99,9 +99,12 @@ export class EntryStore {
 
   /**
    * Stores an entry with its receipt. The NSR is the tenant's last plus one,
-   * and the previous hash the last one's, both read in the exclusive
-   * transaction of the insert: NSRs have no gaps, no two entries share one,
-   * and an insert that fails rolls its number back with it.
+   * and the previous hash the last one's, both read from the tenant's counter
+   * row, locked in the insert's transaction until its end: receipts of one
+   * tenant are numbered one after the other, whichever service on the
+   * database files them, so NSRs have no gaps, no two entries share one
+   * (the key of the receipts would refuse it anyway), and an insert that
+   * fails rolls its number back with it.
    */
   record(e: NewEntry): Promise<RecordedEntry> {
     return this.sql.transaction(async (tx) => {
@@ -130,12 +133,14 @@ export class EntryStore {
           e.uploadSessionId ?? null,
         ],
       );
-      const last = await tx.get<{ nsr: number; hash: string }>(
-        'SELECT nsr, hash FROM receipts WHERE tenant_id = ? ORDER BY nsr DESC LIMIT 1',
+      // Taken as late as can be: the tenant's other inserts wait from here to the end of this transaction.
+      const counter = await tx.get<{ last_nsr: number; last_hash: string }>(
+        `SELECT last_nsr, last_hash FROM receipt_counters WHERE tenant_id = ?${rowLock(tx, 'update')}`,
         [e.tenantId],
       );
-      const nsr = (last?.nsr ?? 0) + 1;
-      const prevHash = last?.hash ?? GENESIS_HASH;
+      if (!counter) throw new Error(`no receipt counter for tenant ${e.tenantId}`);
+      const nsr = counter.last_nsr + 1;
+      const prevHash = counter.last_hash;
       const year = localDateOf(recordedAt, tenant.time_zone).slice(0, 4);
       const receiptNumber = `${tenant.receipt_prefix}-${year}-${String(nsr).padStart(6, '0')}`;
       const offline = e.source === 'offline_sync';
@@ -156,6 +161,7 @@ export class EntryStore {
         'INSERT INTO receipts (tenant_id, nsr, entry_id, receipt_number, offline, prev_hash, hash) VALUES (?, ?, ?, ?, ?, ?, ?)',
         [e.tenantId, nsr, entryId, receiptNumber, offline ? 1 : 0, prevHash, hash],
       );
+      await tx.run('UPDATE receipt_counters SET last_nsr = ?, last_hash = ? WHERE tenant_id = ?', [nsr, hash, e.tenantId]);
       return {
         entryId,
         receipt: { receiptNumber, nsr, type: e.type, effectiveAtUtc: formatUtcIso(e.effectiveAt), timezone: e.timezone, hash, offline },
@@ -242,6 +248,8 @@ export class EntryStore {
    */
   punch(caller: Caller, p: OnlinePunch): Promise<PunchResult> {
     return this.sql.transaction(async (tx): Promise<PunchResult> => {
+      // The employee's punches take turns from here to the end, so that two sent at once cannot both pass the state check.
+      await tx.get(`SELECT id FROM employees WHERE id = ?${rowLock(tx, 'keep')}`, [caller.employeeId]);
       const entries = new EntryStore(tx, this.now);
       const refused = REFUSED_STEP[p.type][await entries.workState(caller)];
       if (refused) return { refused };

@@ -17,7 +17,7 @@
 // address. Counts are forgotten after a day without failures.
 
 import { MICROS_PER_MS } from '../time';
-import type { Sql } from './database';
+import { rowLock, type Sql } from './database';
 
 export interface SignInThrottlePolicy {
   /** Failures of one account before its first delay. */
@@ -65,8 +65,8 @@ export class SignInThrottle {
     return this.sql.transaction(async (tx): Promise<Admission> => {
       const now = this.now();
       await tx.run('DELETE FROM sign_in_failures WHERE last_at < ?', [now - this.policy.forgetAfterSeconds * MICROS_PER_SECOND]);
-      const accountRow = await this.row(tx, 'account', account);
-      const addressRow = await this.row(tx, 'address', address);
+      const accountRow = await this.locked(tx, 'account', account, now);
+      const addressRow = await tx.get<CountRow>('SELECT * FROM sign_in_failures WHERE scope = ? AND subject = ?', ['address', address]);
       const blockedUntil = Math.max(accountRow?.blocked_until ?? 0, addressRow?.blocked_until ?? 0);
       if (blockedUntil > now) return { admitted: false, retryAfterSeconds: Math.ceil((blockedUntil - now) / MICROS_PER_SECOND) };
       await this.count(tx, 'account', account, accountRow, this.policy.freeFailuresPerAccount, now);
@@ -77,7 +77,8 @@ export class SignInThrottle {
   /** The admitted attempt was wrong: it counts against the address too (the account's count has it already). */
   failed(address: string): Promise<void> {
     return this.sql.transaction(async (tx) => {
-      await this.count(tx, 'address', address, await this.row(tx, 'address', address), this.policy.freeFailuresPerAddress, this.now());
+      const now = this.now();
+      await this.count(tx, 'address', address, await this.locked(tx, 'address', address, now), this.policy.freeFailuresPerAddress, now);
     });
   }
 
@@ -86,8 +87,19 @@ export class SignInThrottle {
     await this.sql.run("DELETE FROM sign_in_failures WHERE scope = 'account' AND subject = ?", [account]);
   }
 
-  private row(tx: Sql, scope: Scope, subject: string): Promise<CountRow | undefined> {
-    return tx.get<CountRow>('SELECT * FROM sign_in_failures WHERE scope = ? AND subject = ?', [scope, subject]);
+  /**
+   * The count, locked to the end of the transaction: counts that services on
+   * one database change at once take turns, none lost. A missing count is
+   * made at zero first, so that there is a row to lock.
+   */
+  private async locked(tx: Sql, scope: Scope, subject: string, now: number): Promise<CountRow | undefined> {
+    if (tx.dialect !== 'sqlite')
+      await tx.run(
+        `INSERT INTO sign_in_failures (scope, subject, failures, last_at, blocked_until) VALUES (?, ?, 0, ?, 0)
+         ON CONFLICT (scope, subject) DO NOTHING`,
+        [scope, subject, now],
+      );
+    return tx.get<CountRow>(`SELECT * FROM sign_in_failures WHERE scope = ? AND subject = ?${rowLock(tx, 'update')}`, [scope, subject]);
   }
 
   /** One more failure; past the free ones it closes the door for the delay its number calls for. */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { DatabaseBusyError, type Database, type Sql, type SqlValue } from './database';
-import { ADDED_COLUMNS, SCHEMA } from './schema';
+import { MIGRATIONS, migrationTable } from './schema';
 
 export interface SqliteOptions {
   /** How long a statement or transaction waits for a lock held by another process before it fails with `DatabaseBusyError`. Default 10 s. */
@@ -28,6 +28,7 @@ function isBusy(e: unknown): boolean {
 }
 
 export class SqliteDatabase implements Database {
+  readonly dialect = 'sqlite';
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   /** Settles when the last piece of work handed to `exclusively` is done. */
   private queue: Promise<unknown> = Promise.resolve();
@@ -79,6 +80,7 @@ export class SqliteDatabase implements Database {
         return this.statement(sql);
       };
       const tx: Sql = {
+        dialect: 'sqlite',
         get: async <Row>(sql: string, params: readonly SqlValue[] = []) => statement(sql).get(...params) as Row | undefined,
         all: async <Row>(sql: string, params: readonly SqlValue[] = []) => statement(sql).all(...params) as Row[],
         run: async (sql, params = []) => ({ changes: statement(sql).run(...params).changes }),
@@ -165,8 +167,7 @@ export function openDatabase(dbPath: string, options: SqliteOptions = {}): Sqlit
   connection.pragma('busy_timeout = 5000');
   if (dbPath !== ':memory:') connection.pragma('journal_mode = WAL');
   connection.pragma('foreign_keys = ON');
-  connection.exec(SCHEMA);
-  addMissingColumns(connection);
+  migrate(connection);
   connection.pragma('busy_timeout = 0');
   return new SqliteDatabase(connection, options);
 }
@@ -180,13 +181,32 @@ function createPrivateFile(file: string): void {
   }
 }
 
-/** Adds the columns a database made by an earlier release lacks, in one transaction. */
-function addMissingColumns(connection: BetterSqlite3.Database): void {
+/**
+ * Runs the migrations the database has not had (see schema.ts), in one
+ * transaction: a second process starting on the same file waits for it and
+ * finds them done.
+ */
+function migrate(connection: BetterSqlite3.Database): void {
   connection
     .transaction(() => {
-      for (const { table, column, definition } of ADDED_COLUMNS) {
-        const columns = connection.pragma(`table_info(${table})`) as { name: string }[];
-        if (!columns.some((c) => c.name === column)) connection.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+      connection.exec(migrationTable('sqlite'));
+      const applied = new Set(
+        (connection.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
+      );
+      for (const m of MIGRATIONS) {
+        if (applied.has(m.version)) continue;
+        for (const step of m.steps('sqlite')) {
+          if (typeof step === 'string') {
+            connection.exec(step);
+            continue;
+          }
+          const { table, column, definition } = step.addColumn;
+          const columns = connection.pragma(`table_info(${table})`) as { name: string }[];
+          if (!columns.some((c) => c.name === column)) connection.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+        }
+        connection
+          .prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
+          .run(m.version, m.name, Date.now() * 1000);
       }
     })
     .immediate();

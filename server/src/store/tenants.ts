@@ -1,6 +1,7 @@
 // Tenants and their employees.
 
 import { jurisdictionByCode } from '../jurisdictions';
+import { GENESIS_HASH } from '../receipts';
 import { newId } from '../secrets';
 import type { Sql } from './database';
 
@@ -48,7 +49,12 @@ export class TenantStore {
     return row?.n === 0;
   }
 
-  async create(t: NewTenant): Promise<TenantRow> {
+  /** A new tenant, with its receipt counter at zero. */
+  create(t: NewTenant): Promise<TenantRow> {
+    return this.sql.transaction((tx) => new TenantStore(tx).insert(t));
+  }
+
+  private async insert(t: NewTenant): Promise<TenantRow> {
     jurisdictionByCode(t.jurisdiction);
     const row: TenantRow = {
       id: t.id ?? newId('ten'),
@@ -66,6 +72,7 @@ export class TenantStore {
       row.geo_enabled,
       row.receipt_prefix,
     ]);
+    await this.sql.run('INSERT INTO receipt_counters (tenant_id, last_nsr, last_hash) VALUES (?, 0, ?)', [row.id, GENESIS_HASH]);
     return row;
   }
 

@@ -2,7 +2,7 @@
 
 import { newId } from '../secrets';
 import { dayNumberToYmd, localDateOf, ymdToDayNumber } from '../time';
-import type { Sql } from './database';
+import { rowLock, type Sql } from './database';
 import { TenantStore } from './tenants';
 
 /** The most days one request may cover: a leap year. */
@@ -98,6 +98,8 @@ export class TimeOffStore {
   file(employeeId: string, r: Omit<NewTimeOff, 'status' | 'createdAt'>): Promise<FileResult> {
     return this.sql.transaction(async (tx): Promise<FileResult> => {
       if (r.days > MAX_TIME_OFF_DAYS) return { refused: 'too_long' };
+      // The employee's requests are filed one at a time from here to the end, so that two at once cannot take the same days.
+      await tx.get(`SELECT id FROM employees WHERE id = ?${rowLock(tx, 'keep')}`, [employeeId]);
       const employee = await new TenantStore(tx).employeeById(employeeId);
       if (r.type === 'vacation') {
         const tenant = await new TenantStore(tx).byId(employee.tenant_id);
@@ -134,21 +136,24 @@ export class TimeOffStore {
    * what remains. Read in one transaction, so the three figures agree.
    */
   balance(employeeId: string): Promise<TimeOffBalance> {
-    return this.sql.transaction(async (tx) => {
-      const employee = await new TenantStore(tx).employeeById(employeeId);
-      const vacationDays = async (status: TimeOffStatus) =>
-        (
-          await tx.get<{ days: number }>(
-            'SELECT CAST(COALESCE(SUM(days), 0) AS INTEGER) AS days FROM time_off WHERE employee_id = ? AND type = ' +
-              "'vacation' AND status = ?",
-            [employeeId, status],
-          )
-        )?.days ?? 0;
-      const usedDays = await vacationDays('approved');
-      const pendingDays = await vacationDays('pending');
-      const allowanceDays = employee.vacation_allowance_days;
-      return { allowanceDays, usedDays, pendingDays, remainingDays: allowanceDays - usedDays - pendingDays };
-    });
+    return this.sql.transaction(
+      async (tx) => {
+        const employee = await new TenantStore(tx).employeeById(employeeId);
+        const vacationDays = async (status: TimeOffStatus) =>
+          (
+            await tx.get<{ days: number }>(
+              'SELECT CAST(COALESCE(SUM(days), 0) AS INTEGER) AS days FROM time_off WHERE employee_id = ? AND type = ' +
+                "'vacation' AND status = ?",
+              [employeeId, status],
+            )
+          )?.days ?? 0;
+        const usedDays = await vacationDays('approved');
+        const pendingDays = await vacationDays('pending');
+        const allowanceDays = employee.vacation_allowance_days;
+        return { allowanceDays, usedDays, pendingDays, remainingDays: allowanceDays - usedDays - pendingDays };
+      },
+      { readOnly: true },
+    );
   }
 }
 

@@ -16,10 +16,13 @@ export class TimesheetStore {
   async timesheet(caller: Caller, year: number, month: number): Promise<TimesheetJson> {
     const jurisdiction = jurisdictionByCode(caller.tenant.jurisdiction);
     const { fromMicros: from, toMicros: to } = timesheetEntryWindow(year, month, jurisdiction);
-    const { entries, supersededIds } = await this.sql.transaction(async (tx) => {
-      const stored = new EntryStore(tx, this.now);
-      return { entries: await stored.between(caller.employeeId, from, to), supersededIds: await stored.supersededIds(caller.employeeId) };
-    });
+    const { entries, supersededIds } = await this.sql.transaction(
+      async (tx) => {
+        const stored = new EntryStore(tx, this.now);
+        return { entries: await stored.between(caller.employeeId, from, to), supersededIds: await stored.supersededIds(caller.employeeId) };
+      },
+      { readOnly: true },
+    );
     return computeTimesheet({
       year,
       month,

@@ -31,6 +31,11 @@ export function chipFor(l: AppLocalizations, status: WorkStatus): ChipPresentati
   }
 }
 
+/** The chip while today's status is not known yet: no status is claimed. */
+export function loadingChip(l: AppLocalizations): ChipPresentation {
+  return { text: l.msgStatusLoading, colour: Palette.grey, icon: 'progress-clock' };
+}
+
 /** Working and on break both clock out; only "out" clocks in. */
 export function mainButtonFor(l: AppLocalizations, status: WorkStatus): MainButtonPresentation {
   if (status === WorkStatus.out) {

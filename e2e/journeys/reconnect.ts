@@ -1,0 +1,56 @@
+import assert from 'node:assert/strict';
+
+import { DEMO_TENANT_ID } from '../../server/src';
+import {
+  addEmployee,
+  clockReady,
+  entriesOn,
+  expectHidden,
+  expectStatus,
+  expectText,
+  expectVisible,
+  openSignedIn,
+  openedReceipt,
+  receiptTexts,
+  settled,
+  ymdOf,
+} from '../helpers';
+import type { Journey } from '../journey';
+
+/** A punch queued while the browser is offline reaches the service by itself once the connection is back. */
+export const reconnectJourney: Journey = {
+  name: 'reconnect',
+  async run({ server, page, context, shot }) {
+    const email = await addEmployee(server, DEMO_TENANT_ID, 'Rita');
+    const today = ymdOf(server.store.nowMicros());
+    await openSignedIn(page, server, email);
+    await clockReady(page);
+    await expectStatus(page, 'Clocked out');
+
+    // The browser itself goes offline: its requests fail and it will fire "online" when it returns.
+    await context.setOffline(true);
+    await page.getByTestId('clock-main').click();
+    const dialog = page.getByTestId('queued-dialog');
+    await settled(dialog);
+    await page.getByTestId('queued-dialog-ok').click();
+    await expectHidden(dialog);
+    await expectStatus(page, 'Working');
+    await expectVisible(page.getByTestId('banner-offline'));
+    assert.deepEqual(await entriesOn(server, email, today), [], 'nothing reached the service');
+
+    // No tap from here on.
+    await context.setOffline(false);
+    const sheet = await openedReceipt(page);
+    const shown = await receiptTexts(sheet);
+    assert.match(shown.nsr, / · synced from offline queue$/);
+    const entries = await entriesOn(server, email, today);
+    assert.deepEqual(
+      entries.map((e) => [e.type, e.source]),
+      [['clock_in', 'offline_sync']],
+      'the queued punch, recorded once',
+    );
+    await shot(page, 'reconnect-synced');
+    await expectHidden(page.getByTestId('banner-offline'));
+    await expectText(page.getByTestId('clock-status'), 'Working');
+  },
+};

@@ -1,0 +1,98 @@
+// Punches the service answered for without recording them. The sync drops
+// every punch it gets an answer for from the offline queue; those it refused
+// are kept here, so that the employee who punched still sees them.
+import type { SyncOutcome } from '../api/ApiClient';
+import type { Receipt } from '../models';
+import { QueuedPunch } from '../models/queuedPunch';
+import type { QueueLock } from '../platform/queueLock';
+import type { PreferencesStore } from '../platform/types';
+import { LocalDataError } from '../wire/errors';
+import { signedWith } from './offlineQueue';
+
+export const REFUSED_KEY = 'veltaro.refused_punches';
+
+/** A queued punch as it was sent, with the status the service answered instead of "synced". */
+export interface RefusedPunch extends QueuedPunch {
+  readonly status: string;
+}
+
+/**
+ * The refused punches in the preferences store under `REFUSED_KEY`, oldest
+ * first. Like the queue it keeps no state of its own, and its changes run under
+ * the queue's lock, so that two screens (or two pages) never lose one another's.
+ */
+export class RefusedPunches {
+  constructor(
+    private readonly prefs: PreferencesStore,
+    private readonly lock: QueueLock,
+  ) {}
+
+  /** Every kept punch; a stored value that is not a list of them throws and is left as it is. */
+  async load(): Promise<RefusedPunch[]> {
+    const text = await this.prefs.getItem(REFUSED_KEY);
+    if (text === null) return [];
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) throw new LocalDataError('refused punches: stored value is not an array');
+    return parsed.map((el) => {
+      const status = (el as { status?: unknown } | null)?.status;
+      if (typeof status !== 'string') throw new LocalDataError('refused punch: "status" missing or not a string');
+      return { ...QueuedPunch.toJson(QueuedPunch.fromJson(el)), status };
+    });
+  }
+
+  /** The kept punches that `deviceKey` signed: the signed-in employee's own. */
+  async signedBy(deviceKey: string): Promise<RefusedPunch[]> {
+    return (await this.load()).filter((p) => signedWith(p, deviceKey));
+  }
+
+  /** Adds the punches not kept yet (by id); one sent again and refused again is kept once. */
+  keep(refused: readonly RefusedPunch[]): Promise<void> {
+    if (refused.length === 0) return Promise.resolve();
+    return this.lock.run(async () => {
+      const list = await this.load();
+      const known = new Set(list.map((p) => p.id));
+      for (const p of refused) {
+        if (known.has(p.id)) continue;
+        known.add(p.id);
+        list.push(p);
+      }
+      await this.prefs.setItem(REFUSED_KEY, JSON.stringify(list));
+    });
+  }
+
+  /** The employee has read about these: they are dropped for good. */
+  dismiss(ids: ReadonlySet<string>): Promise<void> {
+    return this.lock.run(async () => {
+      const list = await this.load();
+      await this.prefs.setItem(REFUSED_KEY, JSON.stringify(list.filter((p) => !ids.has(p.id))));
+    });
+  }
+}
+
+/** The sent punches whose result is not "synced", with that status, in the order sent. */
+export function refusedOf(sent: readonly QueuedPunch[], outcome: SyncOutcome): RefusedPunch[] {
+  const status = new Map<string, string>();
+  for (const r of outcome.results) if (r.status !== 'synced' && !status.has(r.id)) status.set(r.id, r.status);
+  const out: RefusedPunch[] = [];
+  for (const p of sent) {
+    const s = status.get(p.id);
+    if (s !== undefined) out.push({ ...QueuedPunch.toJson(p), status: s });
+  }
+  return out;
+}
+
+/**
+ * The receipt to show after a sync: the last one in answer order whose punch
+ * `deviceKey` signed. A colleague's punch that the sync delivered gets no sheet
+ * on another employee's screen.
+ */
+export function ownReceipt(sent: readonly QueuedPunch[], outcome: SyncOutcome, deviceKey: string): Receipt | null {
+  const byId = new Map(sent.map((p) => [p.id, p]));
+  for (let i = outcome.results.length - 1; i >= 0; i--) {
+    const { id, receipt } = outcome.results[i];
+    if (receipt === null) continue;
+    const punch = byId.get(id);
+    if (punch !== undefined && signedWith(punch, deviceKey)) return receipt;
+  }
+  return null;
+}

@@ -1,0 +1,66 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
+
+import { formatInstant } from '../../l10n/dateFormat';
+import type { AppLocalizations } from '../../l10n/messages';
+import { entryTypeFromWire, parseIsoDateTime } from '../../models';
+import type { RefusedPunch } from '../../punching/refusedPunches';
+import { Palette, withOpacity } from '../../theme/palette';
+import { entryTypeLabel } from '../../widgets/entryTypeLabel';
+
+const WIRE_TYPES = ['clock_in', 'clock_out', 'break_start', 'break_end'];
+
+/**
+ * "Clock in · Mar 14, 2025 08:02 · invalid_signature": the punch's type, its
+ * time on this phone and the service's own status word. A stored value that
+ * does not read is shown as it was stored, so the line still tells something.
+ */
+export function refusedLine(l: AppLocalizations, p: RefusedPunch): string {
+  const type = WIRE_TYPES.includes(p.type) ? entryTypeLabel(l, entryTypeFromWire(p.type)) : p.type;
+  let time: string;
+  try {
+    const micros = parseIsoDateTime(p.clientTimeUtc);
+    time = `${formatInstant('yMMMd', micros)} ${formatInstant('Hm', micros)}`;
+  } catch {
+    time = p.clientTimeUtc;
+  }
+  return `${type} · ${time} · ${p.status}`;
+}
+
+interface RefusedCardProps {
+  l: AppLocalizations;
+  punches: readonly RefusedPunch[];
+  onDismiss: () => void;
+}
+
+/** The signed-in employee's offline punches that the service refused, until dismissed. */
+export const RefusedCard = memo(function RefusedCard({ l, punches, onDismiss }: RefusedCardProps) {
+  return (
+    <View
+      testID="refused-punches"
+      style={[styles.card, { backgroundColor: withOpacity(Palette.red, 0.08), borderColor: withOpacity(Palette.red, 0.3) }]}
+    >
+      <View style={styles.head}>
+        <Icon source="alert-circle-outline" size={20} color={Palette.red} />
+        <Text style={[styles.title, { color: Palette.red }]}>{l.msgRefusedTitle(punches.length)}</Text>
+      </View>
+      <Text variant="bodySmall">{l.msgRefusedBody}</Text>
+      {punches.map((p) => (
+        <Text key={p.id} variant="bodyMedium" testID="refused-punch">
+          {refusedLine(l, p)}
+        </Text>
+      ))}
+      <Button mode="text" compact textColor={Palette.red} onPress={onDismiss} style={styles.action} testID="refused-dismiss">
+        {l.msgDismiss}
+      </Button>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { borderRadius: 14, borderWidth: 1, paddingHorizontal: 14, paddingTop: 10, paddingBottom: 4, gap: 4, marginTop: 8 },
+  head: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flex: 1, fontWeight: '700' },
+  action: { alignSelf: 'flex-end' },
+});

@@ -5,7 +5,7 @@
 // Jest. The translation registry and the English and Portuguese texts are the
 // library's own (those files do not need `color`); the picker dialogs render
 // nothing and keep their props, so a test finds one by type and calls its
-// onConfirm / onDismiss as the employee's choice.
+// onConfirm / onDismiss (or, for the calendar, onChange) as the employee's choice.
 import type { ReactElement } from 'react';
 
 const translations = jest.requireActual('react-native-paper-dates/src/translations/utils');

@@ -2,6 +2,7 @@
 // screenshots, and reading what the reference service recorded.
 
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
@@ -290,4 +291,123 @@ export async function addEmployee(server: RunningServer, tenantId: string, name:
   const email = `${name.toLowerCase()}.${employeeSerial}@e2e.veltaro.app`;
   await server.store.tenants.createEmployee({ tenantId, email, name, passwordHash: await hashPassword(server.demo.password) });
   return email;
+}
+
+// ---- accessibility ---------------------------------------------------------------------------
+
+/** The findings of axe-core that fail a journey; moderate and minor ones are only printed by a failure. */
+const FAILING_IMPACTS = new Set(['serious', 'critical']);
+
+interface AxeFinding {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: unknown[]; failureSummary?: string }[];
+}
+
+/**
+ * Runs axe-core (WCAG 2.x A and AA rules and best practices) on the page as it
+ * is now and fails on any serious or critical finding, naming the screen.
+ */
+export async function expectNoAxeFindings(page: Page, screen: string): Promise<void> {
+  await nextFrames(page);
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    // Evaluated, not added as a script tag: the service's content security policy refuses inline scripts.
+    await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
+  }
+  const findings = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: unknown[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations as AxeFinding[];
+  });
+  const failing = findings.filter((f) => f.impact !== null && FAILING_IMPACTS.has(f.impact));
+  const describe = (f: AxeFinding) =>
+    `${f.impact} ${f.id}: ${f.help}\n${f.nodes
+      .slice(0, 5)
+      .map((n) => `    ${JSON.stringify(n.target)} ${n.failureSummary?.replace(/\n/g, ' ') ?? ''}`)
+      .join('\n')}`;
+  assert.equal(failing.length, 0, `axe on ${screen}:\n${failing.map(describe).join('\n')}`);
+}
+
+/** The focused element's test id, or its tag when it has none ("BODY" when nothing has the focus). */
+export async function focusedTestId(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    return element?.getAttribute('data-testid') ?? element?.tagName ?? 'none';
+  });
+}
+
+/** Whether the focus is inside the open modal dialog named `name`. */
+export async function focusInDialog(page: Page, name: string): Promise<boolean> {
+  return page.evaluate((label) => {
+    const dialog = document.activeElement?.closest('[role="dialog"]');
+    return dialog?.getAttribute('aria-label') === label && dialog.getAttribute('aria-modal') === 'true';
+  }, name);
+}
+
+/** Presses Tab until the element with the test id has the focus; fails after `limit` presses. */
+export async function tabTo(page: Page, testId: string, limit = 12): Promise<void> {
+  for (let i = 0; i < limit; i += 1) {
+    await page.keyboard.press('Tab');
+    if ((await focusedTestId(page)) === testId) return;
+  }
+  assert.fail(`Tab did not reach ${testId} in ${limit} presses (focus on ${await focusedTestId(page)})`);
+}
+
+/**
+ * Text at 200 %, as Android's largest font scale draws it: every text (and
+ * icon glyph, which is text too) of the page at twice its size, the rest of
+ * the layout as it is. The browser has no font scale of its own for the web
+ * build's pixel sizes, so the outermost text elements are zoomed.
+ */
+export async function setTextScale(page: Page, scale: 1 | 2): Promise<void> {
+  await page.evaluate((zoom) => {
+    document.getElementById('e2e-text-scale')?.remove();
+    if (zoom === 1) return;
+    const style = document.createElement('style');
+    style.id = 'e2e-text-scale';
+    // Texts that cap their scale on the phone (maxFontSizeMultiplier) are capped here too: Paper's
+    // buttons and fields at 150 %, the tab labels and the title at 150 %, dialog titles at 130 %, the official time at 100 %.
+    const outermost = ':not([dir="auto"] [dir="auto"])';
+    const capped = 'button [dir="auto"], input[dir="auto"], [role="tab"] [dir="auto"], [data-testid="home-title"] [dir="auto"]';
+    style.textContent =
+      `[dir="auto"]${outermost} { zoom: ${zoom}; }\n` +
+      `:is(${capped})${outermost}, button [dir="auto"] [dir="auto"] { zoom: ${Math.min(zoom, 1.5)}; }\n` +
+      `[data-testid$="-dialog-title"] { zoom: ${Math.min(zoom, 1.3)} !important; }\n` +
+      `[data-testid="clock-time"] { zoom: 1 !important; }`;
+    document.head.appendChild(style);
+  }, scale);
+  await nextFrames(page);
+}
+
+/**
+ * What keeps a control from being used: smaller than 48 by 48 CSS pixels
+ * (dp on the phone), reaching past the sides of the screen, or, scrolled as
+ * far as it goes, still under the tab bar. The calendar's own controls (days,
+ * month arrows, years) are the date library's, sized by it, and left out.
+ */
+export async function controlProblems(page: Page, options: { sizes: boolean }): Promise<string[]> {
+  return page.evaluate(({ sizes }) => {
+    const problems: string[] = [];
+    const width = window.innerWidth;
+    if (document.documentElement.scrollWidth > width + 1) problems.push(`the page is ${document.documentElement.scrollWidth} wide`);
+    const bar = document.querySelector('[role="tablist"]');
+    const selector = 'button, [role="button"], [role="tab"], [role="radio"], input, textarea';
+    for (const element of Array.from(document.querySelectorAll(selector))) {
+      if (element.closest('[inert], [aria-hidden="true"], [data-testid="date-picker-calendar"]') !== null) continue;
+      if (element.getClientRects().length === 0) continue;
+      const name = element.getAttribute('aria-label') ?? element.getAttribute('data-testid') ?? element.textContent?.trim().slice(0, 40);
+      element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const box = element.getBoundingClientRect();
+      if (sizes && (box.width < 47.5 || box.height < 47.5)) problems.push(`${name}: ${box.width.toFixed(0)}×${box.height.toFixed(0)}`);
+      if (box.left < -0.5 || box.right > width + 0.5) problems.push(`${name}: beyond the screen's sides`);
+      const inModal = element.closest('[role="dialog"]') !== null;
+      if (!inModal && bar !== null && !bar.contains(element) && box.bottom > bar.getBoundingClientRect().top + 0.5) {
+        problems.push(`${name}: under the tab bar`);
+      }
+    }
+    window.scrollTo(0, 0);
+    for (const element of Array.from(document.querySelectorAll('*'))) if (element.scrollTop > 0) element.scrollTop = 0;
+    return problems;
+  }, options);
 }

@@ -18,13 +18,14 @@ import { startServer, type RunningServer } from '../server/src';
 import { ARTIFACTS_DIR, SCREENSHOTS_DIR, SMALL_SCREENSHOTS_DIR, ZONE } from './helpers';
 import type { Journey, JourneyRun } from './journey';
 import { journeys } from './journeys/index';
+import { smallScreenShotNames } from './journeys/smallScreens';
 import { ServiceClock } from './serviceClock';
 
 const WEB_DIR = path.join(ARTIFACTS_DIR, 'e2e-web');
 const DOCS_SCREENSHOTS_DIR = path.resolve(__dirname, '..', 'docs', 'screenshots');
 
 /** Screens whose small shots document the app in docs/screenshots. */
-const DOCS_SHOTS = ['sign-in', 'clock-working', 'receipt', 'offline', 'timesheet', 'time-off', 'request-sheet'];
+const DOCS_SHOTS = ['sign-in', 'clock-working', 'receipt', 'offline', 'timesheet', 'time-off', 'request-sheet', ...smallScreenShotNames];
 
 const CHROMIUM_ARGS = [
   '--disable-gpu',

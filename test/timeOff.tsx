@@ -1,5 +1,5 @@
 // The time-off screen against a fake service, and the records and gestures its tests share.
-import { DatePickerModal } from 'react-native-paper-dates';
+import { Calendar } from 'react-native-paper-dates';
 
 import { ApiClient } from '../src/api/ApiClient';
 import { FakeClock, memoryPlatform } from '../src/platform/memory';
@@ -65,13 +65,19 @@ export function pullToRefresh() {
   });
 }
 
-/** The date picker that is open now (the test stand-in keeps its props). */
+/** The calendar of the date picker that is open now. */
 export function openPicker() {
-  return screen.UNSAFE_getByType(DatePickerModal);
+  return screen.UNSAFE_getByType(Calendar);
+}
+
+/** Chooses `date` in the open picker's calendar and saves it. */
+export function confirmPicker(date: Date) {
+  act(() => openPicker().props.onChange({ date }));
+  fireEvent.press(screen.getByTestId('date-picker-save'));
 }
 
 /** Opens the picker from a date button and confirms `date` in it. */
 export function pickDate(buttonTestId: 'request-start' | 'request-end', date: Date) {
   fireEvent.press(screen.getByTestId(buttonTestId));
-  act(() => openPicker().props.onConfirm({ date }));
+  confirmPicker(date);
 }

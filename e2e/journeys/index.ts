@@ -1,4 +1,6 @@
 import type { Journey } from '../journey';
+import { accessibilityJourneys } from './accessibility';
+import { smallScreenJourneys } from './smallScreens';
 import { geolocationJourney } from './geolocation';
 import { nightShiftJourney } from './nightShift';
 import { offlineJourney } from './offline';
@@ -22,4 +24,6 @@ export const journeys: readonly Journey[] = [
   timeOffJourney,
   signOutJourney,
   portugueseJourney,
+  ...accessibilityJourneys,
+  ...smallScreenJourneys,
 ];

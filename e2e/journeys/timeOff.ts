@@ -21,8 +21,8 @@ async function pickNextMonthDay(
   await expectVisible(cell);
   await cell.click();
   await beforeSave?.();
-  await page.getByTestId('react-native-paper-dates-save').click();
-  await expectHidden(page.getByTestId('react-native-paper-dates-save'));
+  await page.getByTestId('date-picker-save').click();
+  await expectHidden(page.getByTestId('date-picker-save'));
 }
 
 /** A vacation request filed through the sheet and its calendar, shown pending, then cancelled. */

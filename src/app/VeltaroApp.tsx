@@ -14,7 +14,7 @@ import { registerDatePickerTranslations } from '../screens/timeoff/datePickerLoc
 import { SESSION_KEYS } from '../session/authSession';
 import { AuthStore } from '../session/authStore';
 import { paperSettings } from '../theme/paperSettings';
-import { buildVeltaroTheme } from '../theme/theme';
+import { buildVeltaroTheme, componentThemes } from '../theme/theme';
 import { AppSessionController } from './appSession';
 import { serviceBaseUrl } from './config';
 import { useDocumentTitle } from './documentTitle';
@@ -68,7 +68,7 @@ function VeltaroRoot({ platform, fetch }: { platform: AppPlatform; fetch: typeof
     return () => controller.dispose();
   }, [controller]);
   const { loading, session } = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
-  useDocumentTitle(l.msgAppTitle);
+  useDocumentTitle(l.msgAppTitle, l.localeName);
   const homeCode = useHomeScreen(loading ? 'later' : session !== null ? 'now' : 'idle');
   const HomeScreen = homeCode?.HomeScreen ?? null;
   // Made once, when the home screen's code is there; every clock screen of the run uses it.
@@ -78,7 +78,7 @@ function VeltaroRoot({ platform, fetch }: { platform: AppPlatform; fetch: typeof
   if (loading || (session !== null && HomeScreen === null)) {
     return (
       <View style={[styles.progress, { backgroundColor: theme.colors.background }]}>
-        <ActivityIndicator testID="app-loading" />
+        <ActivityIndicator testID="app-loading" color={componentThemes.progress.color} />
       </View>
     );
   }

@@ -1,2 +1,2 @@
-/** The OS names the running app from the app config; nothing to do on the phone. */
-export const useDocumentTitle: (title: string) => void = () => {};
+/** The OS names the running app from the app config, and TalkBack follows the phone's language; nothing to do on the phone. */
+export const useDocumentTitle: (title: string, language: string) => void = () => {};

@@ -2,7 +2,6 @@
 // hands to the screen: the tests set its state and read what the view calls.
 
 import { StrictMode } from 'react';
-import { BackHandler } from 'react-native';
 
 import { ApiClient } from '../api/ApiClient';
 import { EntryType, WorkStatus, type Receipt } from '../models';
@@ -241,7 +240,7 @@ describe('banners', () => {
 describe('dialogs and messages', () => {
   test.each([
     ['"OK"', () => fireEvent.press(screen.getByTestId('queued-dialog-ok'))],
-    ['a tap outside', () => fireEvent.press(screen.getByTestId('queued-dialog-backdrop'))],
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('queued-dialog-backdrop', { includeHiddenElements: true }))],
   ])('the queued dialog closes on %s and only then resolves', async (_, close) => {
     const controller = renderClock();
     let closed = false;
@@ -272,29 +271,34 @@ describe('dialogs and messages', () => {
   });
 
   test('consent: a tap outside leaves it open; the back action answers not granted', async () => {
-    const backHandlers: (() => boolean | null | undefined)[] = [];
-    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
-      backHandlers.push(handler);
-      return { remove: () => {} };
+    const controller = renderClock();
+    let answer: boolean | undefined;
+    await act(async () => {
+      void controller.ports.askConsent().then((a) => (answer = a));
     });
-    try {
-      const controller = renderClock();
-      let answer: boolean | undefined;
-      await act(async () => {
-        void controller.ports.askConsent().then((a) => (answer = a));
-      });
 
-      await act(async () => fireEvent.press(screen.getByTestId('consent-dialog-backdrop')));
-      expect(answer).toBeUndefined();
-      expect(screen.getByText('Share your location?')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByTestId('consent-dialog-backdrop', { includeHiddenElements: true })));
+    expect(answer).toBeUndefined();
+    expect(screen.getByText('Share your location?')).toBeOnTheScreen();
 
-      await act(async () => {
-        backHandlers[backHandlers.length - 1]();
-      });
-      expect(answer).toBe(false);
-    } finally {
-      spy.mockRestore();
-    }
+    // The back action (Escape in the browser) reaches the modal's close request.
+    await act(async () => fireEvent(screen.getByLabelText('Share your location?'), 'requestClose'));
+    expect(answer).toBe(false);
+  });
+
+  test.each([
+    ['consent', (c: StubController) => c.ports.askConsent(), 'Share your location?', ['Not now', 'Allow']],
+    ['queued', (c: StubController) => c.ports.showQueuedDialog(), 'Punch queued offline', ['OK']],
+  ] as const)('the %s dialog is a modal dialog named by its title, a heading, with its buttons', async (_, open, title, buttons) => {
+    const controller = renderClock();
+    await act(async () => {
+      void open(controller);
+    });
+    const dialog = screen.getByLabelText(title);
+    expect(dialog).toHaveProp('role', 'dialog');
+    expect(dialog).toHaveProp('aria-modal', true);
+    expect(within(dialog).getByRole('heading', { name: title })).toBeOnTheScreen();
+    for (const name of buttons) expect(within(dialog).getByRole('button', { name })).toBeOnTheScreen();
   });
 
   test.each([

@@ -8,6 +8,7 @@ import { useL10n } from '../l10n/L10nProvider';
 import { EntryType } from '../models';
 import type { ClockControllerFactory } from '../punching/clockControllerFactory';
 import type { AuthSession } from '../session/authSession';
+import { headingProps, politeLiveRegion } from '../theme/a11y';
 import { Palette } from '../theme/palette';
 import { useReceiptSheets } from '../widgets/ReceiptSheet';
 import { _banner } from './clock/Banner';
@@ -97,13 +98,16 @@ export function ClockScreen({ api, session, controllerFactory, slot: given }: Cl
       {/* The content grows to the full height, so the flexible spaces share what is free; on a
           short screen, with a banner, it scrolls instead of squeezing the buttons together. */}
       <ScrollView contentContainerStyle={styles.body}>
-        {offline && _banner(l.msgSyncNow, Palette.orange, 'cloud-off-outline', retry, l.msgOfflineBanner, 'banner-offline')}
-        {!offline &&
-          pendingCount > 0 &&
-          _banner(l.msgSyncNow, Palette.deepOrange, 'sync', syncNow, l.msgPendingPunches(pendingCount), 'banner-pending')}
+        {/* Always there, so that a screen reader says a banner as it appears. */}
+        <View {...politeLiveRegion}>
+          {offline && _banner(l.msgSyncNow, Palette.orange, 'cloud-off-outline', retry, l.msgOfflineBanner, 'banner-offline')}
+          {!offline &&
+            pendingCount > 0 &&
+            _banner(l.msgSyncNow, Palette.deepOrange, 'sync', syncNow, l.msgPendingPunches(pendingCount), 'banner-pending')}
+        </View>
         {refused.length > 0 && <RefusedCard l={l} punches={refused} onDismiss={dismissRefused} />}
         <View style={styles.space} />
-        <Text variant="labelSmall" style={styles.heading}>
+        <Text variant="labelSmall" style={styles.heading} {...headingProps(2)}>
           {l.msgOfficialServerTime.toUpperCase()}
         </Text>
         <ServerClock api={api} />
@@ -115,6 +119,7 @@ export function ClockScreen({ api, session, controllerFactory, slot: given }: Cl
           label={statusKnown ? main.label : l.msgStatusLoading}
           icon={main.icon}
           gradient={main.gradient}
+          ink={main.ink}
           busy={waiting}
           onTap={waiting ? null : punchMain}
         />

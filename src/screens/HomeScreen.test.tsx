@@ -145,3 +145,17 @@ test('all three tabs start at once and stay mounted, with their state, across ta
   expect(countsOf(FAKE_TABS)).toEqual(rendersBefore);
   expect(fake.calls).toHaveLength(3);
 });
+
+test('the title is a heading; the destinations are tabs, each named once, the chosen one selected', () => {
+  setup();
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 764, width: 390, height: 80 } },
+  });
+  expect(screen.getByRole('heading', { name: 'Padaria Sol' })).toBeOnTheScreen();
+  expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel)).toEqual(['Clock', 'Timesheet', 'Time off']);
+  expect(screen.getByRole('tab', { name: 'Clock', selected: true })).toBeOnTheScreen();
+
+  fireEvent.press(screen.getByRole('tab', { name: 'Time off' }));
+  expect(screen.getByRole('tab', { name: 'Time off', selected: true })).toBeOnTheScreen();
+  expect(screen.getByRole('tab', { name: 'Clock', selected: false })).toBeOnTheScreen();
+});

@@ -1,6 +1,6 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Text, useTheme } from 'react-native-paper';
+import { Appbar, BottomNavigation, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { ApiClient } from '../api/ApiClient';
 import type { ClockControllerFactory } from '../punching/clockControllerFactory';
@@ -8,6 +8,7 @@ import { usePlatform } from '../platform/platformContext';
 import { useL10n } from '../l10n/L10nProvider';
 import type { AuthSession } from '../session/authSession';
 import { AuthStore } from '../session/authStore';
+import { headingProps } from '../theme/a11y';
 import { componentThemes } from '../theme/theme';
 import { ClockScreen } from './ClockScreen';
 import { ControllerSlot } from './clock/controllerSlot';
@@ -57,11 +58,12 @@ export function HomeScreen({ api, session, onSignOut, clockControllerFactory, ha
   );
 
   const routes = useMemo(
-    () => [
-      { key: 'clock', title: l.msgTabClock, focusedIcon: 'timer-outline', testID: 'tab-clock' },
-      { key: 'timesheet', title: l.msgTabTimesheet, focusedIcon: 'calendar-month-outline', testID: 'tab-timesheet' },
-      { key: 'timeoff', title: l.msgTabTimeOff, focusedIcon: 'umbrella-beach-outline', testID: 'tab-timeoff' },
-    ],
+    () =>
+      [
+        { key: 'clock', title: l.msgTabClock, focusedIcon: 'timer-outline', testID: 'tab-clock' },
+        { key: 'timesheet', title: l.msgTabTimesheet, focusedIcon: 'calendar-month-outline', testID: 'tab-timesheet' },
+        { key: 'timeoff', title: l.msgTabTimeOff, focusedIcon: 'umbrella-beach-outline', testID: 'tab-timeoff' },
+      ].map((route) => ({ ...route, accessibilityLabel: route.title })),
     [l],
   );
 
@@ -94,8 +96,16 @@ export function HomeScreen({ api, session, onSignOut, clockControllerFactory, ha
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header mode={appBar.mode} elevated={appBar.elevated} style={appBar.style}>
-        <Appbar.Content title={title} titleStyle={appBar.titleStyle} testID="home-title" />
+      {/* The bar grows with a title that large text wraps onto a second line. */}
+      <Appbar.Header mode={appBar.mode} elevated={appBar.elevated} style={[appBar.style, styles.titleBar]}>
+        <Appbar.Content
+          title={
+            <Text numberOfLines={2} maxFontSizeMultiplier={TITLE_SCALE_CAP} style={appBar.titleStyle} {...headingProps(1)}>
+              {title}
+            </Text>
+          }
+          testID="home-title"
+        />
         <HomeMenu l={l} onSelect={select} />
       </Appbar.Header>
       <View style={styles.fill}>
@@ -114,11 +124,12 @@ export function HomeScreen({ api, session, onSignOut, clockControllerFactory, ha
         activeIndicatorStyle={navigationBar.activeIndicatorStyle}
         // Labels keep the ink colour in every state; only the icons follow the selection.
         renderLabel={({ route }) => (
-          <Text style={styles.tabLabel} numberOfLines={1}>
+          <Text style={styles.tabLabel} numberOfLines={1} maxFontSizeMultiplier={TAB_LABEL_SCALE_CAP}>
             {route.title}
           </Text>
         )}
         style={navigationBar.barStyle}
+        renderTouchable={renderTab}
       />
       <SignOutDialog l={l} waiting={waiting} onChoice={chooseLeaving} />
     </View>
@@ -127,7 +138,41 @@ export function HomeScreen({ api, session, onSignOut, clockControllerFactory, ha
 
 const { appBar, navigationBar } = componentThemes;
 
+/**
+ * The largest text scale of the tab labels and the title: the bar and the
+ * title bar have the heights Material gives them, in which a label at 150 %
+ * still fits a 320-wide phone and a long employer name takes two lines.
+ */
+const TAB_LABEL_SCALE_CAP = 1.5;
+const TITLE_SCALE_CAP = 1.5;
+
+type TabTouchableProps = Parameters<NonNullable<ComponentProps<typeof BottomNavigation.Bar>['renderTouchable']>>[0];
+
+/**
+ * One destination of the bar: a tab named once by its label (the bar draws the
+ * label twice, for the selected and the plain look), with its selected state
+ * for TalkBack and, as `aria-selected`, for the browser.
+ */
+function renderTab({ key, route: _route, children, borderless, centered, rippleColor, style, ...rest }: TabTouchableProps) {
+  const selected = rest.accessibilityState?.selected === true;
+  return (
+    <TouchableRipple
+      key={key}
+      {...rest}
+      role="tab"
+      aria-selected={selected}
+      borderless={borderless}
+      centered={centered}
+      rippleColor={rippleColor}
+      style={style}
+    >
+      {children}
+    </TouchableRipple>
+  );
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   tabLabel: { ...navigationBar.labelStyle, textAlign: 'center' },
+  titleBar: { height: 'auto', minHeight: 64, paddingVertical: 4 },
 });

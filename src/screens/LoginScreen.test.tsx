@@ -5,6 +5,8 @@ import { ApiClient } from '../api/ApiClient';
 import type { LanguageCode } from '../l10n/messages';
 import { FakeClock, memoryPlatform } from '../platform/memory';
 import type { AuthSession } from '../session/authSession';
+import { Inks } from '../theme/inks';
+import { Palette } from '../theme/palette';
 import { LoginScreen } from './LoginScreen';
 
 /** The session a sign-in hands over, and the service's answer it comes from. */
@@ -147,4 +149,24 @@ test.each<[LanguageCode, string, string]>([
   fireEvent.press(screen.getByLabelText(hide));
   expect(password().props.secureTextEntry).toBe(true);
   expect(password().props.value).toBe('secret');
+});
+
+test('the fields are named by their labels; their icons are no controls; the product name is the heading', () => {
+  setup({ language: 'pt' });
+  expect(screen.getByRole('heading', { name: 'Veltaro' })).toBeOnTheScreen();
+  expect(screen.getByLabelText('E-mail')).toHaveProp('accessibilityLabel', 'E-mail');
+  expect(screen.getByLabelText('Senha')).toHaveProp('accessibilityLabel', 'Senha');
+  // Only the eye and the sign-in button: the at-sign and the lock are decoration.
+  expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Mostrar senha', 'Entrar']);
+});
+
+test('while signing in the button keeps its fill and shows the indicator in the ink drawn on it', async () => {
+  const held = heldRoute();
+  setup({ route: held.route });
+  fillAndSubmit('ana@example.com', 'pw');
+  expect(await screen.findByRole('button', { name: 'Sign in', disabled: true })).toBeOnTheScreen();
+  expect(screen.getByTestId('login-submit-container')).toHaveStyle({ backgroundColor: Palette.brandOrange });
+  expect(screen.getByTestId('login-busy')).toHaveProp('color', Inks.onPrimary);
+  held.answer({ status: 401, body: {} });
+  expect(await screen.findByRole('button', { name: 'Sign in', disabled: false })).toBeOnTheScreen();
 });

@@ -19,8 +19,10 @@ import { useL10n } from '../l10n/L10nProvider';
 import type { AuthSession } from '../session/authSession';
 import { AuthStore } from '../session/authStore';
 import { BrandMark } from '../theme/BrandMark';
+import { decorativeControlProps, headingProps } from '../theme/a11y';
+import { Inks } from '../theme/inks';
 import { Gradients, Palette } from '../theme/palette';
-import { componentThemes } from '../theme/theme';
+import { busyFilledButtonTheme, componentThemes, MIN_TARGET } from '../theme/theme';
 import { VeltaroTextInput } from '../theme/VeltaroTextInput';
 import { animateErrorLineChange, ErrorLine } from './login/ErrorLine';
 import { loginTexts } from './login/loginTexts';
@@ -79,7 +81,7 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
               <View style={styles.mark}>
                 <BrandMark size={84} />
               </View>
-              <Text variant="headlineMedium" style={styles.title}>
+              <Text variant="headlineMedium" style={styles.title} {...headingProps(1)}>
                 {l.msgAppTitle}
               </Text>
               <Text variant="bodyMedium" style={styles.tagline}>
@@ -92,7 +94,7 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
                     label={l.msgEmail}
                     value={email}
                     onChangeText={setEmail}
-                    left={<TextInput.Icon icon="at" />}
+                    left={<TextInput.Icon icon="at" {...decorativeControlProps} />}
                     keyboardType="email-address"
                     autoCapitalize="none"
                     autoCorrect={false}
@@ -111,7 +113,7 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
                     value={password}
                     onChangeText={setPassword}
                     secureTextEntry={obscure}
-                    left={<TextInput.Icon icon="lock" />}
+                    left={<TextInput.Icon icon="lock" {...decorativeControlProps} />}
                     right={
                       <TextInput.Icon
                         testID="login-password-toggle"
@@ -119,6 +121,8 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
                         accessibilityLabel={obscure ? texts.showPassword : texts.hidePassword}
                         forceTextInputFocus={false}
                         onPress={() => setObscure((o) => !o)}
+                        // 48 across instead of Paper's 40, in the same place: the margin shrinks as the button grows.
+                        style={styles.eye}
                       />
                     }
                     autoCapitalize="none"
@@ -131,12 +135,14 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
                   />
                   <ErrorLine message={error} />
                   <View style={styles.buttonWrap}>
+                    {/* While busy the button keeps its fill, so that the indicator in its place reads on it. */}
                     <Button
                       testID="login-submit"
                       mode={componentThemes.filledButton.mode}
                       style={componentThemes.filledButton.style}
                       onPress={() => void submit()}
                       disabled={busy}
+                      theme={busy ? busyFilledButtonTheme : undefined}
                       accessibilityLabel={l.msgSignIn}
                       contentStyle={styles.buttonContent}
                     >
@@ -145,7 +151,7 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
                     </Button>
                     {busy && (
                       <View pointerEvents="none" style={styles.spinner}>
-                        <ActivityIndicator testID="login-busy" size="small" color={Palette.white} />
+                        <ActivityIndicator testID="login-busy" size="small" color={Inks.onPrimary} />
                       </View>
                     )}
                   </View>
@@ -174,5 +180,6 @@ const styles = StyleSheet.create({
   buttonWrap: { marginTop: 18 },
   buttonContent: { height: 52 },
   spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  eye: { width: MIN_TARGET, height: MIN_TARGET, margin: 2 },
   footer: { textAlign: 'center', color: Palette.mutedInk, marginTop: 24 },
 });

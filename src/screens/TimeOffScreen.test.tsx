@@ -1,3 +1,4 @@
+import { Inks, stateInk } from '../theme/inks';
 import { Palette, withOpacity } from '../theme/palette';
 import { act, fireEvent, renderWithProviders, screen, waitFor } from '../../test/render';
 import { TimeOffRequest } from '../models';
@@ -21,7 +22,7 @@ test('the first load asks for the list, then the balance, both at once, and show
 
   for (const [value, colour] of [
     ['30', Palette.ink],
-    ['12', Palette.orange],
+    ['12', Inks.usedFigure],
     ['18', Palette.green],
   ]) {
     expect(screen.getByText(value)).toHaveStyle({ color: colour, fontSize: 26, fontWeight: '800' });
@@ -51,10 +52,10 @@ describe('request tile', () => {
     ['rejected', 'Rejected', Palette.red, false],
     ['cancelled', 'Cancelled', Palette.grey, false],
     ['withdrawn', 'Cancelled', Palette.grey, false],
-  ])('status %s shows %s in its colour; cancellable: %s', (status, label, colour, cancellable) => {
+  ])("status %s shows %s on its colour's tint, in its ink; cancellable: %s", (status, label, colour, cancellable) => {
     // Dates in the past do not matter: an approved request stays cancellable.
     renderTile({ status, startDate: '2020-01-06', endDate: '2020-01-07' });
-    expect(screen.getByText(label)).toHaveStyle({ color: colour, fontSize: 12, fontWeight: '700' });
+    expect(screen.getByText(label)).toHaveStyle({ color: stateInk(colour), fontSize: 12, fontWeight: '700' });
     expect(screen.getByTestId('timeoff-status-t')).toHaveStyle({ backgroundColor: withOpacity(colour, 0.14) });
     expect(screen.queryByTestId('timeoff-cancel-t') !== null).toBe(cancellable);
   });

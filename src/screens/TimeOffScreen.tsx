@@ -54,6 +54,7 @@ function TimeOffScreenView({ api }: { api: ApiClient }) {
           icon="plus"
           mode={componentThemes.filledButton.mode}
           style={componentThemes.filledButton.style}
+          contentStyle={componentThemes.filledButton.contentStyle}
           testID="timeoff-request-button"
           onPress={() => void _openRequestSheet()}
         >
@@ -64,7 +65,7 @@ function TimeOffScreenView({ api }: { api: ApiClient }) {
             {error}
           </Text>
         )}
-        {requests === null && <ActivityIndicator style={styles.progress} testID="timeoff-loading" />}
+        {requests === null && <ActivityIndicator style={styles.progress} color={componentThemes.progress.color} testID="timeoff-loading" />}
         {requests !== null && requests.length === 0 && <Text style={styles.empty}>{l.msgNoTimeOffRequests}</Text>}
         {requests?.map((request) => (
           <RequestTile key={request.id} request={request} onCancel={onCancel} />

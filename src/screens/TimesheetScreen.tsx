@@ -8,6 +8,8 @@ import { formatSkeleton } from '../l10n/dateFormat';
 import { useL10n } from '../l10n/L10nProvider';
 import type { AppLocalizations } from '../l10n/messages';
 import type { Timesheet, TimesheetDay } from '../models';
+import { headingProps } from '../theme/a11y';
+import { componentThemes, MIN_TARGET } from '../theme/theme';
 import { DayCard } from './timesheet/DayCard';
 import { _hhmm } from './timesheet/hhmm';
 import { LabelChip } from './timesheet/LabelChip';
@@ -54,11 +56,23 @@ const MonthHeader = memo(function MonthHeader({
 }) {
   return (
     <View style={styles.header}>
-      <IconButton icon="chevron-left" accessibilityLabel={labels.previous} testID="timesheet-previous" onPress={() => onShift(-1)} />
-      <Text variant="titleLarge" style={styles.title} testID="timesheet-month">
+      <IconButton
+        icon="chevron-left"
+        accessibilityLabel={labels.previous}
+        testID="timesheet-previous"
+        onPress={() => onShift(-1)}
+        style={styles.arrow}
+      />
+      <Text variant="titleLarge" style={styles.title} testID="timesheet-month" {...headingProps(2)}>
         {formatSkeleton('yMMMM', month)}
       </Text>
-      <IconButton icon="chevron-right" accessibilityLabel={labels.next} testID="timesheet-next" onPress={() => onShift(1)} />
+      <IconButton
+        icon="chevron-right"
+        accessibilityLabel={labels.next}
+        testID="timesheet-next"
+        onPress={() => onShift(1)}
+        style={styles.arrow}
+      />
     </View>
   );
 });
@@ -97,7 +111,7 @@ function Body({ timesheet, error, onRefresh }: { timesheet: Timesheet | null; er
   if (timesheet === null) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator testID="timesheet-loading" />
+        <ActivityIndicator testID="timesheet-loading" color={componentThemes.progress.color} />
       </View>
     );
   }
@@ -138,6 +152,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   title: { flex: 1, textAlign: 'center' },
+  arrow: { width: MIN_TARGET, height: MIN_TARGET, margin: 0 },
   totals: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 16, paddingBottom: 8 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centredText: { textAlign: 'center' },

@@ -21,18 +21,18 @@ describe('VeltaroTextInput', () => {
     renderWithProviders(<Field />);
     const input = screen.getByTestId('field');
 
-    expect(outline()).toMatchObject({ borderWidth: 1, borderColor: '#EBE3D8', borderRadius: 14, backgroundColor: '#FFFFFF' });
+    expect(outline()).toMatchObject({ borderWidth: 1, borderColor: '#948E85', borderRadius: 14, backgroundColor: '#FFFFFF' });
     expect(labelStyle()).toMatchObject({ color: '#6B6257' });
 
     fireEvent(input, 'focus');
-    expect(outline()).toMatchObject({ borderWidth: 1.8, borderColor: '#E5843B', borderRadius: 14 });
-    expect(labelStyle()).toMatchObject({ color: '#C96A24', fontWeight: '600' });
+    expect(outline()).toMatchObject({ borderWidth: 1.8, borderColor: '#D4772F', borderRadius: 14 });
+    expect(labelStyle()).toMatchObject({ color: '#A65005', fontWeight: '600' });
 
     // Unfocused with content: the label stays floated, the outline goes back.
     fireEvent.changeText(input, 'ana@example.com');
     fireEvent(input, 'blur');
-    expect(outline()).toMatchObject({ borderWidth: 1, borderColor: '#EBE3D8' });
-    expect(labelStyle()).toMatchObject({ color: '#C96A24', fontWeight: '600' });
+    expect(outline()).toMatchObject({ borderWidth: 1, borderColor: '#948E85' });
+    expect(labelStyle()).toMatchObject({ color: '#A65005', fontWeight: '600' });
 
     fireEvent.changeText(input, '');
     expect(labelStyle()).toMatchObject({ color: '#6B6257' });
@@ -54,6 +54,6 @@ describe('VeltaroTextInput', () => {
     expect(outline()).toMatchObject({ borderWidth: 2, borderRadius: 14 });
     expect(outline().borderColor).toBe('#BA1A1A');
     rerender(<Field error={false} />);
-    expect(outline()).toMatchObject({ borderWidth: 1.8, borderColor: '#E5843B' });
+    expect(outline()).toMatchObject({ borderWidth: 1.8, borderColor: '#D4772F' });
   });
 });

@@ -18,7 +18,7 @@ const t = componentThemes.textInput;
  * (Paper would colour it by focus alone). Disabled and error states keep
  * Paper's own colours and widths.
  */
-export function VeltaroTextInput({ label, onFocus, onBlur, style, outlineStyle, ...rest }: VeltaroTextInputProps) {
+export function VeltaroTextInput({ label, onFocus, onBlur, style, outlineStyle, accessibilityLabel, ...rest }: VeltaroTextInputProps) {
   const [focused, setFocused] = useState(false);
   const ownStates = !rest.disabled && !rest.error;
   const floated = focused || (rest.value ?? rest.defaultValue ?? '') !== '';
@@ -33,6 +33,8 @@ export function VeltaroTextInput({ label, onFocus, onBlur, style, outlineStyle, 
   return (
     <TextInput
       {...rest}
+      // The drawn label is not tied to the field for screen readers: the field is named by it here.
+      accessibilityLabel={accessibilityLabel ?? label}
       mode="outlined"
       label={labelNode}
       outlineColor={t.outlineColor}

@@ -24,11 +24,14 @@ const NOT_ICONS = new Set([
   'label',
   'note',
   'null',
+  'radio',
   'receipt',
   'signature',
   'slide',
   'solid',
+  'tab',
   'text',
+  'web',
   'wrap',
 ]);
 

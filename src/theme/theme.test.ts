@@ -27,13 +27,16 @@ describe('buildVeltaroTheme', () => {
 
   test('takes the other roles from the tonal-spot scheme of the seed', () => {
     expect(colors).toMatchObject({
-      onPrimary: '#FFFFFF',
       primaryContainer: '#FFDCC7',
       secondary: '#755846',
       tertiary: '#606134',
       error: '#BA1A1A',
       outline: '#84746A',
     });
+  });
+
+  test("draws ink, not the scheme's white, on the brand orange", () => {
+    expect(colors.onPrimary).toBe(Palette.ink);
   });
 
   test('every call gives an independent theme', () => {

@@ -7,13 +7,15 @@
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { TextStyle, ViewStyle } from 'react-native';
 
+import { Inks } from './inks';
 import { Palette, withOpacity } from './palette';
 import { seedScheme as scheme } from './seedScheme';
 
 /** Colour roles of the theme, from the seed scheme with the brand overrides. */
 export const veltaroColors: MD3Theme['colors'] = Object.freeze({
   primary: Palette.brandOrange,
-  onPrimary: scheme.onPrimary,
+  // Ink, not the scheme's white: white on the brand orange is 2.7:1.
+  onPrimary: Inks.onPrimary,
   primaryContainer: scheme.primaryContainer,
   onPrimaryContainer: scheme.onPrimaryContainer,
   secondary: scheme.secondary,
@@ -68,6 +70,18 @@ export function buildVeltaroTheme(): MD3Theme {
   };
 }
 
+/**
+ * Colour overrides for a filled button while its action runs: it is disabled
+ * (no second press, announced as unavailable) but keeps its fill and label
+ * colour, so that the progress indicator standing in for its label shows.
+ */
+export const busyFilledButtonTheme = Object.freeze({
+  colors: Object.freeze({ surfaceDisabled: Palette.brandOrange, onSurfaceDisabled: Inks.onPrimary }),
+});
+
+/** The smallest edge of anything that can be tapped, in density-independent pixels. */
+export const MIN_TARGET = 48;
+
 const appBarTitle: TextStyle = { color: Palette.ink, fontSize: 20, fontWeight: '800' };
 
 /** Component rules, as style constants and Paper props. */
@@ -95,17 +109,26 @@ export const componentThemes = Object.freeze({
     elevation: 0,
     margin: 0,
   } satisfies ViewStyle,
-  /** Filled button: `mode="contained"`, radius 16, otherwise Paper's defaults (primary fill). */
+  /** Filled button: `mode="contained"`, radius 16, at least 48 high, otherwise Paper's defaults (primary fill, on-primary label). */
   filledButton: Object.freeze({
     mode: 'contained' as const,
     style: { borderRadius: 16 } satisfies ViewStyle,
+    contentStyle: { minHeight: MIN_TARGET } satisfies ViewStyle,
   }),
-  /** Outlined button: ink text and icon, 1.5 outline border, radius 16, label 15/700, 15 above and below, 0 at the sides. */
+  /** Text button: the brand orange darkened until it reads on white, at least 48 high. */
+  textButton: Object.freeze({
+    mode: 'text' as const,
+    textColor: Inks.brandOrangeText,
+    contentStyle: { minHeight: MIN_TARGET, minWidth: MIN_TARGET } satisfies ViewStyle,
+  }),
+  /** Progress indicators on white and the warm background. */
+  progress: Object.freeze({ color: Inks.brandOrangeGraphic }),
+  /** Outlined button: ink text and icon, 1.5 control-outline border, radius 16, label 15/700, 15 above and below, 0 at the sides. */
   outlinedButton: Object.freeze({
     mode: 'outlined' as const,
     textColor: Palette.ink,
-    style: { borderRadius: 16, borderWidth: 1.5, borderColor: Palette.outline } satisfies ViewStyle,
-    contentStyle: { paddingVertical: 15, paddingHorizontal: 0 } satisfies ViewStyle,
+    style: { borderRadius: 16, borderWidth: 1.5, borderColor: Inks.controlOutline } satisfies ViewStyle,
+    contentStyle: { paddingVertical: 15, paddingHorizontal: 0, minHeight: MIN_TARGET } satisfies ViewStyle,
     labelStyle: { fontSize: 15, fontWeight: '700', marginVertical: 0, marginHorizontal: 0 } satisfies TextStyle,
   }),
   /** Outlined text field; see `VeltaroTextInput`, which applies these by focus state. */
@@ -114,12 +137,12 @@ export const componentThemes = Object.freeze({
     fillColor: Palette.white,
     borderRadius: 14,
     contentPadding: 16,
-    outlineColor: Palette.outline,
+    outlineColor: Inks.controlOutline,
     outlineWidth: 1.0,
-    focusedOutlineColor: Palette.brandOrange,
+    focusedOutlineColor: Inks.brandOrangeGraphic,
     focusedOutlineWidth: 1.8,
     labelColor: Palette.mutedInk,
-    floatingLabelColor: Palette.deepOrange,
+    floatingLabelColor: Inks.deepOrangeText,
     floatingLabelWeight: '600' as const,
   }),
   /** Paper's default chip with a pill outline. */

@@ -1,9 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
-  Modal,
   PanResponder,
-  Pressable,
   StyleSheet,
   useWindowDimensions,
   View,
@@ -13,7 +11,11 @@ import {
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { decorativeProps } from '../theme/a11y';
+
+import { Backdrop } from './Backdrop';
 import { useLatest } from './hooks';
+import { ModalLayer } from './ModalLayer';
 
 /** A drag further than this, or a downward fling, closes the sheet. */
 const CLOSE_DRAG_PX = 80;
@@ -63,9 +65,11 @@ function sheetMotion(motion: SheetMotion, slideDistance: number, onClosed: () =>
 
 export interface BottomSheetProps {
   testID: string;
+  /** The sheet's name, which a screen reader says when it opens: its title. */
+  label: string;
   /** The dimmed area's testID; `${testID}-backdrop` when omitted. */
   backdropTestID?: string;
-  /** The employee closed the sheet: a tap on the dimmed area, a drag down, or the back action. Called once. */
+  /** The employee closed the sheet: a tap on the dimmed area, a drag down, Escape or the back action. Called once. */
   onDismiss: () => void;
   motion: SheetMotion;
   /** Where a drag starts: anywhere on the sheet, or only on its handle (for content that scrolls or takes input). */
@@ -76,14 +80,18 @@ export interface BottomSheetProps {
   /** The handle's area (its padding) and bar (its colour). */
   handleAreaStyle?: StyleProp<ViewStyle>;
   handleStyle?: StyleProp<ViewStyle>;
-  /** Hides what is beside the sheet from assistive tech. */
-  accessibilityViewIsModal?: boolean;
+  /**
+   * A sheet without controls of its own takes the focus itself when it opens
+   * (and is read as one piece on the phone); otherwise its first control does.
+   */
+  focusSelf?: boolean;
   children: ReactNode;
 }
 
 /** A modal bottom sheet over a dimmed area, with a handle at its top; a drag down closes it. */
 export function BottomSheet({
   testID,
+  label,
   backdropTestID = `${testID}-backdrop`,
   onDismiss,
   motion: kind,
@@ -92,7 +100,7 @@ export function BottomSheet({
   style,
   handleAreaStyle,
   handleStyle,
-  accessibilityViewIsModal,
+  focusSelf = false,
   children,
 }: BottomSheetProps) {
   const theme = useTheme();
@@ -104,16 +112,16 @@ export function BottomSheet({
   useEffect(() => motion.open(), [motion]);
 
   return (
-    <Modal transparent visible animationType={kind === 'own' ? 'none' : 'slide'} onRequestClose={close} statusBarTranslucent>
+    <ModalLayer label={label} animationType={kind === 'own' ? 'none' : 'slide'} onRequestClose={close}>
       <View style={styles.root}>
         <Animated.View
           pointerEvents="none"
           style={[StyleSheet.absoluteFill, { backgroundColor: backdropColor, opacity: backdropOpacity }]}
         />
-        <Pressable testID={backdropTestID} style={StyleSheet.absoluteFill} onPress={close} />
+        <Backdrop testID={backdropTestID} onPress={close} />
         <Animated.View
           testID={testID}
-          accessibilityViewIsModal={accessibilityViewIsModal}
+          {...(focusSelf ? { accessible: true, focusable: true, tabIndex: 0 as const } : undefined)}
           {...(dragFrom === 'sheet' ? panHandlers : undefined)}
           style={[styles.sheet, { backgroundColor: theme.colors.surface, transform: [{ translateY: offset }] }, style]}
         >
@@ -121,13 +129,14 @@ export function BottomSheet({
             {...(dragFrom === 'handle' ? panHandlers : undefined)}
             style={[styles.handleArea, handleAreaStyle]}
             testID={`${testID}-handle`}
+            {...decorativeProps}
           >
             <View style={[styles.handle, handleStyle]} />
           </View>
           {children}
         </Animated.View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 

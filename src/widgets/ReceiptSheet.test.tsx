@@ -123,6 +123,17 @@ describe('receipt sheet', () => {
     expect(sheet.getByTestId('receipt-hash')).toHaveProp('selectable', true);
   });
 
+  test('the sheet, without a button, is the modal dialog named by its title and takes the focus itself', () => {
+    renderWithProviders(<ReceiptSheet content={receiptSheetContent(appLocalizationsPt, receipt())} onClosed={() => {}} />);
+    const dialog = screen.getByLabelText('Comprovante de marcação');
+    expect(dialog).toHaveProp('role', 'dialog');
+    expect(dialog).toHaveProp('aria-modal', true);
+    expect(within(dialog).getByRole('heading', { name: 'Comprovante de marcação' })).toBeOnTheScreen();
+    expect(within(dialog).queryAllByRole('button')).toEqual([]);
+    expect(screen.getByTestId('receipt-sheet')).toHaveProp('accessible', true);
+    expect(screen.getByTestId('receipt-sheet')).toHaveProp('focusable', true);
+  });
+
   test.each([
     ['a tap on the dimmed area', (backdrop: Element) => fireEvent.press(backdrop)],
     ['the back action', () => fireEvent(screen.UNSAFE_getByProps({ transparent: true }), 'requestClose')],

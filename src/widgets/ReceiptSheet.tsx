@@ -6,6 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatInstant } from '../l10n/dateFormat';
 import type { AppLocalizations } from '../l10n/messages';
 import type { Receipt } from '../models';
+import { decorativeProps, headingProps } from '../theme/a11y';
+import { Inks } from '../theme/inks';
 import { Palette } from '../theme/palette';
 import { BottomSheet } from './BottomSheet';
 import { entryTypeLabel } from './entryTypeLabel';
@@ -70,8 +72,9 @@ interface ReceiptSheetProps {
 }
 
 /**
- * A modal bottom sheet with one receipt. It has no buttons: a tap on the dimmed
- * area, a downward drag or the back action closes it.
+ * A modal bottom sheet with one receipt. It has no buttons: the sheet itself,
+ * named by its title, takes the focus; a tap on the dimmed area, a downward
+ * drag, Escape or the back action closes it.
  */
 export function ReceiptSheet({ content, onClosed }: ReceiptSheetProps) {
   const theme = useTheme();
@@ -84,7 +87,8 @@ export function ReceiptSheet({ content, onClosed }: ReceiptSheetProps) {
       motion="own"
       dragFrom="sheet"
       backdropColor="rgba(0, 0, 0, 0.32)"
-      accessibilityViewIsModal
+      label={content.title}
+      focusSelf
       style={[styles.sheet, { paddingBottom: insets.bottom }]}
       handleAreaStyle={styles.handleArea}
       handleStyle={{ backgroundColor: theme.colors.onSurfaceVariant, opacity: 0.4 }}
@@ -92,8 +96,10 @@ export function ReceiptSheet({ content, onClosed }: ReceiptSheetProps) {
       {/* Only the hash is selectable: a text selection elsewhere would take the drag away from the sheet in a browser. */}
       <View style={styles.content}>
         <View style={styles.titleRow}>
-          <Icon source="check-decagram-outline" size={28} color={theme.colors.primary} />
-          <Text selectable={false} variant="titleLarge">
+          <View {...decorativeProps}>
+            <Icon source="check-decagram-outline" size={28} color={Inks.brandOrangeGraphic} />
+          </View>
+          <Text selectable={false} variant="titleLarge" {...headingProps(2)}>
             {content.title}
           </Text>
         </View>

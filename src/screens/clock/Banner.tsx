@@ -2,7 +2,10 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
+import { decorativeProps } from '../../theme/a11y';
+import { stateInk } from '../../theme/inks';
 import { withOpacity } from '../../theme/palette';
+import { componentThemes } from '../../theme/theme';
 
 interface BannerProps {
   actionLabel: string;
@@ -13,13 +16,15 @@ interface BannerProps {
   testID?: string;
 }
 
-/** A notice across the top of the clock screen with one text action. */
+/** A notice across the top of the clock screen with one text action; its icon and action in the colour's ink. */
 export const Banner = memo(function Banner({ actionLabel, colour, icon, onAction, message, testID }: BannerProps) {
   return (
     <View testID={testID} style={[styles.banner, { backgroundColor: withOpacity(colour, 0.1), borderColor: withOpacity(colour, 0.25) }]}>
-      <Icon source={icon} size={20} color={colour} />
+      <View {...decorativeProps}>
+        <Icon source={icon} size={20} color={stateInk(colour)} />
+      </View>
       <Text style={styles.message}>{message}</Text>
-      <Button mode="text" textColor={colour} onPress={onAction} compact>
+      <Button mode="text" textColor={stateInk(colour)} contentStyle={componentThemes.textButton.contentStyle} onPress={onAction} compact>
         {actionLabel}
       </Button>
     </View>

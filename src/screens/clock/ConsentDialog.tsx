@@ -1,11 +1,9 @@
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
-
 import { useL10n } from '../../l10n/L10nProvider';
-import { componentThemes } from '../../theme/theme';
+import { Dialog, DialogButton } from '../../widgets/Dialog';
 
 interface ConsentDialogProps {
   visible: boolean;
-  /** Granted only by "Allow"; "Not now" and the back action give false. */
+  /** Granted only by "Allow"; "Not now", Escape and the back action give false. */
   onChoice: (granted: boolean) => void;
 }
 
@@ -13,29 +11,20 @@ interface ConsentDialogProps {
 export function ConsentDialog({ visible, onChoice }: ConsentDialogProps) {
   const l = useL10n();
   return (
-    <Portal>
-      <Dialog
-        visible={visible}
-        // A tap outside does not close it; the system back action counts as "not granted".
-        dismissable={false}
-        dismissableBackButton
-        onDismiss={() => onChoice(false)}
-        testID="consent-dialog"
-      >
-        <Dialog.Icon icon="map-marker-outline" />
-        <Dialog.Title style={{ textAlign: 'center' }}>{l.msgConsentTitle}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{l.msgConsentBody}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="text" onPress={() => onChoice(false)} testID="consent-not-now">
-            {l.msgNotNow}
-          </Button>
-          <Button mode="contained" style={componentThemes.filledButton.style} onPress={() => onChoice(true)} testID="consent-allow">
-            {l.msgAllow}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    // A tap outside does not close it; Escape and the system back action count as "not granted".
+    <Dialog
+      visible={visible}
+      title={l.msgConsentTitle}
+      icon="map-marker-outline"
+      body={l.msgConsentBody}
+      onRequestClose={() => onChoice(false)}
+      testID="consent-dialog"
+      actions={
+        <>
+          <DialogButton kind="text" label={l.msgNotNow} onPress={() => onChoice(false)} testID="consent-not-now" />
+          <DialogButton kind="filled" label={l.msgAllow} onPress={() => onChoice(true)} testID="consent-allow" />
+        </>
+      }
+    />
   );
 }

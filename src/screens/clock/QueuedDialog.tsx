@@ -1,10 +1,9 @@
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
-
 import { useL10n } from '../../l10n/L10nProvider';
+import { Dialog, DialogButton } from '../../widgets/Dialog';
 
 interface QueuedDialogProps {
   visible: boolean;
-  /** Called once per close, by "OK" or by a tap outside. */
+  /** Called once per close, by "OK", a tap outside, Escape or the back action. */
   onClose: () => void;
 }
 
@@ -12,20 +11,16 @@ interface QueuedDialogProps {
 export function QueuedDialog({ visible, onClose }: QueuedDialogProps) {
   const l = useL10n();
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onClose} testID="queued-dialog">
-        <Dialog.Icon icon="cloud-off-outline" />
-        <Dialog.Title style={{ textAlign: 'center' }}>{l.msgPunchQueuedTitle}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{l.msgPunchQueuedBody}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          {/* "OK" is the same word in both languages and stands outside the catalog. */}
-          <Button onPress={onClose} testID="queued-dialog-ok">
-            OK
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <Dialog
+      visible={visible}
+      title={l.msgPunchQueuedTitle}
+      icon="cloud-off-outline"
+      body={l.msgPunchQueuedBody}
+      onDismissOutside={onClose}
+      onRequestClose={onClose}
+      testID="queued-dialog"
+      // "OK" is the same word in both languages and stands outside the catalog.
+      actions={<DialogButton kind="text" label="OK" onPress={onClose} testID="queued-dialog-ok" />}
+    />
   );
 }

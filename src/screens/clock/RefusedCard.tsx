@@ -6,7 +6,10 @@ import { formatInstant } from '../../l10n/dateFormat';
 import type { AppLocalizations } from '../../l10n/messages';
 import { entryTypeFromWire, parseIsoDateTime } from '../../models';
 import type { RefusedPunch } from '../../punching/refusedPunches';
+import { decorativeProps } from '../../theme/a11y';
+import { stateInk } from '../../theme/inks';
 import { Palette, withOpacity } from '../../theme/palette';
+import { componentThemes } from '../../theme/theme';
 import { entryTypeLabel } from '../../widgets/entryTypeLabel';
 
 const WIRE_TYPES = ['clock_in', 'clock_out', 'break_start', 'break_end'];
@@ -42,8 +45,10 @@ export const RefusedCard = memo(function RefusedCard({ l, punches, onDismiss }: 
       style={[styles.card, { backgroundColor: withOpacity(Palette.red, 0.08), borderColor: withOpacity(Palette.red, 0.3) }]}
     >
       <View style={styles.head}>
-        <Icon source="alert-circle-outline" size={20} color={Palette.red} />
-        <Text style={[styles.title, { color: Palette.red }]}>{l.msgRefusedTitle(punches.length)}</Text>
+        <View {...decorativeProps}>
+          <Icon source="alert-circle-outline" size={20} color={stateInk(Palette.red)} />
+        </View>
+        <Text style={[styles.title, { color: stateInk(Palette.red) }]}>{l.msgRefusedTitle(punches.length)}</Text>
       </View>
       <Text variant="bodySmall">{l.msgRefusedBody}</Text>
       {punches.map((p) => (
@@ -51,7 +56,15 @@ export const RefusedCard = memo(function RefusedCard({ l, punches, onDismiss }: 
           {refusedLine(l, p)}
         </Text>
       ))}
-      <Button mode="text" compact textColor={Palette.red} onPress={onDismiss} style={styles.action} testID="refused-dismiss">
+      <Button
+        mode="text"
+        compact
+        textColor={stateInk(Palette.red)}
+        contentStyle={componentThemes.textButton.contentStyle}
+        onPress={onDismiss}
+        style={styles.action}
+        testID="refused-dismiss"
+      >
         {l.msgDismiss}
       </Button>
     </View>

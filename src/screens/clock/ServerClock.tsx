@@ -24,7 +24,8 @@ export const ServerClock = memo(function ServerClock({ api }: { api: ApiClient }
 
   // Taken afresh at each render, so a new server offset shows at the next tick.
   return (
-    <Text testID="clock-time" variant="displayLarge" style={styles.time}>
+    // Already the largest text of the app: it keeps its size under large text, so that it stays on one line.
+    <Text testID="clock-time" variant="displayLarge" style={styles.time} maxFontSizeMultiplier={1} numberOfLines={1}>
       {formatInstant('Hms', api.serverNowUtc())}
     </Text>
   );

@@ -4,6 +4,7 @@
 
 import type { AppLocalizations } from '../../l10n/messages';
 import { EntryType, WorkStatus } from '../../models';
+import { Inks } from '../../theme/inks';
 import { Gradients, Palette } from '../../theme/palette';
 
 export interface ChipPresentation {
@@ -17,6 +18,8 @@ export interface MainButtonPresentation {
   icon: string;
   /** Top-left to bottom-right. */
   gradient: readonly [string, string];
+  /** Icon, label and spinner on the gradient. */
+  ink: string;
   sends: EntryType;
 }
 
@@ -39,9 +42,9 @@ export function loadingChip(l: AppLocalizations): ChipPresentation {
 /** Working and on break both clock out; only "out" clocks in. */
 export function mainButtonFor(l: AppLocalizations, status: WorkStatus): MainButtonPresentation {
   if (status === WorkStatus.out) {
-    return { label: l.msgClockIn, icon: 'login', gradient: Gradients.clockIn, sends: EntryType.clockIn };
+    return { label: l.msgClockIn, icon: 'login', gradient: Gradients.clockIn, ink: Inks.onClockIn, sends: EntryType.clockIn };
   }
-  return { label: l.msgClockOut, icon: 'logout', gradient: Gradients.clockOut, sends: EntryType.clockOut };
+  return { label: l.msgClockOut, icon: 'logout', gradient: Gradients.clockOut, ink: Inks.onClockOut, sends: EntryType.clockOut };
 }
 
 export function breakButtonsEnabled(status: WorkStatus, busy: boolean): { start: boolean; end: boolean } {

@@ -3,6 +3,7 @@ import { Appbar, Menu } from 'react-native-paper';
 
 import type { AppLocalizations } from '../../l10n/messages';
 import { Palette } from '../../theme/palette';
+import { MIN_TARGET } from '../../theme/theme';
 import { homeTexts } from './homeTexts';
 import type { HomeMenuValue } from './menuSelection';
 
@@ -27,6 +28,7 @@ export function HomeMenu({ l, onSelect }: { l: AppLocalizations; onSelect: (valu
       color={Palette.ink}
       accessibilityLabel={homeTexts(l.localeName).moreOptions}
       testID="home-menu"
+      style={{ width: MIN_TARGET, height: MIN_TARGET }}
       onPress={() => setMenu((m) => ({ open: true, opening: m.opening + 1 }))}
     />
   );

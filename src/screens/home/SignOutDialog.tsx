@@ -1,34 +1,31 @@
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
-
 import type { AppLocalizations } from '../../l10n/messages';
+import { Dialog, DialogButton } from '../../widgets/Dialog';
 
 interface SignOutDialogProps {
   l: AppLocalizations;
   /** Punches still queued; the dialog shows while this is above 0. */
   waiting: number;
-  /** True: sign out all the same; false: stay signed in (also a tap outside). */
+  /** True: sign out all the same; false: stay signed in (also a tap outside, Escape or back). */
   onChoice: (signOut: boolean) => void;
 }
 
 /** Asks before a sign-out that leaves punches queued on the phone. */
 export function SignOutDialog({ l, waiting, onChoice }: SignOutDialogProps) {
   return (
-    <Portal>
-      <Dialog visible={waiting > 0} onDismiss={() => onChoice(false)} testID="signout-pending-dialog">
-        <Dialog.Icon icon="cloud-upload-outline" />
-        <Dialog.Title style={{ textAlign: 'center' }}>{l.msgSignOutPendingTitle}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{l.msgSignOutPendingBody(waiting)}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => onChoice(false)} testID="signout-stay">
-            {l.msgStaySignedIn}
-          </Button>
-          <Button onPress={() => onChoice(true)} testID="signout-anyway">
-            {l.msgSignOutAnyway}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <Dialog
+      visible={waiting > 0}
+      title={l.msgSignOutPendingTitle}
+      icon="cloud-upload-outline"
+      body={l.msgSignOutPendingBody(waiting)}
+      onDismissOutside={() => onChoice(false)}
+      onRequestClose={() => onChoice(false)}
+      testID="signout-pending-dialog"
+      actions={
+        <>
+          <DialogButton kind="text" label={l.msgStaySignedIn} onPress={() => onChoice(false)} testID="signout-stay" />
+          <DialogButton kind="text" label={l.msgSignOutAnyway} onPress={() => onChoice(true)} testID="signout-anyway" />
+        </>
+      }
+    />
   );
 }

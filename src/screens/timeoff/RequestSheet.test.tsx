@@ -1,6 +1,18 @@
 import { dragDown } from '../../../test/gestures';
-import { act, fireEvent, screen, waitFor } from '../../../test/render';
-import { BALANCE, LIST, MARCH_2026, heldAnswer, openPicker, pickDate, requestJson, setupTimeOff } from '../../../test/timeOff';
+import { Inks } from '../../theme/inks';
+import { Palette } from '../../theme/palette';
+import { act, fireEvent, screen, waitFor, within } from '../../../test/render';
+import {
+  BALANCE,
+  LIST,
+  MARCH_2026,
+  confirmPicker,
+  heldAnswer,
+  openPicker,
+  pickDate,
+  requestJson,
+  setupTimeOff,
+} from '../../../test/timeOff';
 
 const CREATE = '/api/timeoff';
 const july = (day: number) => new Date(2026, 6, day);
@@ -18,7 +30,7 @@ const submit = () => screen.getByTestId('request-submit');
 
 test('a fresh sheet offers vacation and the date placeholders, and submits only with both dates', async () => {
   await openSheet();
-  expect(screen.getByDisplayValue('Vacation')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Type: Vacation' })).toBeOnTheScreen();
   expect(screen.getByText('Start date')).toBeOnTheScreen();
   expect(screen.getByText('End date')).toBeOnTheScreen();
   expect(submit()).toBeDisabled();
@@ -39,10 +51,10 @@ test('the picker opens on the field or today, within last year to the year after
   expect(first.validRange).toEqual({ startDate: new Date(2025, 0, 1), endDate: new Date(2028, 0, 1) });
 
   // A typed end date comes back at the end of its day; the form keeps the day.
-  act(() => first.onConfirm({ date: new Date(2026, 6, 6, 23, 59, 59) }));
+  confirmPicker(new Date(2026, 6, 6, 23, 59, 59));
   fireEvent.press(screen.getByTestId('request-start'));
   expect(openPicker().props.date).toEqual(july(6));
-  act(() => openPicker().props.onDismiss());
+  fireEvent.press(within(screen.getByTestId('date-picker')).getByRole('button', { name: 'Cancelar' }));
   expect(screen.getByText('Jul 6, 2026')).toBeOnTheScreen();
 });
 
@@ -122,7 +134,7 @@ test('a successful submission stays busy until the sheet closes, then the screen
 test('a drag down on the handle closes the sheet at once; the form itself takes no drag', async () => {
   const { fake } = await openSheet();
   expect(screen.getByTestId('request-sheet').props.onMoveShouldSetResponder).toBeUndefined();
-  dragDown(screen.getByTestId('request-sheet-handle'), 120, 600);
+  dragDown(screen.getByTestId('request-sheet-handle', { includeHiddenElements: true }), 120, 600);
   expect(screen.queryByTestId('request-sheet')).toBeNull();
   expect(fake.callsTo('POST', CREATE)).toHaveLength(0);
 });
@@ -132,7 +144,7 @@ test('dismissing sends nothing and reloads nothing; the next opening starts afre
   fake.on('POST', CREATE, { status: 400, body: { error: 'No' } });
   pickDate('request-start', july(6));
   fireEvent.changeText(screen.getByTestId('request-note'), 'Draft');
-  fireEvent.press(screen.getByTestId('request-sheet-backdrop'));
+  fireEvent.press(screen.getByTestId('request-sheet-backdrop', { includeHiddenElements: true }));
   expect(screen.queryByTestId('request-sheet')).toBeNull();
 
   fireEvent.press(screen.getByTestId('timeoff-request-button'));
@@ -142,4 +154,33 @@ test('dismissing sends nothing and reloads nothing; the next opening starts afre
   expect(fake.callsTo('POST', CREATE)).toHaveLength(0);
   expect(fake.callsTo('GET', LIST)).toHaveLength(1);
   expect(fake.callsTo('GET', BALANCE)).toHaveLength(1);
+});
+
+test('the sheet is a dialog named by its heading; the type drop-down is one button over radio choices', async () => {
+  await openSheet();
+  const dialog = screen.getByLabelText('Request time off');
+  expect(dialog).toHaveProp('role', 'dialog');
+  expect(within(dialog).getByRole('heading', { name: 'Request time off' })).toBeOnTheScreen();
+  expect(screen.getByLabelText('Note (optional)')).toBe(screen.getByTestId('request-note'));
+
+  fireEvent.press(screen.getByRole('button', { name: 'Type: Vacation', expanded: false }));
+  expect(screen.getByRole('button', { name: 'Type: Vacation', expanded: true })).toBeOnTheScreen();
+  expect(screen.getByLabelText('Type')).toHaveProp('role', 'radiogroup');
+  expect(screen.getByRole('radio', { name: 'Vacation', checked: true })).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('radio', { name: 'Sick', checked: false }));
+  expect(screen.getByRole('button', { name: 'Type: Sick', expanded: false })).toBeOnTheScreen();
+});
+
+test('while submitting, Submit keeps its fill with the indicator in the ink drawn on it', async () => {
+  const { fake } = await openSheet();
+  const created = heldAnswer();
+  fake.on('POST', CREATE, created.route);
+  pickDate('request-start', july(6));
+  pickDate('request-end', july(10));
+  expect(screen.getByRole('button', { name: 'Submit', disabled: false })).toBeOnTheScreen();
+  fireEvent.press(submit());
+  expect(await screen.findByRole('button', { name: 'Submit', disabled: true })).toBeOnTheScreen();
+  expect(screen.getByTestId('request-submit-container')).toHaveStyle({ backgroundColor: Palette.brandOrange });
+  expect(screen.UNSAFE_getByProps({ testID: 'request-busy' }).props.color).toBe(Inks.onPrimary);
+  await act(async () => created.release({ status: 500, body: { error: 'down' } }));
 });

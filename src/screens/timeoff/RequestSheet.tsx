@@ -8,7 +8,9 @@ import { usePlatform } from '../../platform/platformContext';
 import { dateFromMicros, formatSkeleton, formatYmd } from '../../l10n/dateFormat';
 import { failureTables, failureText } from '../../l10n/failureText';
 import { useL10n } from '../../l10n/L10nProvider';
-import { componentThemes } from '../../theme/theme';
+import { decorativeControlProps, decorativeProps, headingProps } from '../../theme/a11y';
+import { Inks } from '../../theme/inks';
+import { busyFilledButtonTheme, componentThemes } from '../../theme/theme';
 import { VeltaroTextInput } from '../../theme/VeltaroTextInput';
 import { BottomSheet } from '../../widgets/BottomSheet';
 import { useIsMounted } from '../../widgets/hooks';
@@ -88,6 +90,7 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
     // The form scrolls and takes input, so only the handle drags the sheet.
     <BottomSheet
       testID="request-sheet"
+      label={l.msgRequestTimeOff}
       onDismiss={dismiss}
       motion="system"
       dragFrom="handle"
@@ -97,31 +100,43 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
       handleStyle={{ backgroundColor: theme.colors.outlineVariant }}
     >
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={[styles.form, { paddingBottom: keyboardHeight + 24 }]}>
-        <Text variant="titleLarge">{l.msgRequestTimeOff}</Text>
+        <Text variant="titleLarge" {...headingProps(2)}>
+          {l.msgRequestTimeOff}
+        </Text>
 
         <View>
-          <Pressable
-            testID="request-type"
-            accessibilityRole="button"
-            accessibilityLabel={l.msgType}
-            accessibilityState={{ expanded: typeListOpen }}
-            onPress={() => setTypeListOpen((open) => !open)}
-          >
-            <View pointerEvents="none">
+          {/* The field drawn here is only the look of the drop-down; the button over it is the control,
+              named by the label and the chosen type. */}
+          <View>
+            <View pointerEvents="none" {...decorativeProps}>
               <VeltaroTextInput
                 label={l.msgType}
                 value={timeOffTypeLabel(type, l)}
                 editable={false}
-                right={<TextInput.Icon icon={typeListOpen ? 'menu-up' : 'menu-down'} />}
+                focusable={false}
+                tabIndex={-1}
+                right={<TextInput.Icon icon={typeListOpen ? 'menu-up' : 'menu-down'} {...decorativeControlProps} />}
               />
             </View>
-          </Pressable>
+            <Pressable
+              testID="request-type"
+              style={StyleSheet.absoluteFill}
+              accessibilityRole="button"
+              accessibilityLabel={`${l.msgType}: ${timeOffTypeLabel(type, l)}`}
+              accessibilityState={{ expanded: typeListOpen }}
+              aria-expanded={typeListOpen}
+              onPress={() => setTypeListOpen((open) => !open)}
+            />
+          </View>
           {typeListOpen && (
-            <Surface elevation={2} style={styles.typeList}>
+            <Surface elevation={2} style={styles.typeList} role="radiogroup" accessibilityLabel={l.msgType}>
               {timeOffTypes.map((value) => (
                 <List.Item
                   key={value}
                   testID={`request-type-${value}`}
+                  role="radio"
+                  accessibilityState={{ checked: value === type }}
+                  aria-checked={value === type}
                   title={timeOffTypeLabel(value, l)}
                   onPress={() => {
                     setType(value);
@@ -150,14 +165,18 @@ function RequestSheet({ api, onClose }: RequestSheetProps) {
           </Text>
         )}
 
+        {/* While busy the button keeps its fill, so that the indicator in its place reads on it. */}
         <Button
           mode="contained"
           style={componentThemes.filledButton.style}
+          contentStyle={componentThemes.filledButton.contentStyle}
           disabled={!canSubmit}
+          theme={busy ? busyFilledButtonTheme : undefined}
+          accessibilityLabel={l.msgSubmit}
           testID="request-submit"
           onPress={() => void _submit()}
         >
-          {busy ? <ActivityIndicator size={20} color="#FFFFFF" testID="request-busy" /> : l.msgSubmit}
+          {busy ? <ActivityIndicator size={20} color={Inks.onPrimary} testID="request-busy" /> : l.msgSubmit}
         </Button>
       </ScrollView>
 

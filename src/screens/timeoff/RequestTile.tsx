@@ -4,6 +4,7 @@ import { Button, Card, Text } from 'react-native-paper';
 
 import { useL10n } from '../../l10n/L10nProvider';
 import type { TimeOffRequest } from '../../models';
+import { stateInk } from '../../theme/inks';
 import { Palette, withOpacity } from '../../theme/palette';
 import { componentThemes } from '../../theme/theme';
 import { statusLook, timeOffTypeLabel } from './labels';
@@ -33,14 +34,14 @@ function RequestTileView({ request, onCancel }: RequestTileProps) {
         </View>
         <View style={styles.side}>
           <View style={[styles.pill, { backgroundColor: withOpacity(status.colour, 0.14) }]} testID={`timeoff-status-${request.id}`}>
-            <Text style={[styles.pillText, { color: status.colour }]}>{status.label}</Text>
+            <Text style={[styles.pillText, { color: stateInk(status.colour) }]}>{status.label}</Text>
           </View>
           {status.cancellable && (
             <Button
-              mode="text"
+              mode={componentThemes.textButton.mode}
+              textColor={componentThemes.textButton.textColor}
               compact
-              style={styles.cancel}
-              contentStyle={styles.cancelContent}
+              contentStyle={componentThemes.textButton.contentStyle}
               testID={`timeoff-cancel-${request.id}`}
               onPress={() => onCancel(request)}
             >
@@ -67,6 +68,4 @@ const styles = StyleSheet.create({
   side: { alignItems: 'flex-end', gap: 4 },
   pill: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   pillText: { fontSize: 12, fontWeight: '700' },
-  cancel: { minHeight: 32 },
-  cancelContent: { minHeight: 32 },
 });

@@ -1,5 +1,5 @@
 import { parseIsoDateTime, EntryType, type EntryBrief, type TimesheetDay } from '../../models';
-import { buildVeltaroTheme } from '../../theme/theme';
+import { Inks } from '../../theme/inks';
 import { makeDay } from '../../../test/fixtures';
 import { renderWithProviders, screen } from '../../../test/render';
 import { DayCard } from './DayCard';
@@ -61,9 +61,10 @@ test('a day without break or overtime has no second line', () => {
 });
 
 describe('entry rows', () => {
-  const disabled = buildVeltaroTheme().colors.onSurfaceDisabled;
+  // Muted, not faded: a replaced entry stays readable.
+  const superseded = Inks.superseded;
 
-  test('listed in record order with local times; a corrected entry is struck through and greyed', () => {
+  test('listed in record order with local times; a corrected entry is struck through and muted', () => {
     renderCard(
       makeDay({
         entries: [
@@ -75,7 +76,7 @@ describe('entry rows', () => {
     );
     const rows = screen.getAllByText(/^\d\d:\d\d /).map((t) => t.props.children);
     expect(rows).toEqual(['12:58  Break end', '08:02  Clock in', '13:00  Break end']);
-    expect(screen.getByText('12:58  Break end')).toHaveStyle({ textDecorationLine: 'line-through', color: disabled });
+    expect(screen.getByText('12:58  Break end')).toHaveStyle({ textDecorationLine: 'line-through', color: superseded });
     for (const text of ['08:02  Clock in', '13:00  Break end']) {
       expect(screen.getByText(text)).not.toHaveStyle({ textDecorationLine: 'line-through' });
     }

@@ -7,7 +7,8 @@ import { LabelChip } from './LabelChip';
 import { timesheetStyles } from './timesheetStyles';
 
 // The label chips stand in for Paper chips that have no press handler; they must
-// keep looking exactly like them: the label's font, colour and margins, the fill.
+// keep looking exactly like them (the label's font, colour and margins, the fill),
+// but read as the text they are, not as a button that does nothing.
 const s = timesheetStyles(buildVeltaroTheme());
 
 test.each([
@@ -28,5 +29,6 @@ test.each([
   expect(ours.props.numberOfLines).toBe(paper.props.numberOfLines);
   const fill = StyleSheet.flatten(screen.getByTestId('chip-container').props.style).backgroundColor;
   expect(StyleSheet.flatten(box).backgroundColor).toBe(fill);
-  expect(screen.getByRole('button', { name: 'ours', disabled: true })).toBeOnTheScreen();
+  expect(screen.getByRole('text', { name: 'ours' })).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: /ours/ })).toBeNull();
 });

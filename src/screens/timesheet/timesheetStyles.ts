@@ -1,6 +1,7 @@
 import { I18nManager, type TextStyle, type ViewStyle } from 'react-native';
 import type { MD3Theme } from 'react-native-paper';
 
+import { Inks } from '../../theme/inks';
 import { componentThemes } from '../../theme/theme';
 
 /**
@@ -74,7 +75,8 @@ function build(theme: MD3Theme): TimesheetStyles {
     alignItems: 'center',
     overflow: 'hidden',
   });
-  const disabled = colors.onSurfaceDisabled;
+  // Struck through and muted, but still readable: not the faded disabled colour.
+  const disabled = Inks.superseded;
 
   return Object.freeze({
     // A contained card: the card theme on the card's own padding of 16.

@@ -195,24 +195,3 @@ export async function runCrashConsistency(budget: Budget, options: { doubleFault
   }
   return { ...figures, runs, failures };
 }
-
-/**
- * The one fault the runs leave out: an online punch whose answer is lost after
- * the service recorded it. Gives how many such taps were recorded twice.
- */
-export async function onlineAnswerLost(seed: number): Promise<{ runs: number; duplicated: number }> {
-  const time = new SimTime(0);
-  const service = await TestService.start(time);
-  try {
-    const scenario: Scenario = {
-      name: 'online punch',
-      run: (world, app) => live(app, () => app.boot(), startUp(app), tap(world, app, clockIn)),
-    };
-    const baseline = await runOnce(service, time, scenario, new FaultPlan(), seed);
-    const punchAt = baseline.effects.findIndex((e) => e.label === 'POST /api/entries');
-    const r = await runOnce(service, time, scenario, FaultPlan.forced(punchAt, 'dropAfterAnswer'), seed);
-    return { runs: 1, duplicated: r.figures.duplicated };
-  } finally {
-    await service.close();
-  }
-}

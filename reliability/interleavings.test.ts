@@ -1,5 +1,5 @@
 import { testBudget } from './budget';
-import { runControlRace, runInterleavings } from './interleavings';
+import { runControlDuplicate, runControlRace, runInterleavings } from './interleavings';
 
 test('interleaved taps, syncs, start-ups, restarts, 401s and sign-ins lose and duplicate no punch', async () => {
   const f = await runInterleavings(testBudget());
@@ -11,4 +11,10 @@ test("control: without the queue's one-at-a-time chain the scheduler finds the l
   const control = await runControlRace(testBudget());
   expect(control.report).toBeNull();
   expect(control.raceFound).toBe(true);
+}, 120_000);
+
+test('control: with the Idempotency-Key kept from the service, lost answers record a tap twice', async () => {
+  const control = await runControlDuplicate(testBudget());
+  expect(control.report).toBeNull();
+  expect(control.duplicateFound).toBe(true);
 }, 120_000);

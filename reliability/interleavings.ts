@@ -13,7 +13,7 @@ import * as fc from 'fast-check';
 import { WorkStatus, EntryType } from '../src/models';
 import { createQueueLock, type QueueLock } from '../src/platform/queueLock';
 import type { Budget } from './budget';
-import { AppProcess, recoverAndCheck, signedInWorld, type World } from './harness/app';
+import { AppProcess, recoverAndCheck, signedInWorld, type World, type WorldOptions } from './harness/app';
 import type { Gate } from './harness/device';
 import { NO_FIGURES, addFigures, isClean, type LedgerFigures } from './harness/ledger';
 import { SimTime, TestService } from './harness/service';
@@ -24,8 +24,11 @@ export type Action =
   | { kind: 'syncThenPunch'; choice: number }
   | { kind: 'sync' }
   | { kind: 'resume' }
-  /** "spotty": of every eight requests, those whose bit is set in `pattern` are lost. */
-  | { kind: 'net'; mode: 'up' | 'down' | 'spotty'; pattern: number }
+  /**
+   * "spotty": of every eight requests, those whose bit is set in `pattern` are lost before they go out;
+   * "lossy" and "gateway": they reach the service, and their answer is lost or replaced by a proxy's page.
+   */
+  | { kind: 'net'; mode: 'up' | 'down' | 'spotty' | 'lossy' | 'gateway'; pattern: number }
   /** Lets the operations under way take this many scheduled steps before the next action. */
   | { kind: 'pause'; steps: number }
   | { kind: 'restart' }
@@ -33,15 +36,15 @@ export type Action =
   | { kind: 'signIn'; employee: 0 | 1 };
 
 export const actionArb: fc.Arbitrary<Action> = fc.oneof(
-  { weight: 4, arbitrary: fc.record({ kind: fc.constant('punch' as const), choice: fc.nat(1) }) },
-  { weight: 4, arbitrary: fc.record({ kind: fc.constant('syncThenPunch' as const), choice: fc.nat(1) }) },
+  { weight: 8, arbitrary: fc.record({ kind: fc.constant('punch' as const), choice: fc.nat(1) }) },
+  { weight: 6, arbitrary: fc.record({ kind: fc.constant('syncThenPunch' as const), choice: fc.nat(1) }) },
   { weight: 2, arbitrary: fc.constant({ kind: 'sync' as const }) },
   { weight: 2, arbitrary: fc.constant({ kind: 'resume' as const }) },
   {
     weight: 4,
     arbitrary: fc.record({
       kind: fc.constant('net' as const),
-      mode: fc.constantFrom('up' as const, 'down' as const, 'spotty' as const, 'spotty' as const),
+      mode: fc.constantFrom('up' as const, 'down' as const, 'spotty' as const, 'spotty' as const, 'lossy' as const, 'gateway' as const),
       pattern: fc.nat(255),
     }),
   },
@@ -111,7 +114,11 @@ async function play(world: World, s: fc.Scheduler, actions: readonly Action[]): 
         world.conn.online = action.mode !== 'down';
         let n = 0;
         const { pattern } = action;
-        world.conn.blocks = action.mode === 'spotty' ? () => ((pattern >> (n++ % 8)) & 1) === 1 : undefined;
+        const hit = () => ((pattern >> (n++ % 8)) & 1) === 1;
+        world.conn.blocks = action.mode === 'spotty' ? hit : undefined;
+        const { mode } = action;
+        world.conn.losesAnswer =
+          mode === 'lossy' || mode === 'gateway' ? () => (hit() ? (mode === 'lossy' ? 'drop' : 'gateway') : null) : undefined;
         break;
       }
       case 'pause':
@@ -170,6 +177,7 @@ async function checkInterleavings(
   seed: number,
   stopAtFirst: boolean,
   makeQueueLock: () => QueueLock,
+  options: WorldOptions = {},
 ): Promise<PropertyOutcome> {
   const time = new SimTime(0);
   const service = await TestService.start(time);
@@ -179,10 +187,10 @@ async function checkInterleavings(
   // The phone's random ids come from the case itself, so seed and path replay it whole.
   const property = fc.asyncProperty(
     fc.scheduler(),
-    fc.array(actionArb, { minLength: 4, maxLength: 30 }),
+    fc.array(actionArb, { minLength: 8, maxLength: 40 }),
     fc.nat(),
     async (s, actions, randomSeed) => {
-      const world = await s.waitFor(signedInWorld(service, time, randomSeed, schedulerGate(s), makeQueueLock));
+      const world = await s.waitFor(signedInWorld(service, time, randomSeed, schedulerGate(s), makeQueueLock, options));
       await s.waitFor(play(world, s, actions));
       const f = await s.waitFor(recoverAndCheck(world));
       figures = addFigures(figures, f);
@@ -223,5 +231,30 @@ export async function runControlRace(budget: Budget, maxRuns = 3000): Promise<Co
     raceFound,
     runs: result.numRuns,
     report: result.failed && !raceFound ? `${lastProblems.join('\n')}\n${String(result.errorInstance)}` : null,
+  };
+}
+
+export interface DuplicateControlFigures {
+  /** With the Idempotency-Key kept from the service, a run recorded a tap twice. */
+  duplicateFound: boolean;
+  runs: number;
+  report: string | null;
+}
+
+/**
+ * The same property with the Idempotency-Key kept from the service, until the
+ * first failure or `maxRuns`. It must fail, and on a tap recorded twice.
+ */
+export async function runControlDuplicate(budget: Budget, maxRuns = 3000): Promise<DuplicateControlFigures> {
+  const outcome = await checkInterleavings(Math.max(maxRuns, budget.runs), budget.seed, true, createQueueLock, {
+    dropIdempotencyKey: true,
+  });
+  const { result, lastProblems } = outcome;
+  const failing = outcome.lastFailing as LedgerFigures | null;
+  const duplicateFound = result.failed && failing !== null && failing.duplicated > 0;
+  return {
+    duplicateFound,
+    runs: result.numRuns,
+    report: result.failed && !duplicateFound ? `${lastProblems.join('\n')}\n${String(result.errorInstance)}` : null,
   };
 }

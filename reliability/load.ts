@@ -21,7 +21,7 @@ import { NetworkException } from '../src/api/errors';
 import { EntryType, type Receipt } from '../src/models';
 import { SeededRandom } from '../src/platform/memory';
 import type { Clock } from '../src/platform/types';
-import { OfflineQueue } from '../src/punching/offlineQueue';
+import { OfflineQueue, _uuidV4 } from '../src/punching/offlineQueue';
 import type { QueuedPunch } from '../src/models/queuedPunch';
 import { DatabaseFile, ServiceProcess } from './harness/process';
 import { PASSWORD } from './harness/service';
@@ -97,7 +97,7 @@ export async function runLoad(
               queued = [];
             }
           } else {
-            const { receipt } = await api.punch(type, ATTESTATION, null, PHONE_ZONE);
+            const { receipt } = await api.punch(type, ATTESTATION, null, PHONE_ZONE, _uuidV4(random));
             receipts.push(receipt);
             accepted.add(`online ${receipt.nsr}`);
           }
@@ -171,7 +171,7 @@ export interface CrashFigures {
   replayDifferences: number;
   /** Requests that failed for want of an answer while the service was down (they were queued or sent again). */
   unanswered: number;
-  /** Online punches recorded whose answer the kill swallowed, so the phone queued them and they were recorded again. */
+  /** Entries beyond one per punch: an online punch whose answer the kill swallowed, recorded again from its queued copy. */
   recordedTwice: number;
   failed: number;
   problem: string | null;
@@ -244,13 +244,14 @@ export async function runServiceCrash(clients: number, punchesPerClient: number,
             queued.push(OfflineQueue.createSigned(session.deviceKey, PHONE_ZONE, type, { clock, random }));
             if (type === EntryType.breakEnd) await sync();
           } else {
+            const id = _uuidV4(random);
             try {
-              handedOut.push((await api.punch(type, ATTESTATION, null, PHONE_ZONE)).receipt);
+              handedOut.push((await api.punch(type, ATTESTATION, null, PHONE_ZONE, id)).receipt);
             } catch (e) {
               if (!(e instanceof NetworkException)) throw e;
-              // As the app does: a punch without an answer goes to the queue.
+              // As the app does: a punch without an answer goes to the queue, under the attempt's id.
               unanswered += 1;
-              queued.push(OfflineQueue.createSigned(session.deviceKey, PHONE_ZONE, type, { clock, random }));
+              queued.push(OfflineQueue.createSigned(session.deviceKey, PHONE_ZONE, type, { clock, id }));
               await sync();
             }
           }

@@ -72,7 +72,7 @@ test('an answer with two members of one name is malformed', async () => {
   const body = utf8(receipt('1').replace('"nsr":1', '"nsr":1,"nsr":2'));
   const response = { status: 200, headers: { get: () => 'application/json' }, arrayBuffer: async () => body.buffer } as unknown as Response;
   const api = new ApiClient('https://service.test', { fetch: async () => response, clock: new FakeClock() });
-  await expect(api.punch(EntryType.clockIn, { platform: 'android', token: 'stub' }, null, 'UTC')).rejects.toBeInstanceOf(
+  await expect(api.punch(EntryType.clockIn, { platform: 'android', token: 'stub' }, null, 'UTC', 'k1')).rejects.toBeInstanceOf(
     MalformedResponseError,
   );
 });

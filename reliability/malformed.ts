@@ -239,6 +239,7 @@ const ANSWERS: Record<EndpointName, fc.Arbitrary<Gen>> = {
 const ENDPOINTS = Object.keys(ANSWERS) as EndpointName[];
 
 const ATTESTATION = { platform: 'android', token: 'stub' };
+const PUNCH_KEY = '3f0c2a9e-5b1d-4c7e-9a2f-0d4e6b8c1a73';
 
 const CALLS: Record<EndpointName, (api: ApiClient) => Promise<unknown>> = {
   login: (api) => api.login('ana@example.com', 'secret'),
@@ -250,7 +251,7 @@ const CALLS: Record<EndpointName, (api: ApiClient) => Promise<unknown>> = {
     return api.serverOffsetMicros;
   },
   timesheet: (api) => api.timesheet('2026-03'),
-  punch: async (api) => (await api.punch(EntryType.clockIn, ATTESTATION, null, 'UTC')).receipt,
+  punch: async (api) => (await api.punch(EntryType.clockIn, ATTESTATION, null, 'UTC', PUNCH_KEY)).receipt,
   sync: async (api) => {
     const o = await api.syncOffline([], ATTESTATION);
     return { handledIds: [...o.handledIds], receipts: o.receipts };
@@ -385,7 +386,7 @@ export interface AnswerCase {
 
 const status = fc.oneof(
   { weight: 6, arbitrary: fc.constantFrom(200, 200, 201, 202, 204, 299, 301, 302, 304, 399) },
-  { weight: 3, arbitrary: fc.constantFrom(400, 401, 401, 403, 404, 409, 413, 422, 429, 499, 500, 502, 503, 599) },
+  { weight: 3, arbitrary: fc.constantFrom(400, 401, 401, 403, 404, 409, 413, 422, 429, 499, 500, 502, 503, 504, 599) },
   { weight: 1, arbitrary: fc.integer({ min: 200, max: 599 }) },
 );
 

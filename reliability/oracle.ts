@@ -392,7 +392,12 @@ export function expectOutcome(
   signedIn: boolean,
   now: number,
 ): Expectation {
-  const malformed: Expectation = { outcome: { kind: 'MalformedResponseError', status }, signsOut: false };
+  // A punch answered by a gateway (502, 503, 504) without the service's own
+  // error text was not taken: it fails like a lost connection.
+  const gateway = endpoint === 'punch' && (status === 502 || status === 503 || status === 504);
+  const malformed: Expectation = gateway
+    ? { outcome: { kind: 'NetworkException' }, signsOut: false }
+    : { outcome: { kind: 'MalformedResponseError', status }, signsOut: false };
   let body: { [key: string]: Raw };
   if (bytes.length === 0) {
     body = {};
@@ -410,6 +415,7 @@ export function expectOutcome(
   const signsOut = status === 401 && signedIn;
   if (status >= 400) {
     const error = get(body, 'error');
+    if (gateway && typeof error !== 'string') return malformed;
     if (error === undefined || error === null) return { outcome: { kind: 'ApiException', status, message: 'request failed' }, signsOut };
     if (typeof error === 'string') return { outcome: { kind: 'ApiException', status, message: error }, signsOut };
     return { outcome: { kind: 'MalformedResponseError', status }, signsOut };

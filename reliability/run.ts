@@ -6,10 +6,11 @@
 //   VELTARO_RELIABILITY_SEED  seed of every generated run (default 20261219)
 
 import { budgetFromEnv } from './budget';
-import { onlineAnswerLost, runCrashConsistency } from './crash';
-import { runControlRace, runInterleavings } from './interleavings';
+import { runCrashConsistency } from './crash';
+import { runControlDuplicate, runControlRace, runInterleavings } from './interleavings';
 import { runKeyAbuse } from './keyAbuse';
 import { loadFaultFound, runLoad, runLoadControl, runServiceCrash } from './load';
+import { SYNC_BATCH_SIZE, runLargeQueue, runOversizeQueue, runSeam, seamHarm } from './seam';
 import { runMalformedAnswers } from './malformed';
 import { runSecretHygiene } from './secrets';
 import { runAbsurdTimeOff, runGuessing, runJunkZones } from './serviceAbuse';
@@ -40,22 +41,56 @@ async function main(): Promise<void> {
       `unexpected entries, ${crash.queueDuplicates} queue ids held twice`,
     crash.failures.join('\n'),
   );
-  const limit = await onlineAnswerLost(budget.seed);
-  console.log(
-    `  not counted above: an online punch whose answer is lost after the service recorded it is queued and recorded again ` +
-      `(${limit.duplicated} of ${limit.runs} run); the punch request carries no id to match it`,
+
+  for (const o of await runSeam(budget.seed)) {
+    const m = o.mended;
+    const shown = o.case.mend === 'gatewayMapping' ? 'punches not kept' : 'duplicated';
+    const controlText =
+      o.control === null
+        ? 'no control (nothing is stored before the answer, so there is no mend to switch off)'
+        : `control without the ${o.case.mend === 'idempotencyKey' ? 'Idempotency-Key' : 'gateway mapping'}: ` +
+          `${o.case.mend === 'gatewayMapping' ? o.control.notKept : o.control.duplicated} ${shown}` +
+          (o.controlFound ? '' : ' (fault NOT shown)');
+    line(
+      seamHarm(m) === 0 && o.controlFound !== false,
+      `seam, ${o.case.name}: ${m.runs} days, ${m.taps} taps, ${m.lost} lost, ${m.duplicated} duplicated, ${m.notKept} not kept; ` +
+        controlText,
+      m.problems.slice(0, 5).join('\n'),
+    );
+  }
+
+  const large = await runLargeQueue(budget.seed, 1200);
+  const largeLost = await runLargeQueue(budget.seed, 1200, 2);
+  const oversize = await runOversizeQueue(budget.seed, 6000);
+  const largeHarm = (f: typeof large) => f.lost + f.duplicated + f.unexpected + f.queueDuplicates + f.stuck;
+  line(
+    largeHarm(large) + largeHarm(largeLost) === 0 &&
+      large.batches.join(',') === '500,500,200' &&
+      oversize.oneRequestStatus !== null &&
+      oversize.left === 0 &&
+      oversize.filed === oversize.count,
+    `queue beyond one batch (${SYNC_BATCH_SIZE}): ${large.queued} queued drain in ${large.batches.length} batches ` +
+      `(${large.batches.join(', ')}), ${large.lost} lost, ${large.duplicated} duplicated; second batch's answer lost: ` +
+      `${largeLost.batches.length} requests, ${largeLost.lost} lost, ${largeLost.duplicated} duplicated, ${largeLost.stuck} left; ` +
+      `${oversize.count} queued: one request answered ${oversize.oneRequestStatus ?? 'with success'}, in batches ` +
+      `${oversize.batches} requests, ${oversize.filed} filed, ${oversize.left} left`,
+    [...large.problems, ...largeLost.problems].slice(0, 5).join('\n'),
   );
 
   const inter = await runInterleavings(budget);
   const control = await runControlRace(budget);
+  const noKey = await runControlDuplicate(budget);
   line(
     inter.lost + inter.duplicated + inter.unexpected + inter.queueDuplicates + inter.stuck === 0 &&
       inter.failure === null &&
-      control.raceFound,
-    `interleavings: ${inter.runs} runs, ${inter.taps} taps, ${inter.lost} lost, ${inter.duplicated} duplicated, ` +
-      `${inter.keyEnded} refused as signed after "sign out all devices"; control: ` +
-      `${control.raceFound ? `race found (after ${control.runs} runs)` : `race NOT found in ${control.runs} runs`}`,
-    inter.failure ?? control.report,
+      control.raceFound &&
+      noKey.duplicateFound,
+    `interleavings: ${inter.runs} runs, ${inter.taps} taps (${(inter.taps / inter.runs).toFixed(2)} a run), ${inter.lost} lost, ` +
+      `${inter.duplicated} duplicated, ${inter.keyEnded} refused as signed after "sign out all devices"; control without the ` +
+      `queue lock: ${control.raceFound ? `race found (after ${control.runs} runs)` : `race NOT found in ${control.runs} runs`}; ` +
+      `control without the Idempotency-Key: ` +
+      `${noKey.duplicateFound ? `duplicate found (after ${noKey.runs} runs)` : `duplicate NOT found in ${noKey.runs} runs`}`,
+    inter.failure ?? control.report ?? noKey.report,
   );
 
   const answers = await runMalformedAnswers(budget, budget.runs * 25);
@@ -193,16 +228,12 @@ async function main(): Promise<void> {
       killed.replayDifferences === 0 &&
       killed.failed === 0 &&
       killed.unanswered > 0 &&
-      killed.recordedTwice >= 0,
+      killed.recordedTwice === 0,
     `service killed (SIGKILL) mid-load and restarted: ${killed.receipts} receipts handed out, ${killed.lost} lost, ` +
       `chain ${killed.chainOk ? 'ok' : 'BROKEN'}, NSR ${killed.gapless ? 'gapless' : 'WITH GAPS'}, ${killed.replayed} answered ` +
       `syncs sent again, ${killed.replayDifferences} answered otherwise; ${killed.unanswered} requests met the outage, ` +
-      `${killed.failed} failed`,
+      `${killed.failed} failed, ${killed.recordedTwice} recorded twice`,
     killed.problem,
-  );
-  console.log(
-    `  not counted above: ${killed.recordedTwice} online punch(es) recorded twice, their answer lost in the kill ` +
-      `(the limit described under crash points)`,
   );
 
   process.exitCode = bad ? 1 : 0;

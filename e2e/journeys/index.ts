@@ -8,6 +8,7 @@ import { offlineReloadJourney } from './offlineReload';
 import { onlineDayJourney } from './onlineDay';
 import { portugueseJourney } from './portuguese';
 import { reconnectJourney } from './reconnect';
+import { lostAnswerJourney, reloadMidPunchJourney } from './seam';
 import { signInJourney } from './signIn';
 import { signOutJourney } from './signOut';
 import { timeOffJourney } from './timeOff';
@@ -19,6 +20,8 @@ export const journeys: readonly Journey[] = [
   nightShiftJourney,
   offlineJourney,
   offlineReloadJourney,
+  lostAnswerJourney,
+  reloadMidPunchJourney,
   reconnectJourney,
   geolocationJourney,
   timeOffJourney,

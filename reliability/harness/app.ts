@@ -3,7 +3,11 @@
 // the clock controller, a sign-out hook that unsets the token and erases the
 // store), over a disk and a connection that outlive the process.
 
+import { AsyncLocalStorage } from 'node:async_hooks';
+
 import { ApiClient } from '../../src/api/ApiClient';
+import { GatewayError, NetworkException } from '../../src/api/errors';
+import { MalformedResponseError } from '../../src/wire/errors';
 import { appLocalizationsEn } from '../../src/l10n/messages';
 import { entryTypeToWire, type EntryType } from '../../src/models';
 import { FakeLocation, FixedTimeZone, ManualLifecycle, ManualNetwork, NoopHaptics, SeededRandom } from '../../src/platform/memory';
@@ -20,7 +24,7 @@ import { AuthStore } from '../../src/session/authStore';
 import type { AuthSession } from '../../src/session/authSession';
 import { DevicePreferences, DeviceSecureStorage, Disk, FaultPlan, OPEN_GATE, Process, type Gate } from './device';
 import { Ledger, type LedgerFigures } from './ledger';
-import { Network, type Connectivity } from './network';
+import { Network, type Connectivity, type NetworkOptions } from './network';
 import { PASSWORD, SimTime, type TenantFixture, type TestService } from './service';
 
 /** 08:00 in São Paulo on a Tuesday. */
@@ -57,6 +61,20 @@ class LedgerQueue extends OfflineQueue {
 // The tenants here do not record positions, so no punch asks for one.
 const noLocation = new LocationService(Object.assign(new FakeLocation(), { enabled: false }));
 
+/** How the runs of a world differ from the app as it ships. */
+export interface WorldOptions extends NetworkOptions {
+  /** The client's time limit, shorter than the app's 12 s where a run waits for it to pass. */
+  timeoutMs?: number;
+  /**
+   * Control runs only: the punch takes a gateway's error page as the client
+   * did before it knew better (the generic failure, nothing queued).
+   */
+  gatewayAsFailure?: boolean;
+}
+
+/** Set while a sync runs: the receipts it shows belong to no tap. */
+const inSync = new AsyncLocalStorage<true>();
+
 /** Everything that outlives an app process: service, tenant, disk, connection, time, the ledger. */
 export class World {
   readonly disk = new Disk();
@@ -82,8 +100,9 @@ export class World {
     seed: number,
     gate: Gate = OPEN_GATE,
     makeQueueLock: () => QueueLock = createQueueLock,
+    options: WorldOptions = {},
   ): Promise<World> {
-    return new World(service, time, seed, await service.newTenant(2), gate, makeQueueLock);
+    return new World(service, time, seed, await service.newTenant(2), gate, makeQueueLock, options);
   }
 
   private constructor(
@@ -94,12 +113,13 @@ export class World {
     readonly gate: Gate,
     /** Each app process makes one lock for its queue's changes, as the app root does. */
     readonly makeQueueLock: () => QueueLock,
+    readonly options: WorldOptions,
   ) {
     this.time.micros = START_MICROS;
     this.clock = new TickingClock(time);
     this.random = new SeededRandom(seed);
     this.tenant = tenant;
-    this.network = new Network(service.url, this.conn, gate);
+    this.network = new Network(service.url, this.conn, gate, options);
     this.network.hooks.onSend = (m, p, b) => this.ledger.noteSend(m, p, b);
     this.disk.onPrefsWrite = (key, value) => {
       if (key === QUEUE_KEY) this.ledger.noteQueueValue(value);
@@ -170,8 +190,25 @@ export class AppProcess {
   ) {
     this.proc = new Process(plan);
     const { disk, gate } = world;
-    this.api = new ApiClient(world.service.url, { fetch: world.network.fetchFor(this.proc), clock: world.clock });
+    this.api = new ApiClient(world.service.url, {
+      fetch: world.network.fetchFor(this.proc),
+      clock: world.clock,
+      timeoutMs: world.options.timeoutMs,
+    });
     this.api.onUnauthorized = () => this.signOut();
+    if (world.options.gatewayAsFailure) {
+      const punch = this.api.punch.bind(this.api);
+      this.api.punch = async (...args) => {
+        try {
+          return await punch(...args);
+        } catch (e) {
+          // What the envelope gives a page that is not JSON, as before the punch knew gateways.
+          if (e instanceof NetworkException && e.cause instanceof GatewayError)
+            throw new MalformedResponseError('not JSON', e.cause.status);
+          throw e;
+        }
+      };
+    }
     this.authStore = new AuthStore(storage.secure ?? new DeviceSecureStorage(disk, this.proc, gate));
     const prefs = storage.prefs ?? new DevicePreferences(disk, this.proc, gate);
     const lock = world.makeQueueLock();
@@ -256,7 +293,7 @@ export class AppProcess {
     this.api.token = session.token;
     const proc = this.proc;
     const ledger = this.world.ledger;
-    this.controller = new ClockController(
+    const controller = new ClockController(
       {
         api: this.api,
         session,
@@ -274,7 +311,7 @@ export class AppProcess {
       },
       {
         showReceipt: (r) => {
-          if (proc.alive) ledger.noteReceipt(r);
+          if (proc.alive && inSync.getStore() === undefined) ledger.noteReceipt(r);
         },
         showQueuedDialog: async () => {
           if (proc.alive) ledger.noteQueuedDialog();
@@ -285,6 +322,11 @@ export class AppProcess {
         },
       },
     );
+    // A sync may show the receipt of an online punch whose answer was lost (its
+    // queued copy named it): that receipt is no answer to the tap under way.
+    const sync = controller._syncQueue.bind(controller);
+    controller._syncQueue = () => inSync.run(true, sync);
+    this.controller = controller;
   }
 }
 
@@ -295,8 +337,9 @@ export async function signedInWorld(
   seed: number,
   gate?: Gate,
   makeQueueLock?: () => QueueLock,
+  options?: WorldOptions,
 ): Promise<World> {
-  const world = await World.start(service, time, seed, gate, makeQueueLock);
+  const world = await World.start(service, time, seed, gate, makeQueueLock, options);
   const setup = new AppProcess(world);
   await setup.signIn(0);
   setup.kill();
@@ -312,6 +355,7 @@ export async function recoverAndCheck(world: World): Promise<LedgerFigures> {
   await world.network.idle();
   world.conn.online = true;
   world.conn.blocks = undefined;
+  world.conn.losesAnswer = undefined;
   world.network.hooks = { onSend: world.network.hooks.onSend };
   const app = new AppProcess(world);
   await app.boot();

@@ -14,7 +14,18 @@ export class Killed extends Error {
 }
 
 export type StorageFault = 'failWrite' | 'killBeforeWrite' | 'killAfterWrite';
-export type NetworkFault = 'dropBeforeSend' | 'dropAfterAnswer' | 'killAfterAnswer';
+export type NetworkFault =
+  | 'dropBeforeSend'
+  | 'dropAfterAnswer'
+  | 'killAfterAnswer'
+  /** The service answered, but not within the client's time limit. */
+  | 'timeoutAfterAnswer'
+  /** A proxy answers 503 with its own HTML page; the service never sees the request. */
+  | 'gatewayBeforeSend'
+  /** The service recorded, and the proxy answers 502 with its own page instead of the answer. */
+  | 'gatewayAfterAnswer'
+  /** The service recorded; the page reloads: the request is aborted and the page dies after its next storage write. */
+  | 'reloadMidRequest';
 export type FaultMode = StorageFault | NetworkFault;
 
 export interface Effect {
@@ -25,16 +36,14 @@ export interface Effect {
 
 const STORAGE_FAULTS: readonly FaultMode[] = ['failWrite', 'killBeforeWrite', 'killAfterWrite'];
 const NETWORK_FAULTS: readonly FaultMode[] = ['dropBeforeSend', 'dropAfterAnswer', 'killAfterAnswer'];
-// An online punch carries no id of its own, so when its answer is lost after
-// the service recorded it, the app rightly queues it and the service records it
-// a second time. That needs a change of the wire format, not of the app; the
-// runs leave that one fault out and `onlineAnswerLost` measures it on its own.
-const PUNCH_FAULTS: readonly FaultMode[] = ['dropBeforeSend', 'killAfterAnswer'];
 
-/** The faults that make sense at an effect. */
+/**
+ * The faults that make sense at an effect. The faults of the seam between a
+ * punch and the service (time-out, gateway, reload) have runs of their own
+ * (seam.ts); a fault given by name still fires at any request.
+ */
 export function faultsAt(effect: Effect): readonly FaultMode[] {
-  if (effect.kind === 'write') return STORAGE_FAULTS;
-  return effect.label === 'POST /api/entries' ? PUNCH_FAULTS : NETWORK_FAULTS;
+  return effect.kind === 'write' ? STORAGE_FAULTS : NETWORK_FAULTS;
 }
 
 /**
@@ -52,6 +61,17 @@ export class FaultPlan {
     private readonly anyFault = false,
   ) {}
 
+  /** `mode` at every online punch request of the process whose order among them `which` picks (0 for the first). */
+  static atPunches(mode: FaultMode, which: (k: number) => boolean = () => true): FaultPlan {
+    const plan = new FaultPlan();
+    let k = 0;
+    plan.pick = (effect) => (effect.label === 'POST /api/entries' && which(k++) ? mode : null);
+    return plan;
+  }
+
+  /** Chooses by the effect itself, instead of by its index. */
+  private pick: ((effect: Effect) => FaultMode | null) | null = null;
+
   static at(index: number, mode: FaultMode): FaultPlan {
     return new FaultPlan(new Map([[index, mode]]));
   }
@@ -64,6 +84,11 @@ export class FaultPlan {
   next(effect: Effect): FaultMode | null {
     const i = this.effects.length;
     this.effects.push(effect);
+    if (this.pick !== null) {
+      const picked = this.pick(effect);
+      if (picked !== null) this.fired.push(`${picked} at effect ${i} (${effect.label})`);
+      return picked;
+    }
     const planned = this.faults.get(i);
     if (planned === undefined) return null;
     const fitting = faultsAt(effect);
@@ -80,6 +105,8 @@ export class FaultPlan {
 
 export class Process {
   alive = true;
+  /** Set by a reload: the page dies right after its next storage write commits. */
+  diesAfterNextWrite = false;
 
   constructor(readonly plan: FaultPlan = new FaultPlan()) {}
 
@@ -124,7 +151,7 @@ async function guardedWrite(proc: Process, gate: Gate, label: string, commit: ()
     throw new Killed();
   }
   commit();
-  if (fault === 'killAfterWrite') {
+  if (fault === 'killAfterWrite' || proc.diesAfterNextWrite) {
     proc.kill();
     throw new Killed();
   }

@@ -23,6 +23,8 @@ export interface Tap {
   readonly queuedIds: string[];
   told: 'recorded' | 'queued' | null;
   receiptNsr: number | null;
+  /** How many entries of the service stand for this tap; set by `check`. */
+  recorded: number;
 }
 
 export interface LedgerFigures {
@@ -63,6 +65,7 @@ export class Ledger {
       queuedIds: [],
       told: null,
       receiptNsr: null,
+      recorded: 0,
     };
     this.taps.push(tap);
     this.active = tap;
@@ -150,6 +153,7 @@ export class Ledger {
     let keyEnded = 0;
     for (const tap of this.taps) {
       const n = counts.get(tap) ?? 0;
+      tap.recorded = n;
       if (n > 1) {
         duplicated += 1;
         this.problems.push(`tap ${tap.n} (${tap.type}) recorded ${n} times`);

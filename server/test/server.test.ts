@@ -93,12 +93,12 @@ describe('seeded demo service', () => {
       headers: {
         origin: 'http://localhost:8081',
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type',
+        'access-control-request-headers': 'content-type, idempotency-key',
       },
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
-    expect(preflight.headers.get('access-control-allow-headers')).toContain('Authorization');
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('Content-Type, Authorization, Idempotency-Key');
 
     const other = await fetch(`${s.url}/api/time`, { headers: { origin: 'http://evil.example' } });
     expect(other.status).toBe(200);

@@ -9,7 +9,7 @@ import { systemClock } from '../platform/clock';
 import type { Clock } from '../platform/types';
 import type { QueuedPunch } from '../models/queuedPunch';
 import { decodeBody } from '../wire/charset';
-import { ApiException, NetworkException } from './errors';
+import { ApiException, GatewayError, NetworkException } from './errors';
 import { MalformedResponseError } from '../wire/errors';
 import { asObject, fields, JsonFields, member, parseJsonObject, type JsonObject } from '../wire/json';
 
@@ -70,6 +70,24 @@ export interface ApiClientOptions {
 
 const DEFAULT_TIMEOUT_MS = 12_000;
 
+/** The statuses a gateway or proxy answers for a service it could not reach or that did not answer it in time. */
+const GATEWAY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+
+/** The punch's header that names the attempt, so that the service records it once however often it arrives. */
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+
+/** What one request adds to the envelope. */
+interface SendOptions {
+  /** Headers beyond the envelope's own. */
+  readonly headers?: Readonly<Record<string, string>>;
+  /**
+   * A 502, 503 or 504 whose body is not a JSON object with a text "error" (a
+   * proxy's page or an empty body, not the service's own refusal) counts as
+   * not reached: NetworkException.
+   */
+  readonly gatewayErrorIsUnreached?: boolean;
+}
+
 interface RawAnswer {
   status: number;
   contentType: string | null;
@@ -119,8 +137,14 @@ export class ApiClient {
    * `_request`, then `read` on the answer's object: an answer that does not
    * read fails with MalformedResponseError carrying the answer's status.
    */
-  private async requestRecord<T>(method: string, path: string, body: unknown, read: (answer: JsonObject) => T): Promise<T> {
-    const answer = await this.send(method, path, body);
+  private async requestRecord<T>(
+    method: string,
+    path: string,
+    body: unknown,
+    read: (answer: JsonObject) => T,
+    options: SendOptions = {},
+  ): Promise<T> {
+    const answer = await this.send(method, path, body, options);
     try {
       return read(answer.json);
     } catch (e) {
@@ -129,10 +153,11 @@ export class ApiClient {
   }
 
   /** The envelope of `_request`, keeping the answer's status. */
-  private async send(method: string, path: string, body: unknown): Promise<Answer> {
+  private async send(method: string, path: string, body: unknown, options: SendOptions = {}): Promise<Answer> {
     const isPost = method === 'POST';
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+    Object.assign(headers, options.headers);
     // Encoded before anything is sent, so an encoding error is not taken for a network failure.
     const payload = isPost ? (body === undefined ? '' : JSON.stringify(body)) : undefined;
     if (isPost && payload === undefined) throw new TypeError('request body cannot be encoded as JSON');
@@ -143,7 +168,11 @@ export class ApiClient {
     try {
       obj = answer.bytes.length === 0 ? {} : parseBody(answer.bytes, answer.contentType);
     } catch (e) {
+      if (options.gatewayErrorIsUnreached === true && GATEWAY_STATUSES.has(answer.status)) throw gatewayUnreached(answer.status);
       throw e instanceof MalformedResponseError ? e.withStatus(answer.status) : e;
+    }
+    if (options.gatewayErrorIsUnreached === true && GATEWAY_STATUSES.has(answer.status) && typeof member(obj, 'error') !== 'string') {
+      throw gatewayUnreached(answer.status);
     }
     if (answer.status === 401 && this.token !== null && this.onUnauthorized !== null) {
       this.onUnauthorized();
@@ -223,7 +252,13 @@ export class ApiClient {
 
   // ---- Punching
 
-  punch(type: EntryType, attestation: Attestation, geo: Position | null, timezone: string): Promise<PunchResult> {
+  /**
+   * One attempt of a punch. `idempotencyKey` names the attempt (the id its
+   * queued copy keeps, should it take the offline path): a service that knows
+   * the header records the punch once however often the key arrives. A
+   * gateway's error (see `SendOptions`) fails like a lost connection.
+   */
+  punch(type: EntryType, attestation: Attestation, geo: Position | null, timezone: string, idempotencyKey: string): Promise<PunchResult> {
     const body: Record<string, unknown> = {
       type: entryTypeToWire(type),
       // The device's own time: the server offset is for display only.
@@ -232,8 +267,12 @@ export class ApiClient {
       attestation,
     };
     if (geo !== null) body.geo = { lat: geo.lat, lng: geo.lng };
-    return this.requestRecord('POST', '/api/entries', body, (answer) =>
-      Object.freeze({ receipt: Receipt.fromJson(fields(answer).object('receipt')) }),
+    return this.requestRecord(
+      'POST',
+      '/api/entries',
+      body,
+      (answer) => Object.freeze({ receipt: Receipt.fromJson(fields(answer).object('receipt')) }),
+      { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey }, gatewayErrorIsUnreached: true },
     );
   }
 
@@ -296,6 +335,10 @@ export class ApiClient {
     if (note !== '') body.note = note;
     return this.requestRecord('POST', '/api/timeoff', body, (answer) => TimeOffRequest.fromJson(fields(answer).object('request')));
   }
+}
+
+function gatewayUnreached(status: number): NetworkException {
+  return new NetworkException(new GatewayError(status));
 }
 
 function parseBody(bytes: Uint8Array, contentType: string | null): JsonObject {

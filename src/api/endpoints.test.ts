@@ -152,15 +152,35 @@ describe('request bodies, members in order, device time without the offset', () 
     api.serverOffsetMicros = 90_000_000;
     fake.on('POST', '/api/entries', { status: 201, body: { receipt: receiptJson(7), other: 1 } });
 
-    const result = await api.punch(EntryType.breakStart, attestation, { lat: -23.55, lng: -46.63 }, 'America/Sao_Paulo');
+    const result = await api.punch(EntryType.breakStart, attestation, { lat: -23.55, lng: -46.63 }, 'America/Sao_Paulo', 'key-1');
     expect(result.receipt).toMatchObject({ receiptNumber: 'R-7', nsr: 7, type: EntryType.clockIn });
-    await api.punch(EntryType.clockOut, attestation, null, 'UTC');
+    await api.punch(EntryType.clockOut, attestation, null, 'UTC', 'key-2');
 
     expect(fake.calls.map((c) => c.bodyText)).toEqual([
       '{"type":"break_start","clientTimeUtc":"2025-03-14T08:02:11.123456Z","timezone":"America/Sao_Paulo",' +
         '"attestation":{"platform":"android","token":"abcd"},"geo":{"lat":-23.55,"lng":-46.63}}',
       '{"type":"clock_out","clientTimeUtc":"2025-03-14T08:02:11.123456Z","timezone":"UTC",' +
         '"attestation":{"platform":"android","token":"abcd"}}',
+    ]);
+  });
+
+  test('the punch names its attempt in an Idempotency-Key header; no other request carries one', async () => {
+    const { fake, api } = setup();
+    api.token = 'tok';
+    fake.on('POST', '/api/entries', { status: 201, body: { receipt: receiptJson(1) } });
+    fake.on('POST', '/api/entries/sync', { body: { results: [] } });
+    fake.on('GET', '/api/timeoff', { body: { requests: [] } });
+    await api.punch(EntryType.clockIn, attestation, null, 'UTC', '3f0c2a9e-5b1d-4c7e-9a2f-0d4e6b8c1a73');
+    await api.syncOffline([], attestation);
+    await api.listTimeOff();
+    expect(fake.calls.map((c) => c.headers)).toEqual([
+      {
+        'content-type': 'application/json',
+        authorization: 'Bearer tok',
+        'idempotency-key': '3f0c2a9e-5b1d-4c7e-9a2f-0d4e6b8c1a73',
+      },
+      { 'content-type': 'application/json', authorization: 'Bearer tok' },
+      { 'content-type': 'application/json', authorization: 'Bearer tok' },
     ]);
   });
 
@@ -329,10 +349,37 @@ describe('time-off and timesheet answers', () => {
       name: 'MalformedResponseError',
       status: 201,
     });
-    await expect(api.punch(EntryType.clockIn, attestation, null, 'UTC')).rejects.toMatchObject({
+    await expect(api.punch(EntryType.clockIn, attestation, null, 'UTC', 'k')).rejects.toMatchObject({
       name: 'MalformedResponseError',
       status: 201,
     });
+  });
+});
+
+describe("a gateway's error", () => {
+  const html = { 'Content-Type': 'text/html' };
+  // What a proxy answers when it could not reach the service: the punch was not
+  // taken, so it fails like a lost connection; the service's own refusal stays one.
+  test.each<[string, FakeRoute, 'unreached' | [number, string] | 'malformed']>([
+    ['502 with an HTML page', { status: 502, headers: html, body: '<html><body>Bad Gateway</body></html>' }, 'unreached'],
+    ['503 with an empty body', { status: 503 }, 'unreached'],
+    ['504 with a JSON object without "error"', { status: 504, body: { message: 'upstream timed out' } }, 'unreached'],
+    ['503 whose "error" is null', { status: 503, body: { error: null } }, 'unreached'],
+    ['502 whose "error" is a number', { status: 502, body: { error: 7 } }, 'unreached'],
+    ["503 with the service's own text", { status: 503, body: { error: 'Down for maintenance.' } }, [503, 'Down for maintenance.']],
+    ['500 with an HTML page', { status: 500, headers: html, body: '<html></html>' }, 'malformed'],
+    ['501 with an empty body', { status: 501 }, [501, 'request failed']],
+  ])('%s', async (_name, route, expected) => {
+    const { fake, api } = setup();
+    fake.on('POST', '/api/entries', route);
+    fake.on('POST', '/api/timeoff', route);
+    const punch = api.punch(EntryType.clockIn, attestation, null, 'UTC', 'k');
+    if (expected === 'unreached') await expect(punch).rejects.toBeInstanceOf(NetworkException);
+    else if (expected === 'malformed') await expect(punch).rejects.toBeInstanceOf(MalformedResponseError);
+    else await expect(punch).rejects.toEqual(new ApiException(...expected));
+    // Every other request keeps the envelope's mapping.
+    const other = api.createTimeOff('vacation', '2025-07-06', '2025-07-10', '');
+    await expect(other).rejects.not.toBeInstanceOf(NetworkException);
   });
 });
 

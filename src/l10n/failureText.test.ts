@@ -7,6 +7,8 @@ const refused401 = new ApiException(401, 'Invalid credentials');
 const refused422 = new ApiException(422, 'End before start');
 const offline = new NetworkException();
 const malformed = new MalformedResponseError('answer is not a JSON object', 502);
+const unreadableReceipt = new MalformedResponseError('"receipt" is missing', 201);
+const unreadableRecord = new MalformedResponseError('"nsr" is not an integer');
 
 test.each<[keyof typeof failureTables, unknown, string | null]>([
   ['signIn', refused401, en.msgInvalidCredentials],
@@ -19,6 +21,10 @@ test.each<[keyof typeof failureTables, unknown, string | null]>([
   ['timeOff', malformed, en.msgGenericError],
   ['requestSheet', refused422, 'End before start'],
   ['punch', malformed, en.msgGenericError],
+  ['punch', unreadableReceipt, en.msgPunchMayBeRecorded],
+  ['punch', new MalformedResponseError('redirected', 302), en.msgPunchMayBeRecorded],
+  ['punch', unreadableRecord, en.msgGenericError],
+  ['timesheet', unreadableReceipt, en.msgGenericError],
   ['punchStatusRefresh', refused422, 'End before start'],
   ['punchStatusRefresh', offline, null],
   ['punchStatusRefresh', malformed, null],
@@ -30,4 +36,5 @@ test('catalog lines follow the language; the service text never does', () => {
   expect(failureText(refused401, failureTables.signIn, pt)).toBe(pt.msgInvalidCredentials);
   expect(failureText(offline, failureTables.timesheet, pt)).toBe(pt.msgGenericError);
   expect(failureText(refused422, failureTables.timesheet, pt)).toBe('End before start');
+  expect(failureText(unreadableReceipt, failureTables.punch, pt)).toBe(pt.msgPunchMayBeRecorded);
 });

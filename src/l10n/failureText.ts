@@ -4,7 +4,10 @@
 // (NetworkException) and everything else (a malformed answer, a storage
 // fault, a throw) show the line the table gives, or nothing where the table
 // gives none (the screen then has a path of its own, such as the offline queue).
+// An answer below status 400 that does not read (the service may have done the
+// work) shows the table's line for it where the table has one.
 import { ApiException, NetworkException } from '../api/errors';
+import { isUnreadableSuccess } from '../wire/errors';
 import type { AppLocalizations, TextKey } from './messages';
 
 /** What one screen shows for each kind of failure; `null` shows nothing. */
@@ -12,6 +15,8 @@ export interface FailureTable<Line extends TextKey | null = TextKey> {
   /** Lines for particular statuses of an error answer; every other status shows the service's text. */
   readonly refusedWith?: Readonly<Partial<Record<number, TextKey>>>;
   readonly noConnection: Line;
+  /** An answer below status 400 that does not read; `otherwise` where absent. */
+  readonly unreadableSuccess?: TextKey;
   readonly otherwise: Line;
 }
 
@@ -27,10 +32,12 @@ export const failureTables = {
   requestSheet: { noConnection: 'msgGenericError', otherwise: 'msgGenericError' },
   /**
    * A punch that did not go through: no connection never gets here (the punch
-   * is queued instead); what is neither refusal nor lost connection, a
-   * failure while queueing included, shows the generic message.
+   * is queued instead). An accepted answer whose receipt does not read may
+   * stand for a recorded punch, so it never invites a second one; what is
+   * neither refusal nor lost connection, a failure while queueing included,
+   * shows the generic message.
    */
-  punch: { noConnection: 'msgGenericError', otherwise: 'msgGenericError' },
+  punch: { noConnection: 'msgGenericError', unreadableSuccess: 'msgPunchMayBeRecorded', otherwise: 'msgGenericError' },
   /**
    * The status refresh after an accepted punch: only a refusal shows its
    * text; the status follows the punch whatever else happened.
@@ -46,8 +53,10 @@ export function failureText(error: unknown, table: FailureTable<TextKey | null>,
     const line = table.refusedWith?.[error.statusCode];
     if (line === undefined) return error.message;
     key = line;
+  } else if (error instanceof NetworkException) {
+    key = table.noConnection;
   } else {
-    key = error instanceof NetworkException ? table.noConnection : table.otherwise;
+    key = (isUnreadableSuccess(error) ? table.unreadableSuccess : undefined) ?? table.otherwise;
   }
   return key === null ? null : l[key];
 }

@@ -47,6 +47,8 @@ export const appLocalizationsEn = {
   msgEndBreak: 'End break',
   msgPunchQueuedTitle: 'Punch queued offline',
   msgPunchQueuedBody: 'No connection. Your punch was signed on this device and will sync automatically.',
+  msgPunchMayBeRecorded:
+    'The service may have recorded your punch, but its receipt could not be read. Check your timesheet before punching again.',
   msgConsentTitle: 'Share your location?',
   msgConsentBody:
     'Your employer asks to record where you clock in and out, to confirm you punch at an authorized worksite. You can ' +
@@ -148,6 +150,8 @@ export const appLocalizationsPt: AppLocalizations = {
   msgEndBreak: 'Encerrar intervalo',
   msgPunchQueuedTitle: 'Marcação na fila offline',
   msgPunchQueuedBody: 'Sem conexão. Sua marcação foi assinada neste aparelho e será sincronizada automaticamente.',
+  msgPunchMayBeRecorded:
+    'O serviço pode ter registrado sua marcação, mas o comprovante não pôde ser lido. Confira seu espelho antes de marcar de novo.',
   msgConsentTitle: 'Compartilhar sua localização?',
   msgConsentBody:
     'Seu empregador pede para registrar onde você bate o ponto, para confirmar que está num local de trabalho autorizado. ' +

@@ -13,7 +13,7 @@ import {
 import { FakeFetch, type FakeRoute, type RecordedCall } from '../../test/fakeFetch';
 import { makeReceiptJson, makeSession, makeTimesheetJson } from '../../test/fixtures';
 import { AttestationService } from './attestationService';
-import { ClockController, monthKeyBefore, type ClockPorts } from './clockController';
+import { ClockController, SYNC_BATCH_SIZE, monthKeyBefore, type ClockPorts } from './clockController';
 import type { LocationSource } from '../platform/types';
 import { LocationService } from './locationService';
 import { createQueueLock } from '../platform/queueLock';
@@ -53,6 +53,7 @@ interface Options {
   geoEnabled?: boolean;
   deviceKey?: string;
   location?: Partial<LocationSource>;
+  timeoutMs?: number;
 }
 
 function setUp(options: Options = {}) {
@@ -65,7 +66,7 @@ function setUp(options: Options = {}) {
   fake.on('POST', '/api/entries', { status: 201, body: { receipt: receipt('R-1') } });
   fake.on('POST', '/api/entries/sync', { body: { results: [] } });
 
-  const api = new ApiClient('http://test', { fetch: fake.fetch, clock });
+  const api = new ApiClient('http://test', { fetch: fake.fetch, clock, timeoutMs: options.timeoutMs });
   api.token = 'tok';
   const session = makeSession({ token: 'tok', deviceKey: options.deviceKey ?? DEVICE_KEY, geoEnabled: options.geoEnabled ?? false });
   const prefs = new MemoryPreferencesStore();
@@ -147,6 +148,7 @@ function setUp(options: Options = {}) {
 }
 
 const GENERIC = appLocalizationsEn.msgGenericError;
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 describe('start-up sequence', () => {
   test('online: time zone, pending count, sync, status; reruns on return to the foreground only', async () => {
@@ -449,6 +451,7 @@ describe('punch', () => {
       timezone: 'America/Sao_Paulo',
       attestation: ATTESTATION,
     });
+    expect(t.fake.callsTo('POST', '/api/entries')[0].headers['idempotency-key']).toMatch(UUID_V4);
     expect(t.ports.showReceipt).toHaveBeenCalledWith(expect.objectContaining({ receiptNumber: 'R-1', nsr: 41 }));
     expect(t.controller.getState()).toMatchObject({ busy: false, offline: false, status: WorkStatus.working });
     expect(busySeen[0]).toBe(true);
@@ -478,6 +481,8 @@ describe('punch', () => {
     const added = queue[1];
     expect(queue[0]).toEqual(earlier);
     expect(added.id).not.toBe(earlier.id);
+    // The queued copy is the failed attempt under its own id, so the service can tell them for one punch.
+    expect(added.id).toBe(t.fake.callsTo('POST', '/api/entries')[0].headers['idempotency-key']);
     expect(added).toMatchObject({
       type: 'clock_in',
       clientTimeUtc: formatUtcIso(pressedAt + 12_000_000),
@@ -528,8 +533,7 @@ describe('punch', () => {
   });
 
   test.each<[string, Options, FakeRoute, (t: ReturnType<typeof setUp>) => void]>([
-    ['an answer without a receipt', {}, { status: 201, body: { ok: true } }, () => {}],
-    ['a receipt that does not read', {}, { status: 201, body: { receipt: { receiptNumber: 'R-3' } } }, () => {}],
+    ['a 500 page that does not read', {}, { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<html></html>' }, () => {}],
     ['a device key that is not hexadecimal', { deviceKey: 'zz' + DEVICE_KEY.slice(2) }, 'drop', () => {}],
     ['a failing queue write', {}, 'drop', (t) => t.prefs.failNextWrite()],
   ])('%s: the generic message, nothing queued, no dialog, status kept', async (_name, options, route, arrange) => {
@@ -545,6 +549,63 @@ describe('punch', () => {
     expect(t.ports.showQueuedDialog).not.toHaveBeenCalled();
     expect(t.ports.showReceipt).not.toHaveBeenCalled();
     expect(t.controller.getState()).toMatchObject({ status: WorkStatus.out, busy: false, pendingCount: 0 });
+  });
+
+  // However the attempt ended without an answer, the copy carries the attempt's id.
+  test.each<[string, FakeRoute, Options]>([
+    ['the connection drops', 'drop', {}],
+    ['the time-out passes', 'hang', { timeoutMs: 20 }],
+    ["a gateway's HTML page", { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<h1>Bad Gateway</h1>' }, {}],
+    ["a gateway's empty 504", { status: 504 }, {}],
+  ])("not reached (%s): queued under the attempt's id, the notice, the offline banner", async (_name, route, options) => {
+    const t = setUp(options);
+    t.fake.on('POST', '/api/entries', route);
+
+    await t.controller._punch(EntryType.clockIn);
+
+    const [attempt] = t.fake.callsTo('POST', '/api/entries');
+    expect(t.stored()).toEqual([expect.objectContaining({ id: attempt.headers['idempotency-key'], type: 'clock_in' })]);
+    expect(t.ports.showQueuedDialog).toHaveBeenCalledTimes(1);
+    expect(t.ports.showMessage).not.toHaveBeenCalled();
+    expect(t.controller.getState()).toMatchObject({ offline: true, status: WorkStatus.working, pendingCount: 1, busy: false });
+  });
+
+  test("a gateway's answer carrying the service's own text is a refusal: shown, nothing queued", async () => {
+    const t = setUp();
+    t.fake.on('POST', '/api/entries', { status: 503, body: { error: 'Down for maintenance.' } });
+    await t.controller._punch(EntryType.clockIn);
+    expect(t.ports.showMessage).toHaveBeenCalledWith('Down for maintenance.');
+    expect(t.stored()).toEqual([]);
+  });
+
+  // The service took the punch; a second tap would be refused or record it twice.
+  test.each<[string, FakeRoute]>([
+    ['an answer without a receipt', { status: 201, body: { ok: true } }],
+    ['a receipt that does not read', { status: 201, body: { receipt: { receiptNumber: 'R-3' } } }],
+    ['an empty 204', { status: 204 }],
+  ])('%s: may be recorded, check the timesheet; the status is refreshed, nothing queued', async (_name, route) => {
+    const t = setUp();
+    t.fake.on('POST', '/api/entries', route);
+    const from = t.fake.calls.length;
+
+    await t.controller._punch(EntryType.clockIn);
+
+    expect(t.requests(from)).toEqual(['POST /api/entries', `GET ${MONTH_PATH}`]);
+    expect(t.ports.showMessage).toHaveBeenCalledWith(appLocalizationsEn.msgPunchMayBeRecorded);
+    expect(t.ports.showMessage).toHaveBeenCalledTimes(1);
+    // The refreshed timesheet holds this morning's clock-in.
+    expect(t.controller.getState()).toMatchObject({ status: WorkStatus.working, busy: false, offline: false, pendingCount: 0 });
+    expect(t.stored()).toEqual([]);
+    expect(t.ports.showQueuedDialog).not.toHaveBeenCalled();
+  });
+
+  test('an unreadable receipt and a failing refresh: the same words, the status kept', async () => {
+    const t = setUp();
+    t.fake.on('POST', '/api/entries', { status: 201, body: {} });
+    t.fake.on('GET', MONTH_PATH, 'drop');
+    await t.controller._punch(EntryType.clockIn);
+    expect(t.ports.showMessage).toHaveBeenCalledWith(appLocalizationsEn.msgPunchMayBeRecorded);
+    expect(t.controller.getState()).toMatchObject({ status: WorkStatus.out, busy: false });
   });
 
   test.each<[string, boolean, unknown, Partial<LocationSource>, boolean, boolean]>([
@@ -621,6 +682,40 @@ describe('sync of the offline queue', () => {
       expect(t.ports.showReceipt).toHaveBeenCalledTimes(1);
       expect(t.ports.showReceipt).toHaveBeenCalledWith(expect.objectContaining({ receiptNumber: shown }));
     }
+  });
+
+  test('a queue beyond one batch goes in batches, oldest first; the sheet shows the last receipt of the last batch', async () => {
+    const t = setUp();
+    const queued = await t.enqueue(2 * SYNC_BATCH_SIZE + 200);
+    t.fake.on('POST', '/api/entries/sync', (call) => {
+      const items = (call.body as { items: QueuedPunch[] }).items;
+      return { body: { results: items.map((p, i) => synced(p.id, `R-${t.fake.calls.length}-${i}`)) } };
+    });
+
+    await t.controller._syncQueue();
+
+    const batches = t.fake.callsTo('POST', '/api/entries/sync').map((c) => (c.body as { items: QueuedPunch[] }).items);
+    expect(batches.map((b) => b.length)).toEqual([SYNC_BATCH_SIZE, SYNC_BATCH_SIZE, 200]);
+    expect(batches.flat()).toEqual(queued);
+    expect(t.stored()).toEqual([]);
+    expect(t.controller.getState().pendingCount).toBe(0);
+    expect(t.ports.showReceipt).toHaveBeenCalledTimes(1);
+    expect(t.ports.showReceipt).toHaveBeenCalledWith(expect.objectContaining({ receiptNumber: 'R-3-199' }));
+  });
+
+  test('a failed batch keeps itself and the rest queued; the batches answered before it stay removed', async () => {
+    const t = setUp();
+    const queued = await t.enqueue(SYNC_BATCH_SIZE + 3);
+    t.fake.once('POST', '/api/entries/sync', (call) => ({
+      body: { results: (call.body as { items: QueuedPunch[] }).items.map((p) => synced(p.id, 'R-1')) },
+    }));
+    t.fake.on('POST', '/api/entries/sync', 'drop');
+
+    await expect(t.controller._syncQueue()).rejects.toThrow();
+
+    expect(t.stored()).toEqual(queued.slice(SYNC_BATCH_SIZE));
+    expect(t.controller.getState().pendingCount).toBe(3);
+    expect(t.ports.showReceipt).not.toHaveBeenCalled();
   });
 
   test('empty queue: no request', async () => {

@@ -9,9 +9,10 @@ import type { EntryBrief, Receipt, Timesheet, TimesheetDay } from '../models';
 import type { QueuedPunch } from '../models/queuedPunch';
 import type { AppLifecycle, Clock, Haptics, NetworkState, RandomSource, TimeZoneSource } from '../platform/types';
 import type { AuthSession } from '../session/authSession';
+import { isUnreadableSuccess } from '../wire/errors';
 import type { AttestationService } from './attestationService';
 import type { LocationService } from './locationService';
-import { OfflineQueue } from './offlineQueue';
+import { OfflineQueue, _uuidV4 } from './offlineQueue';
 import { ownReceipt, refusedOf, type RefusedPunch, type RefusedPunches } from './refusedPunches';
 import { StatusOrder } from './statusOrder';
 
@@ -60,9 +61,12 @@ export interface ClockControllerDeps {
   network: NetworkState;
   haptics: Haptics;
   messages: () => AppLocalizations;
-  /** Ids of queued punches; the queue's secure default when omitted. */
+  /** Ids of punches; the queue's secure default when omitted. */
   random?: RandomSource;
 }
+
+/** The most queued punches one sync request carries. */
+export const SYNC_BATCH_SIZE = 500;
 
 export const INITIAL_CLOCK_STATE: ClockState = Object.freeze({
   status: WorkStatus.out,
@@ -332,19 +336,37 @@ export class ClockController {
     }
   }
 
+  /**
+   * Sends the queue as it stands, oldest first, in batches of at most
+   * SYNC_BATCH_SIZE, one after the other. Each answered batch leaves the queue
+   * before the next goes out; a failed batch stays queued with those after it.
+   * The sheet shows the last receipt of the answers.
+   */
   async _syncQueue(): Promise<void> {
     const { queue, api, attestation, session } = this.deps;
     const items = await queue.load();
     if (items.length === 0) return;
-    const outcome = await api.syncOffline(items, await attestation.collect());
-    await this.keepRefused(items, outcome);
-    // The removal reads the stored queue afresh, so a punch queued while the
-    // request was under way stays; a punch the answer does not name stays too.
-    await queue.removeIds(outcome.handledIds);
+    let last: Receipt | undefined;
+    let removed = false;
+    try {
+      for (let start = 0; start < items.length; start += SYNC_BATCH_SIZE) {
+        const batch = items.slice(start, start + SYNC_BATCH_SIZE);
+        const outcome = await api.syncOffline(batch, await attestation.collect());
+        await this.keepRefused(batch, outcome);
+        // The removal reads the stored queue afresh, so a punch queued while the
+        // request was under way stays; a punch the answer does not name stays too.
+        await queue.removeIds(outcome.handledIds);
+        removed = true;
+        // Only the signed-in employee's own punch gets a sheet, not a colleague's queued on this phone.
+        last = ownReceipt(batch, outcome, session.deviceKey) ?? last;
+      }
+    } catch (e) {
+      // What the earlier batches delivered has left the queue: the count shows it.
+      if (removed) await this._refreshPendingCount().catch(() => undefined);
+      throw e;
+    }
     await this._refreshPendingCount();
-    // Only the signed-in employee's own punch gets a sheet, not a colleague's queued on this phone.
-    const last = ownReceipt(items, outcome, session.deviceKey);
-    if (last !== null && !this.isDisposed) this.ports.showReceipt(last);
+    if (last !== undefined && !this.isDisposed) this.ports.showReceipt(last);
   }
 
   /**
@@ -382,14 +404,20 @@ export class ClockController {
 
   /** One punch; failures other than a lost connection reach `_punch`, which puts them into words. */
   private async punchOnce(type: EntryType): Promise<void> {
-    const { session, location, attestation, api } = this.deps;
+    const { session, location, attestation, api, random } = this.deps;
+    // The attempt's id, made before it goes out: a queued copy of it keeps the
+    // id, so the service records the punch once whichever copy reaches it.
+    const id = _uuidV4(random);
     let receipt: Receipt;
     try {
       const position = session.geoEnabled && this.state.geoConsent === true ? await location.currentPosition() : null;
       const proof = await attestation.collect();
-      ({ receipt } = await api.punch(type, proof, position, this.state.timezone));
+      ({ receipt } = await api.punch(type, proof, position, this.state.timezone, id));
     } catch (e) {
-      if (e instanceof NetworkException) return this.queueOffline(type);
+      if (e instanceof NetworkException) return this.queueOffline(type, id);
+      // The service took the punch but its receipt does not read: it may be
+      // recorded, so the screen shows what the service now says.
+      if (isUnreadableSuccess(e)) await this._refreshStatus().catch(() => undefined);
       // No receipt means the punch is not confirmed: the caller says so.
       throw e;
     }
@@ -406,11 +434,11 @@ export class ClockController {
     }
   }
 
-  private async queueOffline(type: EntryType): Promise<void> {
-    const { session, queue, clock, random } = this.deps;
-    // Id and time are made now, after the failed attempt. If signing or storing
-    // fails, this throws and the punch is reported as not recorded.
-    const punch = OfflineQueue.createSigned(session.deviceKey, this.state.timezone, type, { clock, random });
+  private async queueOffline(type: EntryType, id: string): Promise<void> {
+    const { session, queue, clock } = this.deps;
+    // The time is made now, after the failed attempt; the id is the attempt's.
+    // If signing or storing fails, this throws and the punch is reported as not recorded.
+    const punch = OfflineQueue.createSigned(session.deviceKey, this.state.timezone, type, { clock, id });
     await queue.add(punch);
     try {
       await this._refreshPendingCount();

@@ -73,14 +73,15 @@ export class OfflineQueue {
   /**
    * A new punch of `type` at the clock's current instant, signed with the
    * device key (hexadecimal). Not stored. A key with a non-hex pair throws.
+   * `id` is the id of the online attempt it stands for; a new one otherwise.
    */
   static createSigned(
     deviceKey: string,
     timezone: string,
     type: EntryType,
-    deps: { clock?: Clock; random?: RandomSource } = {},
+    deps: { clock?: Clock; random?: RandomSource; id?: string } = {},
   ): QueuedPunch {
-    const id = _uuidV4(deps.random);
+    const id = deps.id ?? _uuidV4(deps.random);
     const clientTimeUtc = formatUtcIso((deps.clock ?? systemClock).nowMicros());
     const wire = entryTypeToWire(type);
     const signature = hmacSha256Hex(deviceKey, offlinePayload(id, wire, clientTimeUtc, timezone));

@@ -25,6 +25,14 @@ export class MalformedResponseError extends Error {
 }
 
 /**
+ * An answer with a status below 400 that does not read: the service took the
+ * request and may have done what it asked.
+ */
+export function isUnreadableSuccess(error: unknown): boolean {
+  return error instanceof MalformedResponseError && error.status !== undefined && error.status < 400;
+}
+
+/**
  * A value the phone keeps that does not read: the stored offline queue, or a
  * device key that is not hexadecimal text.
  */

@@ -52,20 +52,38 @@ const REFUSAL_TEXT: Record<PunchRefusal, string> = {
   not_clocked_in: 'You are not clocked in.',
   already_on_break: 'You are already on a break.',
   not_on_break: 'You are not on a break.',
+  // Neither says whose punch the key names.
+  key_of_another_employee: 'This Idempotency-Key is already in use.',
+  key_of_another_punch: 'This Idempotency-Key was sent before with another punch.',
 };
+
+/** At most the length of a sync item's id, in visible ASCII. */
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,128}$/;
+
+/** The request's Idempotency-Key, or null when it sent none. */
+function idempotencyKeyOf(headers: Record<string, string | string[] | undefined>): string | null {
+  const key = headers['idempotency-key'];
+  if (key === undefined) return null;
+  if (typeof key !== 'string' || !IDEMPOTENCY_KEY.test(key)) {
+    throw new HttpError(400, 'Idempotency-Key must be one value of 1 to 128 visible ASCII characters.');
+  }
+  return key;
+}
 
 export function entryRoutes(api: Api, store: Store): void {
   api.post('/api/entries', { schema: { body: Punch } }, async (req) => {
     const body = req.body;
     if (parseUtcIso(body.clientTimeUtc) === null) throw new HttpError(400, 'clientTimeUtc must be a UTC time stamp.');
     if (!isZoneName(body.timezone)) throw new HttpError(400, 'timezone must be a time-zone name such as America/Sao_Paulo.');
+    const idempotencyKey = idempotencyKeyOf(req.headers);
     const result = await store.entries.punch(callerOf(req), {
       type: body.type,
       clientTimeUtc: body.clientTimeUtc,
       timezone: body.timezone,
       geo: body.geo ?? null,
+      idempotencyKey,
     });
-    if ('refused' in result) throw new HttpError(409, REFUSAL_TEXT[result.refused]);
+    if ('refused' in result) throw new HttpError(result.refused === 'key_of_another_punch' ? 422 : 409, REFUSAL_TEXT[result.refused]);
     return { receipt: result.receipt };
   });
 

@@ -27,6 +27,7 @@ export interface EntryRow {
   session_id: string | null;
   recorded_at: number;
   upload_session_id: string | null;
+  idempotency_key: string | null;
 }
 
 export interface ReceiptJson {
@@ -55,6 +56,8 @@ export interface NewEntry {
   readonly uploadSessionId?: string | null;
   /** When the service registered it; defaults to now. */
   readonly recordedAt?: number;
+  /** The Idempotency-Key an online punch came with. */
+  readonly idempotencyKey?: string | null;
 }
 
 export interface RecordedEntry {
@@ -67,12 +70,19 @@ export interface OnlinePunch {
   readonly clientTimeUtc: string;
   readonly timezone: string;
   readonly geo: { lat: number; lng: number } | null;
+  /** The Idempotency-Key the punch came with, if any: the id of the phone's attempt. */
+  readonly idempotencyKey: string | null;
 }
 
-/** Why the current state does not allow a punch. */
-export type PunchRefusal = 'already_clocked_in' | 'not_clocked_in' | 'already_on_break' | 'not_on_break';
+/**
+ * Why a punch is not recorded: the current state does not allow it, or its
+ * key already names another employee's punch, or another punch of the employee.
+ */
+export type PunchRefusal =
+  'already_clocked_in' | 'not_clocked_in' | 'already_on_break' | 'not_on_break' | 'key_of_another_employee' | 'key_of_another_punch';
 
-export type PunchResult = { readonly receipt: ReceiptJson } | { readonly refused: PunchRefusal };
+/** `replayed`: the key named a punch recorded before; its receipt is given again and nothing new is recorded. */
+export type PunchResult = { readonly receipt: ReceiptJson; readonly replayed: boolean } | { readonly refused: PunchRefusal };
 
 const REFUSED_STEP: Record<WireEntryType, Partial<Record<WorkState, PunchRefusal>>> = {
   clock_in: { working: 'already_clocked_in', onBreak: 'already_clocked_in' },
@@ -114,8 +124,8 @@ export class EntryStore {
       const correctsEntryId = e.correctsEntryId ?? null;
       await tx.run(
         `INSERT INTO entries (id, tenant_id, employee_id, type, effective_at, timezone, source,
-                              corrects_entry_id, client_time_utc, lat, lng, session_id, recorded_at, upload_session_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                              corrects_entry_id, client_time_utc, lat, lng, session_id, recorded_at, upload_session_id, idempotency_key)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           entryId,
           e.tenantId,
@@ -131,6 +141,7 @@ export class EntryStore {
           e.sessionId ?? null,
           recordedAt,
           e.uploadSessionId ?? null,
+          e.idempotencyKey ?? null,
         ],
       );
       // Taken as late as can be: the tenant's other inserts wait from here to the end of this transaction.
@@ -185,6 +196,15 @@ export class EntryStore {
       hash: r.hash,
       offline: r.offline === 1,
     };
+  }
+
+  /** The employee's entry made by the online punch that sent this Idempotency-Key, if any. */
+  byIdempotencyKey(tenantId: string, employeeId: string, key: string): Promise<{ id: string; type: WireEntryType } | undefined> {
+    return this.sql.get('SELECT id, type FROM entries WHERE idempotency_key = ? AND tenant_id = ? AND employee_id = ?', [
+      key,
+      tenantId,
+      employeeId,
+    ]);
   }
 
   /** Every entry of an employee in time order, superseded ones included. */
@@ -245,12 +265,29 @@ export class EntryStore {
    * An online punch, effective at the service's time. Refused when the
    * current state does not allow it (a break start while clocked out…); the position
    * is kept only where the tenant asks for it and the employee consented.
+   *
+   * A key the employee sent before with a punch of the same type is that
+   * punch arriving again (its answer was lost, or it timed out): the stored
+   * receipt is the answer, and nothing is recorded. A key another employee
+   * sent is refused without a word of their punch.
    */
   punch(caller: Caller, p: OnlinePunch): Promise<PunchResult> {
     return this.sql.transaction(async (tx): Promise<PunchResult> => {
       // The employee's punches take turns from here to the end, so that two sent at once cannot both pass the state check.
       await tx.get(`SELECT id FROM employees WHERE id = ?${rowLock(tx, 'keep')}`, [caller.employeeId]);
       const entries = new EntryStore(tx, this.now);
+      if (p.idempotencyKey !== null) {
+        const users = await tx.all<{ id: string; tenant_id: string; employee_id: string; type: WireEntryType }>(
+          'SELECT id, tenant_id, employee_id, type FROM entries WHERE idempotency_key = ?',
+          [p.idempotencyKey],
+        );
+        const own = users.find((u) => u.tenant_id === caller.tenant.id && u.employee_id === caller.employeeId);
+        if (own !== undefined) {
+          if (own.type !== p.type) return { refused: 'key_of_another_punch' };
+          return { receipt: await entries.receiptOf(own.id), replayed: true };
+        }
+        if (users.length > 0) return { refused: 'key_of_another_employee' };
+      }
       const refused = REFUSED_STEP[p.type][await entries.workState(caller)];
       if (refused) return { refused };
       const keepGeo = caller.tenant.geo_enabled === 1 && (await new ConsentStore(tx, this.now).grants(caller.employeeId, 'geolocation'));
@@ -265,8 +302,9 @@ export class EntryStore {
         geo: keepGeo ? p.geo : null,
         sessionId: caller.sessionId,
         uploadSessionId: caller.sessionId,
+        idempotencyKey: p.idempotencyKey,
       });
-      return { receipt };
+      return { receipt, replayed: false };
     });
   }
 }

@@ -182,6 +182,16 @@ SELECT t.id,
 ON CONFLICT (tenant_id) DO NOTHING`,
     ],
   },
+  // The Idempotency-Key an online punch came with: a key names one punch of
+  // one employee; led by the key, the index also finds a key another employee sent.
+  {
+    version: 5,
+    name: 'the idempotency key of an online punch',
+    steps: () => [
+      { addColumn: { table: 'entries', column: 'idempotency_key', definition: 'TEXT' } },
+      'CREATE UNIQUE INDEX IF NOT EXISTS entries_by_idempotency_key ON entries(idempotency_key, tenant_id, employee_id)',
+    ],
+  },
 ];
 
 /** The table of the migrations a database has had. */

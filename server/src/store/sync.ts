@@ -96,7 +96,9 @@ export class SyncStore {
    * time stays on the entry beside the time filed, and so does the session
    * that uploaded it.
    *
-   * An id is accepted once; its replay gets the stored answer. The work goes
+   * An id is accepted once; its replay gets the stored answer. An id that is
+   * the Idempotency-Key of the signer's recorded online punch of the same type
+   * is that punch: its receipt is the answer, and nothing is filed. The work goes
    * in slices: signatures are checked outside the database, giving way to
    * other requests, and each slice of items is filed in a transaction of its
    * own. Items are idempotent by id, so a batch cut short (a failure between
@@ -175,6 +177,17 @@ export class SyncStore {
       if (verdict === null) throw new Error(`synced item ${item.id} disappeared`);
       if (verdict.status !== 'file') {
         results.push({ id: item.id, status: verdict.status });
+        continue;
+      }
+      // The queued copy of an online attempt that reached the service after
+      // all (its answer was lost): the punch is recorded already.
+      const online = await entries.byIdempotencyKey(caller.tenant.id, verdict.signer.employeeId, item.id);
+      if (online !== undefined) {
+        results.push(
+          online.type === verdict.type
+            ? { id: item.id, status: 'synced', receipt: await entries.receiptOf(online.id) }
+            : { id: item.id, status: 'duplicate_id' },
+        );
         continue;
       }
       const { entryId, receipt } = await entries.record({

@@ -1,15 +1,23 @@
 // Cold load: the app's web build in Chromium, a fresh browser context per run,
-// until the sign-in screen is interactive (the e-mail field focusable and the
-// sign-in button enabled), over the bare fixture's first render (its button
-// on screen). Unthrottled, and with 4× CPU slowdown plus a slow-4G network.
+// until the sign-in screen is interactive (the e-mail field focusable, the
+// sign-in button enabled, and its icons drawn: the icon font loaded), over the
+// bare fixture's first render (its button on screen). Both builds are served
+// by the project's own service, with its compressed files and its headers, as
+// the employee gets them. Unthrottled, and with 4× CPU slowdown plus a slow-4G
+// network; with the bytes that crossed the network before "ready" (everything:
+// the page, scripts, fonts, pictures, API answers).
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
 import type { Browser } from 'playwright-core';
 
+import { startServer, type RunningServer } from '../server/src/server';
 import { launchBrowser, newPhoneContext, throttle, type Throttling } from './lib/browser';
-import { build } from './lib/builds';
-import { compare, fmtMs, formatLine, type BenchResult } from './lib/measure';
-import { serveStatic } from './lib/staticServer';
+import { BUILD_ROOT, build } from './lib/builds';
+import { compare, fmtBytes, fmtMs, formatLine, median, type BenchResult } from './lib/measure';
 
 const GOAL = 1.1;
+const TRANSFER_GOAL = 1.15;
 
 /**
  * Installed before any script of the page: records performance.now() (time
@@ -53,6 +61,8 @@ export const SIGN_IN_READY = `() => {
   const input = field && (field.matches('input') ? field : field.querySelector('input'));
   const button = document.querySelector('[data-testid="login-submit"]');
   if (!input || input.disabled || !button || button.getAttribute('aria-disabled') === 'true') return null;
+  const icons = [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'material-community' && f.status === 'loaded');
+  if (!icons) return null;
   return [input, button];
 }`;
 
@@ -62,47 +72,78 @@ const BARE_READY = `() => {
   return button ? [button] : null;
 }`;
 
-async function loadTime(browser: Browser, url: string, ready: string, how: Throttling): Promise<number> {
+interface Load {
+  /** Milliseconds from navigation start to ready. */
+  readonly ms: number;
+  /** Bytes received from the network until ready (headers and bodies as sent, compressed). */
+  readonly bytes: number;
+}
+
+async function load(browser: Browser, url: string, ready: string, how: Throttling): Promise<Load> {
   const context = await newPhoneContext(browser);
   try {
     await context.addInitScript(watchReady(ready));
     const page = await context.newPage();
-    await throttle(page, how);
+    const cdp = await throttle(page, how);
+    await cdp.send('Network.enable');
+    let bytes = 0;
+    let counting = true;
+    cdp.on('Network.dataReceived', (e: { encodedDataLength: number }) => {
+      if (counting) bytes += e.encodedDataLength;
+    });
+    cdp.on('Network.responseReceived', (e: { response: { encodedDataLength: number } }) => {
+      if (counting) bytes += e.response.encodedDataLength;
+    });
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(() => (window as unknown as { __benchReady?: number }).__benchReady, undefined, {
       timeout: 60_000,
       polling: 50,
     });
-    return (await handle.jsonValue()) as number;
+    counting = false;
+    return { ms: (await handle.jsonValue()) as number, bytes };
   } finally {
     await context.close();
   }
 }
 
+/** The project's own service over a build: the page, its files, and (for the app) the API the sign-in screen calls. */
+async function serve(staticDir: string): Promise<RunningServer> {
+  return startServer({ port: 0, host: '127.0.0.1', staticDir });
+}
+
 export async function benchColdLoad(): Promise<BenchResult> {
-  const appDir = await build('app-web', { project: 'app', platform: 'web' });
+  // The app built for the service's own origin (as `npm start` builds it), so the sign-in screen's calls reach it.
+  const appDir = path.join(BUILD_ROOT, 'app-web-served');
+  mkdirSync(appDir, { recursive: true });
+  const app = await serve(appDir);
+  await build('app-web-served', { project: 'app', platform: 'web', baseUrl: app.url });
   const bareDir = await build('bare-web', { project: 'bare', platform: 'web' });
-  const app = await serveStatic(appDir);
-  const bare = await serveStatic(bareDir);
+  const bare = await serve(bareDir);
   const browser = await launchBrowser();
   try {
+    const appBytes: number[] = [];
+    const bareBytes: number[] = [];
+    const timed = (url: string, ready: string, how: Throttling, into: number[]) => async () => {
+      const r = await load(browser, url, ready, how);
+      into.push(r.bytes);
+      return r.ms;
+    };
     const run = (how: Throttling, rounds: number) =>
-      compare(
-        () => loadTime(browser, app.url, SIGN_IN_READY, how),
-        () => loadTime(browser, bare.url, BARE_READY, how),
-        { rounds, warmup: 1 },
-      );
+      compare(timed(app.url, SIGN_IN_READY, how, appBytes), timed(bare.url, BARE_READY, how, bareBytes), { rounds, warmup: 1 });
     const fast = await run('none', 15);
     const slow = await run('slow', 7);
+    const transfer = median(appBytes) / median(bareBytes);
     return {
       name: 'cold load',
       checks: [
         { label: 'unthrottled', ratio: fast.ratio, goal: GOAL },
         { label: 'throttled', ratio: slow.ratio, goal: GOAL },
+        { label: 'transfer', ratio: transfer, goal: TRANSFER_GOAL },
       ],
       details:
-        `sign-in interactive / bare first render: unthrottled ${fmtMs(fast.subject)} / ${fmtMs(fast.baseline)} ` +
-        `(median of ${fast.rounds}), 4× CPU + slow 4G ${fmtMs(slow.subject)} / ${fmtMs(slow.baseline)} (median of ${slow.rounds})`,
+        `served by the service; sign-in interactive with its icons / bare first render: unthrottled ${fmtMs(fast.subject)} / ` +
+        `${fmtMs(fast.baseline)} (median of ${fast.rounds}), 4× CPU + slow 4G ${fmtMs(slow.subject)} / ${fmtMs(slow.baseline)} ` +
+        `(median of ${slow.rounds}); bytes received before then ${fmtBytes(median(appBytes))} / ${fmtBytes(median(bareBytes))}`,
     };
   } finally {
     await browser.close();

@@ -9,7 +9,7 @@ export async function benchMonthList(): Promise<BenchResult> {
     name: 'month list',
     checks: [{ label: '', ratio: f.ratio, goal: 1.3 }],
     details:
-      `timesheet tab mount to 31-day list ${fmtMs(f.subject)} vs FlatList of 31 plain Paper cards ` +
+      `timesheet tab mount to 31-day list ${fmtMs(f.subject)} vs FlatList of 31 plain Paper cards, 5 rendered first as in the tab ` +
       `${fmtMs(f.baseline)} (Profiler render time, median of ${f.rounds} rounds)`,
   };
 }

@@ -15,7 +15,8 @@ import { benchColdLoad } from './coldLoad';
 import { FORGED_BATCH_GOAL, benchForgedBatch } from './forgedBatch';
 import { INSTANCES_GOAL, benchInstances } from './instances';
 import { failedResult, fmtRatio, formatCheck, formatLine, type BenchResult, type Check } from './lib/measure';
-import { benchMonth } from './month';
+import { ENTRIES_PER_DAY, benchMonth } from './month';
+import { benchLighthouse } from './lighthouse';
 import { benchMonthList } from './monthList';
 import { benchQueue } from './queue';
 import { benchSize } from './size';
@@ -31,7 +32,12 @@ interface Entry {
 
 const BENCHMARKS: readonly Entry[] = [
   { key: 'queue', name: 'offline queue add', goals: [{ label: '', goal: 1.1 }], run: benchQueue },
-  { key: 'month', name: 'reading a month', goals: [{ label: '', goal: 4 }], run: benchMonth },
+  {
+    key: 'month',
+    name: 'reading a month',
+    goals: ENTRIES_PER_DAY.map((n) => ({ label: `${n}/day`, goal: 4 })),
+    run: benchMonth,
+  },
   { key: 'tick', name: 'tick', goals: [{ label: '', goal: 1.5 }], run: benchTick },
   { key: 'list', name: 'month list', goals: [{ label: '', goal: 1.3 }], run: benchMonthList },
   {
@@ -49,8 +55,19 @@ const BENCHMARKS: readonly Entry[] = [
     goals: [
       { label: 'unthrottled', goal: 1.1 },
       { label: 'throttled', goal: 1.1 },
+      { label: 'transfer', goal: 1.15 },
     ],
     run: benchColdLoad,
+  },
+  {
+    key: 'lighthouse',
+    name: 'lighthouse',
+    goals: [
+      { label: 'sign-in', goal: 1 },
+      { label: 'home', goal: 1 },
+      { label: 'LCP', goal: 1 },
+    ],
+    run: benchLighthouse,
   },
   {
     key: 'tap',

@@ -1,8 +1,9 @@
-// Size: the gzip size of the app's web JS and of its Hermes bytecode, each over
+// Size: what a first visit of the app's web build downloads (every file, as the
+// service sends it: brotli) and the gzip size of its Hermes bytecode, each over
 // the same for the bare fixture app (one Paper text and one button), all built
 // in this run; once with Expo's default production export and once with its
-// tree-shaking switches.
-import { build, bundleSize, type BundleSize } from './lib/builds';
+// tree-shaking switches. The web JS alone (gzip) is in the details.
+import { build, bundleSize, firstVisitBytes, type BundleSize } from './lib/builds';
 import { fmtBytes, formatLine, type BenchResult } from './lib/measure';
 
 const GOAL_WEB = 1.2;
@@ -13,6 +14,9 @@ interface Sizes {
   /** The app's entry bundle alone: on the web, the rest loads after the sign-in screen. */
   appEntry: BundleSize;
   bare: BundleSize;
+  /** Web only: every file of a first visit, as sent. */
+  appVisit: { bytes: number; files: number };
+  bareVisit: { bytes: number; files: number };
 }
 
 async function sizes(platform: 'web' | 'android', treeShaking: boolean): Promise<Sizes> {
@@ -24,6 +28,8 @@ async function sizes(platform: 'web' | 'android', treeShaking: boolean): Promise
     app: bundleSize(appDir, platform),
     appEntry: bundleSize(appDir, platform, 'entry'),
     bare: bundleSize(bareDir, platform),
+    appVisit: firstVisitBytes(appDir),
+    bareVisit: firstVisitBytes(bareDir),
   };
 }
 
@@ -35,16 +41,20 @@ export async function benchSize(): Promise<BenchResult> {
   const webTs = await sizes('web', true);
   const hermesTs = await sizes('android', true);
   const ratio = (s: Sizes) => s.app.gzip / s.bare.gzip;
+  const visit = (s: Sizes) => s.appVisit.bytes / s.bareVisit.bytes;
+  const visitPair = (s: Sizes) =>
+    `${fmtBytes(s.appVisit.bytes)} in ${s.appVisit.files} files / ${fmtBytes(s.bareVisit.bytes)} in ${s.bareVisit.files}`;
   const entry = (s: Sizes) => `${fmtBytes(s.appEntry.gzip)} gzip (${(s.appEntry.gzip / s.bare.gzip).toFixed(2)}×)`;
   return {
     name: 'size',
     checks: [
-      { label: 'web', ratio: ratio(web), goal: GOAL_WEB },
+      { label: 'web', ratio: visit(web), goal: GOAL_WEB },
       { label: 'Hermes', ratio: ratio(hermes), goal: GOAL_HERMES },
     ],
     details:
-      `app / bare: web ${pair(web)}, of which before sign-in ${entry(web)}; Hermes ${pair(hermes)}; ` +
-      `with tree shaking: web ${ratio(webTs).toFixed(2)}× (${pair(webTs)}), ` +
+      `app / bare: web first visit ${visitPair(web)} (brotli as sent); web JS ${ratio(web).toFixed(2)}× (${pair(web)}), ` +
+      `of which before sign-in ${entry(web)}; Hermes ${pair(hermes)}; ` +
+      `with tree shaking: web first visit ${visit(webTs).toFixed(2)}× (${visitPair(webTs)}), JS ${ratio(webTs).toFixed(2)}× (${pair(webTs)}), ` +
       `Hermes ${ratio(hermesTs).toFixed(2)}× (${pair(hermesTs)})`,
   };
 }

@@ -176,7 +176,7 @@ async function main(argv: readonly string[]): Promise<number> {
     mkdirSync(WEB_DIR, { recursive: true });
     server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', staticDir: WEB_DIR, clock: serviceClock.now });
     console.log(`Building the web app for ${server.url} …`);
-    buildWeb({ baseUrl: server.url, outDir: path.relative(path.resolve(__dirname, '..'), WEB_DIR) });
+    await buildWeb({ baseUrl: server.url, outDir: path.relative(path.resolve(__dirname, '..'), WEB_DIR) });
 
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
     console.log(`Journeys in ${browser.version()} against ${server.url}:`);

@@ -18,7 +18,7 @@ async function start(): Promise<void> {
   const baseUrl = process.env.VELTARO_BASE_URL || `${scheme}://localhost:${settings.port}`;
   const outDir = path.resolve(__dirname, '..', 'dist');
   console.log(`Building the web app for ${baseUrl} …`);
-  buildWeb({ baseUrl, outDir });
+  await buildWeb({ baseUrl, outDir });
   await runService({ ...settings, staticDir: settings.staticDir ?? outDir }, baseUrl);
   console.log(`Open ${baseUrl} in a browser.`);
 }

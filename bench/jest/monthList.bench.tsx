@@ -1,5 +1,6 @@
 // Mounting the month list: the timesheet tab, from mount until its 31-day
-// month is on screen, over a FlatList of 31 plain Paper cards. Each round
+// month is on screen, over a FlatList of 31 plain Paper cards that renders as
+// many at first as the tab's list does (its initialNumToRender and windowSize). Each round
 // mounts and unmounts both, one after the other, the first alternating; each
 // side's cost is the sum of its Profiler's render times for those commits.
 import { Profiler, type ProfilerOnRenderCallback } from 'react';
@@ -19,6 +20,8 @@ function PlainCards() {
     <FlatList
       data={DAYS}
       keyExtractor={(d) => d.date}
+      initialNumToRender={5}
+      windowSize={5}
       renderItem={({ item }) => (
         <Card>
           <Card.Content>

@@ -2,10 +2,14 @@
 // Every export passes --clear: Metro's cache is shared between projects and
 // keeps inlined environment values, so a cached build could be another's.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+
+import { finishWebBuild } from '../../scripts/buildWeb';
+import { writeIconFont } from '../../scripts/iconFont';
+import { precompress } from '../../scripts/precompress';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const BARE_ROOT = path.join(REPO_ROOT, 'bench', 'fixtures', 'bare');
@@ -45,7 +49,7 @@ function run(command: string, args: readonly string[], cwd: string, env: NodeJS.
 
 /**
  * Runs `expo export` for one project and platform, into a fresh `outDir`: the
- * command of scripts/buildWeb.ts, with the output kept in a log file beside
+ * steps of scripts/buildWeb.ts, with the output kept in a log file beside
  * the build instead of on the console.
  */
 export async function expoExport(o: ExportOptions): Promise<void> {
@@ -61,7 +65,11 @@ export async function expoExport(o: ExportOptions): Promise<void> {
   env.VELTARO_METRO_CACHE_DIR = path.join(os.tmpdir(), `veltaro-bench-metro-${path.basename(o.outDir)}`);
   const cli = require.resolve('expo/bin/cli', { paths: [REPO_ROOT] });
   const args = [cli, 'export', '--platform', o.platform, '--output-dir', o.outDir, '--clear'];
+  // The app's exports carry its icon font as its own builds do; both web builds get the compressed twins the service sends.
+  if (o.project === 'app') await writeIconFont();
   await run(process.execPath, args, cwd, env, `${o.outDir}.log`);
+  if (o.platform === 'web' && o.project === 'app') finishWebBuild(o.outDir);
+  else if (o.platform === 'web') precompress(o.outDir);
 }
 
 /** The bundle files of an export: the web JS, or the Hermes bytecode. */
@@ -91,6 +99,31 @@ export function bundleSize(outDir: string, platform: 'web' | 'android', which: '
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
   return { raw, gzip };
+}
+
+/** Not downloaded by a visit: the compressed twins stand for their files, and the export's notes and maps are never asked for. */
+const NOT_SENT = /\.(br|gz|map)$|^(metadata\.json|robots\.txt)$/;
+
+/**
+ * Every file a first visit of the web build downloads, counted as the service
+ * sends it (its brotli twin where the build made one). With a service worker
+ * (the app) that is the whole shell, which the worker keeps, besides the
+ * worker itself; without one (the bare fixture, which draws no icon and no
+ * picture) the page and its scripts.
+ */
+export function firstVisitBytes(outDir: string): { bytes: number; files: number } {
+  const withWorker = existsSync(path.join(outDir, 'sw.js'));
+  let bytes = 0;
+  let files = 0;
+  for (const e of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+    if (!e.isFile() || NOT_SENT.test(e.name)) continue;
+    const file = path.join(e.parentPath, e.name);
+    const rel = path.relative(outDir, file).split(path.sep).join('/');
+    if (!withWorker && rel !== 'index.html' && !rel.startsWith('_expo/static/js/')) continue;
+    bytes += existsSync(`${file}.br`) ? statSync(`${file}.br`).size : statSync(file).size;
+    files++;
+  }
+  return { bytes, files };
 }
 
 const built = new Map<string, Promise<string>>();

@@ -4,6 +4,7 @@ import { smallScreenJourneys } from './smallScreens';
 import { geolocationJourney } from './geolocation';
 import { nightShiftJourney } from './nightShift';
 import { offlineJourney } from './offline';
+import { offlineReloadJourney } from './offlineReload';
 import { onlineDayJourney } from './onlineDay';
 import { portugueseJourney } from './portuguese';
 import { reconnectJourney } from './reconnect';
@@ -18,6 +19,7 @@ export const journeys: readonly Journey[] = [
   onlineDayJourney,
   nightShiftJourney,
   offlineJourney,
+  offlineReloadJourney,
   lostAnswerJourney,
   reloadMidPunchJourney,
   reconnectJourney,

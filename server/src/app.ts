@@ -3,10 +3,7 @@
 // Every refusal is a 4xx answer with a JSON object holding an "error" text,
 // which the app shows unchanged.
 
-import path from 'node:path';
-
 import fastifyHelmet from '@fastify/helmet';
-import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
@@ -17,7 +14,8 @@ import { BODY_LIMIT_BYTES, HttpError, clientAddressOf, type Api } from './routes
 import { timeOffRoutes } from './routes/timeOff';
 import { timesheetRoutes } from './routes/timesheet';
 import { DatabaseBusyError, type Store } from './store';
-import { API_CSP, PageSource, pageCsp } from './webPage';
+import { isApiPath, isAppPage, registerWebApp, sendAppPage, type WebApp } from './webApp';
+import { API_CSP, pageCsp } from './webPage';
 
 /** Limits on how long a client may take; see `DEFAULT_TIME_LIMITS`. */
 export interface TimeLimits {
@@ -36,7 +34,7 @@ const NO_STORE = 'no-store';
 
 export interface AppOptions {
   readonly store: Store;
-  /** Directory of the web build, served with a fallback to its index.html for other non-API GETs. */
+  /** Directory of the web build (see webApp.ts): its files, and its index.html for the app's own paths. */
   readonly staticDir?: string;
   /** Origins allowed to call the API from a browser page of another origin. */
   readonly corsOrigins?: readonly string[];
@@ -87,10 +85,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: options.tls ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: false } : false,
   });
-  const isApiPath = (url: string) => {
-    const urlPath = url.split('?')[0];
-    return urlPath === '/api' || urlPath.startsWith('/api/');
-  };
   const assetCsp = pageCsp([]);
   app.addHook('onRequest', async (req, reply) => {
     if (isApiPath(req.url)) reply.header('Content-Security-Policy', API_CSP).header('Cache-Control', NO_STORE);
@@ -136,28 +130,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ error: 'Internal server error.' });
   });
 
-  const pages = options.staticDir === undefined ? null : new PageSource(path.resolve(options.staticDir));
-  if (options.staticDir !== undefined) {
-    const root = path.resolve(options.staticDir);
-    // index.html is never sent as a file, nor a folder's listing: the page goes out below, with its policy.
-    await app.register(fastifyStatic, {
-      root,
-      prefix: '/',
-      wildcard: true,
-      index: false,
-      allowedPath: (p) => p !== '/index.html' && !p.endsWith('/'),
-    });
-  }
+  const web: WebApp | null = options.staticDir === undefined ? null : await registerWebApp(app, options.staticDir);
   app.setNotFoundHandler(async (req, reply) => {
-    const isPage = (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(req.url);
-    if (pages !== null && isPage) {
-      const page = await pages.page();
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('Content-Security-Policy', page.csp)
-        .header('Cache-Control', 'no-cache')
-        .send(page.html);
-    }
+    if (web !== null && isAppPage(req)) return sendAppPage(web, req, reply);
     return reply.code(404).send({ error: 'Not found.' });
   });
 

@@ -92,11 +92,48 @@ function dateFormatter(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
-/** The calendar date of an instant in an IANA time zone. */
+const MS_PER_DAY = 86_400_000;
+/** Per zone, by UTC day number: the zone's offset all that day, or null for a day that holds a change of offset. */
+const dayOffsets = new Map<string, Map<number, number | null>>();
+/** Days kept per zone before its table starts anew: years of timesheets, a few kilobytes. */
+const MAX_KEPT_DAYS = 4096;
+
+function offsetAllDay(utcDay: number, timeZone: string): number | null {
+  let zone = dayOffsets.get(timeZone);
+  if (zone === undefined) {
+    zone = new Map();
+    dayOffsets.set(timeZone, zone);
+  }
+  let offset = zone.get(utcDay);
+  if (offset === undefined) {
+    const start = utcDay * MS_PER_DAY;
+    const first = offsetMs(start, timeZone);
+    offset = first === offsetMs(start + MS_PER_DAY - 1000, timeZone) ? first : null;
+    if (zone.size >= MAX_KEPT_DAYS) zone.clear();
+    zone.set(utcDay, offset);
+  }
+  return offset;
+}
+
+/**
+ * The calendar date of an instant in an IANA time zone. The zone's offset is
+ * worked out once per UTC day (a timesheet asks for every entry's date); a
+ * day that holds a change of offset asks the zone database for each instant.
+ */
 export function localDateOf(micros: number, timeZone: string): string {
-  const parts = dateFormatter(timeZone).formatToParts(new Date(Math.floor(micros / MICROS_PER_MS)));
-  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${get('year')}-${get('month')}-${get('day')}`;
+  const ms = Math.floor(micros / MICROS_PER_MS);
+  const offset = offsetAllDay(Math.floor(ms / MS_PER_DAY), timeZone);
+  if (offset === null) {
+    const parts = dateFormatter(timeZone).formatToParts(new Date(ms));
+    const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+    return `${get('year')}-${get('month')}-${get('day')}`;
+  }
+  const local = new Date(ms + offset);
+  return `${String(local.getUTCFullYear()).padStart(4, '0')}-${pad2(local.getUTCMonth() + 1)}-${pad2(local.getUTCDate())}`;
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
 }
 
 /** Wall-clock time in a zone as an instant; used to build demo history at local hours. */

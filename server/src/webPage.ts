@@ -57,11 +57,34 @@ export function inlineScriptHashes(html: string): string[] {
 export interface Page {
   readonly html: Buffer;
   readonly csp: string;
+  /** The build's brotli and gzip twins of the page (index.html.br, index.html.gz), when it made them. */
+  readonly br: Buffer | null;
+  readonly gzip: Buffer | null;
+}
+
+async function statKey(file: string): Promise<string> {
+  try {
+    const stat = await fs.stat(file);
+    return `${stat.mtimeMs}:${stat.size}`;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return '-';
+    throw e;
+  }
+}
+
+async function readIfThere(file: string): Promise<Buffer | null> {
+  try {
+    return await fs.readFile(file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
 }
 
 /**
- * The build's index.html with its policy, read again whenever the file
- * changes (the browser journeys build into the folder while the service runs).
+ * The build's index.html with its policy and its compressed twins, read again
+ * whenever one of them changes (the browser journeys build into the folder
+ * while the service runs).
  */
 export class PageSource {
   private cached: { key: string; page: Page } | null = null;
@@ -71,10 +94,11 @@ export class PageSource {
   async page(): Promise<Page> {
     const file = path.join(this.root, 'index.html');
     const stat = await fs.stat(file);
-    const key = `${stat.mtimeMs}:${stat.size}`;
+    const key = [`${stat.mtimeMs}:${stat.size}`, await statKey(`${file}.br`), await statKey(`${file}.gz`)].join(' ');
     if (this.cached?.key === key) return this.cached.page;
     const html = await fs.readFile(file);
-    const page = { html, csp: pageCsp(inlineScriptHashes(html.toString('utf8'))) };
+    const [br, gzip] = await Promise.all([readIfThere(`${file}.br`), readIfThere(`${file}.gz`)]);
+    const page = { html, csp: pageCsp(inlineScriptHashes(html.toString('utf8'))), br, gzip };
     this.cached = { key, page };
     return page;
   }

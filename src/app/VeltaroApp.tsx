@@ -69,7 +69,7 @@ function VeltaroRoot({ platform, fetch }: { platform: AppPlatform; fetch: typeof
   }, [controller]);
   const { loading, session } = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   useDocumentTitle(l.msgAppTitle, l.localeName);
-  const homeCode = useHomeScreen(!loading);
+  const homeCode = useHomeScreen(loading ? 'later' : session !== null ? 'now' : 'idle');
   const HomeScreen = homeCode?.HomeScreen ?? null;
   // Made once, when the home screen's code is there; every clock screen of the run uses it.
   const factory = useMemo(() => homeCode?.clockControllerFactory(platform, queueLock) ?? null, [homeCode, platform, queueLock]);

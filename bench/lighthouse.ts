@@ -1,0 +1,92 @@
+// Lighthouse (mobile defaults: simulated slow 4G and 4× CPU) on the app as the
+// service serves it: the sign-in page, and the home screen with a stored
+// session (signed in first in the same browser profile, which Lighthouse is
+// told to keep). Runs on the machine's Chromium, never a downloaded one.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { startServer } from '../server/src/server';
+import { CHROMIUM } from './lib/browser';
+import { BUILD_ROOT, build } from './lib/builds';
+import { fmtMs, formatLine, type BenchResult } from './lib/measure';
+
+export const LIGHTHOUSE_GOAL = 90;
+const LCP_GOAL_MS = 2500;
+
+interface Audit {
+  readonly score: number;
+  readonly lcpMs: number;
+  readonly fcpMs: number;
+  readonly tbtMs: number;
+  readonly siMs: number;
+}
+
+// Lighthouse is an ES module only.
+const importEsm = new Function('specifier', 'return import(specifier)') as <T>(specifier: string) => Promise<T>;
+
+export async function benchLighthouse(): Promise<BenchResult> {
+  const appDir = path.join(BUILD_ROOT, 'app-web-served');
+  mkdirSync(appDir, { recursive: true });
+  const server = await startServer({ port: 0, host: '127.0.0.1', staticDir: appDir });
+  await build('app-web-served', { project: 'app', platform: 'web', baseUrl: server.url });
+  const { default: lighthouse } = await importEsm<typeof import('lighthouse')>('lighthouse');
+  const chromeLauncher = await importEsm<typeof import('chrome-launcher')>('chrome-launcher');
+  const puppeteer = await importEsm<typeof import('puppeteer-core')>('puppeteer-core');
+  const chrome = await chromeLauncher.launch({
+    chromePath: CHROMIUM,
+    chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--no-sandbox'],
+  });
+  try {
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+    const page = await browser.newPage();
+    const audit = async (keepStorage: boolean): Promise<Audit> => {
+      const result = await lighthouse(
+        server.url,
+        { output: 'json', logLevel: 'error', disableStorageReset: keepStorage, onlyCategories: ['performance'] },
+        undefined,
+        page,
+      );
+      if (!result) throw new Error('Lighthouse gave no result');
+      const lhr = result.lhr;
+      const ms = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+      return {
+        score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+        lcpMs: ms('largest-contentful-paint'),
+        fcpMs: ms('first-contentful-paint'),
+        tbtMs: ms('total-blocking-time'),
+        siMs: ms('speed-index'),
+      };
+    };
+    const signIn = await audit(false);
+    // Sign in once; the stored session then opens the home screen.
+    await page.goto(server.url);
+    await page.waitForSelector('[data-testid="login-email"]');
+    await page.type('[data-testid="login-email"] input, input[data-testid="login-email"]', server.demo.email);
+    await page.type('[data-testid="login-password"] input, input[data-testid="login-password"]', server.demo.password);
+    await page.click('[data-testid="login-submit"]');
+    await page.waitForSelector('[data-testid="clock-main"]', { timeout: 60_000 });
+    const home = await audit(true);
+    await browser.disconnect();
+    const ratio = (a: Audit) => LIGHTHOUSE_GOAL / Math.max(a.score, 1);
+    return {
+      name: 'lighthouse',
+      checks: [
+        { label: 'sign-in', ratio: ratio(signIn), goal: 1 },
+        { label: 'home', ratio: ratio(home), goal: 1 },
+        { label: 'LCP', ratio: Math.max(signIn.lcpMs, home.lcpMs) / LCP_GOAL_MS, goal: 1 },
+      ],
+      details:
+        `performance (goal ≥ ${LIGHTHOUSE_GOAL}; ratio = ${LIGHTHOUSE_GOAL} / score): sign-in ${signIn.score}, home with a stored session ${home.score}; ` +
+        `LCP (goal ≤ ${fmtMs(LCP_GOAL_MS)}) sign-in ${fmtMs(signIn.lcpMs)}, home ${fmtMs(home.lcpMs)}; ` +
+        `FCP ${fmtMs(signIn.fcpMs)} / ${fmtMs(home.fcpMs)}, TBT ${fmtMs(signIn.tbtMs)} / ${fmtMs(home.tbtMs)}, ` +
+        `speed index ${fmtMs(signIn.siMs)} / ${fmtMs(home.siMs)}; Lighthouse 12 mobile defaults on ${CHROMIUM}`,
+    };
+  } finally {
+    chrome.kill();
+    await server.close();
+  }
+}
+
+if (require.main === module) {
+  void benchLighthouse().then((r) => console.log(formatLine(r)));
+}

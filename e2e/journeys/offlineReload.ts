@@ -1,0 +1,71 @@
+import assert from 'node:assert/strict';
+
+import { DEMO_TENANT_ID } from '../../server/src';
+import {
+  addEmployee,
+  clockReady,
+  entriesOn,
+  eventually,
+  expectHidden,
+  expectStatus,
+  expectText,
+  expectVisible,
+  openSignedIn,
+  openedReceipt,
+  settled,
+  ymdOf,
+} from '../helpers';
+import type { Journey } from '../journey';
+
+/**
+ * The browser has no connection at all, the page included: a reload opens the
+ * app from its service worker's shell, with its stored session, and a punch
+ * goes into the queue. The worker answers none of the service's requests.
+ */
+export const offlineReloadJourney: Journey = {
+  name: 'offline-reload',
+  async run({ server, page, context, shot }) {
+    const email = await addEmployee(server, DEMO_TENANT_ID, 'Edu');
+    const today = ymdOf(server.store.nowMicros());
+    await openSignedIn(page, server, email);
+    await clockReady(page);
+    await expectStatus(page, 'Clocked out');
+    // The worker has kept the shell and controls the page.
+    await eventually(async () =>
+      assert.ok(await page.evaluate(() => navigator.serviceWorker.controller !== null), 'a worker controls the page'),
+    );
+
+    const fromWorker: string[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/api/') && r.fromServiceWorker()) fromWorker.push(r.url());
+    });
+
+    await context.setOffline(true);
+    await page.reload();
+    await expectText(page.getByTestId('home-title'), 'Veltaro Demo Co.');
+    await clockReady(page);
+    await expectStatus(page, 'Clocked out');
+    await page.getByTestId('clock-main').click();
+    const dialog = page.getByTestId('queued-dialog');
+    await settled(dialog);
+    await expectText(dialog, /^Punch queued offline/);
+    await page.getByTestId('queued-dialog-ok').click();
+    await expectHidden(dialog);
+    await expectStatus(page, 'Working');
+    await expectText(page.getByTestId('banner-offline'), /^Offline — punches are queued securely and synced later\s+Sync now$/);
+    await shot(page, 'offline-reload');
+    assert.deepEqual(await entriesOn(server, email, today), [], 'nothing reached the service');
+
+    await context.setOffline(false);
+    await page.getByTestId('banner-offline').getByText('Sync now', { exact: true }).click();
+    await openedReceipt(page);
+    const entries = await entriesOn(server, email, today);
+    assert.deepEqual(
+      entries.map((e) => [e.type, e.source]),
+      [['clock_in', 'offline_sync']],
+      'the queued punch synced once',
+    );
+    await expectVisible(page.getByTestId('clock-main'));
+    assert.deepEqual(fromWorker, [], 'the worker answered no request of the service');
+  },
+};

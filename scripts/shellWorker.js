@@ -1,0 +1,53 @@
+/* global SHELL */
+// The web app's service worker: keeps the app shell (the build's files) so a
+// reload without a connection still opens the app. The build writes it as
+// sw.js with SHELL (its version and file list) in front (scripts/serviceWorker.ts).
+//
+// - The page is asked of the network first, so a new build's page (and with
+//   it its new bundles) is there at the next load; without a connection the
+//   shell's copy answers. The new build's worker then keeps the new shell and
+//   drops the old one.
+// - The other shell files carry their content hash in their names and never
+//   change: the shell's copy answers, the network only when it lacks one.
+// - Nothing under /api/ is ever answered or kept: those requests, and their
+//   failures, reach the app as the network gives them. So is anything of
+//   another origin or other than a GET.
+const CACHE = `veltaro-shell-${SHELL.version}`;
+const PAGE = '/';
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll([PAGE, ...SHELL.files]))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((n) => n.startsWith('veltaro-shell-') && n !== CACHE).map((n) => caches.delete(n))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+function isApi(pathname) {
+  return pathname === '/api' || pathname.startsWith('/api/');
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || isApi(url.pathname)) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(
+      fetch(request).catch(() => caches.match(PAGE, { cacheName: CACHE, ignoreVary: true }).then((page) => page ?? Response.error())),
+    );
+    return;
+  }
+  if (!SHELL.files.includes(url.pathname)) return;
+  event.respondWith(caches.match(url.pathname, { cacheName: CACHE, ignoreVary: true }).then((kept) => kept ?? fetch(request)));
+});

@@ -4,7 +4,7 @@
 // over the same figure with the service idle. The service runs as a process of
 // its own on a database file, as deployed; the sessions are written into the
 // file beforehand, through the service's own store.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -12,7 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createStore } from '../server/src';
-import { fmtMs, median, type BenchResult } from './lib/measure';
+import { fmtMs, median, percentile, type BenchResult } from './lib/measure';
+import { serviceRequest, startServiceProcess } from './lib/serviceProcess';
 
 const SIGN_INS = 1000;
 const ITEMS = 5000;
@@ -20,13 +21,6 @@ const IDLE_SAMPLES = 3000;
 const ROUNDS = 3;
 export const FORGED_BATCH_GOAL = 2;
 const ABSOLUTE_GOAL_MS = 50;
-
-const ROOT = path.resolve(__dirname, '..');
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 /** Writes a tenant with SIGN_INS live sessions; answers the token of one of them. */
 async function prepare(dbPath: string, serviceKey: string): Promise<string> {
@@ -53,55 +47,9 @@ async function prepare(dbPath: string, serviceKey: string): Promise<string> {
   }
 }
 
-/** Starts `server/src/main.ts` on the file; answers its origin once it listens. */
-function startService(dbPath: string, serviceKey: string): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELTARO_DB: dbPath, VELTARO_SEED: '0', VELTARO_SERVICE_KEY: serviceKey },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const m = /on https?:\/\/[^:]+:(\d+)/.exec(out);
-      if (m) resolve({ child, origin: `http://127.0.0.1:${m[1]}` });
-    });
-    child.once('exit', (code) => reject(new Error(`the service exited with ${code} before listening: ${out}`)));
-  });
-}
-
 const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
-
-function request(
-  origin: string,
-  method: string,
-  urlPath: string,
-  body?: string,
-  token?: string,
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      origin + urlPath,
-      {
-        method,
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(body ? { 'content-length': Buffer.byteLength(body) } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const request = (origin: string, method: string, urlPath: string, body?: string, token?: string) =>
+  serviceRequest(agent, origin, method, urlPath, body, token);
 
 /** Latencies of GET /api/time, one after the other, until `count` are taken or `until` says stop. */
 async function sampleTime(origin: string, until: () => boolean): Promise<number[]> {
@@ -133,7 +81,7 @@ export async function benchForgedBatch(): Promise<BenchResult> {
   let child: ChildProcess | null = null;
   try {
     const token = await prepare(dbPath, serviceKey);
-    const service = await startService(dbPath, serviceKey);
+    const service = await startServiceProcess({ VELTARO_DB: dbPath, VELTARO_SERVICE_KEY: serviceKey });
     child = service.child;
     const { origin } = service;
     await sampleTime(

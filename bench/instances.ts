@@ -6,7 +6,7 @@
 // services at the same moment. At the end of each run: every tenant's NSRs are
 // 1..k without a gap or a repeat, every chain verifies, and both answers of
 // each doubled batch are the same.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -17,7 +17,8 @@ import pg from 'pg';
 
 import { createStore, hashPassword, hmacSha256, scryptCost, type StartServerOptions } from '../server/src';
 import { startTestPostgres, stopTestPostgres } from '../server/test/postgres/server';
-import { fmtMs, type BenchResult } from './lib/measure';
+import { fmtMs, percentile, type BenchResult } from './lib/measure';
+import { serviceRequest, startServiceProcess } from './lib/serviceProcess';
 
 const TENANTS = 4;
 const EMPLOYEES_PER_TENANT = 50;
@@ -29,63 +30,25 @@ const DAY = ['clock_in', 'break_start', 'break_end', 'clock_out'];
 /** The figure to reach: four services on PostgreSQL take at least as many punches per second as one on SQLite. */
 export const INSTANCES_GOAL = 1;
 
-const ROOT = path.resolve(__dirname, '..');
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
-function request(origin: string, method: string, urlPath: string, body?: unknown, token?: string): Promise<{ status: number; body: any }> {
-  const text = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      origin + urlPath,
-      {
-        method,
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(text ? { 'content-length': Buffer.byteLength(text) } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const answer = Buffer.concat(chunks).toString('utf8');
-          resolve({ status: res.statusCode ?? 0, body: answer === '' ? {} : JSON.parse(answer) });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(text);
-  });
+async function request(
+  origin: string,
+  method: string,
+  urlPath: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; body: any }> {
+  const answer = await serviceRequest(agent, origin, method, urlPath, body === undefined ? undefined : JSON.stringify(body), token);
+  return { status: answer.status, body: answer.text === '' ? {} : JSON.parse(answer.text) };
 }
 
-function startService(env: Record<string, string>): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELTARO_SEED: '0', VELTARO_SCRYPT_LOG_N: String(LOG_N), ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const m = /on https?:\/\/[^:]+:(\d+)/.exec(out);
-      if (m) resolve({ child, origin: `http://127.0.0.1:${m[1]}` });
-    });
-    child.once('exit', (code) => reject(new Error(`the service exited with ${code} before listening: ${out}`)));
-  });
-}
+const startService = (env: Record<string, string>) => startServiceProcess({ VELTARO_SCRYPT_LOG_N: String(LOG_N), ...env });
 
 interface RunFigures {
   readonly perSecond: number;
   readonly p99Ms: number;
   readonly filed: number;
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
 /** One run: tenants written through the store, `count` services started on the database, the load, the checks. */

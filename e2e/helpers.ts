@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { hashPassword, type RunningServer } from '../server/src';
+import { DEMO_TENANT_ID, hashPassword, type RunningServer } from '../server/src';
 
 export const ARTIFACTS_DIR = path.resolve(__dirname, '..', 'artifacts');
 export const SCREENSHOTS_DIR = path.join(ARTIFACTS_DIR, 'screenshots');
@@ -291,6 +291,16 @@ export async function addEmployee(server: RunningServer, tenantId: string, name:
   const email = `${name.toLowerCase()}.${employeeSerial}@e2e.veltaro.app`;
   await server.store.tenants.createEmployee({ tenantId, email, name, passwordHash: await hashPassword(server.demo.password) });
   return email;
+}
+
+/** A new employee of the demo tenant signed in on the clock screen, clocked out; with today's local date at the service. */
+export async function openClockedOut(page: Page, server: RunningServer, name: string): Promise<{ email: string; today: string }> {
+  const email = await addEmployee(server, DEMO_TENANT_ID, name);
+  const today = ymdOf(server.store.nowMicros());
+  await openSignedIn(page, server, email);
+  await clockReady(page);
+  await expectStatus(page, 'Clocked out');
+  return { email, today };
 }
 
 // ---- accessibility ---------------------------------------------------------------------------

@@ -4,20 +4,17 @@ import type { Page } from 'playwright-core';
 
 import { DEMO_TENANT_ID, verifyReceiptChain } from '../../server/src';
 import {
-  addEmployee,
-  clockReady,
   closeReceipt,
   entriesOn,
   expectHidden,
   expectStatus,
   expectText,
   expectVisible,
-  openSignedIn,
+  openClockedOut,
   openedReceipt,
   receiptOf,
   receiptTexts,
   settled,
-  ymdOf,
 } from '../helpers';
 import type { Journey } from '../journey';
 
@@ -34,11 +31,7 @@ async function regainService(page: Page): Promise<void> {
 export const offlineJourney: Journey = {
   name: 'offline-queue',
   async run({ server, page, shot }) {
-    const email = await addEmployee(server, DEMO_TENANT_ID, 'Dora');
-    const today = ymdOf(server.store.nowMicros());
-    await openSignedIn(page, server, email);
-    await clockReady(page);
-    await expectStatus(page, 'Clocked out');
+    const { email, today } = await openClockedOut(page, server, 'Dora');
 
     await loseService(page);
     await page.getByTestId('clock-main').click();

@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 
-import { DEMO_TENANT_ID } from '../../server/src';
 import {
-  addEmployee,
   clockReady,
   entriesOn,
   eventually,
@@ -10,10 +8,9 @@ import {
   expectStatus,
   expectText,
   expectVisible,
-  openSignedIn,
+  openClockedOut,
   openedReceipt,
   settled,
-  ymdOf,
 } from '../helpers';
 import type { Journey } from '../journey';
 
@@ -25,11 +22,7 @@ import type { Journey } from '../journey';
 export const offlineReloadJourney: Journey = {
   name: 'offline-reload',
   async run({ server, page, context, shot }) {
-    const email = await addEmployee(server, DEMO_TENANT_ID, 'Edu');
-    const today = ymdOf(server.store.nowMicros());
-    await openSignedIn(page, server, email);
-    await clockReady(page);
-    await expectStatus(page, 'Clocked out');
+    const { email, today } = await openClockedOut(page, server, 'Edu');
     // The worker has kept the shell and controls the page.
     await eventually(async () =>
       assert.ok(await page.evaluate(() => navigator.serviceWorker.controller !== null), 'a worker controls the page'),

@@ -1,19 +1,15 @@
 import assert from 'node:assert/strict';
 
-import { DEMO_TENANT_ID } from '../../server/src';
 import {
-  addEmployee,
-  clockReady,
   entriesOn,
   expectHidden,
   expectStatus,
   expectText,
   expectVisible,
-  openSignedIn,
+  openClockedOut,
   openedReceipt,
   receiptTexts,
   settled,
-  ymdOf,
 } from '../helpers';
 import type { Journey } from '../journey';
 
@@ -21,11 +17,7 @@ import type { Journey } from '../journey';
 export const reconnectJourney: Journey = {
   name: 'reconnect',
   async run({ server, page, context, shot }) {
-    const email = await addEmployee(server, DEMO_TENANT_ID, 'Rita');
-    const today = ymdOf(server.store.nowMicros());
-    await openSignedIn(page, server, email);
-    await clockReady(page);
-    await expectStatus(page, 'Clocked out');
+    const { email, today } = await openClockedOut(page, server, 'Rita');
 
     // The browser itself goes offline: its requests fail and it will fire "online" when it returns.
     await context.setOffline(true);

@@ -4,7 +4,6 @@ import type { Page, Route } from 'playwright-core';
 
 import { DEMO_TENANT_ID, verifyReceiptChain } from '../../server/src';
 import {
-  addEmployee,
   clockReady,
   closeReceipt,
   entriesOn,
@@ -12,12 +11,11 @@ import {
   expectHidden,
   expectStatus,
   expectText,
-  openSignedIn,
+  openClockedOut,
   openedReceipt,
   receiptOf,
   receiptTexts,
   settled,
-  ymdOf,
 } from '../helpers';
 import type { Journey } from '../journey';
 
@@ -42,11 +40,7 @@ async function afterTheService(page: Page, end: (route: Route) => Promise<void>)
 export const lostAnswerJourney: Journey = {
   name: 'lost-answer',
   async run({ server, page, shot }) {
-    const email = await addEmployee(server, DEMO_TENANT_ID, 'Elisa');
-    const today = ymdOf(server.store.nowMicros());
-    await openSignedIn(page, server, email);
-    await clockReady(page);
-    await expectStatus(page, 'Clocked out');
+    const { email, today } = await openClockedOut(page, server, 'Elisa');
 
     await afterTheService(page, (route) => route.abort('connectionreset'));
     await page.getByTestId('clock-main').click();
@@ -82,11 +76,7 @@ export const lostAnswerJourney: Journey = {
 export const reloadMidPunchJourney: Journey = {
   name: 'reload-mid-punch',
   async run({ server, page }) {
-    const email = await addEmployee(server, DEMO_TENANT_ID, 'Fabio');
-    const today = ymdOf(server.store.nowMicros());
-    await openSignedIn(page, server, email);
-    await clockReady(page);
-    await expectStatus(page, 'Clocked out');
+    const { email, today } = await openClockedOut(page, server, 'Fabio');
 
     let release = (): void => undefined;
     const held = new Promise<void>((r) => (release = r));

@@ -76,6 +76,30 @@ test('a replayed id gets the same answer and never a second entry; a different b
   expect((await h.store.entries.ofEmployee(ana.employeeId))[0].type).toBe('clock_in');
 });
 
+test('within one batch: items are numbered in their order, an id sent twice is filed once, another body under it is refused', async () => {
+  const first = signedItem(ana.deviceKey, ID1, 'clock_in', T1);
+  const res = await sync([
+    first,
+    signedItem('00'.repeat(32), 'forged', 'break_start', '2026-03-10T11:30:00.000Z'),
+    signedItem(ana.deviceKey, 'b', 'break_start', '2026-03-10T12:00:00.000Z'),
+    first,
+    signedItem(ana.deviceKey, ID1, 'clock_out', '2026-03-10T14:00:00.000Z'),
+    signedItem(ana.deviceKey, 'c', 'break_end', '2026-03-10T13:00:00.000Z'),
+  ]);
+  const results = res.body.results;
+  expect(results.map((r) => [r.id, r.status, 'receipt' in r ? r.receipt.nsr : null])).toEqual([
+    [ID1, 'synced', 1],
+    ['forged', 'invalid_signature', null],
+    ['b', 'synced', 2],
+    [ID1, 'synced', 1],
+    [ID1, 'duplicate_id', null],
+    ['c', 'synced', 3],
+  ]);
+  expect(results[3]).toEqual(results[0]);
+  expect((await h.store.entries.ofEmployee(ana.employeeId)).map((e) => e.type)).toEqual(['clock_in', 'break_start', 'break_end']);
+  expect(await h.store.verifyReceiptChain(h.tenant.id)).toEqual({ ok: true, count: 3 });
+});
+
 test('a punch queued before a sign-out lands with its signer, even when a colleague syncs it', async () => {
   h.now = new Date(SIGN_IN);
   const carla = await login(h, 'carla@example.com');

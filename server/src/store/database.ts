@@ -57,6 +57,17 @@ export function rowLock(sql: Sql, mode: 'update' | 'keep' | 'share'): string {
   return mode === 'update' ? ' FOR UPDATE' : mode === 'keep' ? ' FOR NO KEY UPDATE' : ' FOR SHARE';
 }
 
+/** `?, ?, …`: `count` parameters, for an IN list. */
+export function parameterList(count: number): string {
+  return Array.from({ length: count }, () => '?').join(', ');
+}
+
+/** `(?, ?, …), (?, ?, …)…`: `rows` rows of `columns` parameters, the values of a multi-row INSERT. */
+export function valueRows(rows: number, columns: number): string {
+  const row = `(${parameterList(columns)})`;
+  return Array.from({ length: rows }, () => row).join(', ');
+}
+
 export interface Database extends Sql {
   /** Waits for the work under way, then closes. */
   close(): Promise<void>;

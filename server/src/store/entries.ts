@@ -7,7 +7,7 @@ import { formatUtcIso, localDateOf } from '../time';
 import { compareEntries, stateLeadInMicros, workStateAt, type TimesheetEntry, type WireEntryType, type WorkState } from '../timesheet';
 import type { Caller } from './auth';
 import { ConsentStore } from './consent';
-import { rowLock, type Sql } from './database';
+import { rowLock, valueRows, type Sql } from './database';
 import { TenantStore } from './tenants';
 
 export type EntrySource = 'online' | 'offline_sync' | 'manual_adjustment';
@@ -107,76 +107,111 @@ export class EntryStore {
     private readonly now: () => number,
   ) {}
 
+  /** Stores an entry with its receipt (see `recordAll`). */
+  async record(e: NewEntry): Promise<RecordedEntry> {
+    const [recorded] = await this.recordAll([e]);
+    return recorded;
+  }
+
   /**
-   * Stores an entry with its receipt. The NSR is the tenant's last plus one,
-   * and the previous hash the last one's, both read from the tenant's counter
-   * row, locked in the insert's transaction until its end: receipts of one
-   * tenant are numbered one after the other, whichever service on the
-   * database files them, so NSRs have no gaps, no two entries share one
-   * (the key of the receipts would refuse it anyway), and an insert that
-   * fails rolls its number back with it.
+   * Stores entries of one tenant with their receipts, numbered in the order
+   * given. Each NSR is the tenant's last plus one, and each previous hash the
+   * last one's, both read from the tenant's counter row, locked in the
+   * insert's transaction until its end: receipts of one tenant are numbered
+   * one after the other, whichever service on the database files them, so
+   * NSRs have no gaps, no two entries share one (the key of the receipts would
+   * refuse it anyway), and an insert that fails rolls its numbers back with it.
+   *
+   * The entries are written before the counter is locked, and the receipts of
+   * all of them then go in one statement: the tenant's other inserts wait for
+   * the lock only over that statement, the counter's update and the commit,
+   * however many entries a sync files at once.
    */
-  record(e: NewEntry): Promise<RecordedEntry> {
+  recordAll(list: readonly NewEntry[]): Promise<RecordedEntry[]> {
+    if (list.length === 0) return Promise.resolve([]);
+    const tenantId = list[0].tenantId;
+    if (list.some((e) => e.tenantId !== tenantId)) throw new Error('entries of several tenants in one insert');
     return this.sql.transaction(async (tx) => {
-      const tenant = await new TenantStore(tx).byId(e.tenantId);
-      const recordedAt = e.recordedAt ?? this.now();
-      const entryId = newId('ent');
-      const correctsEntryId = e.correctsEntryId ?? null;
+      const tenant = await new TenantStore(tx).byId(tenantId);
+      const now = this.now();
+      const rows = list.map((e) => ({
+        ...e,
+        entryId: newId('ent'),
+        recordedAt: e.recordedAt ?? now,
+        correctsEntryId: e.correctsEntryId ?? null,
+      }));
       await tx.run(
         `INSERT INTO entries (id, tenant_id, employee_id, type, effective_at, timezone, source,
                               corrects_entry_id, client_time_utc, lat, lng, session_id, recorded_at, upload_session_id, idempotency_key)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          entryId,
+         VALUES ${valueRows(rows.length, 15)}`,
+        rows.flatMap((e) => [
+          e.entryId,
           e.tenantId,
           e.employeeId,
           e.type,
           e.effectiveAt,
           e.timezone,
           e.source,
-          correctsEntryId,
+          e.correctsEntryId,
           e.clientTimeUtc ?? null,
           e.geo?.lat ?? null,
           e.geo?.lng ?? null,
           e.sessionId ?? null,
-          recordedAt,
+          e.recordedAt,
           e.uploadSessionId ?? null,
           e.idempotencyKey ?? null,
-        ],
+        ]),
       );
       // Taken as late as can be: the tenant's other inserts wait from here to the end of this transaction.
       const counter = await tx.get<{ last_nsr: number; last_hash: string }>(
         `SELECT last_nsr, last_hash FROM receipt_counters WHERE tenant_id = ?${rowLock(tx, 'update')}`,
-        [e.tenantId],
+        [tenantId],
       );
-      if (!counter) throw new Error(`no receipt counter for tenant ${e.tenantId}`);
-      const nsr = counter.last_nsr + 1;
-      const prevHash = counter.last_hash;
-      const year = localDateOf(recordedAt, tenant.time_zone).slice(0, 4);
-      const receiptNumber = `${tenant.receipt_prefix}-${year}-${String(nsr).padStart(6, '0')}`;
-      const offline = e.source === 'offline_sync';
-      const hash = receiptHash(prevHash, {
-        tenantId: e.tenantId,
-        nsr,
-        receiptNumber,
-        entryId,
-        employeeId: e.employeeId,
-        type: e.type,
-        effectiveAt: e.effectiveAt,
-        timezone: e.timezone,
-        source: e.source,
-        correctsEntryId,
-        offline,
+      if (!counter) throw new Error(`no receipt counter for tenant ${tenantId}`);
+      let nsr = counter.last_nsr;
+      let prevHash = counter.last_hash;
+      const receipts = rows.map((e) => {
+        nsr += 1;
+        const year = localDateOf(e.recordedAt, tenant.time_zone).slice(0, 4);
+        const receiptNumber = `${tenant.receipt_prefix}-${year}-${String(nsr).padStart(6, '0')}`;
+        const offline = e.source === 'offline_sync';
+        const hash = receiptHash(prevHash, {
+          tenantId,
+          nsr,
+          receiptNumber,
+          entryId: e.entryId,
+          employeeId: e.employeeId,
+          type: e.type,
+          effectiveAt: e.effectiveAt,
+          timezone: e.timezone,
+          source: e.source,
+          correctsEntryId: e.correctsEntryId,
+          offline,
+        });
+        const receipt = { nsr, receiptNumber, offline, prevHash, hash };
+        prevHash = hash;
+        return receipt;
       });
       await tx.run(
-        'INSERT INTO receipts (tenant_id, nsr, entry_id, receipt_number, offline, prev_hash, hash) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [e.tenantId, nsr, entryId, receiptNumber, offline ? 1 : 0, prevHash, hash],
+        `INSERT INTO receipts (tenant_id, nsr, entry_id, receipt_number, offline, prev_hash, hash) VALUES ${valueRows(rows.length, 7)}`,
+        receipts.flatMap((r, i) => [tenantId, r.nsr, rows[i].entryId, r.receiptNumber, r.offline ? 1 : 0, r.prevHash, r.hash]),
       );
-      await tx.run('UPDATE receipt_counters SET last_nsr = ?, last_hash = ? WHERE tenant_id = ?', [nsr, hash, e.tenantId]);
-      return {
-        entryId,
-        receipt: { receiptNumber, nsr, type: e.type, effectiveAtUtc: formatUtcIso(e.effectiveAt), timezone: e.timezone, hash, offline },
-      };
+      await tx.run('UPDATE receipt_counters SET last_nsr = ?, last_hash = ? WHERE tenant_id = ?', [nsr, prevHash, tenantId]);
+      return rows.map((e, i) => {
+        const { receiptNumber, hash, offline } = receipts[i];
+        return {
+          entryId: e.entryId,
+          receipt: {
+            receiptNumber,
+            nsr: receipts[i].nsr,
+            type: e.type,
+            effectiveAtUtc: formatUtcIso(e.effectiveAt),
+            timezone: e.timezone,
+            hash,
+            offline,
+          },
+        };
+      });
     });
   }
 

@@ -4,7 +4,7 @@ import { offlinePayload, signatureMatches } from '../secrets';
 import { isZoneName, parseUtcIso } from '../time';
 import { isEntryType, type WireEntryType } from '../timesheet';
 import type { AuthStore, Caller, SigningKey } from './auth';
-import type { Sql } from './database';
+import { parameterList, valueRows, type Sql } from './database';
 import { EntryStore, type ReceiptJson } from './entries';
 
 export interface SyncItem {
@@ -34,9 +34,24 @@ interface SyncedItemRow {
 }
 
 /** What the checks outside the database found for an item not yet on record. */
-type Verdict =
-  | { readonly status: 'invalid_signature' | 'invalid_item' | 'key_ended' }
-  | { readonly status: 'file'; readonly type: WireEntryType; readonly signer: SigningKey; readonly effectiveAt: number };
+type FileVerdict = { readonly status: 'file'; readonly type: WireEntryType; readonly signer: SigningKey; readonly effectiveAt: number };
+type Verdict = { readonly status: 'invalid_signature' | 'invalid_item' | 'key_ended' } | FileVerdict;
+
+type ItemFields = Pick<SyncItem, 'type' | 'clientTimeUtc' | 'timezone' | 'signature'>;
+
+const storedFields = (row: SyncedItemRow): ItemFields => ({
+  type: row.type,
+  clientTimeUtc: row.client_time_utc,
+  timezone: row.timezone,
+  signature: row.signature,
+});
+
+/** An id sent again with the same punch (a replay), rather than with another under the same id. */
+const sameItem = (a: ItemFields, b: ItemFields) =>
+  a.type === b.type &&
+  a.clientTimeUtc === b.clientTimeUtc &&
+  a.timezone === b.timezone &&
+  a.signature.toLowerCase() === b.signature.toLowerCase();
 
 /** Items per transaction: small, so that other requests' statements and transactions run between slices. */
 const ITEMS_PER_SLICE = 50;
@@ -123,7 +138,7 @@ export class SyncStore {
 
   private async knownIds(tenantId: string, items: readonly SyncItem[]): Promise<Set<string>> {
     const rows = await this.sql.all<{ item_id: string }>(
-      `SELECT item_id FROM synced_items WHERE tenant_id = ? AND item_id IN (${items.map(() => '?').join(', ')})`,
+      `SELECT item_id FROM synced_items WHERE tenant_id = ? AND item_id IN (${parameterList(items.length)})`,
       [tenantId, ...items.map((i) => i.id)],
     );
     return new Set(rows.map((r) => r.item_id));
@@ -144,7 +159,12 @@ export class SyncStore {
     return { status: 'file', type: item.type, signer, effectiveAt: Math.max(signer.startsAt, Math.min(signedAt, arrival)) };
   }
 
-  /** Answers a slice, filing its items that passed the checks. Known ids are read again here: another request may have filed them meanwhile. */
+  /**
+   * Answers a slice, filing its items that passed the checks. Known ids are
+   * read again here: another request may have filed them meanwhile. The
+   * items to file are recorded together, numbered in the slice's order; an
+   * id that comes again within the slice is answered as a replay of its first.
+   */
   private async file(
     sql: Sql,
     caller: Caller,
@@ -152,62 +172,105 @@ export class SyncStore {
     verdicts: readonly (Verdict | null)[],
     arrival: number,
   ): Promise<SyncResult[]> {
+    const tenantId = caller.tenant.id;
     const entries = new EntryStore(sql, this.now);
-    const results: SyncResult[] = [];
+    const ids = [...new Set(slice.map((item) => item.id))];
+    const known = new Map(
+      (
+        await sql.all<SyncedItemRow>(`SELECT * FROM synced_items WHERE tenant_id = ? AND item_id IN (${parameterList(ids.length)})`, [
+          tenantId,
+          ...ids,
+        ])
+      ).map((row) => [row.item_id, row]),
+    );
+    const online = await this.onlineAttempts(sql, tenantId, slice, verdicts, known);
+
+    type Answer = SyncResult | { readonly id: string; readonly filed: number } | { readonly id: string; readonly entryId: string };
+    const answers: Answer[] = [];
+    const toFile: { item: SyncItem; verdict: FileVerdict }[] = [];
+    const filedHere = new Map<string, number>();
     for (const [i, item] of slice.entries()) {
-      const known = await sql.get<SyncedItemRow>('SELECT * FROM synced_items WHERE tenant_id = ? AND item_id = ?', [
-        caller.tenant.id,
-        item.id,
-      ]);
-      if (known) {
-        const same =
-          known.type === item.type &&
-          known.client_time_utc === item.clientTimeUtc &&
-          known.timezone === item.timezone &&
-          known.signature.toLowerCase() === item.signature.toLowerCase();
-        results.push(
-          same
-            ? { id: item.id, status: 'synced', receipt: await entries.receiptOf(known.entry_id) }
-            : { id: item.id, status: 'duplicate_id' },
+      const stored = known.get(item.id);
+      if (stored !== undefined) {
+        answers.push(
+          sameItem(storedFields(stored), item) ? { id: item.id, entryId: stored.entry_id } : { id: item.id, status: 'duplicate_id' },
         );
+        continue;
+      }
+      const first = filedHere.get(item.id);
+      if (first !== undefined) {
+        answers.push(sameItem(toFile[first].item, item) ? { id: item.id, filed: first } : { id: item.id, status: 'duplicate_id' });
         continue;
       }
       // Known at the start of the slice, so never absent now: synced items are never removed.
       const verdict = verdicts[i];
       if (verdict === null) throw new Error(`synced item ${item.id} disappeared`);
       if (verdict.status !== 'file') {
-        results.push({ id: item.id, status: verdict.status });
+        answers.push({ id: item.id, status: verdict.status });
         continue;
       }
       // The queued copy of an online attempt that reached the service after
       // all (its answer was lost): the punch is recorded already.
-      const online = await entries.byIdempotencyKey(caller.tenant.id, verdict.signer.employeeId, item.id);
-      if (online !== undefined) {
-        results.push(
-          online.type === verdict.type
-            ? { id: item.id, status: 'synced', receipt: await entries.receiptOf(online.id) }
-            : { id: item.id, status: 'duplicate_id' },
-        );
+      const attempt = online.get(`${verdict.signer.employeeId} ${item.id}`);
+      if (attempt !== undefined) {
+        answers.push(attempt.type === verdict.type ? { id: item.id, entryId: attempt.id } : { id: item.id, status: 'duplicate_id' });
         continue;
       }
-      const { entryId, receipt } = await entries.record({
-        tenantId: caller.tenant.id,
+      filedHere.set(item.id, toFile.length);
+      answers.push({ id: item.id, filed: toFile.length });
+      toFile.push({ item, verdict });
+    }
+
+    const recorded = await entries.recordAll(
+      toFile.map(({ item, verdict }) => ({
+        tenantId,
         employeeId: verdict.signer.employeeId,
         type: verdict.type,
         effectiveAt: verdict.effectiveAt,
         timezone: item.timezone,
-        source: 'offline_sync',
+        source: 'offline_sync' as const,
         clientTimeUtc: item.clientTimeUtc,
         sessionId: verdict.signer.id,
         uploadSessionId: caller.sessionId,
         recordedAt: arrival,
-      });
+      })),
+    );
+    if (toFile.length > 0)
       await sql.run(
-        'INSERT INTO synced_items (tenant_id, item_id, type, client_time_utc, timezone, signature, entry_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [caller.tenant.id, item.id, item.type, item.clientTimeUtc, item.timezone, item.signature, entryId],
+        `INSERT INTO synced_items (tenant_id, item_id, type, client_time_utc, timezone, signature, entry_id) VALUES ${valueRows(toFile.length, 7)}`,
+        toFile.flatMap(({ item }, i) => [
+          tenantId,
+          item.id,
+          item.type,
+          item.clientTimeUtc,
+          item.timezone,
+          item.signature,
+          recorded[i].entryId,
+        ]),
       );
-      results.push({ id: item.id, status: 'synced', receipt });
+    const results: SyncResult[] = [];
+    for (const a of answers) {
+      if ('status' in a) results.push(a);
+      else if ('filed' in a) results.push({ id: a.id, status: 'synced', receipt: recorded[a.filed].receipt });
+      else results.push({ id: a.id, status: 'synced', receipt: await entries.receiptOf(a.entryId) });
     }
     return results;
+  }
+
+  /** The slice's items to file whose id is the Idempotency-Key of an online punch of their signer, by "employee id, key". */
+  private async onlineAttempts(
+    sql: Sql,
+    tenantId: string,
+    slice: readonly SyncItem[],
+    verdicts: readonly (Verdict | null)[],
+    known: ReadonlyMap<string, SyncedItemRow>,
+  ): Promise<Map<string, { id: string; type: WireEntryType }>> {
+    const keys = [...new Set(slice.filter((item, i) => verdicts[i]?.status === 'file' && !known.has(item.id)).map((item) => item.id))];
+    if (keys.length === 0) return new Map();
+    const rows = await sql.all<{ id: string; type: WireEntryType; employee_id: string; idempotency_key: string }>(
+      `SELECT id, type, employee_id, idempotency_key FROM entries WHERE tenant_id = ? AND idempotency_key IN (${parameterList(keys.length)})`,
+      [tenantId, ...keys],
+    );
+    return new Map(rows.map((r) => [`${r.employee_id} ${r.idempotency_key}`, { id: r.id, type: r.type }]));
   }
 }

@@ -164,10 +164,22 @@ export async function runLoadControl(
   punchesPerClient: number,
   seed: number,
   maxRuns: number,
-): Promise<{ found: boolean; runs: number; figures: LoadFigures }> {
-  for (let run = 1; ; run++) {
-    const figures = await runLoad(clients, punchesPerClient, seed + run, { withoutTransactions: true });
-    if (loadFaultFound(figures) || run >= maxRuns) return { found: loadFaultFound(figures), runs: run, figures };
+): Promise<ControlOutcome<LoadFigures>> {
+  return untilFound(maxRuns, (run) => runLoad(clients, punchesPerClient, seed + run, { withoutTransactions: true }), loadFaultFound);
+}
+
+export interface ControlOutcome<F> {
+  found: boolean;
+  runs: number;
+  /** Of the last run. */
+  figures: F;
+}
+
+/** Runs a control, each time with a seed of its own, until its figures find the fault or `maxRuns` runs are made. */
+async function untilFound<F>(maxRuns: number, run: (n: number) => Promise<F>, found: (f: F) => boolean): Promise<ControlOutcome<F>> {
+  for (let n = 1; ; n++) {
+    const figures = await run(n);
+    if (found(figures) || n >= maxRuns) return { found: found(figures), runs: n, figures };
   }
 }
 
@@ -587,10 +599,10 @@ export async function runInstanceKillControl(
   punchesPerClient: number,
   seed: number,
   maxRuns: number,
-): Promise<{ found: boolean; runs: number; figures: InstanceKillFigures }> {
-  for (let run = 1; ; run++) {
-    const figures = await runInstanceKill(clients, punchesPerClient, seed + run, { forgetUnanswered: true });
-    const found = figures.tenants.some((t) => t.recordedTwice < 0);
-    if (found || run >= maxRuns) return { found, runs: run, figures };
-  }
+): Promise<ControlOutcome<InstanceKillFigures>> {
+  return untilFound(
+    maxRuns,
+    (run) => runInstanceKill(clients, punchesPerClient, seed + run, { forgetUnanswered: true }),
+    (f) => f.tenants.some((t) => t.recordedTwice < 0),
+  );
 }

@@ -9,7 +9,15 @@ import { budgetFromEnv } from './budget';
 import { runCrashConsistency } from './crash';
 import { runControlDuplicate, runControlRace, runInterleavings } from './interleavings';
 import { runKeyAbuse } from './keyAbuse';
-import { loadFaultFound, runLoad, runLoadControl, runServiceCrash } from './load';
+import {
+  instanceKillSound,
+  loadFaultFound,
+  runInstanceKill,
+  runInstanceKillControl,
+  runLoad,
+  runLoadControl,
+  runServiceCrash,
+} from './load';
 import { SYNC_BATCH_SIZE, runLargeQueue, runOversizeQueue, runSeam, seamHarm } from './seam';
 import { runMalformedAnswers } from './malformed';
 import { runSecretHygiene } from './secrets';
@@ -234,6 +242,27 @@ async function main(): Promise<void> {
       `syncs sent again, ${killed.replayDifferences} answered otherwise; ${killed.unanswered} requests met the outage, ` +
       `${killed.failed} failed, ${killed.recordedTwice} recorded twice`,
     killed.problem,
+  );
+
+  const cut = await runInstanceKill(30, 24, budget.seed);
+  const forgot = await runInstanceKillControl(30, 24, budget.seed, 3);
+  const tenantsText = cut.tenants
+    .map(
+      (t) =>
+        `${t.prefix} ${t.receipts} receipts, ${t.lost} lost, chain ${t.chainOk ? 'ok' : 'BROKEN'}, NSR ${t.gapless ? 'gapless' : 'WITH GAPS'}, ` +
+        `${t.replayed} syncs sent again (${t.replayDifferences} answered otherwise), ${t.recordedTwice} recorded twice`,
+    )
+    .join('; ');
+  line(
+    instanceKillSound(cut) && cut.unanswered > 0 && forgot.found,
+    `one of ${cut.instances} services on one PostgreSQL killed (SIGKILL) mid-load, not restarted: ${cut.inFlightAtKill} requests in ` +
+      `flight on it (${cut.punchesInFlightAtKill} online punches), ${cut.openTransactionsAtKill} transactions open, ` +
+      `${cut.unanswered} unanswered (online punches: ${cut.unansweredPunchesCut} cut, ${cut.unansweredPunchesRecorded} recorded before ` +
+      `the kill); ${tenantsText}; ${cut.failed} failed; control (phones forget an unanswered punch): ` +
+      (forgot.found
+        ? `punches without an entry found after ${forgot.runs} run(s)`
+        : `punches without an entry NOT found in ${forgot.runs} runs`),
+    cut.problem,
   );
 
   process.exitCode = bad ? 1 : 0;

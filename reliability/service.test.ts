@@ -1,6 +1,6 @@
 import { DEFAULT_SEED, testBudget } from './budget';
 import { runKeyAbuse } from './keyAbuse';
-import { runLoad, runLoadControl, runServiceCrash } from './load';
+import { runInstanceKill, runInstanceKillControl, runLoad, runLoadControl, runServiceCrash } from './load';
 import { runAbsurdTimeOff, runGuessing, runJunkZones } from './serviceAbuse';
 import { runServiceFuzz } from './serviceFuzz';
 
@@ -37,6 +37,26 @@ test('a service killed with SIGKILL mid-load and restarted loses no receipt hand
   expect(f.unanswered).toBeGreaterThan(0);
   expect(f.receipts).toBeGreaterThan(0);
 }, 120_000);
+
+test('one of three services on one PostgreSQL killed with SIGKILL mid-load and not restarted: its phones go to the others, nothing handed out is lost, no punch recorded twice; phones forgetting an unanswered punch are found out', async () => {
+  // Starts a PostgreSQL server of its own; without PostgreSQL's programs it fails, naming the package to install.
+  const seed = testBudget().seed;
+  const f = await runInstanceKill(12, 12, seed);
+  expect(f.problem).toBeNull();
+  const sound = { receipts: 72, lost: 0, chainOk: true, gapless: true, replayDifferences: 0, recordedTwice: 0, problem: null };
+  expect(f.tenants).toEqual([
+    { prefix: 'KA', ...sound, replayed: expect.any(Number) },
+    { prefix: 'KB', ...sound, replayed: expect.any(Number) },
+  ]);
+  expect(f.failed).toBe(0);
+  // The kill cut requests under way and transactions open on the database.
+  expect(f.punchesInFlightAtKill).toBeGreaterThanOrEqual(1);
+  expect(f.inFlightAtKill).toBeGreaterThanOrEqual(2);
+  expect(f.openTransactionsAtKill).toBeGreaterThanOrEqual(1);
+  expect(f.unanswered).toBeGreaterThanOrEqual(f.inFlightAtKill);
+  expect(f.unansweredPunchesRecorded + f.unansweredPunchesCut).toBeGreaterThanOrEqual(f.punchesInFlightAtKill);
+  expect((await runInstanceKillControl(12, 12, seed, 3)).found).toBe(true);
+}, 180_000);
 
 test('guessing is throttled per account and per address; the employee signs in after the wait', async () => {
   const f = await runGuessing(100);

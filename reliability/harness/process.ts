@@ -1,30 +1,91 @@
 // The reference service as a process of its own (`server/src/main.ts`, as an
-// operator runs it) on a database file, and the scenario's own connection to
-// that file: it sets tenants and employees up and reads back what the service
-// recorded, as a second process on the same file would.
+// operator runs it) on a database, and the scenario's own connection to that
+// database: it sets tenants and employees up and reads back what the service
+// recorded, as another process on the same database would. The database is a
+// SQLite file, or a PostgreSQL server of the scenario's own (the service
+// tests' throwaway server) for several services on one database.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { Store, hashPassword, openDatabase, scryptCost, verifyReceiptChain, type ChainVerification } from '../../server/src/index';
+import pg from 'pg';
+
+import {
+  Store,
+  createStore,
+  hashPassword,
+  openDatabase,
+  scryptCost,
+  verifyReceiptChain,
+  type ChainVerification,
+} from '../../server/src/index';
+import { startTestPostgres, stopTestPostgres } from '../../server/test/postgres/server';
 import { PASSWORD, type TenantFixture } from './service';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 /** The service's hashes and the scenario's at 2^4: sign-ins stay fast, and none is made again. */
 const LOG_N = 4;
 
-/** A folder with the database file, removed at the end. */
-export class DatabaseFile {
-  readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-reliability-'));
-  readonly file = path.join(this.dir, 'veltaro.sqlite');
-  private store_: Store | null = null;
+/** The database the service processes share, the scenario's connection to it, and what a service needs to find it. */
+export class ServiceDatabase {
+  private constructor(
+    readonly kind: 'sqlite' | 'postgres',
+    /** The scenario's own connection. */
+    readonly store: Store,
+    /** The environment of a service process on this database, its connections named `name` (PostgreSQL's application_name). */
+    readonly serviceEnv: (name: string) => Record<string, string>,
+    private readonly removeFiles: () => void,
+  ) {}
 
-  /** The scenario's own connection to the file. */
-  get store(): Store {
-    this.store_ ??= new Store(openDatabase(this.file));
-    return this.store_;
+  /** A database file in a folder of its own. */
+  static sqlite(): ServiceDatabase {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-reliability-'));
+    const file = path.join(dir, 'veltaro.sqlite');
+    return new ServiceDatabase(
+      'sqlite',
+      new Store(openDatabase(file)),
+      () => ({ VELTARO_DB: file, VELTARO_DATABASE_URL: '' }),
+      () => fs.rmSync(dir, { recursive: true, force: true }),
+    );
+  }
+
+  /**
+   * A database of its own on a PostgreSQL server of its own, and a new
+   * service key that every service on it shares. Without PostgreSQL's
+   * programs this fails, naming the package that brings them.
+   */
+  static async postgres(): Promise<ServiceDatabase> {
+    const server = await startTestPostgres();
+    try {
+      const admin = new pg.Client({ connectionString: server.url });
+      await admin.connect();
+      try {
+        await admin.query('CREATE DATABASE reliability');
+      } finally {
+        await admin.end();
+      }
+      const url = new URL(server.url);
+      url.pathname = '/reliability';
+      const serviceKey = randomBytes(32);
+      const { store } = await createStore({ databaseUrl: url.toString(), databasePoolSize: 4, serviceKey, seed: false });
+      const named = (name: string) => {
+        const own = new URL(url);
+        own.searchParams.set('application_name', name);
+        return own.toString();
+      };
+      return new ServiceDatabase(
+        'postgres',
+        store,
+        (name) => ({ VELTARO_DATABASE_URL: named(name), VELTARO_SERVICE_KEY: serviceKey.toString('hex') }),
+        () => stopTestPostgres(server),
+      );
+    } catch (e) {
+      stopTestPostgres(server);
+      throw e;
+    }
   }
 
   /** A tenant with `count` employees, all signing in with PASSWORD; its zone is the one where it is about midday now, so no run crosses a midnight. */
@@ -64,20 +125,49 @@ export class DatabaseFile {
     );
   }
 
+  /** The Idempotency-Keys the tenant's online punches came with. */
+  async idempotencyKeys(tenantId: string): Promise<Set<string>> {
+    const rows = await this.store.db.all<{ k: string }>(
+      'SELECT idempotency_key AS k FROM entries WHERE tenant_id = ? AND idempotency_key IS NOT NULL',
+      [tenantId],
+    );
+    return new Set(rows.map((r) => r.k));
+  }
+
+  /**
+   * Transactions that the service process named `name` has open on the
+   * database (BEGIN sent, no COMMIT or ROLLBACK yet): on PostgreSQL, where
+   * each connection names its process.
+   */
+  async openTransactions(name: string): Promise<number> {
+    if (this.kind !== 'postgres') throw new Error('open transactions are counted on PostgreSQL only');
+    const row = await this.store.db.get<{ n: number }>(
+      `SELECT CAST(COUNT(*) AS INTEGER) AS n FROM pg_stat_activity WHERE application_name = ?
+         AND (state = 'idle in transaction' OR (state = 'active' AND xact_start < query_start))`,
+      [name],
+    );
+    return row?.n ?? 0;
+  }
+
   async remove(): Promise<void> {
-    await this.store_?.close();
-    fs.rmSync(this.dir, { recursive: true, force: true });
+    try {
+      await this.store.close();
+    } finally {
+      this.removeFiles();
+    }
   }
 }
 
 export interface ServiceProcessOptions {
   /** 0: a free port. */
   readonly port?: number;
-  /** The fault-injection control VELTARO_FAULT_NO_TRANSACTIONS. */
+  /** The fault-injection control VELTARO_FAULT_NO_TRANSACTIONS (SQLite only). */
   readonly withoutTransactions?: boolean;
+  /** What the process's database connections are called (see `ServiceDatabase.openTransactions`). */
+  readonly name?: string;
 }
 
-/** `tsx server/src/main.ts` on the file, in a process of its own. */
+/** `tsx server/src/main.ts` on the database, in a process of its own. */
 export class ServiceProcess {
   private constructor(
     readonly url: string,
@@ -86,12 +176,12 @@ export class ServiceProcess {
     private readonly exited: Promise<void>,
   ) {}
 
-  static async start(db: DatabaseFile, options: ServiceProcessOptions = {}): Promise<ServiceProcess> {
+  static async start(db: ServiceDatabase, options: ServiceProcessOptions = {}): Promise<ServiceProcess> {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       PORT: String(options.port ?? 0),
       HOST: '127.0.0.1',
-      VELTARO_DB: db.file,
+      ...db.serviceEnv(options.name ?? 'veltaro'),
       VELTARO_SEED: 'off',
       VELTARO_SCRYPT_LOG_N: String(LOG_N),
       VELTARO_FAULT_NO_TRANSACTIONS: options.withoutTransactions ? '1' : '',

@@ -95,6 +95,26 @@ test('a queued copy of a recorded online punch syncs as that punch: its receipt,
   expect(await entriesOf(ana.employeeId)).toEqual(['clock_in online', 'break_start offline_sync']);
 });
 
+test("an online attempt that arrives after its queued copy was synced gets the copy's receipt, though the state would take it again", async () => {
+  h.now = new Date('2026-03-10T11:10:00.000Z');
+  const copy = signedItem(ana.deviceKey, KEY, 'clock_in', '2026-03-10T11:00:12.000Z');
+  const synced = await sync([copy, signedItem(ana.deviceKey, 'q-2', 'clock_out', '2026-03-10T11:05:00.000Z')]);
+  const [copyResult] = synced.body.results;
+  expect(copyResult.status).toBe('synced');
+
+  // Clocked out now, so a clock-in of its own would be recorded.
+  const late = await punch('clock_in', KEY);
+  expect(late).toMatchObject({ status: 200, body: { receipt: copyResult.status === 'synced' ? copyResult.receipt : null } });
+  const otherType = await punch<ErrorBody>('clock_out', KEY);
+  expect(otherType).toMatchObject({ status: 422, body: { error: 'This Idempotency-Key was sent before with another punch.' } });
+  expect(await entriesOf(ana.employeeId)).toEqual(['clock_in offline_sync', 'clock_out offline_sync']);
+  // Another employee's queued item under the same id is no punch of Ana's.
+  const carla = await login(h, 'carla@example.com');
+  expect((await punch('clock_in', 'c-1', carla.token)).body.receipt.nsr).toBe(3);
+  await sync([signedItem(carla.deviceKey, 'c-2', 'clock_out', '2026-03-10T11:09:00.000Z')], carla.token);
+  expect((await punch('clock_in', 'c-2')).body.receipt.nsr).toBe(5);
+});
+
 test("a sync item is matched only with its signer's online punch of the same type", async () => {
   const carla = await login(h, 'carla@example.com');
   const online = await punch('clock_in', KEY);

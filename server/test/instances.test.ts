@@ -2,9 +2,10 @@
 // same moment (the migrations run once), taking punches from many employees
 // of several tenants at once, each tenant's NSRs still 1, 2, 3… without a gap
 // or a repeat and its chain whole; the same sync batch sent to both at once is
-// filed once, and both answer with the stored receipts.
+// filed once, and both answer with the stored receipts; an online punch and
+// its queued copy sent to both at once are filed once, whichever comes first.
 
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +14,7 @@ import { startServer, type RunningServer } from '../src/server';
 import { DEFAULT_SIGN_IN_POLICY, type SyncResult } from '../src/store';
 import { hashPassword } from '../src/secrets';
 import { testServerDatabase } from './databases';
-import { ATTESTATION, PASSWORD, TEST_PASSWORD_COST, call, login, punchBody, signedItem } from './helpers';
+import { ATTESTATION, PASSWORD, TEST_PASSWORD_COST, call, login, punchBody, send, signedItem } from './helpers';
 
 const TENANTS = 3;
 const EMPLOYEES_PER_TENANT = 8;
@@ -116,4 +117,36 @@ test('the same sync batch sent to both services at once is filed once, and both 
   const nsrs = answers.flat().map((r) => (r.status === 'synced' ? r.receipt.nsr : 0));
   expect(new Set(nsrs).size).toBe(nsrs.length);
   expect((await expectGaplessChains())[0]).toBe(workers.length * 12);
+});
+
+test('an online punch and its queued copy sent to the two services at once are one punch, answered alike', async () => {
+  const signedIn = await Promise.all(employees.map((e, i) => login(services[i % 2], e.email)));
+  const pairs = await Promise.all(
+    signedIn.map(async ({ token, deviceKey }, i) => {
+      const answers: [unknown, unknown][] = [];
+      for (const [step, type] of DAY.entries()) {
+        const key = randomUUID();
+        const item = signedItem(deviceKey, key, type, new Date().toISOString());
+        const [online, queued] = await Promise.all([
+          send<{ receipt: unknown }>(services[(i + step) % 2], 'POST', '/api/entries', {
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'idempotency-key': key },
+            body: JSON.stringify(punchBody(type)),
+          }),
+          call<{ results: SyncResult[] }>(
+            services[(i + step + 1) % 2],
+            'POST',
+            '/api/entries/sync',
+            { clientNowUtc: new Date().toISOString(), attestation: ATTESTATION, items: [item] },
+            token,
+          ),
+        ]);
+        expect([online.status, queued.status]).toEqual([200, 200]);
+        const [result] = queued.body.results;
+        answers.push([online.body.receipt, result.status === 'synced' ? result.receipt : result.status]);
+      }
+      return answers;
+    }),
+  );
+  for (const [online, queued] of pairs.flat()) expect(queued).toEqual(online);
+  expect(await expectGaplessChains()).toEqual(tenantIds.map(() => EMPLOYEES_PER_TENANT * DAY.length));
 });

@@ -303,8 +303,10 @@ export class EntryStore {
    *
    * A key the employee sent before with a punch of the same type is that
    * punch arriving again (its answer was lost, or it timed out): the stored
-   * receipt is the answer, and nothing is recorded. A key another employee
-   * sent is refused without a word of their punch.
+   * receipt is the answer, and nothing is recorded. So is a key that a sync
+   * filed as the id of the employee's queued punch: the phone queued this
+   * attempt when it timed out, and the attempt itself arrives only now. A key
+   * another employee sent is refused without a word of their punch.
    */
   punch(caller: Caller, p: OnlinePunch): Promise<PunchResult> {
     return this.sql.transaction(async (tx): Promise<PunchResult> => {
@@ -316,7 +318,14 @@ export class EntryStore {
           'SELECT id, tenant_id, employee_id, type FROM entries WHERE idempotency_key = ?',
           [p.idempotencyKey],
         );
-        const own = users.find((u) => u.tenant_id === caller.tenant.id && u.employee_id === caller.employeeId);
+        // The employee's punch under this key is recorded already: online, or from the queued copy of this very attempt.
+        const own =
+          users.find((u) => u.tenant_id === caller.tenant.id && u.employee_id === caller.employeeId) ??
+          (await tx.get<{ id: string; type: WireEntryType }>(
+            `SELECT e.id, e.type FROM synced_items s JOIN entries e ON e.id = s.entry_id
+              WHERE s.tenant_id = ? AND s.item_id = ? AND e.employee_id = ?`,
+            [caller.tenant.id, p.idempotencyKey, caller.employeeId],
+          ));
         if (own !== undefined) {
           if (own.type !== p.type) return { refused: 'key_of_another_punch' };
           return { receipt: await entries.receiptOf(own.id), replayed: true };

@@ -4,7 +4,7 @@ import { offlinePayload, signatureMatches } from '../secrets';
 import { isZoneName, parseUtcIso } from '../time';
 import { isEntryType, type WireEntryType } from '../timesheet';
 import type { AuthStore, Caller, SigningKey } from './auth';
-import { parameterList, valueRows, type Sql } from './database';
+import { parameterList, rowLock, valueRows, type Sql } from './database';
 import { EntryStore, type ReceiptJson } from './entries';
 
 export interface SyncItem {
@@ -257,7 +257,13 @@ export class SyncStore {
     return results;
   }
 
-  /** The slice's items to file whose id is the Idempotency-Key of an online punch of their signer, by "employee id, key". */
+  /**
+   * The slice's items to file whose id is the Idempotency-Key of an online
+   * punch of their signer, by "employee id, key". The signers' rows are locked
+   * first, as the online punch locks its employee's: a punch still in its
+   * transaction on another connection is waited for and then found, and one
+   * that comes later finds the filed item (`EntryStore.punch`).
+   */
   private async onlineAttempts(
     sql: Sql,
     tenantId: string,
@@ -265,8 +271,15 @@ export class SyncStore {
     verdicts: readonly (Verdict | null)[],
     known: ReadonlyMap<string, SyncedItemRow>,
   ): Promise<Map<string, { id: string; type: WireEntryType }>> {
-    const keys = [...new Set(slice.filter((item, i) => verdicts[i]?.status === 'file' && !known.has(item.id)).map((item) => item.id))];
-    if (keys.length === 0) return new Map();
+    const candidates = slice.flatMap((item, i) => {
+      const verdict = verdicts[i];
+      return verdict?.status === 'file' && !known.has(item.id) ? [{ key: item.id, employeeId: verdict.signer.employeeId }] : [];
+    });
+    if (candidates.length === 0) return new Map();
+    // In one order, so that two syncs locking the same employees never wait for each other in a circle.
+    const signers = [...new Set(candidates.map((c) => c.employeeId))].sort();
+    await sql.all(`SELECT id FROM employees WHERE id IN (${parameterList(signers.length)}) ORDER BY id${rowLock(sql, 'keep')}`, signers);
+    const keys = [...new Set(candidates.map((c) => c.key))];
     const rows = await sql.all<{ id: string; type: WireEntryType; employee_id: string; idempotency_key: string }>(
       `SELECT id, type, employee_id, idempotency_key FROM entries WHERE tenant_id = ? AND idempotency_key IN (${parameterList(keys.length)})`,
       [tenantId, ...keys],

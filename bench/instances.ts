@@ -2,12 +2,14 @@
 // service processes on one database server (the test run's own kind of
 // server, started in a temporary folder), against one service on a SQLite
 // file. Many employees of a few tenants punch at once, each through the
-// services in turn: online punches, and now and then a sync batch sent to two
-// services at the same moment. At the end of each run: every tenant's NSRs are
-// 1..k without a gap or a repeat, every chain verifies, and both answers of
-// each doubled batch are the same.
+// services in turn: online punches under an Idempotency-Key each, now and
+// then one sent to two services at the same moment, and now and then a sync
+// batch sent to two services at the same moment. Both answers of each doubled
+// punch and each doubled batch must be the same, and at the end of each run
+// every tenant's NSRs are 1..k without a gap or a repeat and every chain
+// verifies.
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -25,6 +27,8 @@ const EMPLOYEES_PER_TENANT = 50;
 const RUN_MS = 8000;
 const SYNC_EVERY = 5;
 const SYNC_ITEMS = 10;
+/** Every this many rounds an online punch is sent to two services at once under one Idempotency-Key. */
+const REPLAY_EVERY = 3;
 const LOG_N = 4;
 const DAY = ['clock_in', 'break_start', 'break_end', 'clock_out'];
 /** The figure to reach: four services on PostgreSQL take at least as many punches per second as one on SQLite. */
@@ -38,8 +42,17 @@ async function request(
   urlPath: string,
   body?: unknown,
   token?: string,
+  headers?: Record<string, string>,
 ): Promise<{ status: number; body: any }> {
-  const answer = await serviceRequest(agent, origin, method, urlPath, body === undefined ? undefined : JSON.stringify(body), token);
+  const answer = await serviceRequest(
+    agent,
+    origin,
+    method,
+    urlPath,
+    body === undefined ? undefined : JSON.stringify(body),
+    token,
+    headers,
+  );
   return { status: answer.status, body: answer.text === '' ? {} : JSON.parse(answer.text) };
 }
 
@@ -49,6 +62,8 @@ interface RunFigures {
   readonly perSecond: number;
   readonly p99Ms: number;
   readonly filed: number;
+  /** Online punches sent to two services at once under one key, answered alike. */
+  readonly replays: number;
 }
 
 /** One run: tenants written through the store, `count` services started on the database, the load, the checks. */
@@ -91,6 +106,7 @@ async function run(
     );
     const latencies: number[] = [];
     let filed = 0;
+    let replays = 0;
     const started = performance.now();
     const deadline = started + RUN_MS;
     await Promise.all(
@@ -122,8 +138,21 @@ async function run(
             timezone: 'UTC',
             attestation: { platform: 'android', token: 'bench' },
           };
-          const res = await request(origin, 'POST', '/api/entries', body, token);
+          // As the app sends it, under its attempt's key; every few rounds the attempt also goes to the next service at the
+          // same moment (a retry that overtakes the first), and both must get the one answer.
+          const headers = { 'idempotency-key': randomUUID() };
+          const doubled = round % REPLAY_EVERY === 0;
+          const answers = await Promise.all(
+            (doubled ? [origin, origins[(e + round + 1) % count]] : [origin]).map((o) =>
+              request(o, 'POST', '/api/entries', body, token, headers),
+            ),
+          );
           latencies.push(performance.now() - at);
+          const res = answers[0];
+          if (doubled) {
+            if (JSON.stringify(answers[1]) !== JSON.stringify(res)) throw new Error('a punch sent twice under one key got two answers');
+            replays += 1;
+          }
           // A sync filed punches of all kinds: the state may refuse this one (409); the next type is tried then.
           if (res.status === 200) filed += 1;
           else if (res.status !== 409) throw new Error(`a punch answered ${res.status}`);
@@ -141,7 +170,7 @@ async function run(
       total += rows.length;
     }
     if (total !== filed) throw new Error(`${filed} punches answered with a receipt, ${total} on record`);
-    return { perSecond: filed / elapsed, p99Ms: percentile(latencies, 99), filed };
+    return { perSecond: filed / elapsed, p99Ms: percentile(latencies, 99), filed, replays };
   } finally {
     for (const child of children) child.kill('SIGTERM');
     await Promise.all(children.map((c) => new Promise((resolve) => (c.exitCode !== null ? resolve(null) : c.once('exit', resolve)))));
@@ -164,14 +193,14 @@ export async function benchInstances(): Promise<BenchResult> {
       onPostgres.push([count, await run({ databaseUrl: url }, { VELTARO_DATABASE_URL: url }, count)]);
     }
     const four = onPostgres.find(([n]) => n === 4)![1];
-    const figures = (f: RunFigures) => `${Math.round(f.perSecond)}/s (p99 ${fmtMs(f.p99Ms)}, ${f.filed} filed)`;
+    const figures = (f: RunFigures) => `${Math.round(f.perSecond)}/s (p99 ${fmtMs(f.p99Ms)}, ${f.filed} filed, ${f.replays} keys replayed)`;
     return {
       name: 'instances',
       checks: [{ label: '4 on PostgreSQL', ratio: sqlite.perSecond / four.perSecond, goal: INSTANCES_GOAL }],
       details:
         `punches filed per second, ${TENANTS} tenants × ${EMPLOYEES_PER_TENANT} employees for ${RUN_MS / 1000} s: SQLite, 1 service ${figures(sqlite)}; ` +
         onPostgres.map(([n, f]) => `PostgreSQL, ${n} service${n === 1 ? '' : 's'} ${figures(f)}`).join('; ') +
-        '; NSRs gapless, chains whole, doubled batches answered alike (ratio: SQLite over 4 services)',
+        '; NSRs gapless, chains whole, doubled batches and doubled keyed punches answered alike (ratio: SQLite over 4 services)',
     };
   } finally {
     stopTestPostgres(server);

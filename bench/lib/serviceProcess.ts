@@ -32,6 +32,7 @@ export function serviceRequest(
   urlPath: string,
   body?: string,
   token?: string,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -43,6 +44,7 @@ export function serviceRequest(
           'content-type': 'application/json',
           ...(token ? { authorization: `Bearer ${token}` } : {}),
           ...(body ? { 'content-length': Buffer.byteLength(body) } : {}),
+          ...headers,
         },
       },
       (res) => {

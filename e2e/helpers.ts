@@ -142,6 +142,17 @@ export async function punchOnline(page: Page, button: 'clock-main' | 'clock-star
   return texts;
 }
 
+/** Clocks in while the service gives no answer: the queued notice shows and is dismissed, and the status is Working. */
+export async function clockInQueued(page: Page): Promise<void> {
+  await page.getByTestId('clock-main').click();
+  const dialog = page.getByTestId('queued-dialog');
+  await settled(dialog);
+  await expectText(dialog, /^Punch queued offline/);
+  await page.getByTestId('queued-dialog-ok').click();
+  await expectHidden(dialog);
+  await expectStatus(page, 'Working');
+}
+
 export interface ReceiptTexts {
   number: string;
   time: string;

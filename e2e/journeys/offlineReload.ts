@@ -1,16 +1,15 @@
 import assert from 'node:assert/strict';
 
 import {
+  clockInQueued,
   clockReady,
   entriesOn,
   eventually,
-  expectHidden,
   expectStatus,
   expectText,
   expectVisible,
   openClockedOut,
   openedReceipt,
-  settled,
 } from '../helpers';
 import type { Journey } from '../journey';
 
@@ -38,13 +37,7 @@ export const offlineReloadJourney: Journey = {
     await expectText(page.getByTestId('home-title'), 'Veltaro Demo Co.');
     await clockReady(page);
     await expectStatus(page, 'Clocked out');
-    await page.getByTestId('clock-main').click();
-    const dialog = page.getByTestId('queued-dialog');
-    await settled(dialog);
-    await expectText(dialog, /^Punch queued offline/);
-    await page.getByTestId('queued-dialog-ok').click();
-    await expectHidden(dialog);
-    await expectStatus(page, 'Working');
+    await clockInQueued(page);
     await expectText(page.getByTestId('banner-offline'), /^Offline — punches are queued securely and synced later\s+Sync now$/);
     await shot(page, 'offline-reload');
     assert.deepEqual(await entriesOn(server, email, today), [], 'nothing reached the service');

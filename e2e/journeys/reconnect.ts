@@ -1,16 +1,6 @@
 import assert from 'node:assert/strict';
 
-import {
-  entriesOn,
-  expectHidden,
-  expectStatus,
-  expectText,
-  expectVisible,
-  openClockedOut,
-  openedReceipt,
-  receiptTexts,
-  settled,
-} from '../helpers';
+import { clockInQueued, entriesOn, expectHidden, expectText, expectVisible, openClockedOut, openedReceipt, receiptTexts } from '../helpers';
 import type { Journey } from '../journey';
 
 /** A punch queued while the browser is offline reaches the service by itself once the connection is back. */
@@ -21,12 +11,7 @@ export const reconnectJourney: Journey = {
 
     // The browser itself goes offline: its requests fail and it will fire "online" when it returns.
     await context.setOffline(true);
-    await page.getByTestId('clock-main').click();
-    const dialog = page.getByTestId('queued-dialog');
-    await settled(dialog);
-    await page.getByTestId('queued-dialog-ok').click();
-    await expectHidden(dialog);
-    await expectStatus(page, 'Working');
+    await clockInQueued(page);
     await expectVisible(page.getByTestId('banner-offline'));
     assert.deepEqual(await entriesOn(server, email, today), [], 'nothing reached the service');
 

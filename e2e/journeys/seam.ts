@@ -4,18 +4,17 @@ import type { Page, Route } from 'playwright-core';
 
 import { DEMO_TENANT_ID, verifyReceiptChain } from '../../server/src';
 import {
+  clockInQueued,
   clockReady,
   closeReceipt,
   entriesOn,
   eventually,
   expectHidden,
   expectStatus,
-  expectText,
   openClockedOut,
   openedReceipt,
   receiptOf,
   receiptTexts,
-  settled,
 } from '../helpers';
 import type { Journey } from '../journey';
 
@@ -43,13 +42,7 @@ export const lostAnswerJourney: Journey = {
     const { email, today } = await openClockedOut(page, server, 'Elisa');
 
     await afterTheService(page, (route) => route.abort('connectionreset'));
-    await page.getByTestId('clock-main').click();
-    const dialog = page.getByTestId('queued-dialog');
-    await settled(dialog);
-    await expectText(dialog, /^Punch queued offline/);
-    await page.getByTestId('queued-dialog-ok').click();
-    await expectHidden(dialog);
-    await expectStatus(page, 'Working');
+    await clockInQueued(page);
     const recorded = await entriesOn(server, email, today);
     assert.deepEqual(
       recorded.map((e) => [e.type, e.source]),

@@ -170,7 +170,7 @@ export class EntryStore {
       if (!counter) throw new Error(`no receipt counter for tenant ${tenantId}`);
       let nsr = counter.last_nsr;
       let prevHash = counter.last_hash;
-      const receipts = rows.map((e) => {
+      const recorded = rows.map((e): RecordedEntry & { prevHash: string } => {
         nsr += 1;
         const year = localDateOf(e.recordedAt, tenant.time_zone).slice(0, 4);
         const receiptNumber = `${tenant.receipt_prefix}-${year}-${String(nsr).padStart(6, '0')}`;
@@ -188,30 +188,33 @@ export class EntryStore {
           correctsEntryId: e.correctsEntryId,
           offline,
         });
-        const receipt = { nsr, receiptNumber, offline, prevHash, hash };
+        const receipt = {
+          receiptNumber,
+          nsr,
+          type: e.type,
+          effectiveAtUtc: formatUtcIso(e.effectiveAt),
+          timezone: e.timezone,
+          hash,
+          offline,
+        };
+        const entry = { entryId: e.entryId, receipt, prevHash };
         prevHash = hash;
-        return receipt;
+        return entry;
       });
       await tx.run(
         `INSERT INTO receipts (tenant_id, nsr, entry_id, receipt_number, offline, prev_hash, hash) VALUES ${valueRows(rows.length, 7)}`,
-        receipts.flatMap((r, i) => [tenantId, r.nsr, rows[i].entryId, r.receiptNumber, r.offline ? 1 : 0, r.prevHash, r.hash]),
+        recorded.flatMap(({ entryId, receipt: r, prevHash: prev }) => [
+          tenantId,
+          r.nsr,
+          entryId,
+          r.receiptNumber,
+          r.offline ? 1 : 0,
+          prev,
+          r.hash,
+        ]),
       );
       await tx.run('UPDATE receipt_counters SET last_nsr = ?, last_hash = ? WHERE tenant_id = ?', [nsr, prevHash, tenantId]);
-      return rows.map((e, i) => {
-        const { receiptNumber, hash, offline } = receipts[i];
-        return {
-          entryId: e.entryId,
-          receipt: {
-            receiptNumber,
-            nsr: receipts[i].nsr,
-            type: e.type,
-            effectiveAtUtc: formatUtcIso(e.effectiveAt),
-            timezone: e.timezone,
-            hash,
-            offline,
-          },
-        };
-      });
+      return recorded.map(({ entryId, receipt }) => ({ entryId, receipt }));
     });
   }
 
@@ -314,18 +317,15 @@ export class EntryStore {
       await tx.get(`SELECT id FROM employees WHERE id = ?${rowLock(tx, 'keep')}`, [caller.employeeId]);
       const entries = new EntryStore(tx, this.now);
       if (p.idempotencyKey !== null) {
+        // Punches under this key: online ones of anyone, and the employee's queued copy of this very attempt, filed by a sync.
         const users = await tx.all<{ id: string; tenant_id: string; employee_id: string; type: WireEntryType }>(
-          'SELECT id, tenant_id, employee_id, type FROM entries WHERE idempotency_key = ?',
-          [p.idempotencyKey],
+          `SELECT id, tenant_id, employee_id, type FROM entries WHERE idempotency_key = ?
+           UNION ALL
+           SELECT e.id, e.tenant_id, e.employee_id, e.type FROM synced_items s JOIN entries e ON e.id = s.entry_id
+            WHERE s.tenant_id = ? AND s.item_id = ? AND e.employee_id = ?`,
+          [p.idempotencyKey, caller.tenant.id, p.idempotencyKey, caller.employeeId],
         );
-        // The employee's punch under this key is recorded already: online, or from the queued copy of this very attempt.
-        const own =
-          users.find((u) => u.tenant_id === caller.tenant.id && u.employee_id === caller.employeeId) ??
-          (await tx.get<{ id: string; type: WireEntryType }>(
-            `SELECT e.id, e.type FROM synced_items s JOIN entries e ON e.id = s.entry_id
-              WHERE s.tenant_id = ? AND s.item_id = ? AND e.employee_id = ?`,
-            [caller.tenant.id, p.idempotencyKey, caller.employeeId],
-          ));
+        const own = users.find((u) => u.tenant_id === caller.tenant.id && u.employee_id === caller.employeeId);
         if (own !== undefined) {
           if (own.type !== p.type) return { refused: 'key_of_another_punch' };
           return { receipt: await entries.receiptOf(own.id), replayed: true };

@@ -12,7 +12,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { buildApp } from '../src/app';
 import { DatabaseBusyError, Store, type Sql } from '../src/store';
 import { openDatabase, type SqliteDatabase } from '../src/store/sqlite';
-import { call, punchBody, type ErrorBody } from './helpers';
+import { addTenantWithEmployee, call, punchBody, type ErrorBody } from './helpers';
 
 let db: SqliteDatabase;
 beforeEach(() => {
@@ -100,14 +100,7 @@ describe('another process holding the lock', () => {
   test('held past the limit: the work is refused as busy, undone, and the service answers 503 with a text', async () => {
     const busy = openDatabase(file, { busyLimitMs: 80 });
     const store = new Store(busy, () => new Date('2026-03-10T12:00:00.000Z'));
-    const tenant = await store.tenants.create({
-      name: 'Acme',
-      timeZone: 'UTC',
-      jurisdiction: 'BR-CLT',
-      geoEnabled: false,
-      receiptPrefix: 'ACM',
-    });
-    const employee = await store.tenants.createEmployee({ tenantId: tenant.id, email: 'a@example.com', name: 'A', passwordHash: 'x' });
+    const { employee } = await addTenantWithEmployee(store);
     const { token } = await store.auth.openSession(employee);
     const app = await buildApp({ store });
     await app.listen({ port: 0, host: '127.0.0.1' });

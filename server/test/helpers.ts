@@ -57,6 +57,19 @@ export interface HarnessOptions {
   app?: Pick<AppOptions, 'clientAddressHeader' | 'timeLimits' | 'staticDir'>;
 }
 
+/** A bare tenant (Acme, UTC) with one employee, for tests on a store without the service around it. */
+export async function addTenantWithEmployee(store: Store): Promise<{ tenant: TenantRow; employee: EmployeeRow }> {
+  const tenant = await store.tenants.create({
+    name: 'Acme',
+    timeZone: 'UTC',
+    jurisdiction: 'BR-CLT',
+    geoEnabled: false,
+    receiptPrefix: 'ACM',
+  });
+  const employee = await store.tenants.createEmployee({ tenantId: tenant.id, email: 'a@example.com', name: 'A', passwordHash: 'x' });
+  return { tenant, employee };
+}
+
 export async function makeHarness(options: HarnessOptions = {}): Promise<Harness> {
   passwordHash ??= hashPassword(PASSWORD, TEST_PASSWORD_COST);
   const hash = await passwordHash;

@@ -3,6 +3,7 @@
 
 import { Store, type Database } from '../src/store';
 import { openTestDatabase } from './databases';
+import { addTenantWithEmployee } from './helpers';
 
 let db: Database;
 beforeEach(async () => {
@@ -12,14 +13,7 @@ afterEach(() => db.close());
 
 test('a transaction that fails rolls back its rows; the next entry takes the number it would have had', async () => {
   const store = new Store(db, () => new Date('2026-03-10T12:00:00.000Z'));
-  const tenant = await store.tenants.create({
-    name: 'Acme',
-    timeZone: 'UTC',
-    jurisdiction: 'BR-CLT',
-    geoEnabled: false,
-    receiptPrefix: 'ACM',
-  });
-  const employee = await store.tenants.createEmployee({ tenantId: tenant.id, email: 'a@example.com', name: 'A', passwordHash: 'x' });
+  const { tenant, employee } = await addTenantWithEmployee(store);
   const entry = {
     tenantId: tenant.id,
     employeeId: employee.id,

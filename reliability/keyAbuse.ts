@@ -16,7 +16,7 @@ import * as fc from 'fast-check';
 
 import { hmacSha256Hex, offlinePayload } from '../src/punching/offlineQueue';
 import type { Budget } from './budget';
-import { PASSWORD, SimTime, TestService } from './harness/service';
+import { SimTime, TestService } from './harness/service';
 
 const ATTESTATION = { platform: 'android', token: 'stub' };
 const HOUR = 3_600_000;
@@ -39,15 +39,6 @@ function sign(deviceKey: string, id: string, type: string, ms: number): Item {
     timezone: 'America/Sao_Paulo',
     signature: hmacSha256Hex(deviceKey, offlinePayload(id, type, clientTimeUtc, 'America/Sao_Paulo')),
   };
-}
-
-async function login(service: TestService, email: string): Promise<{ token: string; deviceKey: string }> {
-  const res = await fetch(`${service.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  return (await res.json()) as { token: string; deviceKey: string };
 }
 
 async function post(
@@ -139,13 +130,13 @@ export async function runKeyAbuse(budget: Budget, keys: number, forgedItems: num
 
     // Bea signed in two months ago and signed out everywhere the next day: past the 30 days of grace.
     time.micros = (arrival - 60 * DAY) * 1000;
-    const beaKey = await login(service, bea.email);
+    const beaKey = await service.login(bea.email);
     time.micros = (arrival - 59 * DAY) * 1000;
     await post(service, '/api/auth/logout-all', beaKey.token);
     // Ana and Carla sign in at 08:00; Carla signs out everywhere at 10:00; Ana uploads at 14:00.
     time.micros = signInAt * 1000;
-    const anaKey = await login(service, ana.email);
-    const carlaKey = await login(service, carla.email);
+    const anaKey = await service.login(ana.email);
+    const carlaKey = await service.login(carla.email);
     time.micros = endAt * 1000;
     await post(service, '/api/auth/logout-all', carlaKey.token);
     time.micros = arrival * 1000;
@@ -227,7 +218,7 @@ export async function runKeyAbuse(budget: Budget, keys: number, forgedItems: num
     const crowd = await service.newTenant(20);
     const rows = await Promise.all(crowd.employees.map((e) => service.store.tenants.employeeById(e.id)));
     for (let i = 0; i < keys - 1; i++) await service.store.auth.openSession(rows[i % rows.length]);
-    const caller = await login(service, crowd.employees[0].email);
+    const caller = await service.login(crowd.employees[0].email);
     const timeOnce = async () => {
       const start = performance.now();
       await (await fetch(`${service.url}/api/time`)).text();

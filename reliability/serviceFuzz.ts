@@ -11,7 +11,7 @@ import { FakeClock } from '../src/platform/testing';
 import { OfflineQueue, hmacSha256Hex, offlinePayload } from '../src/punching/offlineQueue';
 import type { QueuedPunch } from '../src/models/queuedPunch';
 import type { Budget } from './budget';
-import { PASSWORD, SimTime, TestService } from './harness/service';
+import { SimTime, TestService } from './harness/service';
 
 const ATTESTATION = { platform: 'android', token: 'stub' };
 
@@ -289,15 +289,6 @@ async function syncItems(
   return { status: res.status, body: (await res.json()) as never };
 }
 
-async function login(service: TestService, email: string): Promise<{ token: string; deviceKey: string }> {
-  const res = await fetch(`${service.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  return (await res.json()) as { token: string; deviceKey: string };
-}
-
 /** A queued punch with one member changed after signing, so its signature no longer fits. */
 const tampering = fc.constantFrom<(p: QueuedPunch) => QueuedPunch>(
   (p) => ({ ...p, type: p.type === 'clock_in' ? 'clock_out' : 'clock_in' }),
@@ -313,10 +304,10 @@ export async function runServiceFuzz(budget: Budget, requests: number, forgeries
   try {
     const mine = await service.newTenant(2);
     const theirs = await service.newTenant(1);
-    const revoked = await login(service, mine.employees[1].email);
+    const revoked = await service.login(mine.employees[1].email);
     await service.revokeSessions(mine.employees[1].id);
     const signIn = async () => {
-      const { token, deviceKey } = await login(service, mine.employees[0].email);
+      const { token, deviceKey } = await service.login(mine.employees[0].email);
       return { valid: token, deviceKey, revoked: revoked.token };
     };
     let sessions: Sessions = await signIn();
@@ -338,8 +329,8 @@ export async function runServiceFuzz(budget: Budget, requests: number, forgeries
     );
 
     // Forgeries and replays, against a known count of entries.
-    const ana = await login(service, mine.employees[0].email);
-    const other = await login(service, theirs.employees[0].email);
+    const ana = await service.login(mine.employees[0].email);
+    const other = await service.login(theirs.employees[0].email);
     const count = async () => (await service.entries(mine.tenantId)).length + (await service.entries(theirs.tenantId)).length;
     const deps = { clock: new FakeClock(time.micros - 60_000_000) };
     const genuine = OfflineQueue.createSigned(ana.deviceKey, 'America/Sao_Paulo', EntryType.clockIn, deps);
@@ -368,7 +359,7 @@ export async function runServiceFuzz(budget: Budget, requests: number, forgeries
       { numRuns: forgeries, seed: budget.seed },
     );
     // Replays: the same item again, by the same and another employee; the same id with other contents; in another tenant.
-    const carla = await login(service, mine.employees[1].email);
+    const carla = await service.login(mine.employees[1].email);
     const altered = {
       ...genuine,
       type: 'clock_out',

@@ -98,6 +98,16 @@ export class TestService {
     return { tenantId: tenant.id, employees };
   }
 
+  /** Signs an employee of a fixture in over HTTP, as the app does. */
+  async login(email: string): Promise<{ token: string; deviceKey: string }> {
+    const res = await fetch(`${this.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD }),
+    });
+    return (await res.json()) as { token: string; deviceKey: string };
+  }
+
   /** Every entry of the tenant, with the queued id that delivered it, if any. */
   entries(tenantId: string): Promise<EntryRecord[]> {
     return this.store.db.all<EntryRecord>(

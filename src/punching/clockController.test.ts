@@ -973,7 +973,6 @@ describe('refused punches and a shared phone', () => {
     expect(t.controller.getState().refused).toEqual([{ ...mine, status: 'invalid_item' }]);
 
     // Sent and refused again: kept once.
-    t.fake.on('POST', '/api/entries/sync', { body: { results: [{ status: 'invalid_item', id: lost.id }] } });
     await t.queue.add(mine);
     t.fake.on('POST', '/api/entries/sync', {
       body: {

@@ -47,23 +47,21 @@ class FailureSwitch {
 }
 
 /**
- * Map-backed secure storage. Failures are injected per operation kind;
- * `raw` and `entries` read back exactly what was stored, and `writes` records
- * every successful write in order.
+ * What the two map-backed stores share: the map, failure injection per
+ * operation kind (the errors name the store, as "secure storage write
+ * failed"), and `writes`, every successful write in order.
  */
-export class MemorySecureStorage implements SecureStorage {
-  private readonly data = new Map<string, string>();
-  private readonly writeFailures = new FailureSwitch();
-  private readonly readFailures = new FailureSwitch();
-  private readonly deleteFailures = new FailureSwitch();
+abstract class MemoryStore {
+  protected readonly data = new Map<string, string>();
+  protected readonly writeFailures = new FailureSwitch();
+  protected readonly readFailures = new FailureSwitch();
   /** Every successful write, oldest first. */
   readonly writes: [key: string, value: string][] = [];
-  /** Awaited before each write is applied (see StorageHook). */
-  onWrite: StorageHook | null = null;
-  /** Awaited before each readAll. */
-  onRead: (() => void | Promise<void>) | null = null;
 
-  constructor(initial: Record<string, string> = {}) {
+  constructor(
+    protected readonly label: string,
+    initial: Record<string, string>,
+  ) {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
   }
 
@@ -80,39 +78,12 @@ export class MemorySecureStorage implements SecureStorage {
   set failReads(on: boolean) {
     this.readFailures.always = on;
   }
-  get failDeletes(): boolean {
-    return this.deleteFailures.always;
-  }
-  set failDeletes(on: boolean) {
-    this.deleteFailures.always = on;
-  }
 
-  failNextWrite(error: Error = new Error('secure storage write failed')): void {
+  failNextWrite(error: Error = new Error(`${this.label} write failed`)): void {
     this.writeFailures.failNext(error);
   }
-  failNextRead(error: Error = new Error('secure storage read failed')): void {
+  failNextRead(error: Error = new Error(`${this.label} read failed`)): void {
     this.readFailures.failNext(error);
-  }
-  failNextDelete(error: Error = new Error('secure storage delete failed')): void {
-    this.deleteFailures.failNext(error);
-  }
-
-  async readAll(): Promise<Record<string, string>> {
-    if (this.onRead) await this.onRead();
-    this.readFailures.check('secure storage read');
-    return this.entries();
-  }
-
-  async write(key: string, value: string): Promise<void> {
-    if (this.onWrite) await this.onWrite(key, value);
-    this.writeFailures.check('secure storage write');
-    this.data.set(key, value);
-    this.writes.push([key, value]);
-  }
-
-  async deleteAll(): Promise<void> {
-    this.deleteFailures.check('secure storage delete');
-    this.data.clear();
   }
 
   /** The stored value, or undefined; bypasses hooks and failures. */
@@ -124,72 +95,87 @@ export class MemorySecureStorage implements SecureStorage {
   entries(): Record<string, string> {
     return Object.fromEntries(this.data);
   }
+
+  protected checkRead(): void {
+    this.readFailures.check(`${this.label} read`);
+  }
+
+  /** A write once its hook has settled: it fails as injected, or takes effect and is recorded. */
+  protected store(key: string, value: string): void {
+    this.writeFailures.check(`${this.label} write`);
+    this.data.set(key, value);
+    this.writes.push([key, value]);
+  }
+}
+
+/** Map-backed secure storage; `raw` and `entries` read back exactly what was stored. */
+export class MemorySecureStorage extends MemoryStore implements SecureStorage {
+  private readonly deleteFailures = new FailureSwitch();
+  /** Awaited before each write is applied (see StorageHook). */
+  onWrite: StorageHook | null = null;
+  /** Awaited before each readAll. */
+  onRead: (() => void | Promise<void>) | null = null;
+
+  constructor(initial: Record<string, string> = {}) {
+    super('secure storage', initial);
+  }
+
+  get failDeletes(): boolean {
+    return this.deleteFailures.always;
+  }
+  set failDeletes(on: boolean) {
+    this.deleteFailures.always = on;
+  }
+
+  failNextDelete(error: Error = new Error('secure storage delete failed')): void {
+    this.deleteFailures.failNext(error);
+  }
+
+  async readAll(): Promise<Record<string, string>> {
+    if (this.onRead) await this.onRead();
+    this.checkRead();
+    return this.entries();
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    if (this.onWrite) await this.onWrite(key, value);
+    this.store(key, value);
+  }
+
+  async deleteAll(): Promise<void> {
+    this.deleteFailures.check('secure storage delete');
+    this.data.clear();
+  }
 }
 
 /**
- * Map-backed preferences store with the same failure injection and hooks as
+ * Map-backed preferences store with the same failure injection as
  * MemorySecureStorage. Hooks let a test hold a read or a write in flight.
  */
-export class MemoryPreferencesStore implements PreferencesStore {
-  private readonly data = new Map<string, string>();
-  private readonly writeFailures = new FailureSwitch();
-  private readonly readFailures = new FailureSwitch();
-  /** Every successful setItem, oldest first. */
-  readonly writes: [key: string, value: string][] = [];
+export class MemoryPreferencesStore extends MemoryStore implements PreferencesStore {
   /** Awaited before each setItem is applied; the value is the one passed in. */
   onWrite: StorageHook | null = null;
   /** Awaited before each getItem reads; the value is read after the hook settles. */
   onRead: StorageHook | null = null;
 
   constructor(initial: Record<string, string> = {}) {
-    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
-  }
-
-  get failWrites(): boolean {
-    return this.writeFailures.always;
-  }
-  set failWrites(on: boolean) {
-    this.writeFailures.always = on;
-  }
-  get failReads(): boolean {
-    return this.readFailures.always;
-  }
-  set failReads(on: boolean) {
-    this.readFailures.always = on;
-  }
-
-  failNextWrite(error: Error = new Error('preferences write failed')): void {
-    this.writeFailures.failNext(error);
-  }
-  failNextRead(error: Error = new Error('preferences read failed')): void {
-    this.readFailures.failNext(error);
+    super('preferences', initial);
   }
 
   async getItem(key: string): Promise<string | null> {
     if (this.onRead) await this.onRead(key);
-    this.readFailures.check('preferences read');
+    this.checkRead();
     return this.data.get(key) ?? null;
   }
 
   async setItem(key: string, value: string): Promise<void> {
     if (this.onWrite) await this.onWrite(key, value);
-    this.writeFailures.check('preferences write');
-    this.data.set(key, value);
-    this.writes.push([key, value]);
-  }
-
-  /** The stored value, or undefined; bypasses hooks and failures. */
-  raw(key: string): string | undefined {
-    return this.data.get(key);
+    this.store(key, value);
   }
 
   /** Puts a value in place directly, as if a previous run had stored it. */
   seed(key: string, value: string): void {
     this.data.set(key, value);
-  }
-
-  entries(): Record<string, string> {
-    return Object.fromEntries(this.data);
   }
 }
 

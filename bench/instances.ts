@@ -15,10 +15,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import pg from 'pg';
-
 import { createStore, hashPassword, hmacSha256, scryptCost, type StartServerOptions } from '../server/src';
-import { startTestPostgres, stopTestPostgres } from '../server/test/postgres/server';
+import { createTestDatabase, startTestPostgres, stopTestPostgres } from '../server/test/postgres/server';
 import { fmtMs, percentile, type BenchResult } from './lib/measure';
 import { serviceRequest, startServiceProcess } from './lib/serviceProcess';
 
@@ -185,11 +183,7 @@ export async function benchInstances(): Promise<BenchResult> {
     const sqlite = await run({ dbPath: path.join(dir, 'veltaro.sqlite') }, { VELTARO_DB: path.join(dir, 'veltaro.sqlite') }, 1);
     const onPostgres: [number, RunFigures][] = [];
     for (const count of [1, 2, 4]) {
-      const admin = new pg.Client({ connectionString: server.url });
-      await admin.connect();
-      await admin.query(`CREATE DATABASE bench_${count}`);
-      await admin.end();
-      const url = server.url.replace(/\/postgres$/, `/bench_${count}`);
+      const url = await createTestDatabase(server, `bench_${count}`);
       onPostgres.push([count, await run({ databaseUrl: url }, { VELTARO_DATABASE_URL: url }, count)]);
     }
     const four = onPostgres.find(([n]) => n === 4)![1];

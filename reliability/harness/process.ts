@@ -11,8 +11,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import pg from 'pg';
-
 import {
   Store,
   createStore,
@@ -22,7 +20,7 @@ import {
   verifyReceiptChain,
   type ChainVerification,
 } from '../../server/src/index';
-import { startTestPostgres, stopTestPostgres } from '../../server/test/postgres/server';
+import { createTestDatabase, startTestPostgres, stopTestPostgres } from '../../server/test/postgres/server';
 import { PASSWORD, type TenantFixture } from './service';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -60,15 +58,7 @@ export class ServiceDatabase {
   static async postgres(): Promise<ServiceDatabase> {
     const server = await startTestPostgres();
     try {
-      const admin = new pg.Client({ connectionString: server.url });
-      await admin.connect();
-      try {
-        await admin.query('CREATE DATABASE reliability');
-      } finally {
-        await admin.end();
-      }
-      const url = new URL(server.url);
-      url.pathname = '/reliability';
+      const url = new URL(await createTestDatabase(server, 'reliability'));
       const serviceKey = randomBytes(32);
       const { store } = await createStore({ databaseUrl: url.toString(), databasePoolSize: 4, serviceKey, seed: false });
       const named = (name: string) => {

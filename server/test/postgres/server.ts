@@ -10,6 +10,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import pg from 'pg';
+
 export interface TestPostgres {
   /** postgres://… of the server's `postgres` database, as its superuser. */
   readonly url: string;
@@ -84,6 +86,21 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   ].join(' ');
   run(bin, 'pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-o', settings, '-w', '-t', '60', 'start'], options);
   return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, dir, bin };
+}
+
+/** A new, empty database `name` (letters, digits, underscores) on the server; answers its URL. */
+export async function createTestDatabase(server: Pick<TestPostgres, 'url'>, name: string): Promise<string> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
+  const admin = new pg.Client({ connectionString: server.url });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(server.url);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
 
 export function stopTestPostgres(server: Pick<TestPostgres, 'dir' | 'bin'>): void {

@@ -5,6 +5,7 @@ import {
   clockReady,
   entriesOn,
   eventually,
+  expectHidden,
   expectStatus,
   expectText,
   expectVisible,
@@ -16,7 +17,8 @@ import type { Journey } from '../journey';
 /**
  * The browser has no connection at all, the page included: a reload opens the
  * app from its service worker's shell, with its stored session, and a punch
- * goes into the queue. The worker answers none of the service's requests.
+ * goes into the queue, synced by the page itself once the connection is back.
+ * The worker answers none of the service's requests.
  */
 export const offlineReloadJourney: Journey = {
   name: 'offline-reload',
@@ -42,9 +44,10 @@ export const offlineReloadJourney: Journey = {
     await shot(page, 'offline-reload');
     assert.deepEqual(await entriesOn(server, email, today), [], 'nothing reached the service');
 
+    // Back online, the browser fires "online" and the clock screen syncs by itself: no tap, or it would race the sync.
     await context.setOffline(false);
-    await page.getByTestId('banner-offline').getByText('Sync now', { exact: true }).click();
     await openedReceipt(page);
+    await expectHidden(page.getByTestId('banner-offline'));
     const entries = await entriesOn(server, email, today);
     assert.deepEqual(
       entries.map((e) => [e.type, e.source]),

@@ -1,5 +1,6 @@
-// Draws the brand mark's picture and writes it as a baseline JPEG:
-//   node assets/brand/make-mark.mjs  (writes assets/brand/mark.jpg)
+// Draws the brand mark's picture and writes it as a baseline JPEG, and the
+// web page's icon as an ICO holding 16 and 32 px PNGs of the same picture:
+//   node assets/brand/make-mark.mjs  (writes assets/brand/mark.jpg and public/favicon.ico)
 // A warm diagonal orange gradient with a white stopwatch ring and a check.
 // Self-contained (no image library): shapes by supersampled distance fields,
 // then a plain 4:4:4 baseline encoder with the standard Huffman tables.
@@ -7,6 +8,7 @@ import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { deflateSync } from 'node:zlib';
 
 const SIZE = 256;
 const QUALITY = 88;
@@ -289,7 +291,90 @@ function encodeJpeg(rgb, width, height) {
   ]);
 }
 
-const out = join(dirname(fileURLToPath(import.meta.url)), 'mark.jpg');
-const jpeg = encodeJpeg(render(), SIZE, SIZE);
+// ---- the page's icon: PNGs in an ICO ----------------------------------------
+// An ICO may hold PNG images whole (every browser reads them); both formats are
+// a few lines here, so no image library is needed for them either.
+
+/** The picture scaled down to size × size by averaging each source square (SIZE is a multiple of every size used). */
+function downscale(rgb, size) {
+  const step = SIZE / size;
+  const out = new Uint8Array(size * size * 3);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      for (let c = 0; c < 3; c++) {
+        let sum = 0;
+        for (let sy = 0; sy < step; sy++) {
+          for (let sx = 0; sx < step; sx++) sum += rgb[((y * step + sy) * SIZE + x * step + sx) * 3 + c];
+        }
+        out[(y * size + x) * 3 + c] = Math.round(sum / (step * step));
+      }
+    }
+  }
+  return out;
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes) {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type, data) {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** An 8-bit RGB PNG, every row unfiltered. */
+function encodePng(pixels, size) {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const raw = Buffer.alloc(size * (size * 3 + 1));
+  for (let y = 0; y < size; y++) raw.set(pixels.subarray(y * size * 3, (y + 1) * size * 3), y * (size * 3 + 1) + 1);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(raw, { level: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function encodeIco(images) {
+  const header = Buffer.alloc(6 + 16 * images.length);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(images.length, 4);
+  let offset = header.length;
+  images.forEach(({ size, png }, i) => {
+    const at = 6 + 16 * i;
+    header.writeUInt8(size, at);
+    header.writeUInt8(size, at + 1);
+    header.writeUInt16LE(1, at + 4);
+    header.writeUInt16LE(24, at + 6);
+    header.writeUInt32LE(png.length, at + 8);
+    header.writeUInt32LE(offset, at + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([header, ...images.map((i) => i.png)]);
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+const picture = render();
+const out = join(here, 'mark.jpg');
+const jpeg = encodeJpeg(picture, SIZE, SIZE);
 writeFileSync(out, jpeg);
 console.log(`wrote ${out} (${jpeg.length} bytes)`);
+const icoOut = join(here, '..', '..', 'public', 'favicon.ico');
+const ico = encodeIco([16, 32].map((size) => ({ size, png: encodePng(downscale(picture, size), size) })));
+writeFileSync(icoOut, ico);
+console.log(`wrote ${icoOut} (${ico.length} bytes)`);

@@ -11,6 +11,9 @@ export const signInJourney: Journey = {
     await page.goto(server.url);
     await expectVisible(page.getByTestId('login-email'));
     await shot(page, 'sign-in');
+    // The icon every browser asks for beside the page is the build's own, not a 404.
+    const icon = await page.request.get(new URL('/favicon.ico', server.url).href);
+    assert.deepEqual([icon.status(), (await icon.body()).subarray(0, 4)], [200, Buffer.from([0, 0, 1, 0])], 'the page icon is an ICO');
 
     await submitSignIn(page, email, 'not-the-password');
     await expectText(page.getByTestId('login-error'), 'Invalid email or password.');

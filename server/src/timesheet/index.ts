@@ -3,8 +3,8 @@
 //
 //   wire.ts     entry types, the entries walked, the JSON answer
 //   machine.ts  the punch state machine and the period limit (also the online punch's state)
-//   walk.ts     the period walk: which day gets which minutes, and the breaks between periods
-//   rules.ts    daily overtime and the break rule
+//   walk.ts     the period walk: which day gets which minutes, shifts and the breaks between periods
+//   rules.ts    daily overtime and the break rule, per shift
 //   range.ts    the days, weeks and entries a month needs
 //   totals.ts   the days' answers, the weeks and the month's totals
 //

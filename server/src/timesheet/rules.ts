@@ -2,6 +2,8 @@
 // daily overtime, and the break rule.
 
 import type { Jurisdiction } from '../jurisdictions';
+import { MICROS_PER_MINUTE } from '../time';
+import type { ShiftPart } from './walk';
 import type { OvertimeSliceJson } from './wire';
 
 export function dailyOvertimeSlices(workedMinutes: number, jurisdiction: Jurisdiction): OvertimeSliceJson[] {
@@ -17,8 +19,19 @@ export function dailyOvertimeSlices(workedMinutes: number, jurisdiction: Jurisdi
   return slices;
 }
 
-/** Whether a day of these minutes needs more break than it had. */
-export function insufficientBreak(workedMinutes: number, breakMinutes: number, jurisdiction: Jurisdiction): boolean {
-  const rule = jurisdiction.breakRules.find((r) => workedMinutes > r.workedOverMinutes);
-  return rule !== undefined && breakMinutes < rule.minBreakMinutes;
+/**
+ * Whether a shift on the day worked long enough to need more break than it
+ * had. Each shift is judged on its own: the rest between two shifts is no
+ * break, so it cannot make up for a long stretch in either. A running shift
+ * may still get its break, so it is judged once it has ended; a shift that
+ * ended earlier the same day is judged at once.
+ */
+export function insufficientBreak(shifts: Iterable<ShiftPart>, jurisdiction: Jurisdiction): boolean {
+  for (const s of shifts) {
+    if (s.running) continue;
+    const worked = Math.floor(s.worked / MICROS_PER_MINUTE);
+    const rule = jurisdiction.breakRules.find((r) => worked > r.workedOverMinutes);
+    if (rule && Math.floor(s.breaks / MICROS_PER_MINUTE) < rule.minBreakMinutes) return true;
+  }
+  return false;
 }

@@ -88,12 +88,12 @@ export function computeTimesheet(input: TimesheetInput): TimesheetJson {
 }
 
 function dayJson(day: number, a: DayAccount, jurisdiction: Jurisdiction): TimesheetDayJson {
-  const workedMinutes = Math.floor(a.worked / MICROS_PER_MINUTE);
-  const breakMinutes = Math.floor(a.breaks / MICROS_PER_MINUTE);
+  const shifts = [...a.shifts.values()];
+  const workedMinutes = Math.floor(shifts.reduce((s, p) => s + p.worked, 0) / MICROS_PER_MINUTE);
+  const breakMinutes = Math.floor(shifts.reduce((s, p) => s + p.breaks, 0) / MICROS_PER_MINUTE);
   const incidents: string[] = [];
   if (a.missingClockOut) incidents.push('missing_clock_out');
-  // A running day may still get its break; judge breaks once the day is closed.
-  if (!a.open && insufficientBreak(workedMinutes, breakMinutes, jurisdiction)) incidents.push('insufficient_break');
+  if (insufficientBreak(shifts, jurisdiction)) incidents.push('insufficient_break');
   if (a.unexpected) incidents.push('unexpected_sequence');
   return {
     date: dayNumberToYmd(day),
@@ -102,7 +102,7 @@ function dayJson(day: number, a: DayAccount, jurisdiction: Jurisdiction): Timesh
     dailyOvertime: dailyOvertimeSlices(workedMinutes, jurisdiction),
     incidents,
     entries: a.entries.slice().sort(compareEntries).map(toBrief),
-    open: a.open,
+    open: shifts.some((p) => p.running),
   };
 }
 

@@ -25,8 +25,17 @@ export interface Jurisdiction {
   readonly dailyOvertimeTiers: readonly OvertimeTier[];
   /** Regular minutes per week; null when there is no weekly overtime. */
   readonly weeklyRegularMinutes: number | null;
-  /** Checked from the strictest threshold down; the first that applies decides. */
+  /** Checked from the strictest threshold down; the first that applies decides. Each shift is judged on its own. */
   readonly breakRules: readonly BreakRule[];
+  /**
+   * The longest pause in work between two periods (from the clock out, or the
+   * start of the break the first period ended on, to the next clock in) that
+   * is still a break; the periods must have started the same day. A longer
+   * pause separates two shifts: it is not break time, and the break rules
+   * judge each shift on its own. A break punched inside a period counts
+   * however long it is.
+   */
+  readonly longestBreakMinutes: number;
   /**
    * The day a work period's minutes are credited to, when it runs across
    * local midnight. "start_day": the whole period (work, breaks, daily
@@ -54,7 +63,7 @@ export const JURISDICTIONS: Readonly<Record<string, Jurisdiction>> = {
   // Daily: 8 h regular, the first 2 h beyond at 1.5, the rest at 2.
   // Weekly: 44 h regular; weekly overtime is what a week exceeds beyond that
   // and beyond the daily overtime already counted in it.
-  // Breaks: a day of more than 6 h of work needs at least 1 h of break.
+  // Breaks: a shift of more than 6 h of work needs at least 1 h of break.
   // A night shift is one jornada: all of it counts on the day it started.
   'BR-CLT': {
     name: 'BR-CLT',
@@ -66,6 +75,8 @@ export const JURISDICTIONS: Readonly<Record<string, Jurisdiction>> = {
     ],
     weeklyRegularMinutes: 2640,
     breakRules: [{ workedOverMinutes: 360, minBreakMinutes: 60 }],
+    // The law's longest ordinary break (intervalo intrajornada) is 2 h.
+    longestBreakMinutes: 120,
     creditMinutesTo: 'start_day',
   },
   // Weekly overtime only: beyond 40 h in a Sunday-to-Saturday week. No daily
@@ -78,6 +89,8 @@ export const JURISDICTIONS: Readonly<Record<string, Jurisdiction>> = {
     dailyOvertimeTiers: [],
     weeklyRegularMinutes: 2400,
     breakRules: [],
+    // No federal break length (a meal period is 30 min or more, no upper bound): 2 h keeps a long lunch a break.
+    longestBreakMinutes: 120,
     creditMinutesTo: 'calendar_day',
   },
 };

@@ -245,6 +245,175 @@ describe('one day', () => {
   });
 });
 
+describe('gaps between periods: a break up to the longest break (BR-CLT: 2 h), beyond it the rest between two shifts', () => {
+  test.each<[string, [string, WireEntryType][], number, number, string[]]>([
+    [
+      'periods at both ends of a day: 00:30-01:30 and 22:00-23:00 are 2 h of work, and the 20 h 30 between them no break',
+      [
+        ['00:30', IN],
+        ['01:30', OUT],
+        ['22:00', IN],
+        ['23:00', OUT],
+      ],
+      120,
+      0,
+      [],
+    ],
+    [
+      '05:00-12:00 and 20:00-22:00: the first shift is 7 h straight, and the 8 h after it does not make up its break',
+      [
+        ['05:00', IN],
+        ['12:00', OUT],
+        ['20:00', IN],
+        ['22:00', OUT],
+      ],
+      540,
+      0,
+      ['insufficient_break'],
+    ],
+    [
+      '06:00-13:00 and 15:00-16:00: a gap of exactly 2 h is the break of one 8 h shift',
+      [
+        ['06:00', IN],
+        ['13:00', OUT],
+        ['15:00', IN],
+        ['16:00', OUT],
+      ],
+      480,
+      120,
+      [],
+    ],
+    [
+      '06:00-13:00 and 15:01-16:01: a minute more and they are two shifts, the first 7 h without a break',
+      [
+        ['06:00', IN],
+        ['13:00', OUT],
+        ['15:01', IN],
+        ['16:01', OUT],
+      ],
+      480,
+      0,
+      ['insufficient_break'],
+    ],
+    [
+      '04:00-07:00 and 10:00-17:00: the second shift needs its own break',
+      [
+        ['04:00', IN],
+        ['07:00', OUT],
+        ['10:00', IN],
+        ['17:00', OUT],
+      ],
+      600,
+      0,
+      ['insufficient_break'],
+    ],
+    [
+      '05:00-13:00 with a 1 h break, and 20:00-22:00: each shift has what it needs',
+      [
+        ['05:00', IN],
+        ['08:00', BS],
+        ['09:00', BE],
+        ['13:00', OUT],
+        ['20:00', IN],
+        ['22:00', OUT],
+      ],
+      540,
+      60,
+      [],
+    ],
+    [
+      'the pause runs from the break the period ended on: break 12:00, out 12:30, in 14:00 is a 2 h break',
+      [
+        ['08:00', IN],
+        ['12:00', BS],
+        ['12:30', OUT],
+        ['14:00', IN],
+        ['18:00', OUT],
+      ],
+      480,
+      120,
+      [],
+    ],
+    [
+      'break 12:00, out 12:30, in 14:01: a pause of 2 h 01 separates the shifts, though the clocked-out gap is 1 h 31',
+      [
+        ['08:00', IN],
+        ['12:00', BS],
+        ['12:30', OUT],
+        ['14:01', IN],
+        ['18:01', OUT],
+      ],
+      480,
+      30,
+      [],
+    ],
+    [
+      'a break punched inside a period is a break however long: 11:00-15:00',
+      [
+        ['08:00', IN],
+        ['11:00', BS],
+        ['15:00', BE],
+        ['19:00', OUT],
+      ],
+      420,
+      240,
+      [],
+    ],
+  ])('%s', (title, punches, worked, breaks, incidents) => {
+    const [d] = sheet(day('2026-03-02', ...punches)).summary.days;
+    expect(d).toMatchObject({ workedMinutes: worked, breakMinutes: breaks, incidents, open: false });
+  });
+
+  test('the limit is the jurisdiction’s: with 30 minutes, a 45-minute lunch clocked out separates two shifts of 4 h', () => {
+    const lunch = day('2026-03-02', ['08:00', IN], ['12:00', OUT], ['12:45', IN], ['16:45', OUT]);
+    expect(sheet(lunch).summary.days[0]).toMatchObject({ workedMinutes: 480, breakMinutes: 45, incidents: ['insufficient_break'] });
+    expect(sheet(lunch, { jurisdiction: { ...BR, longestBreakMinutes: 30 } }).summary.days[0]).toMatchObject({
+      workedMinutes: 480,
+      breakMinutes: 0,
+      incidents: [],
+    });
+  });
+
+  test.each<[string, [string, WireEntryType][], number, number, string[]]>([
+    [
+      'a shift that ended is judged while the next one runs',
+      [
+        ['05:00', IN],
+        ['12:00', OUT],
+        ['20:00', IN],
+      ],
+      480,
+      0,
+      ['insufficient_break'],
+    ],
+    [
+      'the running shift is not judged yet, though 7 h long',
+      [
+        ['11:00', IN],
+        ['11:30', OUT],
+        ['14:00', IN],
+      ],
+      450,
+      0,
+      [],
+    ],
+    [
+      'a gap within the limit is the running shift’s break',
+      [
+        ['12:00', IN],
+        ['13:00', OUT],
+        ['14:00', IN],
+      ],
+      480,
+      60,
+      [],
+    ],
+  ])('today at 21:00, still open: %s', (title, punches, worked, breaks, incidents) => {
+    const [d] = sheet(day('2026-03-10', ...punches), { now: '2026-03-10 21:00' }).summary.days;
+    expect(d).toMatchObject({ workedMinutes: worked, breakMinutes: breaks, incidents, open: true });
+  });
+});
+
 describe('weeks and months', () => {
   // Monday 2 to Friday 6 March, 9 h a day around a 1 h break, and Saturday 8:00-13:00.
   const busyWeek = () => [

@@ -1,4 +1,4 @@
-// The employee's month, computed from the stored entries (see ../timesheet.ts).
+// The employee's month, computed from the stored entries (see ../timesheet/).
 
 import { jurisdictionByCode } from '../jurisdictions';
 import { computeTimesheet, timesheetEntryWindow, type TimesheetJson } from '../timesheet';

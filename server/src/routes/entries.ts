@@ -52,8 +52,6 @@ const REFUSAL_TEXT: Record<PunchRefusal, string> = {
   not_clocked_in: 'You are not clocked in.',
   already_on_break: 'You are already on a break.',
   not_on_break: 'You are not on a break.',
-  // Neither says whose punch the key names.
-  key_of_another_employee: 'This Idempotency-Key is already in use.',
   key_of_another_punch: 'This Idempotency-Key was sent before with another punch.',
 };
 

@@ -3,18 +3,20 @@ import { Type } from '@sinclair/typebox';
 import { MAX_TIME_OFF_DAYS, START_WINDOW_DAYS, TIME_OFF_TYPES, type FileRefusal, type Store, type TimeOffType } from '../store';
 import { parseYmd, ymdToDayNumber } from '../time';
 import { HttpError, callerOf, type Api } from './http';
+import { Line, Text } from './text';
 
 const TimeOffRequest = Type.Object(
   {
-    type: Type.String({ maxLength: 32 }),
-    startDate: Type.String({ maxLength: 32 }),
-    endDate: Type.String({ maxLength: 32 }),
-    note: Type.Optional(Type.String({ maxLength: 1000 })),
+    type: Line({ maxLength: 32 }),
+    startDate: Line({ maxLength: 32 }),
+    endDate: Line({ maxLength: 32 }),
+    // Free text, shown as typed: it may hold tabs and line breaks.
+    note: Type.Optional(Text({ maxLength: 1000 })),
   },
   { additionalProperties: false },
 );
 
-const RequestId = Type.Object({ id: Type.String() });
+const RequestId = Type.Object({ id: Line() });
 
 const daysText = (n: number) => (n === 1 ? '1 day' : `${n} days`);
 

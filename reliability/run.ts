@@ -201,7 +201,7 @@ async function main(): Promise<void> {
   line(
     timeOff.badAnswers + timeOff.violations === 0 && timeOff.failure === null,
     `absurd time off: ${timeOff.requests} requests, ${timeOff.filed} filed, ${timeOff.refused} refused with a text, ` +
-      `${timeOff.badAnswers} other answers; ${timeOff.violations} on record breaking a rule (length, vacation start, overlap, balance)`,
+      `${timeOff.badAnswers} other answers; ${timeOff.violations} on record breaking a rule (length, start window, overlap, balance)`,
     timeOff.failure,
   );
 

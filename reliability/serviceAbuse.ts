@@ -11,6 +11,13 @@ import { PASSWORD, SimTime, TestService } from './harness/service';
 const ATTESTATION = { platform: 'android', token: 'stub' };
 const NOW = Date.UTC(2026, 2, 10, 15) * 1000; // 12:00 on 2026-03-10 in the tenants' zone
 const TODAY = '2026-03-10';
+/** How far back and ahead of today each kind of time off may start, in days (server/README.md). */
+const START_WINDOW: Record<string, { back: number; ahead: number }> = {
+  vacation: { back: 30, ahead: 365 },
+  sick: { back: 90, ahead: 180 },
+  personal: { back: 90, ahead: 365 },
+  unpaid: { back: 90, ahead: 365 },
+};
 
 async function post(
   service: TestService,
@@ -177,7 +184,9 @@ export async function runAbsurdTimeOff(budget: Budget, requests: number): Promis
     let violations = balance.remainingDays < 0 ? 1 : 0;
     for (const x of list) {
       if (x.days > 366) violations += 1;
-      if (x.type === 'vacation' && dayNumber(x.startDate) < today - 30) violations += 1;
+      const window = START_WINDOW[x.type];
+      const start = dayNumber(x.startDate);
+      if (start < today - window.back || start > today + window.ahead) violations += 1;
     }
     for (let i = 0; i < live.length; i++) {
       for (let j = i + 1; j < live.length; j++) {

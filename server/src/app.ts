@@ -11,6 +11,7 @@ import { publicRoutes, sessionRoutes } from './routes/auth';
 import { consentRoutes } from './routes/consent';
 import { entryRoutes } from './routes/entries';
 import { BODY_LIMIT_BYTES, HttpError, clientAddressOf, type Api } from './routes/http';
+import { TEXT_FORMATS, validationText } from './routes/text';
 import { timeOffRoutes } from './routes/timeOff';
 import { timesheetRoutes } from './routes/timesheet';
 import { DatabaseBusyError, type Store } from './store';
@@ -62,8 +63,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     http: serverOptions,
     forceCloseConnections: true,
     // Validation checks what the app sends, as sent: no type coercion, no
-    // silent removal of unknown members, no defaults filled in.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    // silent removal of unknown members, no defaults filled in. Texts are
+    // checked for control characters by their formats (routes/text.ts).
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, formats: TEXT_FORMATS },
+    },
   };
   const app = (options.tls
     ? Fastify({ ...base, https: { ...serverOptions, cert: options.tls.cert, key: options.tls.key } })
@@ -122,7 +126,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (err instanceof DatabaseBusyError)
       return reply.code(503).header('Retry-After', '1').send({ error: 'The service is busy. Please try again.' });
     const fe = err as FastifyError;
-    if (fe.validation) return reply.code(400).send({ error: `Invalid request: ${fe.message}` });
+    if (fe.validation) return reply.code(400).send({ error: validationText(fe) });
     const status = fe.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: fe.message });
     // Only the route and the error: never headers or bodies, which carry secrets.

@@ -58,14 +58,28 @@ test('the same key again gets the first answer and records nothing, though the s
   expect(await h.store.verifyReceiptChain(h.tenant.id)).toEqual({ ok: true, count: 2 });
 });
 
-test('a key another employee sent is refused without a word of their punch, in any tenant', async () => {
-  await punch('clock_in', KEY);
-  for (const email of ['carla@example.com', 'dora@example.com']) {
-    const other = await login(h, email);
-    const res = await punch<ErrorBody & { receipt?: unknown }>('clock_in', KEY, other.token);
-    expect(res.status).toBe(409);
-    expect(res.body).toEqual({ error: 'This Idempotency-Key is already in use.' });
-    expect(await entriesOf(other.employeeId)).toEqual([]);
+test("a key is the employee's own: a colleague and an employee of another tenant sending it get punches of their own", async () => {
+  const anas = await punch('clock_in', KEY);
+  const carla = await login(h, 'carla@example.com');
+  const dora = await login(h, 'dora@example.com');
+  const carlas = await punch('clock_in', KEY, carla.token);
+  const doras = await punch('clock_in', KEY, dora.token);
+  expect([carlas, doras].map((r) => [r.status, r.body.receipt.receiptNumber])).toEqual([
+    [200, 'ACM-2026-000002'],
+    [200, 'OTH-2026-000001'],
+  ]);
+  // Under each one's key, their own punch: sent again, its receipt; with another punch, refused.
+  for (const [employeeId, token, first] of [
+    [ana.employeeId, ana.token, anas],
+    [carla.employeeId, carla.token, carlas],
+    [dora.employeeId, dora.token, doras],
+  ] as const) {
+    expect(await punch('clock_in', KEY, token)).toMatchObject({ status: 200, body: first.body });
+    expect(await punch<ErrorBody>('clock_out', KEY, token)).toMatchObject({
+      status: 422,
+      body: { error: 'This Idempotency-Key was sent before with another punch.' },
+    });
+    expect(await entriesOf(employeeId)).toEqual(['clock_in online']);
   }
 });
 

@@ -181,11 +181,11 @@ describe('position and consent', () => {
 });
 
 describe('time-zone names', () => {
+  // A control character is refused before the name is read, with a text of its own (texts.test.ts).
   test.each([
     ['a path', '../../etc/passwd'],
     ['a climb inside a name', 'America/../etc'],
     ['a dot segment', 'America/./Sao_Paulo'],
-    ['a control character', 'UTC\n'],
     ['a space', 'America/Sao Paulo'],
     ['an empty segment', 'America//Sao_Paulo'],
     ['a leading slash', '/America/Sao_Paulo'],

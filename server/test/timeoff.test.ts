@@ -119,6 +119,12 @@ describe('requests that make sense', () => {
     ['a vacation from 30 days ago', { type: 'vacation', startDate: '2026-02-08', endDate: '2026-02-09' }, 201, null],
     ['sick leave from two months ago', { type: 'sick', startDate: '2026-01-10', endDate: '2026-01-12' }, 201, null],
     [
+      'a sick leave on 9999-12-30',
+      { type: 'sick', startDate: '9999-12-30', endDate: '9999-12-30' },
+      400,
+      'A sick leave cannot start more than 180 days from today (2026-09-06 at the latest).',
+    ],
+    [
       'a vacation of 31 days',
       { type: 'vacation', startDate: '2026-07-01', endDate: '2026-07-31' },
       409,
@@ -133,6 +139,33 @@ describe('requests that make sense', () => {
       expect(await requests()).toEqual([]);
     }
   });
+
+  // Each kind starts within its window around today: the first and the last
+  // start it allows are filed, the day before and the day after are not.
+  test.each<[string, string, number, string, string, number, string, string]>([
+    // type, in a text, days back: the day before the first start, the first; days ahead: the last start, the day after
+    ['vacation', 'A vacation', 30, '2026-02-07', '2026-02-08', 365, '2027-03-10', '2027-03-11'],
+    ['sick', 'A sick leave', 90, '2025-12-09', '2025-12-10', 180, '2026-09-06', '2026-09-07'],
+    ['personal', 'A personal leave', 90, '2025-12-09', '2025-12-10', 365, '2027-03-10', '2027-03-11'],
+    ['unpaid', 'An unpaid leave', 90, '2025-12-09', '2025-12-10', 365, '2027-03-10', '2027-03-11'],
+  ])(
+    '%s ("%s"): filed from its first start to its last, refused a day beyond either',
+    async (type, kind, back, before, first, ahead, last, after) => {
+      const day = (date: string) => create<ErrorBody>({ type, startDate: date, endDate: date });
+      expect([(await day(first)).status, (await day(last)).status]).toEqual([201, 201]);
+      const early = await day(before);
+      expect([early.status, early.body]).toEqual([
+        400,
+        { error: `${kind} cannot start more than ${back} days ago (${first} at the earliest).` },
+      ]);
+      const late = await day(after);
+      expect([late.status, late.body]).toEqual([
+        400,
+        { error: `${kind} cannot start more than ${ahead} days from today (${last} at the latest).` },
+      ]);
+      expect((await requests()).map((r) => r.startDate)).toEqual([last, first]);
+    },
+  );
 
   test('no day may be shared with a pending or approved request of the employee; rejected and cancelled ones, and colleagues’, do not count', async () => {
     const first = (await create({ type: 'vacation', startDate: '2026-07-06', endDate: '2026-07-10' })).body.request;

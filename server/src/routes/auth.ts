@@ -3,11 +3,9 @@ import { Type } from '@sinclair/typebox';
 import type { Store } from '../store';
 import { formatUtcIso } from '../time';
 import { callerOf, type Api } from './http';
+import { Line } from './text';
 
-const Login = Type.Object(
-  { email: Type.String({ maxLength: 320 }), password: Type.String({ maxLength: 1024 }) },
-  { additionalProperties: false },
-);
+const Login = Type.Object({ email: Line({ maxLength: 320 }), password: Line({ maxLength: 1024 }) }, { additionalProperties: false });
 
 /** "12 seconds", "3 minutes": the wait, rounded up to whole minutes from a minute on. */
 export function waitText(seconds: number): string {

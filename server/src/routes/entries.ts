@@ -1,9 +1,10 @@
 import { Type } from '@sinclair/typebox';
 
-import type { PunchRefusal, Store } from '../store';
+import type { PunchRefusal, Store, SyncResult } from '../store';
 import { isZoneName, parseUtcIso } from '../time';
 import { ENTRY_TYPES } from '../timesheet';
 import { Attestation, HttpError, SYNC_BODY_LIMIT_BYTES, StringEnum, callerOf, type Api } from './http';
+import { Line, itemTextRefusal } from './text';
 
 /** The most queued punches one sync may carry (a queue of years of punches). */
 export const MAX_SYNC_ITEMS = 5000;
@@ -11,8 +12,8 @@ export const MAX_SYNC_ITEMS = 5000;
 const Punch = Type.Object(
   {
     type: StringEnum(ENTRY_TYPES),
-    clientTimeUtc: Type.String({ maxLength: 40 }),
-    timezone: Type.String({ maxLength: 64 }),
+    clientTimeUtc: Line({ maxLength: 40 }),
+    timezone: Line({ maxLength: 64 }),
     attestation: Attestation,
     geo: Type.Optional(
       Type.Object(
@@ -25,10 +26,11 @@ const Punch = Type.Object(
 );
 
 // Item members are only typed here: a wrong entry type or time refuses that
-// item alone ("invalid_item"), not the whole batch.
+// item alone ("invalid_item"), and so does a control character in one of its
+// texts ("invalid_text"), not the whole batch.
 const Sync = Type.Object(
   {
-    clientNowUtc: Type.String({ maxLength: 40 }),
+    clientNowUtc: Line({ maxLength: 40 }),
     attestation: Attestation,
     items: Type.Array(
       Type.Object(
@@ -52,10 +54,15 @@ const REFUSAL_TEXT: Record<PunchRefusal, string> = {
   not_clocked_in: 'You are not clocked in.',
   already_on_break: 'You are already on a break.',
   not_on_break: 'You are not on a break.',
-  // Neither says whose punch the key names.
-  key_of_another_employee: 'This Idempotency-Key is already in use.',
   key_of_another_punch: 'This Idempotency-Key was sent before with another punch.',
 };
+
+/** A sync item refused for a control character in one of its members, with the text that names the member. */
+interface TextRefusal {
+  readonly id: string;
+  readonly status: 'invalid_text';
+  readonly error: string;
+}
 
 /** At most the length of a sync item's id, in visible ASCII. */
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,128}$/;
@@ -89,6 +96,19 @@ export function entryRoutes(api: Api, store: Store): void {
 
   api.post('/api/entries/sync', { schema: { body: Sync }, bodyLimit: SYNC_BODY_LIMIT_BYTES }, async (req) => {
     if (parseUtcIso(req.body.clientNowUtc) === null) throw new HttpError(400, 'clientNowUtc must be a UTC time stamp.');
-    return { results: await store.sync.sync(callerOf(req), req.body.items) };
+    const { items } = req.body;
+    // An item with a control character is refused here, in its place among
+    // the results; the store never sees it, and the others go on.
+    const refusals = items.map(itemTextRefusal);
+    const filed = await store.sync.sync(
+      callerOf(req),
+      items.filter((_, i) => refusals[i] === null),
+    );
+    let next = 0;
+    const results: (SyncResult | TextRefusal)[] = items.map((item, i) => {
+      const error = refusals[i];
+      return error === null ? filed[next++] : { id: item.id, status: 'invalid_text', error };
+    });
+    return { results };
   });
 }

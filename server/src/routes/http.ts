@@ -15,6 +15,7 @@ import type {
 } from 'fastify';
 
 import type { Caller } from '../store';
+import { Line } from './text';
 
 /** The service's Fastify instance; request types come from the route schemas. */
 export type Api = FastifyInstance<
@@ -84,6 +85,6 @@ export function StringEnum<T extends string>(values: readonly T[]) {
 }
 
 export const Attestation = Type.Object(
-  { platform: Type.String({ maxLength: 64 }), token: Type.String({ maxLength: 4096 }) },
+  { platform: Line({ maxLength: 64 }), token: Line({ maxLength: 4096 }) },
   { additionalProperties: false },
 );

@@ -3,8 +3,9 @@ import { Type } from '@sinclair/typebox';
 import type { Store } from '../store';
 import { parseYearMonth } from '../time';
 import { HttpError, callerOf, type Api } from './http';
+import { Line } from './text';
 
-const TimesheetQuery = Type.Object({ month: Type.String({ maxLength: 16 }) });
+const TimesheetQuery = Type.Object({ month: Line({ maxLength: 16 }) });
 
 export function timesheetRoutes(api: Api, store: Store): void {
   api.get('/api/timesheet', { schema: { querystring: TimesheetQuery } }, async (req) => {

@@ -74,12 +74,8 @@ export interface OnlinePunch {
   readonly idempotencyKey: string | null;
 }
 
-/**
- * Why a punch is not recorded: the current state does not allow it, or its
- * key already names another employee's punch, or another punch of the employee.
- */
-export type PunchRefusal =
-  'already_clocked_in' | 'not_clocked_in' | 'already_on_break' | 'not_on_break' | 'key_of_another_employee' | 'key_of_another_punch';
+/** Why a punch is not recorded: the current state does not allow it, or its key already names another punch of the employee. */
+export type PunchRefusal = 'already_clocked_in' | 'not_clocked_in' | 'already_on_break' | 'not_on_break' | 'key_of_another_punch';
 
 /** `replayed`: the key named a punch recorded before; its receipt is given again and nothing new is recorded. */
 export type PunchResult = { readonly receipt: ReceiptJson; readonly replayed: boolean } | { readonly refused: PunchRefusal };
@@ -308,8 +304,11 @@ export class EntryStore {
    * punch arriving again (its answer was lost, or it timed out): the stored
    * receipt is the answer, and nothing is recorded. So is a key that a sync
    * filed as the id of the employee's queued punch: the phone queued this
-   * attempt when it timed out, and the attempt itself arrives only now. A key
-   * another employee sent is refused without a word of their punch.
+   * attempt when it timed out, and the attempt itself arrives only now. Keys
+   * are the employee's own: the same key from another employee, of this
+   * tenant or another, is a key of theirs and names nothing here (a key names
+   * one attempt of one employee, as the entries' unique index over key, tenant
+   * and employee says).
    */
   punch(caller: Caller, p: OnlinePunch): Promise<PunchResult> {
     return this.sql.transaction(async (tx): Promise<PunchResult> => {
@@ -317,20 +316,18 @@ export class EntryStore {
       await tx.get(`SELECT id FROM employees WHERE id = ?${rowLock(tx, 'keep')}`, [caller.employeeId]);
       const entries = new EntryStore(tx, this.now);
       if (p.idempotencyKey !== null) {
-        // Punches under this key: online ones of anyone, and the employee's queued copy of this very attempt, filed by a sync.
-        const users = await tx.all<{ id: string; tenant_id: string; employee_id: string; type: WireEntryType }>(
-          `SELECT id, tenant_id, employee_id, type FROM entries WHERE idempotency_key = ?
-           UNION ALL
-           SELECT e.id, e.tenant_id, e.employee_id, e.type FROM synced_items s JOIN entries e ON e.id = s.entry_id
-            WHERE s.tenant_id = ? AND s.item_id = ? AND e.employee_id = ?`,
-          [p.idempotencyKey, caller.tenant.id, p.idempotencyKey, caller.employeeId],
-        );
-        const own = users.find((u) => u.tenant_id === caller.tenant.id && u.employee_id === caller.employeeId);
+        // The employee's punch under this key: an online one, or the queued copy of this very attempt, filed by a sync.
+        const own =
+          (await entries.byIdempotencyKey(caller.tenant.id, caller.employeeId, p.idempotencyKey)) ??
+          (await tx.get<{ id: string; type: WireEntryType }>(
+            `SELECT e.id, e.type FROM synced_items s JOIN entries e ON e.id = s.entry_id
+              WHERE s.tenant_id = ? AND s.item_id = ? AND e.employee_id = ?`,
+            [caller.tenant.id, p.idempotencyKey, caller.employeeId],
+          ));
         if (own !== undefined) {
           if (own.type !== p.type) return { refused: 'key_of_another_punch' };
           return { receipt: await entries.receiptOf(own.id), replayed: true };
         }
-        if (users.length > 0) return { refused: 'key_of_another_employee' };
       }
       const refused = REFUSED_STEP[p.type][await entries.workState(caller)];
       if (refused) return { refused };

@@ -102,7 +102,7 @@ export type { SyncItem, SyncResult } from './sync';
 export type { EmployeeRow, NewEmployee, NewTenant, TenantRow } from './tenants';
 export {
   MAX_TIME_OFF_DAYS,
-  MAX_VACATION_DAYS_BACK,
+  START_WINDOW_DAYS,
   TIME_OFF_TYPES,
   type CancelResult,
   type FileRefusal,
@@ -111,4 +111,5 @@ export {
   type TimeOffBalance,
   type TimeOffJson,
   type TimeOffStatus,
+  type TimeOffType,
 } from './timeOff';

@@ -183,7 +183,8 @@ ON CONFLICT (tenant_id) DO NOTHING`,
     ],
   },
   // The Idempotency-Key an online punch came with: a key names one punch of
-  // one employee; led by the key, the index also finds a key another employee sent.
+  // one employee, unique per tenant and employee (the same key from two
+  // employees is two keys). Lookups give all three columns.
   {
     version: 5,
     name: 'the idempotency key of an online punch',

@@ -7,19 +7,41 @@ import { TenantStore } from './tenants';
 
 /** The most days one request may cover: a leap year. */
 export const MAX_TIME_OFF_DAYS = 366;
-/** How far back a vacation may start, in days before today (in the tenant's zone): a vacation is planned, not reported. */
-export const MAX_VACATION_DAYS_BACK = 30;
 
-/** Why a new request is refused: too long; a vacation starting too far back; overlapping a pending or approved request; a vacation beyond the remaining balance. */
+export const TIME_OFF_TYPES = ['vacation', 'sick', 'personal', 'unpaid'] as const;
+export type TimeOffType = (typeof TIME_OFF_TYPES)[number];
+
+/**
+ * The days around today (in the tenant's zone) within which a request of each
+ * kind may start: at most `back` days before, at most `ahead` days after. With
+ * the length limit, every day requested lies within a year of that window.
+ * A vacation is planned, not reported, so it starts no more than a month
+ * back; the other kinds may be filed after the fact, within three months
+ * (a leave reported on coming back). Planned kinds start within the next
+ * year; a sick leave is known in advance only for a scheduled treatment, so
+ * within six months.
+ */
+export const START_WINDOW_DAYS: Readonly<Record<TimeOffType, { readonly back: number; readonly ahead: number }>> = {
+  vacation: { back: 30, ahead: 365 },
+  sick: { back: 90, ahead: 180 },
+  personal: { back: 90, ahead: 365 },
+  unpaid: { back: 90, ahead: 365 },
+};
+
+/**
+ * Why a new request is refused: too long; starting too far back or too far
+ * ahead for its kind (with the first or last start date its kind allows
+ * today); overlapping a pending or approved request; a vacation beyond the
+ * remaining balance.
+ */
 export type FileRefusal =
   | { readonly refused: 'too_long' }
   | { readonly refused: 'starts_too_early'; readonly earliest: string }
+  | { readonly refused: 'starts_too_late'; readonly latest: string }
   | { readonly refused: 'overlaps'; readonly other: TimeOffJson }
   | { readonly refused: 'beyond_balance'; readonly remainingDays: number };
 
 export type FileResult = { readonly request: TimeOffJson } | FileRefusal;
-
-export const TIME_OFF_TYPES = ['vacation', 'sick', 'personal', 'unpaid'] as const;
 export type TimeOffStatus = 'pending' | 'approved' | 'rejected' | 'cancelled';
 
 export interface TimeOffJson {
@@ -89,23 +111,24 @@ export class TimeOffStore {
 
   /**
    * Files the employee's new request, pending, when it makes sense: at most
-   * MAX_TIME_OFF_DAYS long; a vacation starting no more than
-   * MAX_VACATION_DAYS_BACK days before today; no day shared with one of the
+   * MAX_TIME_OFF_DAYS long; starting within its kind's START_WINDOW_DAYS
+   * around today; no day shared with one of the
    * employee's pending or approved requests; a vacation no longer than the
    * remaining balance. Checked and filed in one transaction, so two requests
    * sent at once cannot both take the same days or the same balance.
    */
-  file(employeeId: string, r: Omit<NewTimeOff, 'status' | 'createdAt'>): Promise<FileResult> {
+  file(employeeId: string, r: Omit<NewTimeOff, 'status' | 'createdAt' | 'type'> & { readonly type: TimeOffType }): Promise<FileResult> {
     return this.sql.transaction(async (tx): Promise<FileResult> => {
       if (r.days > MAX_TIME_OFF_DAYS) return { refused: 'too_long' };
       // The employee's requests are filed one at a time from here to the end, so that two at once cannot take the same days.
       await tx.get(`SELECT id FROM employees WHERE id = ?${rowLock(tx, 'keep')}`, [employeeId]);
       const employee = await new TenantStore(tx).employeeById(employeeId);
-      if (r.type === 'vacation') {
-        const tenant = await new TenantStore(tx).byId(employee.tenant_id);
-        const earliest = dayNumberToYmd(ymdToDayNumber(localDateOf(this.now(), tenant.time_zone)) - MAX_VACATION_DAYS_BACK);
-        if (r.startDate < earliest) return { refused: 'starts_too_early', earliest };
-      }
+      const tenant = await new TenantStore(tx).byId(employee.tenant_id);
+      const today = ymdToDayNumber(localDateOf(this.now(), tenant.time_zone));
+      const window = START_WINDOW_DAYS[r.type];
+      const start = ymdToDayNumber(r.startDate);
+      if (start < today - window.back) return { refused: 'starts_too_early', earliest: dayNumberToYmd(today - window.back) };
+      if (start > today + window.ahead) return { refused: 'starts_too_late', latest: dayNumberToYmd(today + window.ahead) };
       const other = await tx.get<TimeOffRow>(
         `SELECT * FROM time_off WHERE employee_id = ? AND status IN ('pending', 'approved') AND start_date <= ? AND end_date >= ?
           ORDER BY start_date LIMIT 1`,

@@ -112,10 +112,19 @@ export function hmacSha256(keyHex: string, message: string): Buffer {
 
 const HEX64 = /^[0-9a-fA-F]{64}$/;
 
-/** Constant-time check of a hexadecimal signature against the HMAC of `message` under `keyHex`. */
+/**
+ * Constant-time check of a hexadecimal signature against the HMAC of `message` under `keyHex`.
+ * Every byte is compared, however early the first difference: a comparison that stopped there would let a
+ * forger find the signature byte by byte from the answers' times.
+ */
 export function signatureMatches(keyHex: string, message: string, signatureHex: string): boolean {
+  // Buffer.from(…, 'hex') would quietly drop what follows a non-hex digit, so the text is checked whole first.
   if (!HEX64.test(signatureHex)) return false;
-  return timingSafeEqual(hmacSha256(keyHex, message), Buffer.from(signatureHex, 'hex'));
+  const expected = hmacSha256(keyHex, message);
+  const given = Buffer.from(signatureHex, 'hex');
+  // timingSafeEqual throws on buffers of unequal length. The length of a signature is no secret, so
+  // refusing another length at once tells a forger nothing.
+  return given.length === expected.length && timingSafeEqual(expected, given);
 }
 
 // Device keys at rest: AES-256-GCM under the service key, bound to the row

@@ -172,6 +172,13 @@ export function signedItem(deviceKey: string, id: string, type: string, clientTi
   return { id, type, clientTimeUtc, timezone, signature };
 }
 
+/** Hexadecimal `hex` with the lowest bit of its byte at `index` flipped (a negative index counts from the end): a near miss. */
+export function withBitFlipped(hex: string, index: number): string {
+  const bytes = Buffer.from(hex, 'hex');
+  bytes[(index + bytes.length) % bytes.length] ^= 0x01;
+  return bytes.toString('hex');
+}
+
 export function punchBody(type: string, extra: Record<string, unknown> = {}) {
   return { type, clientTimeUtc: '2026-03-10T11:59:58.120Z', timezone: 'America/Sao_Paulo', attestation: ATTESTATION, ...extra };
 }

@@ -1,6 +1,6 @@
 import type { SyncResult } from '../src/store';
 import type { TimesheetJson } from '../src/timesheet';
-import { ATTESTATION, call, login, makeHarness, signedItem, type ErrorBody, type Harness } from './helpers';
+import { ATTESTATION, call, login, makeHarness, signedItem, withBitFlipped, type ErrorBody, type Harness } from './helpers';
 
 let h: Harness;
 let ana: { token: string; deviceKey: string; employeeId: string };
@@ -51,12 +51,23 @@ test('a signed item is filed at its own time as an offline entry, with an offlin
   expect(day.entries).toEqual([expect.objectContaining({ type: 'clock_in', effectiveAtUtc: T1, source: 'offline_sync' })]);
 });
 
+/** Ana's item signed properly, then its signature changed by `change`. */
+function nearMiss(deviceKey: string, change: (signature: string) => string) {
+  const item = signedItem(deviceKey, ID1, 'clock_in', T1);
+  return { ...item, signature: change(item.signature) };
+}
+
 test.each<[string, (deviceKey: string) => object]>([
   ['a forged signature', () => signedItem('00'.repeat(32), ID1, 'clock_in', T1)],
   ['the type changed after signing', (key) => ({ ...signedItem(key, ID1, 'clock_in', T1), type: 'clock_out' })],
   ['the time changed after signing', (key) => ({ ...signedItem(key, ID1, 'clock_in', T1), clientTimeUtc: '2026-03-10T09:02:11.123456Z' })],
   ['the zone changed after signing', (key) => ({ ...signedItem(key, ID1, 'clock_in', T1), timezone: 'UTC' })],
   ['a signature that is not hexadecimal', (key) => ({ ...signedItem(key, ID1, 'clock_in', T1), signature: 'zz'.repeat(32) })],
+  // Near misses: the right signature but for one bit at either end, or cut short.
+  ['a signature one bit off in its last byte', (key) => nearMiss(key, (s) => withBitFlipped(s, -1))],
+  ['a signature one bit off in its first byte', (key) => nearMiss(key, (s) => withBitFlipped(s, 0))],
+  ['a signature one byte short', (key) => nearMiss(key, (s) => s.slice(0, -2))],
+  ['the first four bytes of the signature only', (key) => nearMiss(key, (s) => s.slice(0, 8))],
 ])('%s: invalid_signature, and no entry', async (title, makeItem) => {
   const res = await sync([makeItem(ana.deviceKey)]);
   expect(res.body.results).toEqual([{ id: ID1, status: 'invalid_signature' }]);

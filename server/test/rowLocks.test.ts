@@ -1,0 +1,121 @@
+// Two transactions that must take turns, on either database (databases.ts):
+// the first is held open at a barrier once its work is done, its locks still
+// taken; the second then starts. On PostgreSQL the test waits until the
+// server shows the second waiting for the first, in the statement that takes
+// the lock, and fails if the second ends without waiting (on SQLite the
+// second waits in the connection's one queue). Then the first commits, and
+// the second must find what the first wrote.
+//
+// Under load the unique keys and the retries hide a missing lock (the second
+// insert meets the first one's row and runs again); here nothing is left to
+// chance, so the lock itself is what is shown.
+
+import { Store, type Database, type Sql } from '../src/store';
+import { EntryStore, type NewEntry } from '../src/store/entries';
+import { TimeOffStore } from '../src/store/timeOff';
+import { openTestDatabase } from './databases';
+import { addTenantWithEmployee } from './helpers';
+
+interface Held<T> {
+  /** What the work answered; its transaction is still open. */
+  readonly result: T;
+  /** The PostgreSQL server process of the transaction's connection; null on SQLite. */
+  readonly pid: number | null;
+  /** Lets the transaction end; settles once it has committed. */
+  commit(): Promise<void>;
+}
+
+/** Runs `work` in a transaction of its own, and keeps the transaction open, with every lock it took, until `commit`. */
+async function holdOpen<T>(db: Database, work: (tx: Sql) => Promise<T>): Promise<Held<T>> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let reached!: (held: { result: T; pid: number | null }) => void;
+  const atBarrier = new Promise<{ result: T; pid: number | null }>((resolve) => (reached = resolve));
+  const done = db.transaction(async (tx) => {
+    const pid = tx.dialect === 'postgres' ? ((await tx.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))?.pid ?? null) : null;
+    reached({ result: await work(tx), pid });
+    await released;
+  });
+  const held = await Promise.race([atBarrier, done.then(() => null)]);
+  if (held === null) throw new Error('the transaction ended before its work was done');
+  return {
+    ...held,
+    commit: () => {
+      release();
+      return done;
+    },
+  };
+}
+
+/**
+ * The statement of the PostgreSQL server process that waits for a lock that
+ * `blocker`'s transaction holds, polled until there is one. Fails as soon as
+ * `waiter` has settled without such a wait: while `blocker`'s transaction
+ * is open, work that waits for it cannot settle, so a settled `waiter` never
+ * waited.
+ */
+async function statementWaitingFor(db: Sql, blocker: Held<unknown>, waiter: Promise<unknown>): Promise<string> {
+  if (blocker.pid === null) throw new Error('no server process: the transaction is not on PostgreSQL');
+  let settled = false;
+  void waiter.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (;;) {
+    const row = await db.get<{ query: string }>('SELECT query FROM pg_stat_activity WHERE ? = ANY(pg_blocking_pids(pid))', [blocker.pid]);
+    if (row) return row.query;
+    if (settled) throw new Error('the second transaction ran to its end without waiting for the first');
+    // A poll interval only: the loop ends on what the server shows, never on time.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+let db: Database;
+let store: Store;
+let tenantId: string;
+let employeeId: string;
+beforeEach(async () => {
+  db = await openTestDatabase();
+  store = new Store(db, () => new Date('2026-03-10T12:00:00.000Z'));
+  const { tenant, employee } = await addTenantWithEmployee(store);
+  tenantId = tenant.id;
+  employeeId = employee.id;
+});
+afterEach(() => db.close());
+
+test('a receipt waits at its tenant’s counter row for the one being filed, then takes the next NSR', async () => {
+  const entry = (type: NewEntry['type']): NewEntry => ({
+    tenantId,
+    employeeId,
+    type,
+    effectiveAt: Date.parse('2026-03-10T11:00:00.000Z') * 1000,
+    timezone: 'UTC',
+    source: 'online',
+  });
+  const first = await holdOpen(db, (tx) => new EntryStore(tx, store.nowMicros).record(entry('clock_in')));
+  const second = store.entries.record(entry('break_start'));
+  try {
+    // Not at the insert of its receipt, where a second NSR 1 would meet the first one's key: at the counter, before reading it.
+    if (db.dialect === 'postgres') expect(await statementWaitingFor(db, first, second)).toMatch(/FROM receipt_counters/);
+  } finally {
+    await first.commit();
+  }
+  expect(first.result.receipt.nsr).toBe(1);
+  expect((await second).receipt).toMatchObject({ nsr: 2, receiptNumber: 'ACM-2026-000002' });
+  expect(await store.verifyReceiptChain(tenantId)).toEqual({ ok: true, count: 2 });
+});
+
+test('time off filed while another request of the employee is being filed waits for it, then finds the overlap', async () => {
+  const request = (startDate: string, endDate: string, days: number) => ({ type: 'personal', startDate, endDate, days, note: null });
+  const first = await holdOpen(db, (tx) => new TimeOffStore(tx, store.nowMicros).file(employeeId, request('2026-04-06', '2026-04-08', 3)));
+  const second = store.timeOff.file(employeeId, request('2026-04-08', '2026-04-10', 3));
+  try {
+    // Before it looks for overlapping requests, which would not see the first one's uncommitted row.
+    if (db.dialect === 'postgres') expect(await statementWaitingFor(db, first, second)).toMatch(/FROM employees/);
+  } finally {
+    await first.commit();
+  }
+  if (!('request' in first.result)) throw new Error(`the first request was refused: ${first.result.refused}`);
+  expect(await second).toEqual({ refused: 'overlaps', other: first.result.request });
+  expect(await store.timeOff.list(employeeId)).toEqual([first.result.request]);
+});

@@ -106,7 +106,13 @@ test('a receipt waits at its tenant’s counter row for the one being filed, the
 });
 
 test('time off filed while another request of the employee is being filed waits for it, then finds the overlap', async () => {
-  const request = (startDate: string, endDate: string, days: number) => ({ type: 'personal', startDate, endDate, days, note: null });
+  const request = (startDate: string, endDate: string, days: number) => ({
+    type: 'personal' as const,
+    startDate,
+    endDate,
+    days,
+    note: null,
+  });
   const first = await holdOpen(db, (tx) => new TimeOffStore(tx, store.nowMicros).file(employeeId, request('2026-04-06', '2026-04-08', 3)));
   const second = store.timeOff.file(employeeId, request('2026-04-08', '2026-04-10', 3));
   try {

@@ -1,9 +1,12 @@
 // A forged batch: the p99 latency of GET /api/time while the service checks a
 // sync of 5,000 items with forged signatures in a tenant with 1,000 live
-// sign-ins (each item tried against every key, 5 million signature checks),
-// over the same figure with the service idle. The service runs as a process of
-// its own on a database file, as deployed; the sessions are written into the
-// file beforehand, through the service's own store.
+// sign-ins, over the same figure with the service idle, and the service's CPU
+// time for the batch. The uploader also has as many sign-ins ended within the
+// grace period as one may hold live, so every item is tried against the whole
+// bounded list of keys (see `AuthStore.signingKeys`), never against the
+// tenant's thousand. The service runs as a process of its own on a database
+// file, as deployed; the sessions are written into the file beforehand,
+// through the service's own store.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -12,17 +15,23 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createStore } from '../server/src';
+import { DEFAULT_SESSION_LIFE } from '../server/src/store';
 import { fmtMs, median, percentile, type BenchResult } from './lib/measure';
+import { treeCpuSeconds } from './lib/processCpu';
 import { serviceRequest, startServiceProcess } from './lib/serviceProcess';
 
 const SIGN_INS = 1000;
+/** Employees holding as many live sign-ins as they may, SIGN_INS in all. */
+const EMPLOYEES = Math.ceil(SIGN_INS / DEFAULT_SESSION_LIFE.perEmployee);
 const ITEMS = 5000;
 const IDLE_SAMPLES = 3000;
 const ROUNDS = 3;
 export const FORGED_BATCH_GOAL = 2;
 const ABSOLUTE_GOAL_MS = 50;
+/** The service’s CPU time for one forged batch, a regression guard: when every key of the tenant was tried it was some 37 s. */
+export const FORGED_CPU_GOAL_SECONDS = 2;
 
-/** Writes a tenant with SIGN_INS live sessions; answers the token of one of them. */
+/** Writes a tenant with SIGN_INS live sessions, the last employee's earlier ones ended; answers that employee's last token. */
 async function prepare(dbPath: string, serviceKey: string): Promise<string> {
   const { store } = await createStore({ dbPath, seed: false, serviceKey });
   try {
@@ -34,13 +43,17 @@ async function prepare(dbPath: string, serviceKey: string): Promise<string> {
       receiptPrefix: 'BCH',
     });
     const employees = [];
-    for (let i = 0; i < 50; i++) {
+    for (let i = 0; i < EMPLOYEES; i++) {
       employees.push(
         await store.tenants.createEmployee({ tenantId: tenant.id, email: `e${i}@bench.test`, name: `E${i}`, passwordHash: 'none' }),
       );
     }
     let token = '';
-    for (let i = 0; i < SIGN_INS; i++) token = (await store.auth.openSession(employees[i % employees.length])).token;
+    for (let i = 0; i < SIGN_INS + DEFAULT_SESSION_LIFE.perEmployee; i++) {
+      // The last employee's sign-ins come last, the final ones ending its earlier ones.
+      const employee = i < SIGN_INS ? employees[i % EMPLOYEES] : employees[EMPLOYEES - 1];
+      token = (await store.auth.openSession(employee)).token;
+    }
     return token;
   } finally {
     await store.close();
@@ -95,6 +108,7 @@ export async function benchForgedBatch(): Promise<BenchResult> {
     const idle: number[] = [];
     const busy: number[] = [];
     const batchSeconds: number[] = [];
+    const cpuSeconds: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       idle.push(
         percentile(
@@ -108,12 +122,14 @@ export async function benchForgedBatch(): Promise<BenchResult> {
           99,
         ),
       );
+      const cpuBefore = treeCpuSeconds(service.child.pid!);
       let done = false;
       const started = performance.now();
       const batch = request(origin, 'POST', '/api/entries/sync', forgedBatch(round), token).finally(() => (done = true));
       const during = await sampleTime(origin, () => done);
       const answer = await batch;
       batchSeconds.push((performance.now() - started) / 1000);
+      cpuSeconds.push(treeCpuSeconds(service.child.pid!) - cpuBefore);
       const results = (JSON.parse(answer.text) as { results?: { status: string }[] }).results ?? [];
       if (answer.status !== 200 || results.length !== ITEMS || results.some((r) => r.status !== 'invalid_signature')) {
         throw new Error(`the forged batch was answered ${answer.status}: ${answer.text.slice(0, 200)}`);
@@ -127,10 +143,12 @@ export async function benchForgedBatch(): Promise<BenchResult> {
       checks: [
         { label: 'vs idle', ratio: median(busy.map((b, i) => b / idle[i])), goal: FORGED_BATCH_GOAL },
         { label: `of ${ABSOLUTE_GOAL_MS} ms`, ratio: p99Busy / ABSOLUTE_GOAL_MS, goal: 1 },
+        { label: `CPU of ${FORGED_CPU_GOAL_SECONDS} s`, ratio: median(cpuSeconds) / FORGED_CPU_GOAL_SECONDS, goal: 1 },
       ],
       details:
-        `p99 of GET /api/time while ${ITEMS.toLocaleString('en-US')} forged items are checked against ${SIGN_INS.toLocaleString('en-US')} sign-ins ` +
-        `${fmtMs(p99Busy)} vs idle ${fmtMs(p99Idle)} (median of ${ROUNDS} rounds; a batch took ${median(batchSeconds).toFixed(1)} s; service in its own process on a database file)`,
+        `p99 of GET /api/time while ${ITEMS.toLocaleString('en-US')} forged items are checked in a tenant of ${SIGN_INS.toLocaleString('en-US')} live sign-ins ` +
+        `${fmtMs(p99Busy)} vs idle ${fmtMs(p99Idle)}; the service's CPU for a batch ${median(cpuSeconds).toFixed(2)} s ` +
+        `(median of ${ROUNDS} rounds; a batch took ${median(batchSeconds).toFixed(1)} s; service in its own process on a database file)`,
     };
   } finally {
     agent.destroy();

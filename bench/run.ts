@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { benchColdLoad } from './coldLoad';
-import { FORGED_BATCH_GOAL, benchForgedBatch } from './forgedBatch';
+import { FORGED_BATCH_GOAL, FORGED_CPU_GOAL_SECONDS, benchForgedBatch } from './forgedBatch';
 import { INSTANCES_GOAL, benchInstances } from './instances';
 import { failedResult, fmtRatio, formatCheck, formatLine, type BenchResult, type Check } from './lib/measure';
 import { ENTRIES_PER_DAY, benchMonth } from './month';
@@ -84,6 +84,7 @@ const BENCHMARKS: readonly Entry[] = [
     goals: [
       { label: 'vs idle', goal: FORGED_BATCH_GOAL },
       { label: 'of 50 ms', goal: 1 },
+      { label: `CPU of ${FORGED_CPU_GOAL_SECONDS} s`, goal: 1 },
     ],
     run: benchForgedBatch,
   },

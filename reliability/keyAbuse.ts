@@ -1,7 +1,7 @@
 // The service's record under abuse of device keys, as an employee of the
 // tenant could try it: queued punches backdated before their key existed,
 // punches signed with a key after "sign out all devices" or long after its
-// end, and forged batches checked against many keys while others use the
+// end, and forged batches in a tenant of many sign-ins while others use the
 // service.
 //
 // Figures that must hold: no entry filed before its key's start or after the

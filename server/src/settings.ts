@@ -19,6 +19,8 @@
 //   VELTARO_SESSION_IDLE_DAYS   a token unused this long has ended (default 30)
 //   VELTARO_SESSION_MAX_DAYS    a token and its device key end this long after the sign-in (default 365)
 //   VELTARO_KEY_GRACE_DAYS      an ended device key is still tried this long, for punches signed before its end (default 30; 0 for none)
+//   VELTARO_SESSIONS_PER_EMPLOYEE live sessions of one employee; a sign-in beyond them ends the one used least
+//                               recently, token and device key (default 8)
 //   VELTARO_SERVICE_KEY         the key sealing the device keys in the database, 64 hexadecimal characters
 //                               (default: read from VELTARO_SERVICE_KEY_FILE)
 //   VELTARO_SERVICE_KEY_FILE    file holding that key, created private (0600) with a new key when missing
@@ -42,6 +44,7 @@ import path from 'node:path';
 import { DEFAULT_TIME_LIMITS } from './app';
 import { scryptCost } from './secrets';
 import { DEFAULT_DEMO_CREDENTIALS, type DemoCredentials } from './seed';
+import { DEFAULT_SESSION_LIFE } from './store/auth';
 import { DEFAULT_SIGN_IN_THROTTLE } from './store/signInThrottle';
 import type { RunningServer, StartServerOptions } from './server';
 import { parseServiceKey } from './serviceKey';
@@ -98,6 +101,9 @@ export function settingsFromEnv(
       idleMicros: days('VELTARO_SESSION_IDLE_DAYS'),
       absoluteMicros: days('VELTARO_SESSION_MAX_DAYS'),
       keyGraceMicros: days('VELTARO_KEY_GRACE_DAYS', true),
+      perEmployee: env.VELTARO_SESSIONS_PER_EMPLOYEE
+        ? wholeNumber(env, 'VELTARO_SESSIONS_PER_EMPLOYEE', DEFAULT_SESSION_LIFE.perEmployee, 1, 100)
+        : undefined,
     },
     serviceKey: env.VELTARO_SERVICE_KEY ? parseServiceKey(env.VELTARO_SERVICE_KEY, 'VELTARO_SERVICE_KEY') : undefined,
     serviceKeyFile: env.VELTARO_SERVICE_KEY_FILE || undefined,

@@ -1,6 +1,7 @@
-// A device key signs for its own session's life only, and a sync tries no
-// more keys than those that could have signed: the caller's own, then the
-// tenant's live ones and those ended within the grace period.
+// A device key signs for its own session's life only, an employee holds a
+// bounded number of sessions, and a sync tries a bounded list of keys: the
+// caller's own, their other live and recently ended ones, and the colleagues'
+// who signed in last before them.
 
 import * as secrets from '../src/secrets';
 import type { EntryRow, SyncResult } from '../src/store';
@@ -114,31 +115,84 @@ test('a key is tried for the grace period after its end, and then no more', asyn
   expect((await sync([queued('past')], ana.token)).body.results[0].status).toBe('invalid_signature');
 });
 
-test('a forged item is checked against the caller’s own key first, then live keys and keys within the grace period, never more', async () => {
-  h = await makeHarness({ now: SIGN_IN });
-  const open = (employeeId: string) => h.store.tenants.employeeById(employeeId).then((e) => h.store.auth.openSession(e));
-  // Ended 40 days ago (past the 30 days of grace), ended 10 days ago, live.
-  for (const e of [h.carla.id, h.ana.id]) await open(e);
-  await h.store.auth.logoutAll(h.carla.id);
-  await h.store.auth.logoutAll(h.ana.id);
-  h.now = at(SIGN_IN, 30);
-  for (const e of [h.carla.id, h.carla.id]) await open(e);
-  await h.store.auth.logoutAll(h.carla.id);
-  h.now = at(SIGN_IN, 40);
-  for (const e of [h.carla.id, h.ana.id, h.carla.id]) await open(e);
-  await open(h.dora.id);
-  const ana = await login(h, 'ana@example.com');
+test('a sign-in beyond the limit ends the session used least recently: its token at once, its key for what it signs after', async () => {
+  h = await makeHarness({ now: SIGN_IN, sessionLife: { perEmployee: 3 } });
+  const phone = await login(h, 'ana@example.com');
+  h.now = at(SIGN_IN, 1);
+  const browser = await login(h, 'ana@example.com');
+  h.now = at(SIGN_IN, 2);
+  const reinstall = await login(h, 'ana@example.com');
+  // The phone signed in first but is in daily use; the browser is not.
+  h.now = at(SIGN_IN, 2.5);
+  expect((await call(h, 'GET', '/api/me/consent', undefined, phone.token)).status).toBe(200);
+  h.now = at(SIGN_IN, 3);
+  const fresh = await login(h, 'ana@example.com');
+
+  const statusOf = async (token: string) => (await call(h, 'GET', '/api/me/consent', undefined, token)).status;
+  expect(await Promise.all([phone, browser, reinstall, fresh].map((s) => statusOf(s.token)))).toEqual([200, 401, 200, 200]);
+  const live = await h.store.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE employee_id = ? AND revoked_at IS NULL', [
+    h.ana.id,
+  ]);
+  expect(Number(live!.n)).toBe(3);
+  // What the browser signed before its end is filed for Ana; nothing after.
+  const res = await sync(
+    [
+      signedItem(browser.deviceKey, 'before', 'clock_in', iso(SIGN_IN, 2.9)),
+      signedItem(browser.deviceKey, 'after', 'clock_out', iso(SIGN_IN, 3.1)),
+    ],
+    fresh.token,
+  );
+  expect(res.body.results.map((r) => r.status)).toEqual(['synced', 'key_ended']);
+  expect((await h.store.entries.ofEmployee(h.ana.id)).map((e) => e.client_time_utc)).toEqual([iso(SIGN_IN, 2.9)]);
+});
+
+test('an item is checked against a bounded list of keys, whatever the tenant’s sessions: the caller’s, their ended ones, colleagues who signed in before', async () => {
+  h = await makeHarness({ now: SIGN_IN, sessionLife: { perEmployee: 2 } });
+  const signInAs = async (email: string, day: number) => {
+    h.now = at(SIGN_IN, day);
+    return login(h, email);
+  };
+  // Twenty colleagues signed in long before; none of their keys is among the newest.
+  for (let i = 0; i < 20; i++) {
+    const e = await h.store.tenants.createEmployee({ tenantId: h.tenant.id, email: `e${i}@example.com`, name: `E${i}`, passwordHash: 'x' });
+    await h.store.auth.openSession(e);
+  }
+  const c0 = await signInAs('carla@example.com', 0.5);
+  const a0 = await signInAs('ana@example.com', 1);
+  const c1 = await signInAs('carla@example.com', 1.5);
+  const a1 = await signInAs('ana@example.com', 2);
+  const a2 = await signInAs('ana@example.com', 3); // ends a0
+  const c2 = await signInAs('carla@example.com', 3.5); // ends c0
+  const a3 = await signInAs('ana@example.com', 4); // ends a1
+  const a4 = await signInAs('ana@example.com', 5); // ends a2; the uploader
+  const c3 = await signInAs('carla@example.com', 6); // after the uploader's sign-in
+  const dora = await signInAs('dora@example.com', 4);
+  h.now = at(SIGN_IN, 7);
 
   const checks = jest.spyOn(secrets, 'signatureMatches');
   try {
-    const res = await sync([signedItem('ab'.repeat(32), 'forged', 'clock_in', iso(SIGN_IN, 39))], ana.token);
+    const res = await sync([signedItem('ab'.repeat(32), 'forged', 'clock_in', iso(SIGN_IN, 4.5))], a4.token);
     expect(res.body.results).toEqual([{ id: 'forged', status: 'invalid_signature' }]);
-    // Ana's own key, 3 live ones of the tenant, 2 within the grace period.
-    expect(checks).toHaveBeenCalledTimes(6);
-    expect(checks.mock.calls[0][0]).toBe(ana.deviceKey);
+    // Ana's live keys (her own first), the two that ended last, the two colleagues' sign-ins just before hers.
+    expect(checks.mock.calls.map(([key]) => key)).toEqual([a4, a3, a2, a1, c2, c1].map((s) => s.deviceKey));
   } finally {
     checks.mockRestore();
   }
+
+  const cases: [string, { deviceKey: string }, number, string][] = [
+    ['a previous sign-in of hers, ended by the limit', a1, 2.5, 'synced'],
+    ['the same, signed after its end', a2, 5.5, 'key_ended'],
+    ['a colleague’s sign-in before hers', c1, 2, 'synced'],
+    ['her sign-in ended before the two last to end', a0, 1.5, 'invalid_signature'],
+    ['a colleague’s sign-in older than the two before hers', c0, 1, 'invalid_signature'],
+    ['a colleague’s sign-in after hers', c3, 6.5, 'invalid_signature'],
+    ['a sign-in in another tenant', dora, 4.5, 'invalid_signature'],
+  ];
+  const res = await sync(
+    cases.map(([title, key, day]) => signedItem(key.deviceKey, title, 'clock_in', iso(SIGN_IN, day))),
+    a4.token,
+  );
+  expect(res.body.results.map((r) => [r.id, r.status])).toEqual(cases.map(([title, , , status]) => [title, status]));
 });
 
 describe('a long batch gives way to other requests', () => {

@@ -188,6 +188,9 @@ test('settings: defaults, and values from the environment', () => {
   for (const bad of ['0', '-1', 'thirty'])
     expect(() => settingsFromEnv({ VELTARO_SESSION_IDLE_DAYS: bad })).toThrow(/VELTARO_SESSION_IDLE_DAYS/);
   expect(settingsFromEnv({ VELTARO_KEY_GRACE_DAYS: '0' }).sessionLife).toMatchObject({ keyGraceMicros: 0 });
+  expect(settingsFromEnv({ VELTARO_SESSIONS_PER_EMPLOYEE: '3' }).sessionLife).toMatchObject({ perEmployee: 3 });
+  for (const bad of ['0', '2.5', 'many'])
+    expect(() => settingsFromEnv({ VELTARO_SESSIONS_PER_EMPLOYEE: bad })).toThrow(/VELTARO_SESSIONS_PER_EMPLOYEE/);
   expect(() => settingsFromEnv({ PORT: 'eighty' })).toThrow(/PORT/);
   expect(() => settingsFromEnv({ VELTARO_TLS_CERT: 'cert.pem' })).toThrow(/together/);
 });

@@ -9,6 +9,11 @@
 //   only, so punches queued offline during a long absence still count;
 // - a key is still tried for `keyGraceMicros` after its life ended (punches
 //   queued before the end reach the service later), and never after that.
+//
+// An employee holds at most `perEmployee` live sessions: a sign-in beyond that
+// ends the one used least recently, token and key, as "sign out all devices"
+// ends them (so its key keeps its grace). Without the bound, sign-ins would
+// pile up keys, and every key is work for each queued punch a sync checks.
 
 import {
   DEFAULT_SCRYPT_COST,
@@ -26,7 +31,7 @@ import {
   type ScryptCost,
 } from '../secrets';
 import { MICROS_PER_DAY, MICROS_PER_MINUTE } from '../time';
-import type { Sql } from './database';
+import { rowLock, type Sql, type SqlValue } from './database';
 import { DEFAULT_SIGN_IN_THROTTLE, SignInThrottle, type SignInThrottlePolicy } from './signInThrottle';
 import { TenantStore, type EmployeeRow, type TenantRow } from './tenants';
 
@@ -37,12 +42,19 @@ export interface SessionLife {
   readonly absoluteMicros: number;
   /** How long after its end a device key is still tried, for punches signed before the end. */
   readonly keyGraceMicros: number;
+  /** Live sessions of one employee; a sign-in beyond them ends the one used least recently. */
+  readonly perEmployee: number;
 }
 
 export const DEFAULT_SESSION_LIFE: SessionLife = {
   idleMicros: 30 * MICROS_PER_DAY,
   absoluteMicros: 365 * MICROS_PER_DAY,
   keyGraceMicros: 30 * MICROS_PER_DAY,
+  // The phone and a browser, a replaced phone, and a few reinstalls or
+  // cleared browsers (each a new sign-in, the old one left live): about six.
+  // Eight leaves room for those, and keeps the keys tried for a queued punch
+  // to three times as many (see `signingKeys`).
+  perEmployee: 8,
 };
 
 /** A token's last use is written when it is older than this: idle time is measured to the minute, without a write per request. */
@@ -147,16 +159,34 @@ export class AuthStore {
     return { answer: await this.openSession(employee) };
   }
 
-  /** A new session of the employee, with a fresh token and device key. */
+  /**
+   * A new session of the employee, with a fresh token and device key. Beyond
+   * `perEmployee` live sessions, those used least recently end (see the
+   * lives above). The employee's row is locked first, so that sign-ins at
+   * once, on any service, count one after the other.
+   */
   async openSession(employee: EmployeeRow): Promise<LoginAnswer> {
     const token = newToken();
     const deviceKey = newDeviceKey();
     const id = newId('ses');
     const now = this.now();
-    await this.sql.run(
-      'INSERT INTO sessions (id, employee_id, tenant_id, token_hash, device_key, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [id, employee.id, employee.tenant_id, sha256Hex(token), sealSecret(this.options.serviceKey, deviceKey, id), now, now],
-    );
+    const { absoluteMicros, perEmployee } = this.options.life;
+    await this.sql.transaction(async (tx) => {
+      await tx.get(`SELECT id FROM employees WHERE id = ?${rowLock(tx, 'keep')}`, [employee.id]);
+      await tx.run(
+        'INSERT INTO sessions (id, employee_id, tenant_id, token_hash, device_key, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [id, employee.id, employee.tenant_id, sha256Hex(token), sealSecret(this.options.serviceKey, deviceKey, id), now, now],
+      );
+      // The others that stay: live (not ended, within the absolute life: an
+      // idle token's key still signs, so it counts), used most recently.
+      const others = 'employee_id = ? AND id <> ? AND revoked_at IS NULL AND created_at > ?';
+      const params = [employee.id, id, now - absoluteMicros];
+      await tx.run(
+        `UPDATE sessions SET revoked_at = ? WHERE ${others} AND id NOT IN (
+           SELECT id FROM sessions WHERE ${others} ORDER BY COALESCE(last_used_at, created_at) DESC, created_at DESC, id DESC LIMIT ?)`,
+        [now, ...params, ...params, perEmployee - 1],
+      );
+    });
     const tenant = await this.tenants.byId(employee.tenant_id);
     return {
       token,
@@ -203,21 +233,51 @@ export class AuthStore {
   }
 
   /**
-   * The device keys that may have signed a punch reaching the service at
-   * `now`: those of the caller's tenant whose life has not ended, or ended
-   * less than the grace period ago. The caller's own key first, then the
-   * caller's other sign-ins (the usual signers), then the newest.
+   * The device keys a punch reaching the service at `now` is tried against,
+   * in this order, each list at most `perEmployee` long whatever the number of
+   * sessions in the tenant (a queued punch does not say who signed it):
+   * - the caller's live keys, their own first, then the newest: the usual
+   *   signers, a phone's earlier sign-ins included;
+   * - the caller's keys that ended less than the grace period ago, the last
+   *   to end first: punches queued before a sign-out everywhere, or on a
+   *   phone whose session a later sign-in ended;
+   * - colleagues' keys, live or ended within the grace period, from the
+   *   tenant's sign-ins made before the caller's, the newest first: on a
+   *   shared phone the previous employee signed in before the one who now
+   *   uploads their queue.
+   * Keys of another tenant, or ended longer ago than the grace period, never.
    */
   async signingKeys(caller: Caller, now: number): Promise<SigningKey[]> {
-    const { absoluteMicros, keyGraceMicros } = this.options.life;
+    const { absoluteMicros, keyGraceMicros, perEmployee } = this.options.life;
     const endedBefore = now - keyGraceMicros;
-    const rows = await this.sql.all<SessionRow>(
-      `SELECT id, employee_id, device_key, created_at, revoked_at FROM sessions
-        WHERE tenant_id = ? AND created_at >= ? AND (revoked_at IS NULL OR revoked_at >= ?)
-        ORDER BY id = ? DESC, employee_id = ? DESC, created_at DESC`,
-      [caller.tenant.id, endedBefore - absoluteMicros, endedBefore, caller.sessionId, caller.employeeId],
+    // Live, or ended (signed out, or past the absolute life) no earlier than `endedBefore`.
+    const counts = 'created_at >= ? AND (revoked_at IS NULL OR revoked_at >= ?)';
+    const countsParams = [endedBefore - absoluteMicros, endedBefore];
+    const endsAt = 'CASE WHEN revoked_at IS NOT NULL AND revoked_at < created_at + ? THEN revoked_at ELSE created_at + ? END';
+    const columns = `id, employee_id, device_key, created_at, revoked_at, ${endsAt} AS ends_at`;
+    const select = (where: string, order: string, params: readonly SqlValue[]) =>
+      this.sql.all<SessionRow>(`SELECT ${columns} FROM sessions WHERE ${where} ORDER BY ${order} LIMIT ?`, [
+        absoluteMicros,
+        absoluteMicros,
+        ...params,
+        perEmployee,
+      ]);
+    const own = await select('employee_id = ? AND revoked_at IS NULL AND created_at > ?', 'id = ? DESC, created_at DESC, id DESC', [
+      caller.employeeId,
+      now - absoluteMicros,
+      caller.sessionId,
+    ]);
+    const ownEnded = await select(
+      `employee_id = ? AND ${counts} AND (revoked_at IS NOT NULL OR created_at <= ?)`,
+      'ends_at DESC, id DESC',
+      [caller.employeeId, ...countsParams, now - absoluteMicros],
     );
-    return rows.map((r) => ({
+    const colleagues = await select(
+      `tenant_id = ? AND employee_id <> ? AND ${counts} AND created_at <= (SELECT created_at FROM sessions WHERE id = ?)`,
+      'created_at DESC, id DESC',
+      [caller.tenant.id, caller.employeeId, ...countsParams, caller.sessionId],
+    );
+    return [...own, ...ownEnded, ...colleagues].map((r) => ({
       id: r.id,
       employeeId: r.employee_id,
       startsAt: r.created_at,

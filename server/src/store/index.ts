@@ -36,7 +36,7 @@ export class Resources {
 export interface StoreOptions {
   /** Seals the device keys at rest; a random key of this process by default (enough for a database that lives as long). */
   readonly serviceKey?: Buffer;
-  /** Lives of tokens and device keys; each member defaults to `DEFAULT_SESSION_LIFE`'s. */
+  /** Lives of tokens and device keys, and how many an employee holds; each member defaults to `DEFAULT_SESSION_LIFE`'s. */
   readonly sessionLife?: Partial<SessionLife>;
   /** Cost of new password hashes and the limit on failed sign-ins; `DEFAULT_SIGN_IN_POLICY` by default. */
   readonly signIn?: SignInPolicy;
@@ -62,6 +62,7 @@ export class Store extends Resources {
         idleMicros: life.idleMicros ?? DEFAULT_SESSION_LIFE.idleMicros,
         absoluteMicros: life.absoluteMicros ?? DEFAULT_SESSION_LIFE.absoluteMicros,
         keyGraceMicros: life.keyGraceMicros ?? DEFAULT_SESSION_LIFE.keyGraceMicros,
+        perEmployee: life.perEmployee ?? DEFAULT_SESSION_LIFE.perEmployee,
       },
       signIn: options.signIn ?? DEFAULT_SIGN_IN_POLICY,
     };

@@ -103,9 +103,12 @@ export class SyncStore {
   /**
    * Files queued punches, in order. Each item lands with the employee whose
    * device key verifies its signature: the caller's own key is tried first,
-   * then the tenant's other keys that are live or ended less than the grace
-   * period ago (see auth.ts), never more, so a punch queued before a sign-out,
-   * or by a colleague on a shared phone, reaches the right person. A key signs
+   * then the caller's other keys, live or ended less than the grace period
+   * ago, then those of the colleagues who signed in last before the caller
+   * (`AuthStore.signingKeys`), so a punch queued before a sign-out, or by a
+   * colleague on a shared phone, reaches the right person. The lists are
+   * bounded, so a forged item costs a few signature checks however many
+   * sessions the tenant has. A key signs
    * for its own life only: a signed time before the key's start is filed at
    * the start, a time after the key's end is refused (`key_ended`). The signed
    * time stays on the entry beside the time filed, and so does the session

@@ -14,17 +14,19 @@
 // does (an online punch without an answer is queued, a sync without an
 // answer is sent again). No receipt handed out may be missing afterwards, the
 // chain must verify, and every sync answered before or after the kill, sent
-// again, must get its stored answer.
+// again, must get its stored answer; each punch must have exactly one entry.
 //
 // The instance kill runs several service processes on one PostgreSQL database
 // behind a balancer, with the phones of two tenants spread over them, and
 // kills one with SIGKILL while requests of its phones are outstanding and it
-// holds transactions open on the database; it is not started again, and the
-// balancer sends its phones to the others. Per tenant afterwards: every
-// receipt handed out is stored with its hash, NSRs run 1..k, the chain
-// verifies, answered syncs sent again get their stored answers, and there is
-// exactly one entry per punch (an online punch whose answer the kill
-// swallowed, synced from the queue under its attempt's id, is that punch).
+// holds transactions open on the database (held there by row locks of the
+// scenario's own, so the kill is certain to cut them); it is not started
+// again, and the balancer sends its phones to the others. Per tenant
+// afterwards: every receipt handed out is stored with its hash, NSRs run
+// 1..k, the chain verifies, answered syncs sent again get their stored
+// answers, and each punch id names exactly one entry (an online punch whose
+// answer the kill swallowed, synced from the queue under its attempt's id, is
+// that punch).
 // Its control has the phones forget such a punch instead of queueing it: the
 // figures must find punches without an entry.
 

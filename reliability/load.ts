@@ -14,28 +14,30 @@
 // does (an online punch without an answer is queued, a sync without an
 // answer is sent again). No receipt handed out may be missing afterwards, the
 // chain must verify, and every sync answered before or after the kill, sent
-// again, must get its stored answer.
+// again, must get its stored answer; each punch must have exactly one entry.
 //
 // The instance kill runs several service processes on one PostgreSQL database
 // behind a balancer, with the phones of two tenants spread over them, and
 // kills one with SIGKILL while requests of its phones are outstanding and it
-// holds transactions open on the database; it is not started again, and the
-// balancer sends its phones to the others. Per tenant afterwards: every
-// receipt handed out is stored with its hash, NSRs run 1..k, the chain
-// verifies, answered syncs sent again get their stored answers, and there is
-// exactly one entry per punch (an online punch whose answer the kill
-// swallowed, synced from the queue under its attempt's id, is that punch).
+// holds transactions open on the database (held there by row locks of the
+// scenario's own, so the kill is certain to cut them); it is not started
+// again, and the balancer sends its phones to the others. Per tenant
+// afterwards: every receipt handed out is stored with its hash, NSRs run
+// 1..k, the chain verifies, answered syncs sent again get their stored
+// answers, and each punch id names exactly one entry (an online punch whose
+// answer the kill swallowed, synced from the queue under its attempt's id, is
+// that punch).
 // Its control has the phones forget such a punch instead of queueing it: the
 // figures must find punches without an entry.
 
-import { ApiClient } from '../src/api/ApiClient';
+import { ApiClient, IDEMPOTENCY_KEY_HEADER } from '../src/api/ApiClient';
 import { NetworkException } from '../src/api/errors';
 import { EntryType, type Receipt } from '../src/models';
 import { SeededRandom } from '../src/platform/testing';
 import type { Clock } from '../src/platform/types';
 import { OfflineQueue, _uuidV4 } from '../src/punching/offlineQueue';
 import type { QueuedPunch } from '../src/models/queuedPunch';
-import { ServiceDatabase, ServiceProcess } from './harness/process';
+import { ServiceDatabase, ServiceProcess, type RowLocks } from './harness/process';
 import { PASSWORD, type TenantFixture } from './harness/service';
 
 const ATTESTATION = { platform: 'android', token: 'stub' };
@@ -185,6 +187,8 @@ async function untilFound<F>(maxRuns: number, run: (n: number) => Promise<F>, fo
 
 /** What the phones of one tenant were handed, and what they sent without an answer. */
 interface TenantTally {
+  /** The id of every punch the phones made, one a tap: an online punch's attempt id (its Idempotency-Key, kept by its queued copy), a queued punch's id. */
+  readonly punchIds: string[];
   /** Every receipt handed out, online and synced. */
   readonly handedOut: Receipt[];
   /** Every sync that got an answer, to be sent again at the end. */
@@ -199,11 +203,11 @@ interface AnsweredSync {
   readonly receipts: Receipt[];
 }
 
-const newTally = (): TenantTally => ({ handedOut: [], answered: [], unansweredPunches: [] });
+const newTally = (): TenantTally => ({ punchIds: [], handedOut: [], answered: [], unansweredPunches: [] });
 
 interface AppLoadOptions {
   /** After each punch of a client, answered or not. */
-  readonly punched: () => void;
+  readonly punched?: () => void;
   /** Before a request that got no answer is sent again: waits for the outage to end. */
   readonly beforeResend: () => Promise<void>;
   /** The control's fault, in the simulated phones only: an online punch without an answer is forgotten, not queued. */
@@ -215,7 +219,7 @@ interface AppLoadOptions {
  * app's own client: clock-in and clock-out online, the break queued offline
  * and synced at its end. An online punch without an answer goes to the queue
  * under its attempt's id (its Idempotency-Key) and is synced at once; a sync
- * without an answer is sent again until it gets one.
+ * or a sign-in without an answer is sent again until it gets one.
  */
 class AppLoad {
   readonly clock = deviceClock();
@@ -230,36 +234,48 @@ class AppLoad {
     private readonly options: AppLoadOptions,
   ) {}
 
+  /**
+   * `send` until it gets an answer. A connection cut, whether the balancer,
+   * the fetch or the app's client sees it first, reaches here as the client's
+   * NetworkException: it counts as unanswered, and the request goes again once
+   * the outage allows.
+   */
+  async untilAnswered<T>(send: () => Promise<T>): Promise<T> {
+    for (;;) {
+      try {
+        return await send();
+      } catch (e) {
+        if (!(e instanceof NetworkException)) throw e;
+        this.unanswered += 1;
+        await this.options.beforeResend();
+      }
+    }
+  }
+
   async client(i: number, api: ApiClient, email: string, tally: TenantTally): Promise<void> {
     const { clock } = this;
-    const session = await api.login(email, PASSWORD);
+    const session = await this.untilAnswered(() => api.login(email, PASSWORD));
     api.token = session.token;
     const random = new SeededRandom(this.seed * 1000 + i);
     let queued: QueuedPunch[] = [];
     const sync = async () => {
-      for (;;) {
-        try {
-          const items = queued;
-          const outcome = await api.syncOffline(items, ATTESTATION);
-          tally.handedOut.push(...outcome.receipts);
-          tally.answered.push({ api, items, receipts: outcome.receipts });
-          queued = queued.filter((p) => !outcome.handledIds.has(p.id));
-          return;
-        } catch (e) {
-          if (!(e instanceof NetworkException)) throw e;
-          this.unanswered += 1;
-          await this.options.beforeResend();
-        }
-      }
+      const items = queued;
+      const outcome = await this.untilAnswered(() => api.syncOffline(items, ATTESTATION));
+      tally.handedOut.push(...outcome.receipts);
+      tally.answered.push({ api, items, receipts: outcome.receipts });
+      queued = queued.filter((p) => !outcome.handledIds.has(p.id));
     };
     for (let k = 0; k < this.punchesPerClient; k++) {
       const type = DAY[k % 4];
       try {
         if (type === EntryType.breakStart || type === EntryType.breakEnd) {
-          queued.push(OfflineQueue.createSigned(session.deviceKey, PHONE_ZONE, type, { clock, random }));
+          const punch = OfflineQueue.createSigned(session.deviceKey, PHONE_ZONE, type, { clock, random });
+          tally.punchIds.push(punch.id);
+          queued.push(punch);
           if (type === EntryType.breakEnd) await sync();
         } else {
           const id = _uuidV4(random);
+          tally.punchIds.push(id);
           try {
             tally.handedOut.push((await api.punch(type, ATTESTATION, null, PHONE_ZONE, id)).receipt);
           } catch (e) {
@@ -277,13 +293,13 @@ class AppLoad {
         this.failed += 1;
         this.problem ??= `client ${i}: ${String(e)}`;
       }
-      this.options.punched();
+      this.options.punched?.();
     }
     if (queued.length > 0) await sync();
   }
 }
 
-/** What the database holds of a tenant's receipts, against what its phones were handed. */
+/** What the database holds of a tenant's receipts and punches, against what its phones were handed and made. */
 export interface TenantCheck {
   /** Receipts the phones were handed. */
   receipts: number;
@@ -296,29 +312,80 @@ export interface TenantCheck {
   replayed: number;
   /** Of those, answered otherwise than the first time. */
   replayDifferences: number;
-  /** Entries beyond one per punch the phones made (a punch recorded twice); below 0, punches without an entry. */
-  recordedTwice: number;
+  /** Punches the phones made, one a tap. */
+  punches: number;
+  /** The ids of punches without an entry. */
+  lostPunches: string[];
+  /** The ids of punches with more than one entry. */
+  doubledPunches: string[];
+  /** Entries of no punch the phones made, by entry id. */
+  strayEntries: string[];
   problem: string | null;
 }
 
-/** The checks after the load: receipts against the database, the chain, the NSRs, every answered sync again, the entries. */
-async function checkTenant(db: ServiceDatabase, tenantId: string, tally: TenantTally, punches: number): Promise<TenantCheck> {
+/** Whether the tenant has exactly one entry per punch and no other. */
+export const onePerPunch = (t: TenantCheck): boolean =>
+  t.lostPunches.length === 0 && t.doubledPunches.length === 0 && t.strayEntries.length === 0;
+
+/**
+ * The tenant's entries against its phones' punches, one by one: each punch id
+ * must name exactly one entry, and each entry one punch of theirs. A count of
+ * entries against punches would let a punch recorded twice hide one lost.
+ */
+async function checkPunches(
+  db: ServiceDatabase,
+  tenantId: string,
+  punchIds: readonly string[],
+): Promise<Pick<TenantCheck, 'lostPunches' | 'doubledPunches' | 'strayEntries'>> {
+  const entries = new Map(punchIds.map((id) => [id, 0]));
+  const strayEntries: string[] = [];
+  for (const { entry, punchIds: named } of await db.entryPunchIds(tenantId)) {
+    const ours = named.filter((id) => entries.has(id));
+    if (ours.length === 0) strayEntries.push(entry);
+    for (const id of ours) entries.set(id, (entries.get(id) ?? 0) + 1);
+  }
+  const ids = [...entries];
+  return {
+    lostPunches: ids.filter(([, n]) => n === 0).map(([id]) => id),
+    doubledPunches: ids.filter(([, n]) => n > 1).map(([id]) => id),
+    strayEntries,
+  };
+}
+
+/** The per-punch faults in words, naming the ids; null when there are none. */
+function punchFaults(t: Pick<TenantCheck, 'lostPunches' | 'doubledPunches' | 'strayEntries'>): string | null {
+  const faults = [
+    t.lostPunches.length > 0 ? `punches without an entry (${t.lostPunches.length}): ${t.lostPunches.join(', ')}` : null,
+    t.doubledPunches.length > 0 ? `punches recorded twice or more (${t.doubledPunches.length}): ${t.doubledPunches.join(', ')}` : null,
+    t.strayEntries.length > 0 ? `entries of no punch made (${t.strayEntries.length}): ${t.strayEntries.join(', ')}` : null,
+  ].filter((f) => f !== null);
+  return faults.length > 0 ? faults.join('; ') : null;
+}
+
+/**
+ * The checks after the load: receipts against the database, the chain, the
+ * NSRs, every answered sync again (sent again itself when cut), and the
+ * entries punch by punch.
+ */
+async function checkTenant(db: ServiceDatabase, tenantId: string, tally: TenantTally, load: AppLoad): Promise<TenantCheck> {
   const stored = await db.receipts(tenantId);
   const lost = tally.handedOut.filter((r) => stored.get(r.nsr) !== r.hash).length;
   const chain = await db.verifyChain(tenantId);
   const gapless = chain.ok && [...stored.keys()].sort((a, b) => a - b).every((n, i) => n === i + 1);
-  let problem = chain.ok ? null : `chain broken at NSR ${chain.brokenAt}: ${chain.reason}`;
+  const problems = chain.ok ? [] : [`chain broken at NSR ${chain.brokenAt}: ${chain.reason}`];
   let replayDifferences = 0;
   for (const a of tally.answered) {
-    const again = await a.api.syncOffline(a.items, ATTESTATION);
+    const again = await load.untilAnswered(() => a.api.syncOffline(a.items, ATTESTATION));
     const key = (rs: Receipt[]) => rs.map((r) => `${r.nsr}:${r.hash}`).join(',');
     if (key(again.receipts) !== key(a.receipts)) {
+      if (replayDifferences === 0) problems.push(`a replayed sync was answered ${key(again.receipts)}, first ${key(a.receipts)}`);
       replayDifferences += 1;
-      problem ??= `a replayed sync was answered ${key(again.receipts)}, first ${key(a.receipts)}`;
     }
   }
-  // Every punch was answered in the end, once; entries beyond that are online punches whose answer was lost, recorded again from the queue.
-  const recordedTwice = (await db.entryCount(tenantId)) - punches;
+  // Every punch was answered in the end, once: an online punch whose answer was lost and that was recorded, then synced from the queue, is one entry.
+  const punches = await checkPunches(db, tenantId, tally.punchIds);
+  const faults = punchFaults(punches);
+  if (faults !== null) problems.push(faults);
   return {
     receipts: tally.handedOut.length,
     lost,
@@ -326,8 +393,9 @@ async function checkTenant(db: ServiceDatabase, tenantId: string, tally: TenantT
     gapless,
     replayed: tally.answered.length,
     replayDifferences,
-    recordedTwice,
-    problem,
+    punches: tally.punchIds.length,
+    ...punches,
+    problem: problems.length > 0 ? problems.join('; ') : null,
   };
 }
 
@@ -375,7 +443,7 @@ export async function runServiceCrash(clients: number, punchesPerClient: number,
     );
     await back;
 
-    const check = await checkTenant(db, tenant.tenantId, tally, clients * punchesPerClient);
+    const check = await checkTenant(db, tenant.tenantId, tally, load);
     return { clients, ...check, unanswered: load.unanswered, failed: load.failed, problem: check.problem ?? load.problem };
   } finally {
     await (service as ServiceProcess | null)?.stop();
@@ -386,20 +454,31 @@ export async function runServiceCrash(clients: number, punchesPerClient: number,
 /** Where the phones send their requests: the balancer, which passes each on to an instance. */
 const BALANCER = 'http://balancer.invalid';
 
+/** A request the balancer passed to an instance, and whether its answer came back whole. */
+interface Passed {
+  /** An online punch's Idempotency-Key; null for any other request. */
+  readonly punchId: string | null;
+  answered: boolean;
+}
+
 /**
  * The load balancer in front of the instances, in the phones' own fetch: each
  * phone has an instance of its own while that one is up, and is sent to one
- * of those still up once it is marked down. It counts the requests
- * outstanding on each instance (sent, answer not yet read whole).
+ * of those still up once it is taken down. It keeps the requests under way
+ * on each instance (sent, answer not yet read whole, nor failed).
  */
 class Balancer {
   private readonly up: boolean[];
   private readonly assigned = new Map<number, number>();
-  readonly outstanding: { requests: number; punches: number }[];
+  private readonly underWay: Set<Passed>[];
 
-  constructor(private readonly services: readonly ServiceProcess[]) {
+  /** `beforeSend` runs before each request of phone `client` is passed on, and holds it back as long as it takes. */
+  constructor(
+    private readonly services: readonly ServiceProcess[],
+    private readonly beforeSend: (client: number, path: string) => Promise<void>,
+  ) {
     this.up = services.map(() => true);
-    this.outstanding = services.map(() => ({ requests: 0, punches: 0 }));
+    this.underWay = services.map(() => new Set<Passed>());
   }
 
   private route(client: number): number {
@@ -412,32 +491,38 @@ class Balancer {
     return instance;
   }
 
-  /** Takes the instance out: the phones it served go to the others from their next request on. */
-  down(instance: number): void {
+  /**
+   * Takes the instance out: no request goes to it from here on, and the
+   * phones it served go to the others. Gives the requests under way on it.
+   */
+  takeDown(instance: number): Passed[] {
     this.up[instance] = false;
+    return [...this.underWay[instance]];
   }
 
   /** The fetch of phone `client`. */
   fetchFor(client: number): typeof fetch {
     return async (input, init) => {
       const target = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const path = new URL(target).pathname;
+      await this.beforeSend(client, path);
+      // Routed and sent with no wait between, so a request either went before `takeDown` or goes to another instance.
       const instance = this.route(client);
-      const url = this.services[instance].url + target.slice(BALANCER.length);
-      const punch = init?.method === 'POST' && new URL(url).pathname === '/api/entries';
-      const count = this.outstanding[instance];
-      count.requests += 1;
-      if (punch) count.punches += 1;
+      const punch = init?.method === 'POST' && path === '/api/entries';
+      const passed: Passed = { punchId: punch ? new Headers(init.headers).get(IDEMPOTENCY_KEY_HEADER) : null, answered: false };
+      const underWay = this.underWay[instance];
+      underWay.add(passed);
       try {
-        const answer = await fetch(url, init);
+        const answer = await fetch(this.services[instance].url + target.slice(BALANCER.length), init);
         const body = await answer.arrayBuffer();
+        passed.answered = true;
         return new Response(NULL_BODY_STATUSES.has(answer.status) ? null : body, {
           status: answer.status,
           statusText: answer.statusText,
           headers: answer.headers,
         });
       } finally {
-        count.requests -= 1;
-        if (punch) count.punches -= 1;
+        underWay.delete(passed);
       }
     };
   }
@@ -450,35 +535,72 @@ export interface InstanceKillFigures {
   clients: number;
   /** Per tenant, in the order of their prefixes. */
   tenants: (TenantCheck & { prefix: string })[];
-  /** Requests outstanding on the killed instance when it was killed, and how many of them were online punches. */
+  /**
+   * Requests under way on the killed instance when it was killed that never
+   * got an answer (counted once it had exited and every one had ended), and
+   * how many of them were online punches.
+   */
   inFlightAtKill: number;
   punchesInFlightAtKill: number;
-  /** Transactions the killed instance had open on the database a moment before the kill. */
+  /** Requests under way at the kill whose answer still arrived whole: written before the process stopped. */
+  answeredAfterKill: number;
+  /** Transactions the killed instance had open on the database when it was killed (see `runInstanceKill`). */
   openTransactionsAtKill: number;
   /** Requests that failed for want of an answer (queued, or sent again to a live instance). */
   unanswered: number;
-  /** Online punches without an answer: recorded before the kill (their queued copy got the stored receipt), or cut (filed from the queue). */
+  /**
+   * The online punches in flight at the kill: recorded by the killed instance
+   * before it died (their queued copy got the stored receipt), or cut (filed
+   * from the queue).
+   */
   unansweredPunchesRecorded: number;
   unansweredPunchesCut: number;
   failed: number;
   problem: string | null;
 }
 
-/** Whether every tenant's figures are sound: nothing lost or recorded twice, chain and NSRs whole, replays answered alike. */
+/** Whether every tenant's figures are sound: nothing lost, each punch one entry, chain and NSRs whole, replays answered alike. */
 export const instanceKillSound = (f: InstanceKillFigures): boolean =>
   f.failed === 0 &&
   f.problem === null &&
-  f.tenants.every((t) => t.lost === 0 && t.chainOk && t.gapless && t.replayDifferences === 0 && t.recordedTwice === 0);
+  f.tenants.every((t) => t.lost === 0 && t.chainOk && t.gapless && t.replayDifferences === 0 && onePerPunch(t));
 
 const TENANT_PREFIXES = ['KA', 'KB'];
 
 /**
+ * The phones' time limit in the instance kill: longer than any run, so that
+ * only the kill cuts a request; the held ones wait for it as long as the
+ * others take to reach theirs.
+ */
+const KILL_RUN_TIMEOUT_MS = 10 * 60_000;
+
+/** How many of a phone's day of `punches` are online punches, and how many syncs it sends. */
+function requestsOfADay(punches: number): { online: number; syncs: number } {
+  const types = Array.from({ length: punches }, (_, k) => DAY[k % 4]);
+  const online = types.filter((t) => t === EntryType.clockIn || t === EntryType.clockOut).length;
+  // A sync at every break end, and one at the end for a break start left queued.
+  const syncs = types.filter((t) => t === EntryType.breakEnd).length + (types.at(-1) === EntryType.breakStart ? 1 : 0);
+  return { online, syncs };
+}
+
+/**
  * Several service processes on one PostgreSQL database, behind a balancer,
- * with the phones of two tenants spread over them. Once half the punches are
- * made, one instance is killed with SIGKILL while requests of its phones are
- * outstanding and it holds transactions open on the database, and it is not
- * started again: the balancer sends its phones to the others, which carry on
- * as the app does (see AppLoad).
+ * with the phones of two tenants spread over them. One instance is killed
+ * with SIGKILL while requests of its phones are under way and it holds
+ * transactions open on the database, and it is not started again: the
+ * balancer sends its phones to the others, which carry on as the app does
+ * (see AppLoad).
+ *
+ * The kill is set up so that what it cuts is certain, whatever the machine's
+ * pace. Half the killed instance's phones (two at least) are held mid-day:
+ * the first at an online punch, the others at a sync, the scenario locks the
+ * phone's employee row before the balancer passes the request on, so the
+ * instance's transaction for it waits on the database. Once all of them wait
+ * there, the process is stopped (SIGSTOP) and the database left to finish
+ * what it can; the transactions it has open are counted then (none can end
+ * or begin any more), the balancer takes it out, and it is killed (SIGKILL).
+ * The locks go once it has exited, so the held requests were cut for sure.
+ * Its other phones are not held: the kill meets them wherever they are.
  */
 export async function runInstanceKill(
   clients: number,
@@ -487,53 +609,63 @@ export async function runInstanceKill(
   options: { instances?: number; forgetUnanswered?: boolean } = {},
 ): Promise<InstanceKillFigures> {
   const instances = options.instances ?? 3;
+  const victim = seed % instances;
+  const victimPhones = Array.from({ length: clients }, (_, i) => i).filter((i) => i % instances === victim);
+  const held = victimPhones.slice(0, Math.max(2, Math.ceil(victimPhones.length / 2)));
+  if (held.length < 2 || victimPhones.length < held.length || punchesPerClient < 4)
+    throw new Error('the instance kill needs two phones an instance and a working day (4 punches) each');
   const db = await ServiceDatabase.postgres();
   const services: ServiceProcess[] = [];
+  let locks: RowLocks | null = null;
   try {
     const perTenant = TENANT_PREFIXES.map((_, t) => Math.ceil((clients - t) / TENANT_PREFIXES.length));
     const tenants: TenantFixture[] = [];
     for (const [t, prefix] of TENANT_PREFIXES.entries()) tenants.push(await db.newTenant(perTenant[t], prefix));
+    const employeeOf = (i: number) => tenants[i % TENANT_PREFIXES.length].employees[Math.floor(i / TENANT_PREFIXES.length)];
     const name = (i: number) => `instance-${i}`;
     services.push(...(await Promise.all(Array.from({ length: instances }, (_, i) => ServiceProcess.start(db, { name: name(i) })))));
-    const balancer = new Balancer(services);
-    const victim = seed % instances;
-    const victimClients = Array.from({ length: clients }, (_, i) => i).filter((i) => i % instances === victim).length;
-    // Kill while at least half of its phones wait for an answer, an online punch among them.
-    const minInFlight = Math.max(2, Math.ceil(victimClients / 2));
+    const rowLocks = await db.rowLocks();
+    locks = rowLocks;
 
-    let halfway!: () => void;
-    const reachedHalfway = new Promise<void>((resolve) => (halfway = resolve));
-    let done = 0;
+    // Each held phone at the middle one of its online punches (the first) or of its syncs (the others).
+    const { online, syncs } = requestsOfADay(punchesPerClient);
+    const middle = (n: number) => Math.floor(n / 2) + 1;
+    const sent = new Map<number, number>();
+    const hold = async (client: number, path: string) => {
+      const h = held.indexOf(client);
+      if (h < 0 || path !== (h === 0 ? '/api/entries' : '/api/entries/sync')) return;
+      const n = (sent.get(client) ?? 0) + 1;
+      sent.set(client, n);
+      if (n === middle(h === 0 ? online : syncs)) await rowLocks.lockEmployee(employeeOf(client).id);
+    };
+    const balancer = new Balancer(services, hold);
+
     let allDone = false;
-    let outage: Promise<void> | null = null;
-    let atKill: { requests: number; punches: number; open: number } | null = null;
+    let outageOver!: () => void;
+    const outage = new Promise<void>((resolve) => (outageOver = resolve));
+    let killing = false;
+    let atKill: { underWay: Passed[]; open: number } | null = null;
     const killer = (async () => {
-      await reachedHalfway;
-      const ready = () => {
-        const o = balancer.outstanding[victim];
-        return o.requests >= minInFlight && o.punches >= 1;
-      };
-      while (!allDone) {
-        if (ready()) {
-          const open = await db.openTransactions(name(victim));
-          if (open >= 1 && ready()) {
-            const o = balancer.outstanding[victim];
-            atKill = { requests: o.requests, punches: o.punches, open };
-            outage = services[victim].kill().then(() => balancer.down(victim));
-            await outage;
-            return;
-          }
+      try {
+        while ((await rowLocks.waiting(name(victim))) < held.length) {
+          if (allDone) return;
+          await sleep(2);
         }
-        await sleep(1);
+        killing = true;
+        await services[victim].freeze();
+        await db.settled(name(victim));
+        const open = await db.openTransactions(name(victim));
+        atKill = { underWay: balancer.takeDown(victim), open };
+        await services[victim].kill();
+      } finally {
+        await rowLocks.release();
+        outageOver();
       }
     })();
 
     const load = new AppLoad(punchesPerClient, seed, {
-      punched: () => {
-        done += 1;
-        if (done === Math.floor((clients * punchesPerClient) / 2)) halfway();
-      },
-      beforeResend: () => outage ?? sleep(20),
+      // A request cut at the kill goes again once the balancer has taken the instance out.
+      beforeResend: () => (killing ? outage : sleep(20)),
       forgetUnanswered: options.forgetUnanswered,
     });
     const tallies = TENANT_PREFIXES.map(newTally);
@@ -541,8 +673,8 @@ export async function runInstanceKill(
       await Promise.all(
         Array.from({ length: clients }, (_, i) => {
           const t = i % TENANT_PREFIXES.length;
-          const api = new ApiClient(BALANCER, { clock: load.clock, fetch: balancer.fetchFor(i) });
-          return load.client(i, api, tenants[t].employees[Math.floor(i / TENANT_PREFIXES.length)].email, tallies[t]);
+          const api = new ApiClient(BALANCER, { clock: load.clock, fetch: balancer.fetchFor(i), timeoutMs: KILL_RUN_TIMEOUT_MS });
+          return load.client(i, api, employeeOf(i).email, tallies[t]);
         }),
       );
     } finally {
@@ -552,37 +684,41 @@ export async function runInstanceKill(
 
     const checks: InstanceKillFigures['tenants'] = [];
     const problems: string[] = [];
-    const killed = atKill as { requests: number; punches: number; open: number } | null;
+    const killed = atKill as { underWay: Passed[]; open: number } | null;
     if (killed === null)
-      problems.push(
-        `instance ${victim} was never killed: it never had ${minInFlight} requests outstanding, an online punch among them, and a transaction open`,
-      );
-    let recorded = 0;
+      problems.push(`instance ${victim} was never killed: its ${held.length} held phones never all waited on the database`);
+    // Every request under way at the kill has ended by now: answered, or cut.
+    const cut = killed?.underWay.filter((p) => !p.answered) ?? [];
+    const cutPunches = cut.flatMap((p) => (p.punchId === null ? [] : [p.punchId]));
+    const recordedKeys = new Set<string>();
     for (const [t, prefix] of TENANT_PREFIXES.entries()) {
-      const keys = await db.idempotencyKeys(tenants[t].tenantId);
-      recorded += tallies[t].unansweredPunches.filter((id) => keys.has(id)).length;
-      const check = await checkTenant(db, tenants[t].tenantId, tallies[t], perTenant[t] * punchesPerClient);
+      for (const key of await db.idempotencyKeys(tenants[t].tenantId)) recordedKeys.add(key);
+      const check = await checkTenant(db, tenants[t].tenantId, tallies[t], load);
       checks.push({ prefix, ...check });
       if (check.problem !== null) problems.push(`tenant ${prefix}: ${check.problem}`);
-      if (check.recordedTwice > 0) problems.push(`tenant ${prefix}: ${check.recordedTwice} punches recorded twice`);
-      if (check.recordedTwice < 0) problems.push(`tenant ${prefix}: ${-check.recordedTwice} punches without an entry`);
     }
+    const unansweredOnPhones = new Set(tallies.flatMap((t) => t.unansweredPunches));
+    const answeredOnPhone = cutPunches.filter((id) => !unansweredOnPhones.has(id));
+    if (answeredOnPhone.length > 0)
+      problems.push(`punches cut at the kill that their phone took for answered: ${answeredOnPhone.join(', ')}`);
     if (load.problem !== null) problems.push(load.problem);
-    const unansweredPunches = tallies.reduce((n, t) => n + t.unansweredPunches.length, 0);
+    const recorded = cutPunches.filter((id) => recordedKeys.has(id)).length;
     return {
       instances,
       clients,
       tenants: checks,
-      inFlightAtKill: killed?.requests ?? 0,
-      punchesInFlightAtKill: killed?.punches ?? 0,
+      inFlightAtKill: cut.length,
+      punchesInFlightAtKill: cutPunches.length,
+      answeredAfterKill: (killed?.underWay.length ?? 0) - cut.length,
       openTransactionsAtKill: killed?.open ?? 0,
       unanswered: load.unanswered,
       unansweredPunchesRecorded: recorded,
-      unansweredPunchesCut: unansweredPunches - recorded,
+      unansweredPunchesCut: cutPunches.length - recorded,
       failed: load.failed,
-      problem: problems[0] ?? null,
+      problem: problems.length > 0 ? problems.join('; ') : null,
     };
   } finally {
+    await (locks as RowLocks | null)?.release();
     await Promise.all(services.map((s) => s.stop()));
     await db.remove();
   }
@@ -603,6 +739,6 @@ export async function runInstanceKillControl(
   return untilFound(
     maxRuns,
     (run) => runInstanceKill(clients, punchesPerClient, seed + run, { forgetUnanswered: true }),
-    (f) => f.tenants.some((t) => t.recordedTwice < 0),
+    (f) => f.tenants.some((t) => t.lostPunches.length > 0),
   );
 }

@@ -12,11 +12,13 @@ import { runKeyAbuse } from './keyAbuse';
 import {
   instanceKillSound,
   loadFaultFound,
+  onePerPunch,
   runInstanceKill,
   runInstanceKillControl,
   runLoad,
   runLoadControl,
   runServiceCrash,
+  type TenantCheck,
 } from './load';
 import { SYNC_BATCH_SIZE, runLargeQueue, runOversizeQueue, runSeam, seamHarm } from './seam';
 import { runMalformedAnswers } from './malformed';
@@ -236,11 +238,11 @@ async function main(): Promise<void> {
       killed.replayDifferences === 0 &&
       killed.failed === 0 &&
       killed.unanswered > 0 &&
-      killed.recordedTwice === 0,
+      onePerPunch(killed),
     `service killed (SIGKILL) mid-load and restarted: ${killed.receipts} receipts handed out, ${killed.lost} lost, ` +
       `chain ${killed.chainOk ? 'ok' : 'BROKEN'}, NSR ${killed.gapless ? 'gapless' : 'WITH GAPS'}, ${killed.replayed} answered ` +
       `syncs sent again, ${killed.replayDifferences} answered otherwise; ${killed.unanswered} requests met the outage, ` +
-      `${killed.failed} failed, ${killed.recordedTwice} recorded twice`,
+      `${killed.failed} failed; ${punchesText(killed)}`,
     killed.problem,
   );
 
@@ -250,15 +252,16 @@ async function main(): Promise<void> {
     .map(
       (t) =>
         `${t.prefix} ${t.receipts} receipts, ${t.lost} lost, chain ${t.chainOk ? 'ok' : 'BROKEN'}, NSR ${t.gapless ? 'gapless' : 'WITH GAPS'}, ` +
-        `${t.replayed} syncs sent again (${t.replayDifferences} answered otherwise), ${t.recordedTwice} recorded twice`,
+        `${t.replayed} syncs sent again (${t.replayDifferences} answered otherwise), ${punchesText(t)}`,
     )
     .join('; ');
   line(
     instanceKillSound(cut) && cut.unanswered > 0 && forgot.found,
     `one of ${cut.instances} services on one PostgreSQL killed (SIGKILL) mid-load, not restarted: ${cut.inFlightAtKill} requests in ` +
-      `flight on it (${cut.punchesInFlightAtKill} online punches), ${cut.openTransactionsAtKill} transactions open, ` +
-      `${cut.unanswered} unanswered (online punches: ${cut.unansweredPunchesCut} cut, ${cut.unansweredPunchesRecorded} recorded before ` +
-      `the kill); ${tenantsText}; ${cut.failed} failed; control (phones forget an unanswered punch): ` +
+      `flight on it cut (${cut.punchesInFlightAtKill} online punches: ${cut.unansweredPunchesCut} never recorded, ` +
+      `${cut.unansweredPunchesRecorded} recorded before the kill), ${cut.answeredAfterKill} answered after it, ` +
+      `${cut.openTransactionsAtKill} transactions open; ${cut.unanswered} requests unanswered in all; ${tenantsText}; ` +
+      `${cut.failed} failed; control (phones forget an unanswered punch): ` +
       (forgot.found
         ? `punches without an entry found after ${forgot.runs} run(s)`
         : `punches without an entry NOT found in ${forgot.runs} runs`),
@@ -266,6 +269,15 @@ async function main(): Promise<void> {
   );
 
   process.exitCode = bad ? 1 : 0;
+}
+
+/** A tenant's punches checked one by one, naming the ids of any without exactly one entry. */
+function punchesText(t: TenantCheck): string {
+  const ids = (label: string, list: string[]) => `${list.length} ${label}${list.length > 0 ? ` (${list.join(', ')})` : ''}`;
+  return (
+    `${t.punches} punches: ${ids('without an entry', t.lostPunches)}, ${ids('recorded twice', t.doubledPunches)}, ` +
+    ids('entries of no punch', t.strayEntries)
+  );
 }
 
 main().catch((e: unknown) => {

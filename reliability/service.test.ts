@@ -31,31 +31,56 @@ test('clients of two service processes on one database file keep the chain verif
   expect((await runLoadControl(10, 8, DEFAULT_SEED, 8)).found).toBe(true);
 }, 180_000);
 
-test('a service killed with SIGKILL mid-load and restarted loses no receipt handed out; replayed syncs get their stored answers', async () => {
+test('a service killed with SIGKILL mid-load and restarted loses no receipt handed out; replayed syncs get their stored answers; every punch is one entry', async () => {
   const f = await runServiceCrash(8, 12, DEFAULT_SEED);
-  expect(f).toMatchObject({ lost: 0, chainOk: true, gapless: true, replayDifferences: 0, failed: 0, problem: null });
+  expect(f).toMatchObject({
+    lost: 0,
+    chainOk: true,
+    gapless: true,
+    replayDifferences: 0,
+    punches: 96,
+    lostPunches: [],
+    doubledPunches: [],
+    strayEntries: [],
+    failed: 0,
+    problem: null,
+  });
   expect(f.unanswered).toBeGreaterThan(0);
   expect(f.receipts).toBeGreaterThan(0);
 }, 120_000);
 
-test('one of three services on one PostgreSQL killed with SIGKILL mid-load and not restarted: its phones go to the others, nothing handed out is lost, no punch recorded twice; phones forgetting an unanswered punch are found out', async () => {
+test('one of three services on one PostgreSQL killed with SIGKILL mid-load and not restarted: its phones go to the others, nothing handed out is lost, every punch is one entry; phones forgetting an unanswered punch are found out', async () => {
   // Starts a PostgreSQL server of its own; without PostgreSQL's programs it fails, naming the package to install.
   const seed = testBudget().seed;
   const f = await runInstanceKill(12, 12, seed);
   expect(f.problem).toBeNull();
-  const sound = { receipts: 72, lost: 0, chainOk: true, gapless: true, replayDifferences: 0, recordedTwice: 0, problem: null };
+  const sound = {
+    receipts: 72,
+    lost: 0,
+    chainOk: true,
+    gapless: true,
+    replayDifferences: 0,
+    punches: 72,
+    lostPunches: [],
+    doubledPunches: [],
+    strayEntries: [],
+    problem: null,
+  };
   expect(f.tenants).toEqual([
     { prefix: 'KA', ...sound, replayed: expect.any(Number) },
     { prefix: 'KB', ...sound, replayed: expect.any(Number) },
   ]);
   expect(f.failed).toBe(0);
-  // The kill cut requests under way and transactions open on the database.
+  // The kill cut the two phones held on the database (an online punch and a sync, each in its open transaction) and whatever else it met.
   expect(f.punchesInFlightAtKill).toBeGreaterThanOrEqual(1);
+  expect(f.unansweredPunchesCut).toBeGreaterThanOrEqual(1);
   expect(f.inFlightAtKill).toBeGreaterThanOrEqual(2);
-  expect(f.openTransactionsAtKill).toBeGreaterThanOrEqual(1);
+  expect(f.openTransactionsAtKill).toBeGreaterThanOrEqual(2);
   expect(f.unanswered).toBeGreaterThanOrEqual(f.inFlightAtKill);
-  expect(f.unansweredPunchesRecorded + f.unansweredPunchesCut).toBeGreaterThanOrEqual(f.punchesInFlightAtKill);
-  expect((await runInstanceKillControl(12, 12, seed, 3)).found).toBe(true);
+  const control = await runInstanceKillControl(12, 12, seed, 3);
+  expect(control.found).toBe(true);
+  // The punch held at the kill is cut for sure: the first run names it.
+  expect(control.runs).toBe(1);
 }, 180_000);
 
 test('guessing is throttled per account and per address; the employee signs in after the wait', async () => {

@@ -11,6 +11,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import pg from 'pg';
+
 import {
   Store,
   createStore,
@@ -36,6 +38,8 @@ export class ServiceDatabase {
     /** The environment of a service process on this database, its connections named `name` (PostgreSQL's application_name). */
     readonly serviceEnv: (name: string) => Record<string, string>,
     private readonly removeFiles: () => void,
+    /** The PostgreSQL database's URL; null on SQLite. */
+    private readonly url: string | null = null,
   ) {}
 
   /** A database file in a folder of its own. */
@@ -71,6 +75,7 @@ export class ServiceDatabase {
         store,
         (name) => ({ VELTARO_DATABASE_URL: named(name), VELTARO_SERVICE_KEY: serviceKey.toString('hex') }),
         () => stopTestPostgres(server),
+        url.toString(),
       );
     } catch (e) {
       stopTestPostgres(server);
@@ -115,6 +120,28 @@ export class ServiceDatabase {
     );
   }
 
+  /**
+   * The tenant's entries with the ids of the punches they came from: an
+   * online punch's Idempotency-Key, a queued punch's id in the synced items.
+   * An entry of an online punch whose queued copy was answered with it names
+   * one id twice, counted once.
+   */
+  async entryPunchIds(tenantId: string): Promise<{ entry: string; punchIds: string[] }[]> {
+    const rows = await this.store.db.all<{ entry: string; k: string | null; item: string | null }>(
+      `SELECT e.id AS entry, e.idempotency_key AS k, s.item_id AS item
+         FROM entries e LEFT JOIN synced_items s ON s.tenant_id = e.tenant_id AND s.entry_id = e.id
+        WHERE e.tenant_id = ?`,
+      [tenantId],
+    );
+    const byEntry = new Map<string, Set<string>>();
+    for (const r of rows) {
+      const ids = byEntry.get(r.entry) ?? new Set<string>();
+      for (const id of [r.k, r.item]) if (id !== null) ids.add(id);
+      byEntry.set(r.entry, ids);
+    }
+    return [...byEntry].map(([entry, ids]) => ({ entry, punchIds: [...ids] }));
+  }
+
   /** The Idempotency-Keys the tenant's online punches came with. */
   async idempotencyKeys(tenantId: string): Promise<Set<string>> {
     const rows = await this.store.db.all<{ k: string }>(
@@ -130,13 +157,72 @@ export class ServiceDatabase {
    * each connection names its process.
    */
   async openTransactions(name: string): Promise<number> {
-    if (this.kind !== 'postgres') throw new Error('open transactions are counted on PostgreSQL only');
-    const row = await this.store.db.get<{ n: number }>(
+    const row = await this.postgresStore().db.get<{ n: number }>(
       `SELECT CAST(COUNT(*) AS INTEGER) AS n FROM pg_stat_activity WHERE application_name = ?
-         AND (state = 'idle in transaction' OR (state = 'active' AND xact_start < query_start))`,
+         AND (state LIKE 'idle in transaction%' OR (state = 'active' AND xact_start < query_start))`,
       [name],
     );
     return row?.n ?? 0;
+  }
+
+  /**
+   * Waits until no statement of the process named `name` is running on the
+   * database, bar those waiting for a lock or for the process itself. Of a
+   * stopped process (`ServiceProcess.freeze`), the transactions open are then
+   * those it will have open when it dies: it sends nothing more, and a
+   * statement still waiting cannot end its transaction.
+   */
+  async settled(name: string): Promise<void> {
+    for (;;) {
+      const row = await this.postgresStore().db.get<{ n: number }>(
+        `SELECT CAST(COUNT(*) AS INTEGER) AS n FROM pg_stat_activity WHERE application_name = ? AND state = 'active'
+           AND wait_event_type IS DISTINCT FROM 'Lock' AND wait_event_type IS DISTINCT FROM 'Client'`,
+        [name],
+      );
+      if ((row?.n ?? 0) === 0) return;
+      await sleep(2);
+    }
+  }
+
+  /** Row locks held in a transaction of a connection of the scenario's own, until released (PostgreSQL only). */
+  async rowLocks(): Promise<RowLocks> {
+    const store = this.postgresStore();
+    const client = new pg.Client({ connectionString: this.url ?? undefined });
+    await client.connect();
+    try {
+      const pid = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0].pid;
+      await client.query('BEGIN');
+      let released: Promise<void> | null = null;
+      return {
+        lockEmployee: async (id) => {
+          await client.query('SELECT id FROM employees WHERE id = $1 FOR UPDATE', [id]);
+        },
+        waiting: async (name) =>
+          (
+            await store.db.get<{ n: number }>(
+              `SELECT CAST(COUNT(*) AS INTEGER) AS n FROM pg_stat_activity
+                WHERE application_name = ? AND CAST(? AS INTEGER) = ANY(pg_blocking_pids(pid))`,
+              [name, pid],
+            )
+          )?.n ?? 0,
+        release: () =>
+          (released ??= (async () => {
+            try {
+              await client.query('ROLLBACK');
+            } finally {
+              await client.end();
+            }
+          })()),
+      };
+    } catch (e) {
+      await client.end();
+      throw e;
+    }
+  }
+
+  private postgresStore(): Store {
+    if (this.kind !== 'postgres') throw new Error('connections and locks of a service are seen on PostgreSQL only');
+    return this.store;
   }
 
   async remove(): Promise<void> {
@@ -148,6 +234,18 @@ export class ServiceDatabase {
   }
 }
 
+/** Row locks of the scenario's own on the database, which the service's transactions must wait for. */
+export interface RowLocks {
+  /** Locks the employee's row, as a punch or a sync of theirs does first: their next one waits in its transaction. */
+  lockEmployee(id: string): Promise<void>;
+  /** Connections of the service process named `name` waiting for one of these locks. */
+  waiting(name: string): Promise<number>;
+  /** Ends the transaction, and with it the locks; once, however often it is called. */
+  release(): Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export interface ServiceProcessOptions {
   /** 0: a free port. */
   readonly port?: number;
@@ -157,8 +255,13 @@ export interface ServiceProcessOptions {
   readonly name?: string;
 }
 
+/** The service's keep-alive time for idle connections: the longest it takes, longer than any run. */
+const KEEP_ALIVE_SECONDS = 3600;
+
 /** `tsx server/src/main.ts` on the database, in a process of its own. */
 export class ServiceProcess {
+  private frozen = false;
+
   private constructor(
     readonly url: string,
     readonly port: number,
@@ -175,6 +278,9 @@ export class ServiceProcess {
       VELTARO_SEED: 'off',
       VELTARO_SCRYPT_LOG_N: String(LOG_N),
       VELTARO_FAULT_NO_TRANSACTIONS: options.withoutTransactions ? '1' : '',
+      // An idle connection that the service closes just as a phone sends on it is cut with no kill at all; for the
+      // length of a run only the kills may cut one.
+      VELTARO_KEEP_ALIVE_TIMEOUT: String(KEEP_ALIVE_SECONDS),
     };
     // tsx's loader in this very process (not its command, which runs the script in a child), so a kill reaches the service itself.
     const child = spawn(process.execPath, ['--require', require.resolve('tsx/cjs'), path.join(ROOT, 'server', 'src', 'main.ts')], {
@@ -207,15 +313,33 @@ export class ServiceProcess {
     return new ServiceProcess(`http://127.0.0.1:${port}`, port, child, exited);
   }
 
-  /** SIGKILL: no chance to finish anything, as in a power cut of the process. */
+  /**
+   * SIGSTOP, and back once the process is stopped: from then on it sends and
+   * writes nothing, so what it has under way can be counted before a kill.
+   * Linux only (the process's state in /proc), like the PostgreSQL scenario.
+   */
+  async freeze(): Promise<void> {
+    const pid = this.child.pid;
+    if (pid === undefined) throw new Error('the service has no process to stop');
+    this.frozen = true;
+    this.child.kill('SIGSTOP');
+    // The state is the field after the command's name, which is in parentheses and may hold any character.
+    const state = () => {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    };
+    while (state() !== 'T') await sleep(1);
+  }
+
+  /** SIGKILL: no chance to finish anything, as in a power cut of the process. Back once it has exited. */
   async kill(): Promise<void> {
     this.child.kill('SIGKILL');
     await this.exited;
   }
 
-  /** SIGTERM, a clean stop. */
+  /** SIGTERM, a clean stop; a stopped process, which would never see it, is killed. */
   async stop(): Promise<void> {
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGTERM');
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(this.frozen ? 'SIGKILL' : 'SIGTERM');
     await this.exited;
   }
 }

@@ -67,14 +67,25 @@ export interface LoadFigures {
   chainOk: boolean;
   /** NSRs 1..n, each handed out for exactly one punch. */
   gapless: boolean;
-  /** Entries beyond one per accepted punch (a double-tapped sync filed twice, or an entry without its receipt). */
-  extraEntries: number;
+  /** The ids of accepted punches without an entry. */
+  lostPunches: string[];
+  /** The ids of accepted punches with more than one entry (a double-tapped sync filed twice). */
+  doubledPunches: string[];
+  /** Entries of no accepted punch, by entry id. */
+  strayEntries: string[];
   problem: string | null;
 }
 
 /** Whether the figures show a fault. */
 export const loadFaultFound = (f: LoadFigures) =>
-  !f.chainOk || !f.gapless || f.extraEntries !== 0 || f.failed !== 0 || f.refused !== 0 || f.problem !== null;
+  !f.chainOk ||
+  !f.gapless ||
+  f.lostPunches.length > 0 ||
+  f.doubledPunches.length > 0 ||
+  f.strayEntries.length > 0 ||
+  f.failed !== 0 ||
+  f.refused !== 0 ||
+  f.problem !== null;
 
 export async function runLoad(
   clients: number,
@@ -113,9 +124,10 @@ export async function runLoad(
               queued = [];
             }
           } else {
-            const { receipt } = await api.punch(type, ATTESTATION, null, PHONE_ZONE, _uuidV4(random));
+            const id = _uuidV4(random);
+            const { receipt } = await api.punch(type, ATTESTATION, null, PHONE_ZONE, id);
             receipts.push(receipt);
-            accepted.add(`online ${receipt.nsr}`);
+            accepted.add(id);
           }
         } catch (e) {
           if ((e as { statusCode?: number }).statusCode === 409) refused += 1;
@@ -139,6 +151,7 @@ export async function runLoad(
     const nsrs = [...byNsr.keys()].sort((a, b) => a - b);
     const gapless = chain.ok && nsrs.length === chain.count && nsrs.every((n, i) => n === i + 1);
     if (!chain.ok) problem = `chain broken at NSR ${chain.brokenAt}: ${chain.reason}`;
+    const perPunch = await checkPunches(db, tenant.tenantId, [...accepted]);
     return {
       clients,
       processes,
@@ -147,8 +160,8 @@ export async function runLoad(
       failed,
       chainOk: chain.ok,
       gapless,
-      extraEntries: (await db.entryCount(tenant.tenantId)) - accepted.size,
-      problem,
+      ...perPunch,
+      problem: problem ?? punchFaults(perPunch),
     };
   } finally {
     await Promise.all(services.map((s) => s.stop()));

@@ -221,11 +221,12 @@ async function main(): Promise<void> {
   line(
     !loadFaultFound(load) && noTx.found,
     `load: ${load.clients} clients on ${load.processes} service processes over one database file, ${load.punches} punches, ` +
-      `chain ${load.chainOk ? 'ok' : 'BROKEN'}, NSR ${load.gapless ? 'gapless' : 'WITH GAPS'}, ${load.extraEntries} extra entries, ` +
+      `chain ${load.chainOk ? 'ok' : 'BROKEN'}, NSR ${load.gapless ? 'gapless' : 'WITH GAPS'}, ` +
+      `${load.lostPunches.length} lost, ${load.doubledPunches.length} recorded twice, ${load.strayEntries.length} entries of no punch, ` +
       `${load.failed + load.refused} failed; control without transactions: ` +
       (noTx.found
         ? `fault found after ${noTx.runs} run(s) (${c.failed + c.refused} failed, NSR ${c.gapless ? 'gapless' : 'with gaps'}, ` +
-          `${c.extraEntries} extra entries)`
+          `${c.lostPunches.length} lost, ${c.doubledPunches.length} recorded twice, ${c.strayEntries.length} entries of no punch)`
         : `fault NOT found in ${noTx.runs} runs`),
     load.problem,
   );

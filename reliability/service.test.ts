@@ -25,7 +25,9 @@ test('clients of two service processes on one database file keep the chain verif
     failed: 0,
     chainOk: true,
     gapless: true,
-    extraEntries: 0,
+    lostPunches: [],
+    doubledPunches: [],
+    strayEntries: [],
     problem: null,
   });
   expect((await runLoadControl(10, 8, DEFAULT_SEED, 8)).found).toBe(true);

@@ -114,12 +114,6 @@ export class ServiceDatabase {
     return new Map(rows.map((r) => [r.nsr, r.hash]));
   }
 
-  async entryCount(tenantId: string): Promise<number> {
-    return (
-      (await this.store.db.get<{ n: number }>('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM entries WHERE tenant_id = ?', [tenantId]))?.n ?? 0
-    );
-  }
-
   /**
    * The tenant's entries with the ids of the punches they came from: an
    * online punch's Idempotency-Key, a queued punch's id in the synced items.

@@ -3,8 +3,8 @@
 // sign-ins, over the same figure with the service idle, and the service's CPU
 // time for the batch. The uploader also has as many sign-ins ended within the
 // grace period as one may hold live, so every item is tried against the whole
-// bounded list of keys (see `AuthStore.signingKeys`), never against the
-// tenant's thousand. The service runs as a process of its own on a database
+// short list of keys (see `AuthStore.signingKeys`), and the first two against
+// the tenant's thousand besides (`WIDE_SEARCH_MISSES`), no more. The service runs as a process of its own on a database
 // file, as deployed; the sessions are written into the file beforehand,
 // through the service's own store.
 import type { ChildProcess } from 'node:child_process';
@@ -16,6 +16,7 @@ import path from 'node:path';
 
 import { createStore } from '../server/src';
 import { DEFAULT_SESSION_LIFE } from '../server/src/store';
+import { WIDE_SEARCH_MISSES } from '../server/src/store/sync';
 import { fmtMs, median, percentile, type BenchResult } from './lib/measure';
 import { treeCpuSeconds } from './lib/processCpu';
 import { serviceRequest, startServiceProcess } from './lib/serviceProcess';
@@ -109,6 +110,7 @@ export async function benchForgedBatch(): Promise<BenchResult> {
     const busy: number[] = [];
     const batchSeconds: number[] = [];
     const cpuSeconds: number[] = [];
+    let answered = 0;
     for (let round = 0; round < ROUNDS; round++) {
       idle.push(
         percentile(
@@ -131,7 +133,9 @@ export async function benchForgedBatch(): Promise<BenchResult> {
       batchSeconds.push((performance.now() - started) / 1000);
       cpuSeconds.push(treeCpuSeconds(service.child.pid!) - cpuBefore);
       const results = (JSON.parse(answer.text) as { results?: { status: string }[] }).results ?? [];
-      if (answer.status !== 200 || results.length !== ITEMS || results.some((r) => r.status !== 'invalid_signature')) {
+      // Past the request's fruitless tenant-wide searches, forged items are left out of the answer, not refused.
+      answered = results.length;
+      if (answer.status !== 200 || results.length < WIDE_SEARCH_MISSES || results.some((r) => r.status !== 'invalid_signature')) {
         throw new Error(`the forged batch was answered ${answer.status}: ${answer.text.slice(0, 200)}`);
       }
       busy.push(percentile(during, 99));
@@ -148,7 +152,8 @@ export async function benchForgedBatch(): Promise<BenchResult> {
       details:
         `p99 of GET /api/time while ${ITEMS.toLocaleString('en-US')} forged items are checked in a tenant of ${SIGN_INS.toLocaleString('en-US')} live sign-ins ` +
         `${fmtMs(p99Busy)} vs idle ${fmtMs(p99Idle)}; the service's CPU for a batch ${median(cpuSeconds).toFixed(2)} s ` +
-        `(median of ${ROUNDS} rounds; a batch took ${median(batchSeconds).toFixed(1)} s; service in its own process on a database file)`,
+        `(median of ${ROUNDS} rounds; a batch took ${median(batchSeconds).toFixed(1)} s, ${answered} of its items answered, the rest left ` +
+        `for the phone to send again; service in its own process on a database file)`,
     };
   } finally {
     agent.destroy();

@@ -1,9 +1,10 @@
 // A phone handed over: Ana punches without a connection and signs out; then an
 // employee of another employer signs in on the same phone, whose service
-// cannot place Ana's punches (it answers "invalid_signature"). Every one of
-// Ana's punches must end up recorded for Ana, or kept on the phone as refused
-// where a screen signed in with her key lists them; none may be shown to the
-// other employee. Two ways through: the connection back before the sign-out
+// cannot place Ana's punches (it answers "invalid_signature", or leaves them
+// out of its answer once its searches for their signer have found nothing).
+// Every one of Ana's punches must end up recorded for Ana, or kept on the
+// phone, as refused where a screen signed in with her key lists them or still
+// queued; none may be shown to the other employee. Two ways through: the connection back before the sign-out
 // (its delivery step sends them under Ana), and still away (they are refused
 // later, during the other employee's start-up).
 //
@@ -80,12 +81,14 @@ async function handOver(seed: number, online: boolean, keepRefused: boolean): Pr
     const refused = world.refused();
     // What a clock screen signed in with Ana's key lists.
     const anaRefused = refused.filter((p) => signedWith(p, anaKey));
+    const queued = world.queued().filter((p) => signedWith(p, anaKey));
     let delivered = 0;
     let keptForAna = 0;
     let lost = 0;
     for (const tap of world.ledger.taps.filter((t) => t.told === 'queued')) {
       if (entries.some((e) => e.employeeId === ana.id && e.clientTimeUtc !== null && tap.clientTimes.has(e.clientTimeUtc))) delivered += 1;
-      else if (anaRefused.some((p) => tap.queuedIds.includes(p.id))) keptForAna += 1;
+      // Kept: listed as refused where her key signs in, or still queued on the phone for a later sync.
+      else if (anaRefused.some((p) => tap.queuedIds.includes(p.id)) || queued.some((p) => tap.queuedIds.includes(p.id))) keptForAna += 1;
       else {
         lost += 1;
         problems.push(`tap ${tap.n} (${tap.type}) was queued, is not recorded for Ana and is not kept for her`);

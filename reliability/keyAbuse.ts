@@ -114,6 +114,9 @@ export interface KeyAbuseFigures {
   failure: string | null;
 }
 
+/** A forged batch's stops to give way (one before each signature check) between two other requests sent meanwhile. */
+const MEET_EVERY = 25;
+
 /** `keys` sign-ins in the tenant of the forged batches, `forgedItems` items in each. */
 export async function runKeyAbuse(budget: Budget, keys: number, forgedItems: number): Promise<KeyAbuseFigures> {
   const signInAt = Date.UTC(2026, 2, 10, 11);
@@ -234,16 +237,20 @@ export async function runKeyAbuse(budget: Budget, keys: number, forgedItems: num
         signature: hmacSha256Hex('ee'.repeat(32), String(n)),
       }));
       forged.items += items.length;
-      let done = false;
-      const batch = sync(service, caller.token, items).finally(() => (done = true));
-      while (!done) {
-        const ms = await timeOnce();
-        if (!done) {
-          during.push(ms);
-          forged.answeredDuring += 1;
-        }
-      }
-      const res = await batch;
+      // Every so many of the batch's stops to give way, another request goes
+      // out and the batch waits for its answer: it must come, the batch being
+      // under way, at a point that does not depend on the machine's pace.
+      let stops = 0;
+      service.store.sync.pacer = () => ({
+        giveWay: async () => {
+          stops += 1;
+          if (stops % MEET_EVERY === 0) {
+            during.push(await timeOnce());
+            forged.answeredDuring += 1;
+          }
+        },
+      });
+      const res = await sync(service, caller.token, items);
       if (res.status !== 200 || res.body.results?.some((r) => r.status !== 'invalid_signature'))
         failures.push(`forged batch answered ${res.status}`);
     }

@@ -152,7 +152,7 @@ async function main(): Promise<void> {
   line(
     phone.lost === 0 && phone.shownToOther === 0 && phone.controlLost > 0,
     `phone handed to another employer: ${back.punched + away.punched} punches of Ana, ${phone.lost} lost ` +
-      `(${back.delivered + away.delivered} delivered at sign-out, ${back.keptForAna + away.keptForAna} kept as refused for her, ` +
+      `(${back.delivered + away.delivered} delivered at sign-out, ${back.keptForAna + away.keptForAna} kept for her, refused or queued, ` +
       `${away.waitingAtSignOut} counted at sign-out), ${phone.shownToOther} shown to the other; control (nothing kept): ` +
       `${phone.controlLost} lost`,
     phone.runs.flatMap((r) => r.problems).join('\n'),
@@ -183,7 +183,7 @@ async function main(): Promise<void> {
     `device keys: backdated ${b.sent} sent, ${b.beforeKeyStart} filed before their key's start, ${b.afterArrival} after their arrival, ${b.signedTimeLost} without their signed time, ${b.beyondLifeFiled} of ${b.beyondLife} signed past the key's year filed; ` +
       `after "sign out all devices" ${e.afterEndFiled} of ${e.afterEnd} filed, before it ${e.beforeEndFiled} of ${e.beforeEnd} (${e.withoutUploader} without the uploading session); ` +
       `keys past their grace ${e.pastGraceFiled} of ${e.pastGrace}; forged against ${f.keys} keys ${f.filed} of ${f.items} filed, ` +
-      `${f.answeredDuring} GET /api/time answered meanwhile (p99 ${f.p99DuringMs.toFixed(1)} ms, idle ${f.p99IdleMs.toFixed(1)} ms)`,
+      `${f.answeredDuring} GET /api/time answered at stops through the batches (p99 ${f.p99DuringMs.toFixed(1)} ms, idle ${f.p99IdleMs.toFixed(1)} ms)`,
     abuse.failure,
   );
 

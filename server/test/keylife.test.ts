@@ -1,7 +1,7 @@
 // A device key signs for its own session's life only, an employee holds a
-// bounded number of sessions, and a sync tries a bounded list of keys: the
+// bounded number of sessions, and a sync tries a short list of keys first (the
 // caller's own, their other live and recently ended ones, and the colleagues'
-// who signed in last before them.
+// who signed in last before them), the tenant's others only when none signed.
 
 import * as secrets from '../src/secrets';
 import type { EntryRow, SyncResult } from '../src/store';
@@ -146,7 +146,7 @@ test('a sign-in beyond the limit ends the session used least recently: its token
   expect((await h.store.entries.ofEmployee(h.ana.id)).map((e) => e.client_time_utc)).toEqual([iso(SIGN_IN, 2.9)]);
 });
 
-test('an item is checked against a bounded list of keys, whatever the tenant’s sessions: the caller’s, their ended ones, colleagues who signed in before', async () => {
+test('an item is tried against a short list of keys first, the tenant’s others only when none of those signed it, and a request’s fruitless wide searches are bounded', async () => {
   h = await makeHarness({ now: SIGN_IN, sessionLife: { perEmployee: 2 } });
   const signInAs = async (email: string, day: number) => {
     h.now = at(SIGN_IN, day);
@@ -168,13 +168,28 @@ test('an item is checked against a bounded list of keys, whatever the tenant’s
   const c3 = await signInAs('carla@example.com', 6); // after the uploader's sign-in
   const dora = await signInAs('dora@example.com', 4);
   h.now = at(SIGN_IN, 7);
+  // Every key of Ana's tenant within its grace: the twenty, Carla's four and Ana's five.
+  const tenantKeys = 29;
+  const forged = (n: number) =>
+    Array.from({ length: n }, (_, i) => signedItem('ab'.repeat(32), `forged ${i}`, 'clock_in', iso(SIGN_IN, 4.5)));
 
   const checks = jest.spyOn(secrets, 'signatureMatches');
   try {
-    const res = await sync([signedItem('ab'.repeat(32), 'forged', 'clock_in', iso(SIGN_IN, 4.5))], a4.token);
-    expect(res.body.results).toEqual([{ id: 'forged', status: 'invalid_signature' }]);
-    // Ana's live keys (her own first), the two that ended last, the two colleagues' sign-ins just before hers.
-    expect(checks.mock.calls.map(([key]) => key)).toEqual([a4, a3, a2, a1, c2, c1].map((s) => s.deviceKey));
+    const one = await sync(forged(1), a4.token);
+    expect(one.body.results).toEqual([{ id: 'forged 0', status: 'invalid_signature' }]);
+    // Ana's live keys (her own first), the two that ended last, the two colleagues' sign-ins just before hers; then the rest, each once.
+    const tried = checks.mock.calls.map(([key]) => key);
+    expect(tried.slice(0, 6)).toEqual([a4, a3, a2, a1, c2, c1].map((s) => s.deviceKey));
+    expect([tried.length, new Set(tried).size]).toEqual([tenantKeys, tenantKeys]);
+
+    // Past the request's fruitless wide searches, a forged item costs the short list only, and is left out of the answer.
+    checks.mockClear();
+    const five = await sync(forged(5), a4.token);
+    expect(five.body.results).toEqual([
+      { id: 'forged 0', status: 'invalid_signature' },
+      { id: 'forged 1', status: 'invalid_signature' },
+    ]);
+    expect(checks.mock.calls.length).toBe(2 * tenantKeys + 3 * 6);
   } finally {
     checks.mockRestore();
   }
@@ -183,9 +198,10 @@ test('an item is checked against a bounded list of keys, whatever the tenant’s
     ['a previous sign-in of hers, ended by the limit', a1, 2.5, 'synced'],
     ['the same, signed after its end', a2, 5.5, 'key_ended'],
     ['a colleague’s sign-in before hers', c1, 2, 'synced'],
-    ['her sign-in ended before the two last to end', a0, 1.5, 'invalid_signature'],
-    ['a colleague’s sign-in older than the two before hers', c0, 1, 'invalid_signature'],
-    ['a colleague’s sign-in after hers', c3, 6.5, 'invalid_signature'],
+    ['her sign-in ended before the two last to end', a0, 1.5, 'synced'],
+    ['a colleague’s sign-in older than the two before hers', c0, 1, 'synced'],
+    ['a colleague’s sign-in after hers', c3, 6.5, 'synced'],
+    ['a second punch of that colleague, tried first now', c3, 6.6, 'synced'],
     ['a sign-in in another tenant', dora, 4.5, 'invalid_signature'],
   ];
   const res = await sync(
@@ -193,24 +209,53 @@ test('an item is checked against a bounded list of keys, whatever the tenant’s
     a4.token,
   );
   expect(res.body.results.map((r) => [r.id, r.status])).toEqual(cases.map(([title, , , status]) => [title, status]));
+
+  // A genuine punch behind two that no key signed waits for the next sync, when those have left the phone's queue.
+  const late = signedItem(c0.deviceKey, 'behind two forged ones', 'clock_out', iso(SIGN_IN, 1.2));
+  const first = await sync([...forged(2), late], a4.token);
+  expect(first.body.results.map((r) => r.status)).toEqual(['invalid_signature', 'invalid_signature']);
+  const again = await sync([late], a4.token);
+  expect(again.body.results.map((r) => [r.id, r.status])).toEqual([['behind two forged ones', 'synced']]);
 });
 
 describe('a long batch gives way to other requests', () => {
-  test('while a forged batch is checked against many keys, the service keeps answering', async () => {
+  /** A pacer that, at its `at`-th call, waits for `meet` (another request, answered meanwhile) before the batch goes on. */
+  const meetingAt = (at: number, meet: () => Promise<void>) => {
+    const seen = { calls: 0, met: false };
+    h.store.sync.pacer = () => ({
+      giveWay: async () => {
+        seen.calls += 1;
+        if (seen.calls === at) {
+          await meet();
+          seen.met = true;
+        }
+      },
+    });
+    return seen;
+  };
+
+  test('a forged batch lets other requests through while its signatures are checked', async () => {
     h = await makeHarness({ now: SIGN_IN });
     for (let i = 0; i < 100; i++) await h.store.auth.openSession(i % 2 === 0 ? h.ana : h.carla);
     const ana = await login(h, 'ana@example.com');
     const forged = Array.from({ length: 1000 }, (_, i) => signedItem('cd'.repeat(32), `f-${i}`, 'clock_in', SIGN_IN));
-    let done = false;
-    const batch = sync(forged, ana.token).finally(() => (done = true));
-    let answered = 0;
-    while (!done) {
-      const res = await call(h, 'GET', '/api/time');
-      if (!done && res.status === 200) answered += 1;
+    const checks = jest.spyOn(secrets, 'signatureMatches');
+    let checkedBefore = NaN;
+    let answer = NaN;
+    try {
+      // Midway through the first tenant-wide search.
+      const seen = meetingAt(50, async () => {
+        checkedBefore = checks.mock.calls.length;
+        answer = (await call(h, 'GET', '/api/time')).status;
+      });
+      const batch = await sync(forged, ana.token);
+      expect(batch.body.results.every((r) => r.status === 'invalid_signature')).toBe(true);
+      expect([seen.met, answer]).toEqual([true, 200]);
+      expect(checkedBefore).toBeLessThan(checks.mock.calls.length);
+    } finally {
+      checks.mockRestore();
     }
-    expect((await batch).body.results.every((r) => r.status === 'invalid_signature')).toBe(true);
-    expect(answered).toBeGreaterThanOrEqual(5);
-  }, 60_000);
+  });
 
   test('an online punch made while a long genuine batch is filed gets its number between the batch’s', async () => {
     h = await makeHarness({ now: SIGN_IN });
@@ -218,13 +263,16 @@ describe('a long batch gives way to other requests', () => {
     const carla = await login(h, 'carla@example.com');
     h.now = at(SIGN_IN, 1);
     const items = Array.from({ length: 2000 }, (_, i) => signedItem(ana.deviceKey, `g-${i}`, 'break_start', iso(SIGN_IN, 0.5)));
-    const batch = sync(items, ana.token);
-    // The punch goes out once the batch has been filing for a while.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const punch = await call<{ receipt: { nsr: number } }>(h, 'POST', '/api/entries', punchBody('clock_in'), carla.token);
-    const nsrs = (await batch).body.results.map((r) => (r.status === 'synced' ? r.receipt.nsr : NaN));
-    expect(punch.status).toBe(200);
-    expect(punch.body.receipt.nsr).toBeLessThan(Math.max(...nsrs));
-    expect(new Set([...nsrs, punch.body.receipt.nsr]).size).toBe(2001);
-  }, 60_000);
+    let punch: Awaited<ReturnType<typeof call<{ receipt: { nsr: number } }>>> | undefined;
+    // The punch goes out once the batch has filed some slices and is checking the next.
+    meetingAt(500, async () => {
+      punch = await call<{ receipt: { nsr: number } }>(h, 'POST', '/api/entries', punchBody('clock_in'), carla.token);
+    });
+    const nsrs = (await sync(items, ana.token)).body.results.map((r) => (r.status === 'synced' ? r.receipt.nsr : NaN));
+    expect(punch?.status).toBe(200);
+    const nsr = punch?.body.receipt.nsr ?? NaN;
+    expect(nsr).toBeGreaterThan(Math.min(...nsrs));
+    expect(nsr).toBeLessThan(Math.max(...nsrs));
+    expect(new Set([...nsrs, nsr]).size).toBe(2001);
+  });
 });

@@ -105,10 +105,11 @@ export function entryRoutes(api: Api, store: Store): void {
       items.filter((_, i) => refusals[i] === null),
     );
     let next = 0;
-    const results: (SyncResult | TextRefusal)[] = items.map((item, i) => {
+    const results: (SyncResult | TextRefusal | null)[] = items.map((item, i) => {
       const error = refusals[i];
       return error === null ? filed[next++] : { id: item.id, status: 'invalid_text', error };
     });
-    return { results };
+    // An item the store could not check in this request is left out: the phone keeps it and sends it again.
+    return { results: results.filter((r) => r !== null) };
   });
 }

@@ -277,13 +277,36 @@ export class AuthStore {
       'created_at DESC, id DESC',
       [caller.tenant.id, caller.employeeId, ...countsParams, caller.sessionId],
     );
-    return [...own, ...ownEnded, ...colleagues].map((r) => ({
+    return [...own, ...ownEnded, ...colleagues].map((r) => this.signingKey(r));
+  }
+
+  /**
+   * Every device key of the caller's tenant that may have signed a punch
+   * reaching the service at `now`: live, or ended less than the grace period
+   * ago. The wide search behind `signingKeys`, for a punch none of those
+   * signed (a colleague who signed in on the shared phone long ago); its cost
+   * grows with the tenant, so a sync spends it sparingly (`SyncStore`).
+   */
+  async everySigningKey(caller: Caller, now: number): Promise<SigningKey[]> {
+    const { absoluteMicros, keyGraceMicros } = this.options.life;
+    const endedBefore = now - keyGraceMicros;
+    const rows = await this.sql.all<SessionRow>(
+      `SELECT id, employee_id, device_key, created_at, revoked_at FROM sessions
+        WHERE tenant_id = ? AND created_at >= ? AND (revoked_at IS NULL OR revoked_at >= ?)
+        ORDER BY created_at DESC, id DESC`,
+      [caller.tenant.id, endedBefore - absoluteMicros, endedBefore],
+    );
+    return rows.map((r) => this.signingKey(r));
+  }
+
+  private signingKey(r: SessionRow): SigningKey {
+    return {
       id: r.id,
       employeeId: r.employee_id,
       startsAt: r.created_at,
-      endsAt: Math.min(r.revoked_at ?? Infinity, r.created_at + absoluteMicros),
+      endsAt: Math.min(r.revoked_at ?? Infinity, r.created_at + this.options.life.absoluteMicros),
       sealed: r.device_key,
-    }));
+    };
   }
 
   /** The device key itself, or null when its seal does not open (altered, or sealed under another service key). */

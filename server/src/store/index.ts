@@ -99,7 +99,7 @@ export {
 export { DEFAULT_SIGN_IN_THROTTLE, type SignInThrottlePolicy } from './signInThrottle';
 export type { ConsentJson } from './consent';
 export type { EntryRow, EntrySource, NewEntry, OnlinePunch, PunchRefusal, PunchResult, ReceiptJson, RecordedEntry } from './entries';
-export type { SyncItem, SyncResult } from './sync';
+export type { Pacer, SyncItem, SyncResult } from './sync';
 export type { EmployeeRow, NewEmployee, NewTenant, TenantRow } from './tenants';
 export {
   MAX_TIME_OFF_DAYS,

@@ -35,7 +35,8 @@ interface SyncedItemRow {
 
 /** What the checks outside the database found for an item not yet on record. */
 type FileVerdict = { readonly status: 'file'; readonly type: WireEntryType; readonly signer: SigningKey; readonly effectiveAt: number };
-type Verdict = { readonly status: 'invalid_signature' | 'invalid_item' | 'key_ended' } | FileVerdict;
+/** `unchecked`: only the tenant-wide search could tell who signed it, and this request has spent its misses: it is left out of the answer. */
+type Verdict = { readonly status: 'invalid_signature' | 'invalid_item' | 'key_ended' | 'unchecked' } | FileVerdict;
 
 type ItemFields = Pick<SyncItem, 'type' | 'clientTimeUtc' | 'timezone' | 'signature'>;
 
@@ -58,8 +59,13 @@ const ITEMS_PER_SLICE = 50;
 /** Signature checks give way to other requests after this much of the event loop's time. */
 const CHECK_SLICE_MS = 0.25;
 
+/** Where a sync's long work lets other requests through: before every signature check, and after every slice filed. */
+export interface Pacer {
+  giveWay(): Promise<void>;
+}
+
 /** Hands the event loop to waiting requests once the current slice of work has taken its share. */
-class Pacer {
+export class TimeSlices implements Pacer {
   private since = performance.now();
 
   async giveWay(): Promise<void> {
@@ -69,18 +75,62 @@ class Pacer {
   }
 }
 
-/** The keys a batch may have been signed with, in the order they are tried, each opened once at its first use. */
+/**
+ * Tenant-wide searches that may find no signer in one request. A genuine
+ * batch needs one search per signer outside the short list, and each search
+ * that finds one adds its key to those tried first, so it misses only for an
+ * item no key of the tenant signed: forged, or signed by a key past its grace.
+ */
+export const WIDE_SEARCH_MISSES = 2;
+
+/**
+ * The keys a batch may have been signed with, each opened once at its first
+ * use. An item is tried against the keys that signed earlier items of the
+ * batch, then the short list (`AuthStore.signingKeys`); only when neither
+ * signed it, every key of the tenant, for as long as the request has misses
+ * left. So an item costs a few signature checks whatever the tenant's
+ * sessions, and a request at most `WIDE_SEARCH_MISSES` searches that find
+ * nothing, besides one per signer it does find.
+ */
 class KeyRing {
   private readonly opened = new Map<string, string | null>();
+  /** Keys that signed earlier items of the batch, the latest found first. */
+  private readonly signers: SigningKey[] = [];
+  private everyKey: readonly SigningKey[] | null = null;
+  private missesLeft = WIDE_SEARCH_MISSES;
 
   constructor(
-    private readonly keys: readonly SigningKey[],
+    private readonly shortList: readonly SigningKey[],
+    private readonly loadEveryKey: () => Promise<readonly SigningKey[]>,
     private readonly auth: AuthStore,
     private readonly pacer: Pacer,
   ) {}
 
-  async signerOf(payload: string, signature: string): Promise<SigningKey | null> {
-    for (const key of this.keys) {
+  /** The key that signed, null when none of the tenant's did, `unchecked` when only a search this request cannot afford would tell. */
+  async signerOf(payload: string, signature: string): Promise<SigningKey | null | 'unchecked'> {
+    const tried = new Set<string>();
+    const found =
+      (await this.firstSigner([...this.signers, ...this.shortList], tried, payload, signature)) ??
+      (this.missesLeft > 0 ? await this.firstSigner((this.everyKey ??= await this.loadEveryKey()), tried, payload, signature) : undefined);
+    if (found === undefined) return 'unchecked';
+    if (found === null) {
+      this.missesLeft -= 1;
+      return null;
+    }
+    if (!this.signers.some((k) => k.id === found.id)) this.signers.unshift(found);
+    return found;
+  }
+
+  /** The first of `keys` not tried yet that verifies the signature; null when none does. */
+  private async firstSigner(
+    keys: readonly SigningKey[],
+    tried: Set<string>,
+    payload: string,
+    signature: string,
+  ): Promise<SigningKey | null> {
+    for (const key of keys) {
+      if (tried.has(key.id)) continue;
+      tried.add(key.id);
       await this.pacer.giveWay();
       let secret = this.opened.get(key.id);
       if (secret === undefined) {
@@ -94,6 +144,9 @@ class KeyRing {
 }
 
 export class SyncStore {
+  /** A new pacer for each request; a test puts another request at a known point of a batch with its own. */
+  pacer: () => Pacer = () => new TimeSlices();
+
   constructor(
     private readonly sql: Sql,
     private readonly now: () => number,
@@ -105,10 +158,14 @@ export class SyncStore {
    * device key verifies its signature: the caller's own key is tried first,
    * then the caller's other keys, live or ended less than the grace period
    * ago, then those of the colleagues who signed in last before the caller
-   * (`AuthStore.signingKeys`), so a punch queued before a sign-out, or by a
-   * colleague on a shared phone, reaches the right person. The lists are
-   * bounded, so a forged item costs a few signature checks however many
-   * sessions the tenant has. A key signs
+   * (`AuthStore.signingKeys`), then, when none of those signed it, every key
+   * of the tenant (see `KeyRing`), so a punch queued before a sign-out, or by
+   * a colleague on a shared phone, reaches the right person. A forged item
+   * costs a few signature checks however many sessions the tenant has; once
+   * a request's tenant-wide searches have found nothing `WIDE_SEARCH_MISSES`
+   * times, an item that only such a search could place is answered `null`
+   * (left out of the answer: the phone keeps it and sends it again, after
+   * the refused ones have left its queue). A key signs
    * for its own life only: a signed time before the key's start is filed at
    * the start, a time after the key's end is refused (`key_ended`). The signed
    * time stays on the entry beside the time filed, and so does the session
@@ -122,11 +179,16 @@ export class SyncStore {
    * own. Items are idempotent by id, so a batch cut short (a failure between
    * slices) is simply sent again.
    */
-  async sync(caller: Caller, items: readonly SyncItem[]): Promise<SyncResult[]> {
+  async sync(caller: Caller, items: readonly SyncItem[]): Promise<(SyncResult | null)[]> {
     const arrival = this.now();
-    const pacer = new Pacer();
-    const keys = new KeyRing(await this.auth.signingKeys(caller, arrival), this.auth, pacer);
-    const results: SyncResult[] = [];
+    const pacer = this.pacer();
+    const keys = new KeyRing(
+      await this.auth.signingKeys(caller, arrival),
+      () => this.auth.everySigningKey(caller, arrival),
+      this.auth,
+      pacer,
+    );
+    const results: (SyncResult | null)[] = [];
     for (let start = 0; start < items.length; start += ITEMS_PER_SLICE) {
       const slice = items.slice(start, start + ITEMS_PER_SLICE);
       const known = await this.knownIds(caller.tenant.id, slice);
@@ -150,6 +212,7 @@ export class SyncStore {
   /** The checks that need no database: signature, form, the signing key's life. */
   private async check(item: SyncItem, keys: KeyRing, arrival: number): Promise<Verdict> {
     const signer = await keys.signerOf(offlinePayload(item.id, item.type, item.clientTimeUtc, item.timezone), item.signature);
+    if (signer === 'unchecked') return { status: 'unchecked' };
     if (!signer) return { status: 'invalid_signature' };
     const signedAt = parseUtcIso(item.clientTimeUtc);
     if (!isEntryType(item.type) || !isZoneName(item.timezone) || signedAt === null) return { status: 'invalid_item' };
@@ -174,7 +237,7 @@ export class SyncStore {
     slice: readonly SyncItem[],
     verdicts: readonly (Verdict | null)[],
     arrival: number,
-  ): Promise<SyncResult[]> {
+  ): Promise<(SyncResult | null)[]> {
     const tenantId = caller.tenant.id;
     const entries = new EntryStore(sql, this.now);
     const ids = [...new Set(slice.map((item) => item.id))];
@@ -188,7 +251,7 @@ export class SyncStore {
     );
     const online = await this.onlineAttempts(sql, tenantId, slice, verdicts, known);
 
-    type Answer = SyncResult | { readonly id: string; readonly filed: number } | { readonly id: string; readonly entryId: string };
+    type Answer = SyncResult | { readonly id: string; readonly filed: number } | { readonly id: string; readonly entryId: string } | null;
     const answers: Answer[] = [];
     const toFile: { item: SyncItem; verdict: FileVerdict }[] = [];
     const filedHere = new Map<string, number>();
@@ -208,6 +271,10 @@ export class SyncStore {
       // Known at the start of the slice, so never absent now: synced items are never removed.
       const verdict = verdicts[i];
       if (verdict === null) throw new Error(`synced item ${item.id} disappeared`);
+      if (verdict.status === 'unchecked') {
+        answers.push(null);
+        continue;
+      }
       if (verdict.status !== 'file') {
         answers.push({ id: item.id, status: verdict.status });
         continue;
@@ -251,9 +318,9 @@ export class SyncStore {
           recorded[i].entryId,
         ]),
       );
-    const results: SyncResult[] = [];
+    const results: (SyncResult | null)[] = [];
     for (const a of answers) {
-      if ('status' in a) results.push(a);
+      if (a === null || 'status' in a) results.push(a);
       else if ('filed' in a) results.push({ id: a.id, status: 'synced', receipt: recorded[a.filed].receipt });
       else results.push({ id: a.id, status: 'synced', receipt: await entries.receiptOf(a.entryId) });
     }

@@ -328,7 +328,8 @@ interface AxeFinding {
 
 /**
  * Runs axe-core (WCAG 2.x A and AA rules and best practices) on the page as it
- * is now and fails on any serious or critical finding, naming the screen.
+ * is now and fails on any serious or critical finding, naming the screen; on a
+ * page under `watchDialogs`, also on any dialog fault it has seen so far.
  */
 export async function expectNoAxeFindings(page: Page, screen: string): Promise<void> {
   await nextFrames(page);
@@ -348,6 +349,92 @@ export async function expectNoAxeFindings(page: Page, screen: string): Promise<v
       .map((n) => `    ${JSON.stringify(n.target)} ${n.failureSummary?.replace(/\n/g, ' ') ?? ''}`)
       .join('\n')}`;
   assert.equal(failing.length, 0, `axe on ${screen}:\n${failing.map(describe).join('\n')}`);
+  const faults = await page.evaluate(() => Array.from((window as DialogWatch).__veltaroDialogFaults ?? []));
+  assert.deepEqual(faults, [], `dialogs up to ${screen}`);
+}
+
+type DialogWatch = Window & { __veltaroDialogFaults?: Set<string> };
+
+/**
+ * From the page's first script on, checks the page after every change for a
+ * dialog that a screen reader would be told of wrongly: an element marked
+ * modal (`aria-modal="true"`) without the dialog role, or a dialog without a
+ * name. Unlike a scan, which sees the page at one moment, this sees every
+ * state a dialog passes through: coming in, under another one, going. What it
+ * finds is kept in the page and fails the next `expectNoAxeFindings`.
+ */
+export async function watchDialogs(page: Page): Promise<void> {
+  // One function with no named functions inside: the page gets its source as it is, without the helpers
+  // that the journeys' compiler adds around named ones.
+  await page.addInitScript(() => {
+    const faults = new Set<string>();
+    (window as DialogWatch).__veltaroDialogFaults = faults;
+    new MutationObserver(() => {
+      for (const element of Array.from(document.querySelectorAll('[aria-modal="true"], [role="dialog"], [role="alertdialog"]'))) {
+        const tag = element.outerHTML.slice(0, element.outerHTML.indexOf('>') + 1);
+        const isDialog = /^(alert)?dialog$/.test(element.getAttribute('role') ?? '');
+        const ids = element.getAttribute('aria-labelledby')?.split(/\s+/).filter(Boolean) ?? [];
+        const labelledBy = ids.map((id) => document.getElementById(id)?.textContent ?? '').join(' ');
+        const name = (labelledBy.trim() || element.getAttribute('aria-label') || '').trim();
+        if (element.getAttribute('aria-modal') === 'true' && !isDialog) faults.add(`modal without a dialog role: ${tag}`);
+        if (isDialog && name === '') faults.add(`dialog without a name: ${tag}`);
+      }
+    }).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['role', 'aria-modal', 'aria-label', 'aria-labelledby'],
+    });
+  });
+}
+
+/**
+ * Runs `step` with the page's CSS animations stopped where they are (its
+ * timeline at rate 0), then lets them go on. A modal that fades or slides in
+ * stays in the state it comes in with, before the browser's modal counts it
+ * as shown, for as long as the step looks at it.
+ */
+async function withAnimationsHeld(page: Page, step: () => Promise<void>): Promise<void> {
+  const devTools = await page.context().newCDPSession(page);
+  await devTools.send('Animation.enable');
+  await devTools.send('Animation.setPlaybackRate', { playbackRate: 0 });
+  try {
+    await step();
+  } finally {
+    await devTools.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await devTools.detach();
+  }
+}
+
+/** Waits until the dialog named `name` is the one dialog the page exposes, and is modal; gives it. */
+export async function expectOneDialog(page: Page, name: string): Promise<Locator> {
+  const dialog = page.getByRole('dialog', { name, exact: true });
+  await expectVisible(dialog);
+  await eventually(async () => assert.equal(await page.getByRole('dialog').count(), 1, `"${name}" is the one dialog on offer`));
+  assert.equal(await dialog.getAttribute('aria-modal'), 'true', `"${name}" is modal`);
+  return dialog;
+}
+
+/**
+ * Opens a dialog or sheet with `open` and checks it as a screen reader meets
+ * it: the one dialog the page exposes, modal and named `name`, with nothing
+ * serious for axe on the page. Checked twice: held as it comes in (see
+ * `withAnimationsHeld`), and once it has come in and holds the focus.
+ */
+export async function openDialog(page: Page, name: string, screen: string, open: () => Promise<void>): Promise<Locator> {
+  await withAnimationsHeld(page, async () => {
+    await open();
+    // The new modal, whatever it is exposed as; under another one, only the topmost stays `aria-modal`.
+    await expectVisible(page.locator('[aria-modal="true"]').last());
+    await expectNoAxeFindings(page, `${screen}, coming in`);
+    await expectOneDialog(page, name);
+  });
+  await eventually(async () =>
+    assert.ok(await focusInDialog(page, name), `the focus is in "${name}" (it is on ${await focusedTestId(page)})`),
+  );
+  const dialog = await expectOneDialog(page, name);
+  await expectNoAxeFindings(page, screen);
+  return dialog;
 }
 
 /** The focused element's test id, or its tag when it has none ("BODY" when nothing has the focus). */

@@ -10,14 +10,17 @@ import {
   eventually,
   expectHidden,
   expectNoAxeFindings,
+  expectOneDialog,
   expectStatus,
   expectVisible,
   focusedTestId,
   focusInDialog,
+  openDialog,
   openTab,
   openedReceipt,
   settled,
   tabTo,
+  watchDialogs,
 } from '../helpers';
 import type { Journey } from '../journey';
 
@@ -28,6 +31,8 @@ const words = {
     consent: 'Share your location?',
     receipt: 'Punch receipt',
     queued: 'Punch queued offline',
+    signOut: 'Sign out',
+    notSent: 'Punches not sent yet',
     request: 'Request time off',
     picker: 'Select date',
     timesheetTab: 'Timesheet',
@@ -39,6 +44,8 @@ const words = {
     consent: 'Compartilhar sua localização?',
     receipt: 'Comprovante de marcação',
     queued: 'Marcação na fila offline',
+    signOut: 'Sair',
+    notSent: 'Marcações ainda não enviadas',
     request: 'Solicitar ausência',
     picker: 'Selecione a data',
     timesheetTab: 'Espelho',
@@ -71,7 +78,10 @@ async function escapeReceipt(page: Page, button: string): Promise<void> {
 /**
  * Every main screen and state, checked by axe-core, with the keyboard alone
  * where the employee signs in, answers the consent question and punches; the
- * dialogs and sheets hold the focus, close on Escape and give it back.
+ * dialogs and sheets hold the focus, close on Escape and give it back. Every
+ * dialog and sheet is checked as it comes in and once it is in (`openDialog`),
+ * and the page is watched from its first script on for a modal that is no
+ * named dialog (`watchDialogs`).
  */
 function accessibilityJourney(language: Language): Journey {
   const w = words[language];
@@ -84,6 +94,7 @@ function accessibilityJourney(language: Language): Journey {
     },
     async run({ server, page }) {
       const email = await addEmployee(server, GEO_TENANT_ID, language === 'en' ? 'Hugo' : 'Paula');
+      await watchDialogs(page);
       await page.goto(server.url);
       await expectVisible(page.getByTestId('login-email'));
       assert.equal(await page.evaluate(() => document.documentElement.lang), language, 'the page speaks the app language');
@@ -94,12 +105,8 @@ function accessibilityJourney(language: Language): Journey {
       await page.keyboard.type(email);
       await tabTo(page, 'login-password', 1);
       await page.keyboard.type(server.demo.password);
-      await page.keyboard.press('Enter');
-
-      // The consent question holds the focus: Tab never reaches the punch button behind it.
-      await settled(page.getByTestId('consent-dialog'));
-      await expectFocusIn(page, w.consent);
-      await expectNoAxeFindings(page, 'location consent');
+      // Enter submits, and the consent question holds the focus: Tab never reaches the punch button behind it.
+      await openDialog(page, w.consent, 'location consent', () => page.keyboard.press('Enter'));
       for (let i = 0; i < 5; i += 1) {
         await page.keyboard.press('Tab');
         await expectFocusIn(page, w.consent);
@@ -119,10 +126,10 @@ function accessibilityJourney(language: Language): Journey {
 
       // A punch with the keyboard: the receipt sheet takes the focus and Escape gives it back.
       await tabTo(page, 'clock-main');
-      await page.keyboard.press('Enter');
-      await openedReceipt(page);
-      await expectFocusIn(page, w.receipt);
-      await expectNoAxeFindings(page, 'receipt');
+      await openDialog(page, w.receipt, 'receipt', async () => {
+        await page.keyboard.press('Enter');
+        await openedReceipt(page);
+      });
       await escapeReceipt(page, 'clock-main');
       await expectStatus(page, w.working);
       await expectNoAxeFindings(page, 'clock, working');
@@ -143,15 +150,25 @@ function accessibilityJourney(language: Language): Journey {
       // Without the service: the queued notice, then the offline banner.
       await page.context().route('**/api/**', (route) => route.abort('internetdisconnected'));
       await page.getByTestId('clock-main').focus();
-      await page.keyboard.press('Enter');
-      await settled(page.getByTestId('queued-dialog'));
-      await expectFocusIn(page, w.queued);
-      await expectNoAxeFindings(page, 'punch queued offline');
+      await openDialog(page, w.queued, 'punch queued offline', () => page.keyboard.press('Enter'));
       await page.keyboard.press('Escape');
       await expectHidden(page.getByTestId('queued-dialog'));
       await expectFocusOn(page, 'clock-main');
       await expectVisible(page.getByTestId('banner-offline'));
       await expectNoAxeFindings(page, 'offline');
+
+      // Signing out with that punch still queued asks first, from the menu with the keyboard; Escape stays signed in.
+      await page.getByTestId('home-menu').focus();
+      await openDialog(page, w.notSent, 'sign-out question', async () => {
+        await page.keyboard.press('Enter');
+        const entry = page.getByRole('menuitem', { name: w.signOut, exact: true });
+        await settled(entry);
+        await entry.focus();
+        await page.keyboard.press('Enter');
+      });
+      await page.keyboard.press('Escape');
+      await expectHidden(page.getByTestId('signout-pending-dialog'));
+      await expectVisible(page.getByTestId('banner-offline'));
       await page.context().unrouteAll({ behavior: 'wait' });
 
       await openTab(page, 'timesheet');
@@ -165,23 +182,21 @@ function accessibilityJourney(language: Language): Journey {
       await expectNoAxeFindings(page, 'time off');
 
       await page.getByTestId('timeoff-request-button').focus();
-      await page.keyboard.press('Enter');
-      await settled(page.getByTestId('request-sheet'));
-      await expectFocusIn(page, w.request);
-      await expectNoAxeFindings(page, 'request sheet');
+      await openDialog(page, w.request, 'request sheet', () => page.keyboard.press('Enter'));
 
+      // The date picker over the sheet: the one dialog on offer, the sheet under it hidden; then the sheet again.
       await page.getByTestId('request-start').focus();
-      await page.keyboard.press('Enter');
-      await settled(page.getByTestId('date-picker'));
-      await expectFocusIn(page, w.picker);
-      await expectNoAxeFindings(page, 'date picker');
+      await openDialog(page, w.picker, 'date picker', () => page.keyboard.press('Enter'));
       await page.keyboard.press('Escape');
       await expectHidden(page.getByTestId('date-picker-save'));
       await expectFocusOn(page, 'request-start');
+      await expectOneDialog(page, w.request);
+      await expectNoAxeFindings(page, 'request sheet, after the date picker');
 
       await page.keyboard.press('Escape');
       await expectHidden(page.getByTestId('request-sheet'));
       await expectFocusOn(page, 'timeoff-request-button');
+      await expectNoAxeFindings(page, 'time off, after the request sheet');
     },
   };
 }

@@ -21,18 +21,28 @@ const ignore = () => {};
 
 /**
  * The one modal layer of every dialog and sheet of the app. It is a dialog
- * with a name (`role="dialog"`, `aria-modal`), takes the focus when it opens
- * and keeps it inside (the browser's modal traps it; on the phone a modal is a
- * window of its own), leaves what is behind it inert, closes on Escape and
- * back when it may be dismissed, and gives the focus back to the control that
- * had it when it opened.
+ * with a name (role `dialog`, `aria-modal`, named by `label`), takes the focus
+ * when it opens and keeps it inside (the browser's modal traps it; on the
+ * phone a modal is a window of its own), leaves what is behind it inert,
+ * closes on Escape and back when it may be dismissed, and gives the focus back
+ * to the control that had it when it opened.
+ *
+ * Every dialog is a plain `dialog`, none an `alertdialog`: each one, the
+ * questions included (location consent, "Punches not sent yet"), may be
+ * closed with Escape or back, which gives its safe answer ("Not now", "Stay
+ * signed in"), so none demands an answer before anything else can happen.
  */
 export function ModalLayer({ label, visible = true, onRequestClose, animationType, testID, children }: ModalLayerProps) {
   const content = useRef<View>(null);
   useEffect(() => (visible ? makeBackgroundInert(content.current) : undefined), [visible]);
 
-  // In the browser the modal itself is the named dialog; on the phone its content view is.
-  const webDialog = Platform.OS === 'web' ? ({ 'aria-label': label } as object) : {};
+  // In the browser the modal's own element is the dialog: react-native-web marks it `aria-modal` from its
+  // first frame but gives it `role="dialog"` only while it is the topmost modal and has come in (after its
+  // fade or slide), and `aria-modal` on anything else is invalid. Its role falls back to `accessibilityRole`
+  // whenever the library gives none, so the element is a dialog all along: while it comes in, and while
+  // another modal lies over it (which takes its `aria-modal` away, see makeBackgroundInert).
+  // On the phone the modal's content view is the dialog.
+  const webDialog = Platform.OS === 'web' ? ({ 'aria-label': label, accessibilityRole: 'dialog' } as object) : {};
   return (
     <Modal
       transparent

@@ -150,8 +150,8 @@ async function main(): Promise<void> {
   line(
     phone.lost === 0 && phone.shownToOther === 0 && phone.controlLost > 0,
     `phone handed to another employer: ${back.punched + away.punched} punches of Ana, ${phone.lost} lost ` +
-      `(${back.delivered + away.delivered} delivered at sign-out, ${back.keptForAna + away.keptForAna} kept as refused for her, ` +
-      `${away.waitingAtSignOut} counted at sign-out), ${phone.shownToOther} shown to the other; control (nothing kept): ` +
+      `(${back.delivered + away.delivered} recorded for her once back, ${back.keptForAna + away.keptForAna} kept on the phone for her meanwhile, ` +
+      `${away.waitingAtSignOut} counted at sign-out), ${phone.shownToOther} shown to the other; control (nothing held or kept): ` +
       `${phone.controlLost} lost`,
     phone.runs.flatMap((r) => r.problems).join('\n'),
   );

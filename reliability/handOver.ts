@@ -1,18 +1,17 @@
 // A phone handed over: Ana punches without a connection and signs out; then an
-// employee of another employer signs in on the same phone, whose service
-// cannot place Ana's punches (it answers "invalid_signature", or leaves them
-// out of its answer once its searches for their signer have found nothing).
-// Every one of Ana's punches must end up recorded for Ana, or kept on the
-// phone, as refused where a screen signed in with her key lists them or still
-// queued; none may be shown to the other employee. Two ways through: the connection back before the sign-out
-// (its delivery step sends them under Ana), and still away (they are refused
-// later, during the other employee's start-up).
+// employee of another employer signs in on the same phone, whose session
+// cannot place Ana's punches (the service answers "invalid_signature"). They
+// must stay on the phone for Ana (held in the queue, or kept as refused for
+// her), none shown to the other employee, and when Ana signs in again on the
+// phone every one must end up recorded for her. Two ways through: the
+// connection back before the sign-out (its delivery step sends them under
+// Ana), and still away (the other employee's start-up meets them).
 //
-// The control run keeps no refused punch: the sync then drops Ana's punches,
-// and the count must find them lost.
+// The control run holds nothing for its owner and keeps no refused punch: the
+// sync then drops Ana's punches, and the count must find them lost.
 
 import { EntryType } from '../src/models';
-import { signedWith } from '../src/punching/offlineQueue';
+import { ownedBy, signedWith } from '../src/punching/offlineQueue';
 import { MemoryPreferencesStore } from '../src/platform/testing';
 import { createQueueLock } from '../src/platform/queueLock';
 import { RefusedPunches } from '../src/punching/refusedPunches';
@@ -22,9 +21,9 @@ import { SimTime, TestService } from './harness/service';
 export interface HandOverRun {
   /** Ana's taps that were told "queued". */
   punched: number;
-  /** Of them, recorded for Ana at her employer's service. */
+  /** Of them, recorded for Ana at her employer's service once she has signed in again. */
   delivered: number;
-  /** Of them, kept as refused and listed for a screen signed in with Ana's key. */
+  /** Of them, still on the phone for Ana (held in the queue or kept as refused) after the other employee's start-up. */
   keptForAna: number;
   lost: number;
   /** What the sign-out counted as still queued before asking. */
@@ -38,7 +37,7 @@ export interface HandOverFigures {
   runs: HandOverRun[];
   lost: number;
   shownToOther: number;
-  /** The control (no refused punch kept) lost punches, as it must. */
+  /** The control (nothing held for its owner, no refused punch kept) lost punches, as it must. */
   controlLost: number;
 }
 
@@ -49,7 +48,7 @@ class ForgettingRefusedPunches extends RefusedPunches {
   }
 }
 
-async function handOver(seed: number, online: boolean, keepRefused: boolean): Promise<HandOverRun> {
+async function handOver(seed: number, online: boolean, keep: boolean): Promise<HandOverRun> {
   const time = new SimTime(0);
   const service = await TestService.start(time);
   try {
@@ -57,7 +56,11 @@ async function handOver(seed: number, online: boolean, keepRefused: boolean): Pr
     const otherEmployer = await service.newTenant(1);
     const ana = world.employee(0);
     const phone = new AppProcess(world);
-    if (!keepRefused) phone.refused = new ForgettingRefusedPunches(new MemoryPreferencesStore(), createQueueLock());
+    if (!keep) {
+      phone.refused = new ForgettingRefusedPunches(new MemoryPreferencesStore(), createQueueLock());
+      // The phone as it was before punches were held for their owner: answered means gone.
+      phone.queue.holdForOwner = (ids) => phone.queue.removeIds(ids);
+    }
     await phone.boot();
     const anaKey = phone.session!.deviceKey;
     world.conn.online = false;
@@ -76,29 +79,34 @@ async function handOver(seed: number, online: boolean, keepRefused: boolean): Pr
     await other.retry();
     await world.network.idle();
 
-    const problems = [...world.ledger.problems];
-    const entries = await service.entries(world.tenant.tenantId);
-    const refused = world.refused();
-    // What a clock screen signed in with Ana's key lists.
-    const anaRefused = refused.filter((p) => signedWith(p, anaKey));
-    const queued = world.queued().filter((p) => signedWith(p, anaKey));
-    let delivered = 0;
-    let keptForAna = 0;
-    let lost = 0;
-    for (const tap of world.ledger.taps.filter((t) => t.told === 'queued')) {
-      if (entries.some((e) => e.employeeId === ana.id && e.clientTimeUtc !== null && tap.clientTimes.has(e.clientTimeUtc))) delivered += 1;
-      // Kept: listed as refused where her key signs in, or still queued on the phone for a later sync.
-      else if (anaRefused.some((p) => tap.queuedIds.includes(p.id)) || queued.some((p) => tap.queuedIds.includes(p.id))) keptForAna += 1;
-      else {
-        lost += 1;
-        problems.push(`tap ${tap.n} (${tap.type}) was queued, is not recorded for Ana and is not kept for her`);
-      }
-    }
+    const queuedTaps = world.ledger.taps.filter((t) => t.told === 'queued');
+    const anaSigner = { employeeId: ana.id, deviceKey: anaKey };
+    // On the phone for Ana now: held in the queue, or kept as refused where her screens list them.
+    const forAna = [...world.queued(), ...world.refused()].filter((p) => ownedBy(p, anaSigner)).map((p) => p.id);
+    const keptForAna = queuedTaps.filter((tap) => tap.queuedIds.some((id) => forAna.includes(id))).length;
     const otherKey = phone.session!.deviceKey;
     const shownToOther =
       other.getState().refused.length +
-      refused.filter((p) => signedWith(p, otherKey)).length +
+      world.refused().filter((p) => signedWith(p, otherKey)).length +
       (await service.entries(otherEmployer.tenantId)).length;
+
+    // The other employee hands the phone back; Ana signs in again.
+    await phone.menuSignOut('signout', true);
+    await phone.signIn(0);
+    await phone.controller!.retry();
+    await world.network.idle();
+
+    const problems = [...world.ledger.problems];
+    const entries = await service.entries(world.tenant.tenantId);
+    let delivered = 0;
+    let lost = 0;
+    for (const tap of queuedTaps) {
+      if (entries.some((e) => e.employeeId === ana.id && e.clientTimeUtc !== null && tap.clientTimes.has(e.clientTimeUtc))) delivered += 1;
+      else {
+        lost += 1;
+        problems.push(`tap ${tap.n} (${tap.type}) was queued and is not recorded for Ana once she signed in again`);
+      }
+    }
     phone.kill();
     return { punched, delivered, keptForAna, lost, waitingAtSignOut: waiting, shownToOther, problems };
   } finally {

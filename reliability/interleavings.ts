@@ -55,10 +55,12 @@ export const actionArb: fc.Arbitrary<Action> = fc.oneof(
 );
 
 /** The punches the view offers in each status. */
-const OFFERED: Record<WorkStatus, EntryType[]> = {
+const OFFERED: Record<WorkStatus | 'unknown', EntryType[]> = {
   out: [EntryType.clockIn],
   working: [EntryType.clockOut, EntryType.breakStart],
   onBreak: [EntryType.breakEnd],
+  // A status the phone does not know offers every punch.
+  unknown: [EntryType.clockIn, EntryType.clockOut, EntryType.breakStart, EntryType.breakEnd],
 };
 
 function schedulerGate(s: fc.Scheduler): Gate {
@@ -98,7 +100,7 @@ async function play(world: World, s: fc.Scheduler, actions: readonly Action[]): 
         if (action.kind === 'syncThenPunch') start(controller.syncNow());
         // The view offers no punch while one runs; a dead process's punch is over.
         if (controller.getState().busy || tapping?.proc.alive) break;
-        const offered = OFFERED[controller.getState().status];
+        const offered = OFFERED[controller.getState().status ?? 'unknown'];
         world.pass();
         tapping = current;
         start(current.punch(offered[action.choice % offered.length]).finally(() => (tapping = null)));

@@ -2,6 +2,7 @@ import type { Journey } from '../journey';
 import { accessibilityJourneys } from './accessibility';
 import { smallScreenJourneys } from './smallScreens';
 import { geolocationJourney } from './geolocation';
+import { knownStatusJourneys } from './knownStatus';
 import { nightShiftJourney } from './nightShift';
 import { offlineJourney } from './offline';
 import { offlineReloadJourney } from './offlineReload';
@@ -23,6 +24,7 @@ export const journeys: readonly Journey[] = [
   lostAnswerJourney,
   reloadMidPunchJourney,
   reconnectJourney,
+  ...knownStatusJourneys,
   geolocationJourney,
   timeOffJourney,
   signOutJourney,

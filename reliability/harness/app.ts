@@ -15,6 +15,7 @@ import { createQueueLock, type QueueLock } from '../../src/platform/queueLock';
 import type { Clock, PreferencesStore, SecureStorage } from '../../src/platform/types';
 import { AttestationService } from '../../src/punching/attestationService';
 import { ClockController } from '../../src/punching/clockController';
+import { KeptStatus } from '../../src/punching/keptStatus';
 import { LocationService } from '../../src/punching/locationService';
 import { OfflineQueue, QUEUE_KEY } from '../../src/punching/offlineQueue';
 import { REFUSED_KEY, RefusedPunches, type RefusedPunch } from '../../src/punching/refusedPunches';
@@ -172,6 +173,7 @@ export class AppProcess {
   readonly queue: OfflineQueue;
   /** Replaceable before the clock screen opens, for a control run without it. */
   refused: RefusedPunches;
+  readonly keptStatus: KeptStatus;
   /** The connection as the phone's network-state module reports it. */
   readonly network = new ManualNetwork();
   session: AuthSession | null = null;
@@ -214,6 +216,7 @@ export class AppProcess {
     const lock = world.makeQueueLock();
     this.queue = new LedgerQueue(prefs, lock, world.ledger, this.proc);
     this.refused = new RefusedPunches(prefs, lock);
+    this.keptStatus = new KeptStatus(prefs);
   }
 
   /** The root's start: restore the stored session and show home, or stay signed out. */
@@ -242,6 +245,7 @@ export class AppProcess {
     this.signOuts += 1;
     this.api.token = null;
     this.authStore.clear().catch(() => undefined);
+    this.keptStatus.clear().catch(() => undefined);
     this.controller?.dispose();
     this.controller = null;
     this.session = null;
@@ -299,6 +303,7 @@ export class AppProcess {
         session,
         queue: this.queue,
         refused: this.refused,
+        keptStatus: this.keptStatus,
         location: noLocation,
         attestation: new AttestationService(),
         clock: this.world.clock,

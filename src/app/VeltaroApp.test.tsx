@@ -5,6 +5,7 @@ import { testSafeAreaMetrics } from '../../test/render';
 import { formatUtcIso } from '../wire/dateTime';
 import { DEFAULT_FAKE_NOW_MICROS, memoryPlatform, MemorySecureStorage, StaticLocales } from '../platform/testing';
 import { resetTabLog, tabLog } from '../../test/fakeTabs';
+import { KEPT_STATUS_KEY } from '../punching/keptStatus';
 import { VeltaroApp } from './VeltaroApp';
 
 type FakeTabs = typeof import('../../test/fakeTabs');
@@ -81,11 +82,14 @@ describe('a 401 from any request signs out', () => {
     ['the store is emptied', false],
     ['the store fails to clear', true],
   ])('%s', async (title, clearFails) => {
-    const { fake, storage } = startApp({ stored: { ...storedSession, tenantName: 'Padaria Sol' } });
+    const { fake, storage, platform } = startApp({ stored: { ...storedSession, tenantName: 'Padaria Sol' } });
     storage.failDeletes = clearFails;
+    await platform.preferences.setItem(KEPT_STATUS_KEY, '{"employeeId":"emp-7","status":"working"}');
     fake.on('GET', '/api/timeoff', { status: 401, body: { error: 'session expired' } });
 
     expect(await screen.findByTestId('login-submit')).toBeTruthy();
+    // The status last read goes with the session, whatever became of the secure store.
+    await waitFor(() => expect(platform.preferences.raw(KEPT_STATUS_KEY)).toBe(''));
     expect(tabLog.events).toEqual(expect.arrayContaining(['unmount clock', 'unmount timesheet', 'unmount timeoff']));
     expect(tabLog.apis[0].token).toBeNull();
     expect(storage.entries()).toEqual(clearFails ? { ...storedSession, tenantName: 'Padaria Sol' } : {});

@@ -9,6 +9,7 @@ import { L10nProvider, useL10n } from '../l10n/L10nProvider';
 import { createDevicePlatform } from '../platform';
 import { createDeviceQueueLock } from '../platform/deviceQueueLock';
 import type { AppPlatform } from '../platform/types';
+import { KeptStatus } from '../punching/keptStatus';
 import { LoginScreen } from '../screens/LoginScreen';
 import { registerDatePickerTranslations } from '../screens/timeoff/datePickerLocale';
 import { SESSION_KEYS } from '../session/authSession';
@@ -58,7 +59,8 @@ function VeltaroRoot({ platform, fetch }: { platform: AppPlatform; fetch: typeof
   const [controller] = useState(() => {
     registerDatePickerTranslations();
     const api = new ApiClient(serviceBaseUrl(), { fetch, clock: platform.clock });
-    return new AppSessionController(api, new AuthStore(platform.secureStorage));
+    const keptStatus = new KeptStatus(platform.preferences);
+    return new AppSessionController(api, new AuthStore(platform.secureStorage), () => keptStatus.clear());
   });
   // Also once for the run: every clock screen's offline queue changes one at a
   // time under this one lock.

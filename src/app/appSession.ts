@@ -23,6 +23,8 @@ export class AppSessionController {
     /** The process's one client, handed to every screen. */
     readonly api: ApiClient,
     private readonly authStore: AuthStore,
+    /** What the phone keeps for the session outside secure storage (the last status reading), forgotten with it. */
+    private readonly forgetSession: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   getState = (): AppSessionState => this.state;
@@ -70,6 +72,7 @@ export class AppSessionController {
     this.api.token = null;
     // Not reported: the token and the in-memory session are gone either way.
     this.authStore.clear().catch(() => undefined);
+    this.forgetSession().catch(() => undefined);
     if (this.state.session !== null) this.update({ ...this.state, session: null });
   };
 

@@ -109,6 +109,12 @@ export const appLocalizationsEn = {
   msgRefusedTitle: counted('1 punch was not accepted', ' punches were not accepted'),
   msgRefusedBody: 'The service refused these offline punches. Check your timesheet and tell your employer.',
   msgDismiss: 'Dismiss',
+  msgStatusUnknown: 'Status unknown',
+  msgRefusedInvalidSignature: 'Its signature matches none of your sign-ins that the service still accepts.',
+  msgRefusedInvalidItem: 'It was not in a form the service accepts.',
+  msgRefusedKeyEnded: 'It was signed after this phone was signed out of your account.',
+  msgRefusedDuplicateId: 'A different punch with the same number was already recorded.',
+  msgRefusedOther: 'The service did not record it.',
 };
 
 type Widen<T> = T extends (...args: infer A) => infer R ? (...args: A) => R : T extends string ? string : T;
@@ -212,6 +218,12 @@ export const appLocalizationsPt: AppLocalizations = {
   msgRefusedTitle: counted('1 marcação não foi aceita', ' marcações não foram aceitas'),
   msgRefusedBody: 'O serviço recusou estas marcações offline. Confira seu espelho e avise seu empregador.',
   msgDismiss: 'Dispensar',
+  msgStatusUnknown: 'Situação desconhecida',
+  msgRefusedInvalidSignature: 'A assinatura não corresponde a nenhum acesso seu que o serviço ainda aceite.',
+  msgRefusedInvalidItem: 'Ela não estava num formato que o serviço aceita.',
+  msgRefusedKeyEnded: 'Ela foi assinada depois que este aparelho foi desconectado da sua conta.',
+  msgRefusedDuplicateId: 'Outra marcação com o mesmo número já havia sido registrada.',
+  msgRefusedOther: 'O serviço não a registrou.',
 };
 
 Object.freeze(appLocalizationsEn);

@@ -19,6 +19,7 @@ import { LocationService } from './locationService';
 import { createQueueLock } from '../platform/queueLock';
 import { OfflineQueue, QUEUE_KEY, hmacSha256Hex, offlinePayload } from './offlineQueue';
 import { REFUSED_KEY, RefusedPunches } from './refusedPunches';
+import { KEPT_STATUS_KEY, KeptStatus } from './keptStatus';
 import type { QueuedPunch } from '../models/queuedPunch';
 
 // The device clock stands at 08:02 on 2025-03-14 in São Paulo (UTC-3), where the tests run.
@@ -52,6 +53,9 @@ function deferred<T = void>() {
 interface Options {
   geoEnabled?: boolean;
   deviceKey?: string;
+  employeeId?: string;
+  /** The phone's preferences store, to open a second controller on what a first one left. */
+  prefs?: MemoryPreferencesStore;
   location?: Partial<LocationSource>;
   timeoutMs?: number;
 }
@@ -68,11 +72,17 @@ function setUp(options: Options = {}) {
 
   const api = new ApiClient('http://test', { fetch: fake.fetch, clock, timeoutMs: options.timeoutMs });
   api.token = 'tok';
-  const session = makeSession({ token: 'tok', deviceKey: options.deviceKey ?? DEVICE_KEY, geoEnabled: options.geoEnabled ?? false });
-  const prefs = new MemoryPreferencesStore();
+  const session = makeSession({
+    token: 'tok',
+    deviceKey: options.deviceKey ?? DEVICE_KEY,
+    employeeId: options.employeeId ?? 'e-1',
+    geoEnabled: options.geoEnabled ?? false,
+  });
+  const prefs = options.prefs ?? new MemoryPreferencesStore();
   const lock = createQueueLock();
   const queue = new OfflineQueue(prefs, lock);
   const refused = new RefusedPunches(prefs, lock);
+  const keptStatus = new KeptStatus(prefs);
   const network = new ManualNetwork(true);
   const adapter: LocationSource = {
     servicesEnabled: jest.fn(async () => true),
@@ -96,6 +106,7 @@ function setUp(options: Options = {}) {
       session,
       queue,
       refused,
+      keptStatus,
       location: new LocationService(adapter),
       attestation: new AttestationService(),
       clock,
@@ -156,7 +167,7 @@ describe('start-up sequence', () => {
     const [queued] = await t.enqueue(1);
     t.fake.once('POST', '/api/entries/sync', { body: { results: [{ status: 'synced', id: queued.id, receipt: receipt('R-9') }] } });
     expect(t.controller.getState()).toEqual({
-      status: WorkStatus.out,
+      status: null,
       timezone: 'UTC',
       offline: false,
       pendingCount: 0,
@@ -548,7 +559,7 @@ describe('punch', () => {
     expect(t.stored()).toEqual([]);
     expect(t.ports.showQueuedDialog).not.toHaveBeenCalled();
     expect(t.ports.showReceipt).not.toHaveBeenCalled();
-    expect(t.controller.getState()).toMatchObject({ status: WorkStatus.out, busy: false, pendingCount: 0 });
+    expect(t.controller.getState()).toMatchObject({ status: null, busy: false, pendingCount: 0 });
   });
 
   // However the attempt ended without an answer, the copy carries the attempt's id.
@@ -605,7 +616,7 @@ describe('punch', () => {
     t.fake.on('GET', MONTH_PATH, 'drop');
     await t.controller._punch(EntryType.clockIn);
     expect(t.ports.showMessage).toHaveBeenCalledWith(appLocalizationsEn.msgPunchMayBeRecorded);
-    expect(t.controller.getState()).toMatchObject({ status: WorkStatus.out, busy: false });
+    expect(t.controller.getState()).toMatchObject({ status: null, busy: false });
   });
 
   test.each<[string, boolean, unknown, Partial<LocationSource>, boolean, boolean]>([
@@ -838,7 +849,7 @@ describe('which status is shown', () => {
     const init = jest.spyOn(t.controller, '_init');
     t.controller.start();
     await waitForRequest(t, `GET ${MONTH_PATH}`);
-    expect(t.controller.getState()).toMatchObject({ statusKnown: false, status: WorkStatus.out });
+    expect(t.controller.getState()).toMatchObject({ statusKnown: false, status: null });
 
     await t.controller._punch(EntryType.clockIn);
     expect(t.controller.getState()).toMatchObject({ statusKnown: true, status: WorkStatus.working });
@@ -872,12 +883,105 @@ describe('which status is shown', () => {
   test.each<[string, (t: ReturnType<typeof setUp>) => void, boolean]>([
     ['the service unreachable', (t) => (t.fake.offline = true), true],
     ['the status refused', (t) => t.fake.on('GET', MONTH_PATH, { status: 500, body: { error: 'down' } }), false],
-  ])('with %s, the first start-up ends the loading and the screen acts on the status it has', async (title, arrange, offline) => {
+  ])('with %s and nothing known, the first start-up ends the loading with the status unknown', async (title, arrange, offline) => {
     const t = setUp();
     arrange(t);
     expect(t.controller.getState().statusKnown).toBe(false);
     await t.controller._init();
-    expect(t.controller.getState()).toMatchObject({ statusKnown: true, status: WorkStatus.out, offline });
+    expect(t.controller.getState()).toMatchObject({ statusKnown: true, status: null, offline });
+  });
+});
+
+describe('a start-up without an answer', () => {
+  const HOUR = 3600 * 1_000_000;
+
+  /**
+   * A first run reads the status online (`entries` today, the device at 08:02),
+   * queues `queued` offline `minutesLater`; the phone is reopened `hoursLater`
+   * (from 08:02) with the service unreachable, signed in as `employeeId`.
+   */
+  async function reopened(
+    entries: object[],
+    { queued = [] as EntryType[], hoursLater = 0.25, employeeId = 'e-1', unreachable = 'drop' as FakeRoute } = {},
+  ) {
+    const first = setUp();
+    first.fake.on('GET', MONTH_PATH, { body: timesheet([day(TODAY, entries)]) });
+    await first.controller._init();
+    first.fake.offline = true;
+    for (const type of queued) {
+      first.clock.advance(60 * 1_000_000);
+      await first.controller._punch(type);
+    }
+    const again = setUp({ prefs: first.prefs, employeeId });
+    again.clock.set(NOW + hoursLater * HOUR);
+    again.fake.on('GET', '/api/time', unreachable);
+    await again.controller._init();
+    return again.controller.getState();
+  }
+
+  const clockedIn = [entry('e1', 'clock_in', '08:00')];
+  test.each<[string, object[], Parameters<typeof reopened>[1], WorkStatus | null]>([
+    ['working, 15 minutes later', clockedIn, {}, WorkStatus.working],
+    ['working, the service refusing instead', clockedIn, { unreachable: { status: 500, body: { error: 'down' } } }, WorkStatus.working],
+    ['working, a break started and ended offline', clockedIn, { queued: [EntryType.breakStart, EntryType.breakEnd] }, WorkStatus.working],
+    ['working, a break started offline', clockedIn, { queued: [EntryType.breakStart] }, WorkStatus.onBreak],
+    ['working, clocked out offline', clockedIn, { queued: [EntryType.clockOut] }, WorkStatus.out],
+    ['working, just under 12 hours after the clock-in', clockedIn, { hoursLater: 11.9 }, WorkStatus.working],
+    // A day shift not clocked out is not "Working" the next morning.
+    ['working, 12 hours after the clock-in', clockedIn, { hoursLater: 12 }, null],
+    [
+      'on a break that began at 08:01, 12 hours after the clock-in',
+      [...clockedIn, entry('e2', 'break_start', '08:01')],
+      { hoursLater: 12 },
+      null,
+    ],
+    ['clocked out, 11 hours later', [], { hoursLater: 11 }, WorkStatus.out],
+    ['clocked out, 13 hours later', [], { hoursLater: 13 }, null],
+    ['clocked out, then clocked in offline, 11 hours later', [], { queued: [EntryType.clockIn], hoursLater: 11 }, WorkStatus.working],
+    // The answer does not show when the running period began.
+    ['working with no clock-in in the answer', [entry('e2', 'break_end', '08:01')], {}, null],
+    ["another employee's reading", clockedIn, { employeeId: 'e-2' }, null],
+    ['the phone clock moved back before the reading', clockedIn, { hoursLater: -1 }, null],
+  ])('%s', async (title, entries, options, expected) => {
+    const state = await reopened(entries, options);
+    expect(state).toMatchObject({ statusKnown: true, status: expected, offline: options?.unreachable === undefined });
+  });
+
+  test("queued punches count without a reading; a colleague's do not, and a later answer wins", async () => {
+    const t = setUp();
+    t.fake.offline = true;
+    const colleague = OfflineQueue.createSigned('ff'.repeat(32), 'UTC', EntryType.clockIn, { clock: t.clock, employeeId: 'e-2' });
+    await t.queue.add(colleague);
+    await t.controller._init();
+    expect(t.controller.getState().status).toBeNull();
+
+    await t.queue.add(OfflineQueue.createSigned(DEVICE_KEY, 'UTC', EntryType.clockIn, { clock: t.clock, employeeId: 'e-1' }));
+    const again = setUp({ prefs: t.prefs });
+    again.fake.offline = true;
+    await again.controller._init();
+    expect(again.controller.getState().status).toBe(WorkStatus.working);
+
+    again.fake.offline = false;
+    again.fake.on('POST', '/api/entries/sync', { body: { results: [] } });
+    again.fake.on('GET', MONTH_PATH, { body: timesheet([]) });
+    await again.controller.retry();
+    expect(again.controller.getState()).toMatchObject({ status: WorkStatus.out, offline: false });
+  });
+
+  test('the reading is kept per employee, and forgotten once a punch outdates it without a new one', async () => {
+    const t = setUp();
+    await t.controller._init();
+    expect(JSON.parse(t.prefs.raw(KEPT_STATUS_KEY) ?? 'null')).toEqual({
+      employeeId: 'e-1',
+      status: 'working',
+      readAtUtc: '2025-03-14T11:02:11.123456Z',
+      // The clock-in at 08:00 on the service's clock (90 s ahead), on the phone's.
+      fromUtc: expect.stringMatching(/^2025-03-14T10:5[89]:/),
+    });
+    t.fake.on('POST', '/api/entries', { status: 201, body: { receipt: receipt('R-2', 'break_start') } });
+    t.fake.on('GET', MONTH_PATH, 'drop');
+    await t.controller._punch(EntryType.breakStart);
+    expect(t.prefs.raw(KEPT_STATUS_KEY)).toBe('');
   });
 });
 
@@ -899,45 +1003,45 @@ describe('the connection coming back', () => {
     return init;
   }
 
-  test('while offline with punches waiting: the start-up sequence runs once per change and delivers them', async () => {
-    const t = setUp();
-    const init = await offlineWithPending(t, 2);
-    const from = t.fake.calls.length;
+  test.each([2, 0])(
+    'while offline with %i punches waiting: the start-up runs once per change, delivers them and reads the status',
+    async (pending) => {
+      const t = setUp();
+      const init = await offlineWithPending(t, pending);
+      // Meanwhile the employee went on a break on another phone.
+      t.fake.on('GET', MONTH_PATH, {
+        body: timesheet([day(TODAY, [entry('e1', 'clock_in', '08:00'), entry('e2', 'break_start', '08:01')])]),
+      });
+      const from = t.fake.calls.length;
 
-    t.network.set(true);
-    expect(init).toHaveBeenCalledTimes(2);
-    await init.mock.results[1].value;
-    expect(t.requests(from)).toEqual(['GET /api/time', 'POST /api/entries/sync', `GET ${MONTH_PATH}`]);
-    expect(t.controller.getState()).toMatchObject({ offline: false });
-  });
+      t.network.set(true);
+      expect(init).toHaveBeenCalledTimes(2);
+      await init.mock.results[1].value;
+      expect(t.requests(from)).toEqual(['GET /api/time', ...(pending > 0 ? ['POST /api/entries/sync'] : []), `GET ${MONTH_PATH}`]);
+      expect(t.controller.getState()).toMatchObject({ offline: false, status: WorkStatus.onBreak });
+    },
+  );
 
-  test.each<[string, number, (t: ReturnType<typeof setUp>) => void]>([
-    ['nothing waits', 0, () => undefined],
-    ['the screen is disposed', 1, (t) => t.controller.dispose()],
-  ])('no run when %s', async (title, pending, arrange) => {
+  test('no run when the screen is disposed, nor when the connection is lost', async () => {
     const t = setUp();
-    const init = await offlineWithPending(t, pending);
-    arrange(t);
+    const init = await offlineWithPending(t, 1);
+    t.network.set(false);
+    t.controller.dispose();
     t.network.set(true);
     expect(init).toHaveBeenCalledTimes(1);
   });
 
-  test('a connection lost or found while the screen is online starts nothing', async () => {
+  test('a connection found while the screen is online reads the status again', async () => {
     const t = setUp();
-    await t.enqueue(1);
-    t.fake.on('POST', '/api/entries/sync', 'drop');
     const init = jest.spyOn(t.controller, '_init');
     t.controller.start();
     await init.mock.results[0].value;
-    expect(t.controller.getState()).toMatchObject({ offline: true, pendingCount: 1 });
-    await t.controller.syncNow();
-    // Back online by the banner's action: the link's changes then leave the sequence alone.
-    t.fake.on('POST', '/api/entries/sync', { body: { results: [] } });
-    await t.controller.retry();
-    expect(t.controller.getState().offline).toBe(false);
     t.network.set(false);
+    expect(init).toHaveBeenCalledTimes(1);
     t.network.set(true);
     expect(init).toHaveBeenCalledTimes(2);
+    await init.mock.results[1].value;
+    expect(t.fake.callsTo('GET', MONTH_PATH)).toHaveLength(2);
   });
 });
 
@@ -988,6 +1092,46 @@ describe('refused punches and a shared phone', () => {
     await t.controller.dismissRefused([mine.id]);
     expect(t.controller.getState().refused).toEqual([{ ...lost, status: 'invalid_item' }]);
     expect(t.storedRefused()).toHaveLength(2);
+  });
+
+  test("another employer's punch stays queued for its owner, who delivers it; an owner sees refusals of every sign-in", async () => {
+    // Ana (e-2, another employer) queued two punches here and signed out; e-1 signs in.
+    const t = setUp();
+    const anas = [EntryType.clockIn, EntryType.breakStart].map((type) =>
+      OfflineQueue.createSigned(OTHER_KEY, 'America/Sao_Paulo', type, { clock: t.clock, random: t.random, employeeId: 'e-2' }),
+    );
+    for (const p of anas) await t.queue.add(p);
+    t.fake.on('POST', '/api/entries/sync', {
+      body: {
+        results: [
+          { status: 'invalid_signature', id: anas[0].id },
+          { status: 'key_ended', id: anas[1].id },
+        ],
+      },
+    });
+    await t.controller._init();
+
+    // Not placeable under this employer: held for Ana, neither counted nor sent again here.
+    expect(t.stored()).toEqual([{ ...anas[0], ownerOnly: true }]);
+    expect(t.storedRefused()).toEqual([{ ...anas[1], status: 'key_ended' }]);
+    expect(t.controller.getState()).toMatchObject({ pendingCount: 0, refused: [] });
+    await t.controller.syncNow();
+    await expect(t.controller.deliverBeforeSignOut(5000)).resolves.toBe(0);
+    expect(t.fake.callsTo('POST', '/api/entries/sync')).toHaveLength(1);
+
+    // Ana signs in again on this phone, with a new device key.
+    const ana = setUp({ prefs: t.prefs, employeeId: 'e-2', deviceKey: 'aa'.repeat(32) });
+    ana.fake.on('POST', '/api/entries/sync', { body: { results: [{ status: 'synced', id: anas[0].id, receipt: receipt('R-ana') }] } });
+    await ana.controller._init();
+    // The notes on a punch stay on the phone: the five signed members go out.
+    const { id, type, clientTimeUtc, timezone, signature } = anas[0];
+    expect(ana.fake.callsTo('POST', '/api/entries/sync')[0].body).toMatchObject({
+      items: [{ id, type, clientTimeUtc, timezone, signature }],
+    });
+    expect(ana.fake.callsTo('POST', '/api/entries/sync')[0].body).not.toMatchObject({ items: [{ employeeId: 'e-2' }] });
+    expect(ana.stored()).toEqual([]);
+    expect(ana.ports.showReceipt).toHaveBeenCalledWith(expect.objectContaining({ receiptNumber: 'R-ana' }));
+    expect(ana.controller.getState().refused).toEqual([{ ...anas[1], status: 'key_ended' }]);
   });
 
   test('a refused punch that cannot be kept stays queued, to be sent again', async () => {

@@ -3,35 +3,41 @@ import { NetworkException } from '../api/errors';
 import { failureTables, failureText } from '../l10n/failureText';
 import type { AppLocalizations } from '../l10n/messages';
 import { dateFromMicros, formatYearMonth, formatYmd } from '../l10n/dateFormat';
-import { EntryType, WorkStatus } from '../models';
+import { EntryType, WorkStatus, entryTypeFromWire } from '../models';
 import { supersededIds } from '../models/timesheet';
 import type { EntryBrief, Receipt, Timesheet, TimesheetDay } from '../models';
 import type { QueuedPunch } from '../models/queuedPunch';
 import type { AppLifecycle, Clock, Haptics, NetworkState, RandomSource, TimeZoneSource } from '../platform/types';
 import type { AuthSession } from '../session/authSession';
+import { parseIsoDateTime } from '../wire/dateTime';
 import { isUnreadableSuccess } from '../wire/errors';
 import type { AttestationService } from './attestationService';
 import type { LocationService } from './locationService';
-import { OfflineQueue, _uuidV4 } from './offlineQueue';
+import { KEPT_STATUS_LIMIT_MICROS, type KeptStatus, type StatusReading } from './keptStatus';
+import { OfflineQueue, _uuidV4, ownedBy, sendableBy, type Signer } from './offlineQueue';
 import { ownReceipt, refusedOf, type RefusedPunch, type RefusedPunches } from './refusedPunches';
 import { StatusOrder } from './statusOrder';
 
 /** What the clock screen shows; a new frozen object on every change, the same object otherwise. */
 export interface ClockState {
-  readonly status: WorkStatus;
-  /** False until the first status answer, or the first start-up that ends without one; the view then shows no status. */
+  /**
+   * Today's status; null while the phone does not know it (a start-up without
+   * an answer, and nothing kept that still counts): every punch is offered then.
+   */
+  readonly status: WorkStatus | null;
+  /** False until the first status answer, or the first start-up that ends without one; the view then shows progress. */
   readonly statusKnown: boolean;
   /** The device's IANA time-zone name once known. */
   readonly timezone: string;
   /** The service was last found unreachable. */
   readonly offline: boolean;
-  /** Punches waiting in the offline queue. */
+  /** Punches waiting in the offline queue that this session sends (not those held for another employee). */
   readonly pendingCount: number;
   /** A punch is running; the view offers no punch meanwhile. */
   readonly busy: boolean;
   /** The employee's location consent; null until learnt. */
   readonly geoConsent: boolean | null;
-  /** The signed-in employee's punches that the service refused, oldest first, until dismissed. */
+  /** The signed-in employee's punches that the service refused, whichever of their sign-ins signed them, oldest first, until dismissed. */
   readonly refused: readonly RefusedPunch[];
 }
 
@@ -52,12 +58,14 @@ export interface ClockControllerDeps {
   queue: OfflineQueue;
   /** Where the sync keeps the punches the service refused. */
   refused: RefusedPunches;
+  /** The employee's last status reading, for a start-up without an answer. */
+  keptStatus: KeptStatus;
   location: LocationService;
   attestation: AttestationService;
   clock: Clock;
   timeZone: TimeZoneSource;
   lifecycle: AppLifecycle;
-  /** The device's connection; its return runs the start-up sequence while punches wait. */
+  /** The device's connection; its return runs the start-up sequence. */
   network: NetworkState;
   haptics: Haptics;
   messages: () => AppLocalizations;
@@ -69,7 +77,7 @@ export interface ClockControllerDeps {
 export const SYNC_BATCH_SIZE = 500;
 
 export const INITIAL_CLOCK_STATE: ClockState = Object.freeze({
-  status: WorkStatus.out,
+  status: null,
   statusKnown: false,
   timezone: 'UTC',
   offline: false,
@@ -101,11 +109,61 @@ export function statusAfter(type: EntryType): WorkStatus {
  * instant keep the service's order (the sort is stable).
  */
 export function todayStatus(timesheet: Timesheet, dayKey: string, monthBefore?: Timesheet): WorkStatus {
-  const last = lastKeptEntry(timesheet.days.find((d) => d.date === dayKey));
-  if (last !== undefined) return statusAfter(last.type);
+  return todayReading(timesheet, dayKey, monthBefore).status;
+}
+
+/**
+ * `todayStatus`, and while a work period runs, the instant (service time) its
+ * clock-in took effect: the last clock-in of the day that decided, or of the day
+ * before it when that day has none (a night split at midnight). Null when the
+ * answer does not hold it.
+ */
+export function todayReading(
+  timesheet: Timesheet,
+  dayKey: string,
+  monthBefore?: Timesheet,
+): { status: WorkStatus; periodStartUtc: number | null } {
+  const todays = keptEntries(timesheet.days.find((d) => d.date === dayKey));
   const earlier = latestDayBefore(timesheet, dayKey) ?? (monthBefore && latestDayBefore(monthBefore, dayKey));
-  const running = earlier?.open ? lastKeptEntry(earlier) : undefined;
-  return running === undefined ? WorkStatus.out : statusAfter(running.type);
+  const deciding = todays.length > 0 ? todays : earlier?.open ? keptEntries(earlier) : [];
+  const last = deciding[deciding.length - 1];
+  if (last === undefined) return { status: WorkStatus.out, periodStartUtc: null };
+  const status = statusAfter(last.type);
+  if (status === WorkStatus.out) return { status, periodStartUtc: null };
+  const clockIn = lastClockIn(deciding) ?? (deciding === todays && earlier !== undefined ? lastClockIn(keptEntries(earlier)) : undefined);
+  return { status, periodStartUtc: clockIn?.effectiveAtUtc ?? null };
+}
+
+/**
+ * The status that follows from what the phone last knew: the kept reading, then
+ * the employee's own queued punches signed after it, in queue order. Each counts
+ * from where its status began as far as the phone knows (a clock-in or clock-out
+ * from its own time, a break from the running period's start), for
+ * `KEPT_STATUS_LIMIT_MICROS`. Null, unknown, when there is nothing, when that has
+ * run out, when the phone's clock stands before what it knows (it was moved
+ * back), or when a punch does not read.
+ */
+export function knownStatus(reading: StatusReading | null, own: readonly QueuedPunch[], nowMicros: number): WorkStatus | null {
+  let status = reading?.status ?? null;
+  let from = reading?.fromMicros ?? null;
+  let latest = reading?.readAtMicros ?? -Infinity;
+  for (const p of own) {
+    let at: number;
+    let type: EntryType;
+    try {
+      at = parseIsoDateTime(p.clientTimeUtc);
+      type = entryTypeFromWire(p.type);
+    } catch {
+      return null;
+    }
+    // Signed before the reading: the reading may well hold it already.
+    if (reading !== null && at <= reading.readAtMicros) continue;
+    status = statusAfter(type);
+    if (type === EntryType.clockIn || type === EntryType.clockOut || from === null) from = at;
+    latest = Math.max(latest, at);
+  }
+  if (status === null || from === null || nowMicros < latest || nowMicros - from >= KEPT_STATUS_LIMIT_MICROS) return null;
+  return status;
 }
 
 /** Whether `todayStatus` needs the month before: the first of a month, with no kept entry and no earlier day in the answer. */
@@ -123,11 +181,22 @@ export function monthKeyBefore(dayKey: string): string {
 }
 
 function lastKeptEntry(day: TimesheetDay | undefined): EntryBrief | undefined {
-  if (day === undefined) return undefined;
+  const kept = keptEntries(day);
+  return kept[kept.length - 1];
+}
+
+/** The day's entries that no correction of the day supersedes, in time order. */
+function keptEntries(day: TimesheetDay | undefined): EntryBrief[] {
+  if (day === undefined) return [];
   const superseded = supersededIds(day);
   const kept: EntryBrief[] = day.entries.filter((e) => !superseded.has(e.id));
   kept.sort((a, b) => a.effectiveAtUtc - b.effectiveAtUtc);
-  return kept[kept.length - 1];
+  return kept;
+}
+
+function lastClockIn(entries: readonly EntryBrief[]): EntryBrief | undefined {
+  for (let i = entries.length - 1; i >= 0; i--) if (entries[i].type === EntryType.clockIn) return entries[i];
+  return undefined;
 }
 
 function latestDayBefore(timesheet: Timesheet, dayKey: string): TimesheetDay | undefined {
@@ -181,8 +250,8 @@ export class ClockController {
 
   /**
    * Runs the start-up sequence and reruns it whenever the app returns to the
-   * foreground, and when the connection comes back while the screen is offline
-   * with punches waiting (as the offline banner's action would). Once only.
+   * foreground, and whenever the connection comes back (as the offline banner's
+   * action would), punches waiting or not: the status is read again. Once only.
    */
   start(): void {
     if (this.started || this.isDisposed) return;
@@ -191,7 +260,7 @@ export class ClockController {
       if (lifecycleState === 'resumed') void this.retry();
     });
     this.unsubscribeNetwork = this.deps.network.subscribe((connected) => {
-      if (connected && this.state.offline && this.state.pendingCount > 0) void this.retry();
+      if (connected) void this.retry();
     });
     void this.retry();
   }
@@ -231,10 +300,9 @@ export class ClockController {
    * read counts as empty, as it cannot be delivered either.
    */
   async deliverBeforeSignOut(limitMs: number): Promise<number> {
-    const { queue } = this.deps;
     let waiting: number;
     try {
-      waiting = (await queue.load()).length;
+      waiting = (await this.sendable()).length;
     } catch {
       return 0;
     }
@@ -248,7 +316,7 @@ export class ClockController {
       clearTimeout(timer);
     }
     try {
-      return (await queue.load()).length;
+      return (await this.sendable()).length;
     } catch {
       return waiting;
     }
@@ -268,9 +336,24 @@ export class ClockController {
     try {
       await this.initSequence();
     } finally {
-      // Whatever ended the sequence, the screen stops waiting for a status and acts on the one it has.
-      if (!this.state.statusKnown) this.update({ statusKnown: true });
+      // Whatever ended the sequence, the screen stops waiting for a status: without an answer, it
+      // shows what the phone last knew, or that it does not know.
+      if (!this.state.statusKnown) await this.settleWithoutAnswer();
     }
+  }
+
+  private async settleWithoutAnswer(): Promise<void> {
+    const ticket = this.statusOrder.take();
+    let status: WorkStatus | null = null;
+    try {
+      const signer = this.signer();
+      const reading = await this.deps.keptStatus.read(signer.employeeId);
+      const own = (await this.deps.queue.load()).filter((p) => ownedBy(p, signer));
+      status = knownStatus(reading, own, this.deps.clock.nowMicros());
+    } catch {
+      // What cannot be read is not known.
+    }
+    this.applyStatus(ticket, status);
   }
 
   private async initSequence(): Promise<void> {
@@ -304,11 +387,27 @@ export class ClockController {
   /** Today's status from the service; an answer that a newer status has overtaken is dropped. */
   async _refreshStatus(): Promise<void> {
     const ticket = this.statusOrder.take();
-    const status = await this.readTodayStatus();
-    this.applyStatus(ticket, status);
+    const reading = await this.readTodayStatus();
+    if (this.applyStatus(ticket, reading.status)) await this.keepReading(reading);
   }
 
-  private async readTodayStatus(): Promise<WorkStatus> {
+  /** Keeps the reading shown for a later start-up without an answer; one without a period's start is not kept. */
+  private async keepReading({ status, periodStartUtc }: { status: WorkStatus; periodStartUtc: number | null }): Promise<void> {
+    if (this.isDisposed) return;
+    const { keptStatus, clock, api, session } = this.deps;
+    const readAtMicros = clock.nowMicros();
+    // On the phone's clock, as the punches it queues are.
+    const fromMicros =
+      status === WorkStatus.out ? readAtMicros : periodStartUtc === null ? null : periodStartUtc - (api.serverNowUtc() - readAtMicros);
+    try {
+      if (fromMicros === null || session.employeeId === '') await keptStatus.clear();
+      else await keptStatus.keep({ employeeId: session.employeeId, status, readAtMicros, fromMicros });
+    } catch {
+      // The screen shows the answer all the same; a later start-up without one knows less.
+    }
+  }
+
+  private async readTodayStatus(): Promise<{ status: WorkStatus; periodStartUtc: number | null }> {
     // Month and day come from the device clock, the day taken after the answer arrived.
     const month = formatYearMonth(this.deviceNow());
     const timesheet = await this.deps.api.timesheet(month);
@@ -316,12 +415,23 @@ export class ClockController {
     // A night that began on the last evening of the month before is in that month.
     const monthBefore =
       !this.isDisposed && needsMonthBefore(timesheet, day) ? await this.deps.api.timesheet(monthKeyBefore(day)) : undefined;
-    return todayStatus(timesheet, day, monthBefore);
+    return todayReading(timesheet, day, monthBefore);
   }
 
   async _refreshPendingCount(): Promise<void> {
-    const items = await this.deps.queue.load();
+    const items = await this.sendable();
     this.update({ pendingCount: items.length });
+  }
+
+  /** The queued punches this session sends, oldest first: all but those held for another employee. */
+  private async sendable(): Promise<QueuedPunch[]> {
+    const signer = this.signer();
+    return (await this.deps.queue.load()).filter((p) => sendableBy(p, signer));
+  }
+
+  private signer(): Signer {
+    const { employeeId, deviceKey } = this.deps.session;
+    return { employeeId, deviceKey };
   }
 
   async _punch(type: EntryType): Promise<void> {
@@ -340,11 +450,14 @@ export class ClockController {
    * Sends the queue as it stands, oldest first, in batches of at most
    * SYNC_BATCH_SIZE, one after the other. Each answered batch leaves the queue
    * before the next goes out; a failed batch stays queued with those after it.
-   * The sheet shows the last receipt of the answers.
+   * Another employee's punch that this session cannot place stays queued for
+   * its owner, and this session sends it no more. The sheet shows the last
+   * receipt of the employee's own punches.
    */
   async _syncQueue(): Promise<void> {
-    const { queue, api, attestation, session } = this.deps;
-    const items = await queue.load();
+    const { queue, api, attestation } = this.deps;
+    const signer = this.signer();
+    const items = await this.sendable();
     if (items.length === 0) return;
     let last: Receipt | undefined;
     let removed = false;
@@ -352,13 +465,14 @@ export class ClockController {
       for (let start = 0; start < items.length; start += SYNC_BATCH_SIZE) {
         const batch = items.slice(start, start + SYNC_BATCH_SIZE);
         const outcome = await api.syncOffline(batch, await attestation.collect());
-        await this.keepRefused(batch, outcome);
+        const held = await this.keepRefused(batch, outcome);
+        await queue.holdForOwner(held);
         // The removal reads the stored queue afresh, so a punch queued while the
         // request was under way stays; a punch the answer does not name stays too.
-        await queue.removeIds(outcome.handledIds);
+        await queue.removeIds(new Set([...outcome.handledIds].filter((id) => !held.has(id))));
         removed = true;
         // Only the signed-in employee's own punch gets a sheet, not a colleague's queued on this phone.
-        last = ownReceipt(batch, outcome, session.deviceKey) ?? last;
+        last = ownReceipt(batch, outcome, signer) ?? last;
       }
     } catch (e) {
       // What the earlier batches delivered has left the queue: the count shows it.
@@ -373,17 +487,19 @@ export class ClockController {
    * The sync's step before it drops the answered punches from the queue: those
    * the service refused are kept aside first. If keeping them fails, this
    * throws, nothing leaves the queue, and the next sync sends them again.
+   * Gives the ids of those that stay queued for their owner instead.
    */
-  private async keepRefused(sent: readonly QueuedPunch[], outcome: SyncOutcome): Promise<void> {
-    const refused = refusedOf(sent, outcome);
-    if (refused.length === 0) return;
+  private async keepRefused(sent: readonly QueuedPunch[], outcome: SyncOutcome): Promise<Set<string>> {
+    const { refused, held } = refusedOf(sent, outcome, this.signer());
+    if (refused.length === 0) return held;
     await this.deps.refused.keep(refused);
     await this.refreshRefused();
+    return held;
   }
 
   private async refreshRefused(): Promise<void> {
     try {
-      this.update({ refused: await this.deps.refused.signedBy(this.deps.session.deviceKey) });
+      this.update({ refused: await this.deps.refused.ownedBy(this.signer()) });
     } catch {
       // An unreadable list shows nothing; the punches in it stay stored.
     }
@@ -427,8 +543,10 @@ export class ClockController {
       await this._refreshStatus();
     } catch (e) {
       // The service holds the punch already: queueing a copy would record it twice.
-      // What it accepted still tells the status, whatever the refresh met.
+      // What it accepted still tells the status, whatever the refresh met; the
+      // kept reading, older than the punch, no longer does.
       this.applyStatus(this.statusOrder.take(), statusAfter(type), e instanceof NetworkException ? { offline: true } : {});
+      await this.deps.keptStatus.clear().catch(() => undefined);
       const text = failureText(e, failureTables.punchStatusRefresh, this.deps.messages());
       if (text !== null) this.showMessage(text);
     }
@@ -438,7 +556,7 @@ export class ClockController {
     const { session, queue, clock } = this.deps;
     // The time is made now, after the failed attempt; the id is the attempt's.
     // If signing or storing fails, this throws and the punch is reported as not recorded.
-    const punch = OfflineQueue.createSigned(session.deviceKey, this.state.timezone, type, { clock, id });
+    const punch = OfflineQueue.createSigned(session.deviceKey, this.state.timezone, type, { clock, id, employeeId: session.employeeId });
     await queue.add(punch);
     try {
       await this._refreshPendingCount();
@@ -471,9 +589,14 @@ export class ClockController {
     return dateFromMicros(this.deps.clock.nowMicros());
   }
 
-  /** Sets the status found under `ticket`, unless a newer one is shown already; `patch` applies either way. */
-  private applyStatus(ticket: number, status: WorkStatus, patch: Partial<ClockState> = {}): void {
-    this.update(this.statusOrder.accept(ticket) ? { ...patch, status, statusKnown: true } : patch);
+  /**
+   * Sets the status found under `ticket`, unless a newer one is shown already;
+   * `patch` applies either way. True when the status was set.
+   */
+  private applyStatus(ticket: number, status: WorkStatus | null, patch: Partial<ClockState> = {}): boolean {
+    const accepted = this.statusOrder.accept(ticket);
+    this.update(accepted ? { ...patch, status, statusKnown: true } : patch);
+    return accepted;
   }
 
   /** Applies a change unless disposed; `redraw` notifies the view. */

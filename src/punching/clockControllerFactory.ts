@@ -7,6 +7,7 @@ import type { AppPlatform } from '../platform/types';
 import type { AuthSession } from '../session/authSession';
 import { AttestationService } from './attestationService';
 import { ClockController, type ClockPorts } from './clockController';
+import { KeptStatus } from './keptStatus';
 import { LocationService } from './locationService';
 import { OfflineQueue } from './offlineQueue';
 import { RefusedPunches } from './refusedPunches';
@@ -30,7 +31,8 @@ export type ClockControllerFactory = (inputs: ClockScreenInputs, ports: ClockPor
 
 /**
  * The app's factory. Every controller gets an offline queue of its own over the
- * device's preferences store (and the store of refused punches beside it), and
+ * device's preferences store (and the stores of refused punches and of the
+ * last status reading beside it), and
  * all of them share `queueLock`, the one lock of the run.
  */
 export function clockControllerFactory(platform: AppPlatform, queueLock: QueueLock): ClockControllerFactory {
@@ -41,6 +43,7 @@ export function clockControllerFactory(platform: AppPlatform, queueLock: QueueLo
         session,
         queue: new OfflineQueue(platform.preferences, queueLock),
         refused: new RefusedPunches(platform.preferences, queueLock),
+        keptStatus: new KeptStatus(platform.preferences),
         location: new LocationService(platform.location),
         attestation: new AttestationService(),
         clock: platform.clock,

@@ -49,6 +49,19 @@ export class OfflineQueue {
     });
   }
 
+  /**
+   * Marks the punches with these ids as their owner's to send: another
+   * employee's session could not deliver them, so they stay, and only a session
+   * of the employee who signed them sends them again.
+   */
+  holdForOwner(ids: ReadonlySet<string>): Promise<void> {
+    if (ids.size === 0) return Promise.resolve();
+    return this.lock.run(async () => {
+      const list = await this.load();
+      await this.write(list.map((p) => (ids.has(p.id) && p.employeeId !== undefined ? { ...p, ownerOnly: true as const } : p)));
+    });
+  }
+
   /** Drops the punches with these ids; the rest keep their order. Writes back even when nothing matched. */
   removeIds(ids: ReadonlySet<string>): Promise<void> {
     return this.lock.run(async () => {
@@ -63,7 +76,7 @@ export class OfflineQueue {
 
   /**
    * Stores records that are already in their JSON form (made by fromJson or
-   * toJson: the five members, in order), so the whole list is not copied
+   * toJson: the five members, in order, then the owner's notes), so the whole list is not copied
    * once more on every change.
    */
   private async write(jsonForms: readonly QueuedPunch[]): Promise<void> {
@@ -74,18 +87,20 @@ export class OfflineQueue {
    * A new punch of `type` at the clock's current instant, signed with the
    * device key (hexadecimal). Not stored. A key with a non-hex pair throws.
    * `id` is the id of the online attempt it stands for; a new one otherwise.
+   * `employeeId`, the signer's, is noted on it (not signed, never sent) unless empty.
    */
   static createSigned(
     deviceKey: string,
     timezone: string,
     type: EntryType,
-    deps: { clock?: Clock; random?: RandomSource; id?: string } = {},
+    deps: { clock?: Clock; random?: RandomSource; id?: string; employeeId?: string } = {},
   ): QueuedPunch {
     const id = deps.id ?? _uuidV4(deps.random);
     const clientTimeUtc = formatUtcIso((deps.clock ?? systemClock).nowMicros());
     const wire = entryTypeToWire(type);
     const signature = hmacSha256Hex(deviceKey, offlinePayload(id, wire, clientTimeUtc, timezone));
-    return { id, type: wire, clientTimeUtc, timezone, signature };
+    const signed = { id, type: wire, clientTimeUtc, timezone, signature };
+    return deps.employeeId === undefined || deps.employeeId === '' ? signed : { ...signed, employeeId: deps.employeeId };
   }
 }
 
@@ -105,6 +120,27 @@ export function signedWith(p: QueuedPunch, deviceKey: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Who is signed in, as far as a punch's owner goes. */
+export interface Signer {
+  readonly employeeId: string;
+  readonly deviceKey: string;
+}
+
+/**
+ * Whether the punch is the signer's: the owner noted on it when there is one
+ * (any of the employee's sign-ins on this phone), else whether the signer's
+ * device key signed it (a punch queued before owners were noted).
+ */
+export function ownedBy(p: QueuedPunch, signer: Signer): boolean {
+  if (p.employeeId !== undefined) return signer.employeeId !== '' && p.employeeId === signer.employeeId;
+  return signedWith(p, signer.deviceKey);
+}
+
+/** Whether the signer's session sends the punch: every punch, except one held for another owner. */
+export function sendableBy(p: QueuedPunch, signer: Signer): boolean {
+  return p.ownerOnly !== true || ownedBy(p, signer);
 }
 
 const HEX_PAIR = /^[0-9a-fA-F]{2}$/;

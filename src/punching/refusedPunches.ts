@@ -7,7 +7,7 @@ import { QueuedPunch } from '../models/queuedPunch';
 import type { QueueLock } from '../platform/queueLock';
 import type { PreferencesStore } from '../platform/types';
 import { LocalDataError } from '../wire/errors';
-import { signedWith } from './offlineQueue';
+import { ownedBy, type Signer } from './offlineQueue';
 
 export const REFUSED_KEY = 'veltaro.refused_punches';
 
@@ -40,9 +40,9 @@ export class RefusedPunches {
     });
   }
 
-  /** The kept punches that `deviceKey` signed: the signed-in employee's own. */
-  async signedBy(deviceKey: string): Promise<RefusedPunch[]> {
-    return (await this.load()).filter((p) => signedWith(p, deviceKey));
+  /** The kept punches of the signed-in employee, whichever of their sign-ins on this phone signed them. */
+  async ownedBy(signer: Signer): Promise<RefusedPunch[]> {
+    return (await this.load()).filter((p) => ownedBy(p, signer));
   }
 
   /** Adds the punches not kept yet (by id); one sent again and refused again is kept once. */
@@ -69,30 +69,46 @@ export class RefusedPunches {
   }
 }
 
-/** The sent punches whose result is not "synced", with that status, in the order sent. */
-export function refusedOf(sent: readonly QueuedPunch[], outcome: SyncOutcome): RefusedPunch[] {
+/**
+ * What the sync does with the sent punches the service did not record:
+ * `refused`, kept aside with the status answered, in the order sent; and
+ * `held`, the ids of punches that another employee's session could not place
+ * ("invalid_signature": the service tried only the keys of that session's
+ * employer), which stay queued for their owner instead of being refused.
+ */
+export function refusedOf(
+  sent: readonly QueuedPunch[],
+  outcome: SyncOutcome,
+  signer: Signer,
+): { refused: RefusedPunch[]; held: Set<string> } {
   const status = new Map<string, string>();
   for (const r of outcome.results) if (r.status !== 'synced' && !status.has(r.id)) status.set(r.id, r.status);
-  const out: RefusedPunch[] = [];
+  const refused: RefusedPunch[] = [];
+  const held = new Set<string>();
   for (const p of sent) {
     const s = status.get(p.id);
-    if (s !== undefined) out.push({ ...QueuedPunch.toJson(p), status: s });
+    if (s === undefined) continue;
+    if (s === INVALID_SIGNATURE && p.employeeId !== undefined && !ownedBy(p, signer)) held.add(p.id);
+    else refused.push({ ...QueuedPunch.toJson(p), status: s });
   }
-  return out;
+  return { refused, held };
 }
+
+/** The service's answer for a punch that none of the keys it tried verifies. */
+const INVALID_SIGNATURE = 'invalid_signature';
 
 /**
  * The receipt to show after a sync: the last one in answer order whose punch
- * `deviceKey` signed. A colleague's punch that the sync delivered gets no sheet
+ * is the signer's. A colleague's punch that the sync delivered gets no sheet
  * on another employee's screen.
  */
-export function ownReceipt(sent: readonly QueuedPunch[], outcome: SyncOutcome, deviceKey: string): Receipt | null {
+export function ownReceipt(sent: readonly QueuedPunch[], outcome: SyncOutcome, signer: Signer): Receipt | null {
   const byId = new Map(sent.map((p) => [p.id, p]));
   for (let i = outcome.results.length - 1; i >= 0; i--) {
     const { id, receipt } = outcome.results[i];
     if (receipt === null) continue;
     const punch = byId.get(id);
-    if (punch !== undefined && signedWith(punch, deviceKey)) return receipt;
+    if (punch !== undefined && ownedBy(punch, signer)) return receipt;
   }
   return null;
 }

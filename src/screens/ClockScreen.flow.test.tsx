@@ -65,15 +65,17 @@ test("online: start-up shows today's status; a clock out sends clock_out and ope
   expect(screen.queryByTestId('banner-offline')).toBeNull();
 });
 
-test('offline: the punch is queued behind the dialog, and "Sync now" delivers it and shows its receipt', async () => {
+test('offline with nothing known: the punch is queued behind the dialog, and "Sync now" delivers it and shows its receipt', async () => {
   const fake = new FakeFetch();
   fake.offline = true;
   const platform = renderClock(fake);
   await screen.findByTestId('banner-offline');
+  // Nothing known on this phone: no status claimed, every punch offered.
+  await label('clock-status', 'Status unknown');
 
-  fireEvent.press(screen.getByTestId('clock-main'));
+  fireEvent.press(screen.getByTestId('clock-in'));
   await screen.findByText('Punch queued offline');
-  // While the dialog is open the punch is still running.
+  // While the dialog is open the punch is still running, and the status follows it.
   expect(within(screen.getByTestId('clock-main')).getByTestId('clock-main-spinner')).toBeOnTheScreen();
   fireEvent.press(screen.getByTestId('queued-dialog-ok'));
   await label('clock-main', 'Clock out');

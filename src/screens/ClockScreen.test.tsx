@@ -13,7 +13,9 @@ import { render } from '@testing-library/react-native';
 
 import { act, fireEvent, renderWithProviders, screen, TestProviders, within } from '../../test/render';
 import { makeSession } from '../../test/fixtures';
+import { appLocalizationsEn, appLocalizationsPt } from '../l10n/messages';
 import { ClockScreen } from './ClockScreen';
+import { refusedReason } from './clock/RefusedCard';
 
 /** A controller with the real one's surface: the tests set its state and read what the view calls. */
 class StubController implements ClockControls {
@@ -176,6 +178,25 @@ describe('status and punch buttons', () => {
     expect(controller._punch.mock.calls.map(([type]) => type)).toEqual(sends);
   });
 
+  test.each([
+    { busy: false, sends: [EntryType.clockIn, EntryType.clockOut, EntryType.breakStart, EntryType.breakEnd] },
+    { busy: true, sends: [] },
+  ])('a status the phone does not know: said so, every punch offered unless one runs (busy $busy)', ({ busy, sends }) => {
+    const controller = renderClock();
+    setState(controller, { status: null, statusKnown: true, busy });
+
+    expectLabel('clock-status', 'Status unknown');
+    expect(screen.queryByTestId('clock-main')).toBeNull();
+    expectLabel('clock-in', 'Clock in');
+    expectLabel('clock-out', 'Clock out');
+    for (const id of ['clock-in', 'clock-out', 'clock-start-break', 'clock-end-break']) {
+      fireEvent.press(screen.getByTestId(id));
+      if (busy) expect(screen.getByTestId(id)).toBeDisabled();
+      else expect(screen.getByTestId(id)).toBeEnabled();
+    }
+    expect(controller._punch.mock.calls.map(([type]) => type)).toEqual(sends);
+  });
+
   test('the first draw, before the start-up sequence answers, claims no status: loading, in UTC, with no banner', () => {
     renderClock();
     expectLabel('clock-status', 'Loading…');
@@ -302,34 +323,54 @@ describe('dialogs and messages', () => {
   });
 
   test.each([
-    { language: 'en' as const, title: '2 punches were not accepted', line: 'Clock in · Mar 14, 2025 08:02 · invalid_signature' },
-    { language: 'pt' as const, title: '2 marcações não foram aceitas', line: 'Entrada · Mar 14, 2025 08:02 · invalid_signature' },
-  ])("$language: the employee's refused punches show type, time and status until dismissed", ({ language, title, line }) => {
-    const controller = renderClock({ language });
-    expect(screen.queryByTestId('refused-punches')).toBeNull();
-    const punch = {
-      id: 'q1',
-      type: 'clock_in',
-      clientTimeUtc: '2025-03-14T11:02:11.123456Z',
-      timezone: 'America/Sao_Paulo',
-      signature: 'ab',
-    };
-    const refused = [punch, { ...punch, id: 'q2', type: 'break_???', clientTimeUtc: 'not a time', status: 'invalid_item' }].map((p) => ({
-      status: 'invalid_signature',
-      ...p,
-    }));
-    setState(controller, { refused });
+    {
+      language: 'en' as const,
+      title: '2 punches were not accepted',
+      lines: [
+        ['Clock in · Mar 14, 2025 08:02', 'It was signed after this phone was signed out of your account.', 'key_ended'],
+        ['break_??? · not a time', 'The service did not record it.', 'rate_limited'],
+      ],
+    },
+    {
+      language: 'pt' as const,
+      title: '2 marcações não foram aceitas',
+      lines: [
+        ['Entrada · Mar 14, 2025 08:02', 'Ela foi assinada depois que este aparelho foi desconectado da sua conta.', 'key_ended'],
+        ['break_??? · not a time', 'O serviço não a registrou.', 'rate_limited'],
+      ],
+    },
+  ])(
+    "$language: the employee's refused punches show type, time, what the refusal means and its code until dismissed",
+    ({ language, title, lines }) => {
+      const controller = renderClock({ language });
+      expect(screen.queryByTestId('refused-punches')).toBeNull();
+      const punch = {
+        id: 'q1',
+        type: 'clock_in',
+        clientTimeUtc: '2025-03-14T11:02:11.123456Z',
+        timezone: 'America/Sao_Paulo',
+        signature: 'ab',
+        status: 'key_ended',
+      };
+      // A stored value that does not read is shown as it was stored; a status the service does not document gets the general words.
+      setState(controller, {
+        refused: [punch, { ...punch, id: 'q2', type: 'break_???', clientTimeUtc: 'not a time', status: 'rate_limited' }],
+      });
 
-    const card = screen.getByTestId('refused-punches');
-    expect(within(card).getByText(title)).toBeOnTheScreen();
-    // A stored value that does not read is shown as it was stored.
-    expect(
-      within(card)
-        .getAllByTestId('refused-punch')
-        .map((t) => t.props.children),
-    ).toEqual([line, 'break_??? · not a time · invalid_item']);
-    fireEvent.press(within(card).getByTestId('refused-dismiss'));
-    expect(controller.dismissRefused).toHaveBeenCalledWith(['q1', 'q2']);
+      const card = screen.getByTestId('refused-punches');
+      expect(within(card).getByText(title)).toBeOnTheScreen();
+      expect(
+        within(card)
+          .getAllByTestId('refused-punch')
+          .map((p) => ['line', 'reason', 'code'].map((part) => within(p).getByTestId(`refused-punch-${part}`).props.children)),
+      ).toEqual(lines);
+      fireEvent.press(within(card).getByTestId('refused-dismiss'));
+      expect(controller.dismissRefused).toHaveBeenCalledWith(['q1', 'q2']);
+    },
+  );
+
+  test.each(['invalid_signature', 'invalid_item', 'key_ended', 'duplicate_id'])('%s has words of its own in both languages', (status) => {
+    for (const l of [appLocalizationsEn, appLocalizationsPt]) expect(refusedReason(l, status)).not.toBe(l.msgRefusedOther);
   });
 
   test('a transient message shows the text it is given', () => {
@@ -348,7 +389,7 @@ describe('dialogs and messages', () => {
     );
     const { rerender } = render(ui('en'));
     const controller = live();
-    setState(controller, { statusKnown: true });
+    setState(controller, { status: WorkStatus.out, statusKnown: true });
     act(() => controller.ports.showReceipt(receipt));
     rerender(ui('pt'));
     act(() => controller.ports.showReceipt({ ...receipt, receiptNumber: 'R-78' }));

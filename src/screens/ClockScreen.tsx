@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../api/ApiClient';
 import { useL10n } from '../l10n/L10nProvider';
-import { EntryType } from '../models';
+import { EntryType, WorkStatus } from '../models';
 import type { ClockControllerFactory } from '../punching/clockControllerFactory';
 import type { AuthSession } from '../session/authSession';
 import { headingProps, politeLiveRegion } from '../theme/a11y';
@@ -78,14 +78,18 @@ export function ClockScreen({ api, session, controllerFactory, slot: given }: Cl
   );
 
   const { status, statusKnown, busy, offline, pendingCount, timezone, refused } = state;
-  // Until today's status is known no punch is offered: the main button shows progress instead.
+  // Until the start-up has settled no punch is offered: the main button shows progress instead.
   const waiting = busy || !statusKnown;
   const chip = statusKnown ? chipFor(l, status) : loadingChip(l);
-  const main = mainButtonFor(l, status);
+  // A status the phone does not know offers every punch, none ahead of another.
+  const unknown = statusKnown && status === null;
+  const main = mainButtonFor(l, status ?? WorkStatus.out);
   const breaks = breakButtonsEnabled(status, waiting);
 
   const mainSends = main.sends;
   const punchMain = useCallback(() => void slot.controller?._punch(mainSends), [slot, mainSends]);
+  const clockIn = useCallback(() => void slot.controller?._punch(EntryType.clockIn), [slot]);
+  const clockOut = useCallback(() => void slot.controller?._punch(EntryType.clockOut), [slot]);
   const startBreak = useCallback(() => void slot.controller?._punch(EntryType.breakStart), [slot]);
   const endBreak = useCallback(() => void slot.controller?._punch(EntryType.breakEnd), [slot]);
   // Both never reject: a failed retry or sync leaves the banners as they are.
@@ -115,14 +119,21 @@ export function ClockScreen({ api, session, controllerFactory, slot: given }: Cl
         <View style={styles.chipGap} />
         <StatusChip text={chip.text} colour={chip.colour} icon={chip.icon} />
         <View style={styles.space} />
-        <_CircularPunch
-          label={statusKnown ? main.label : l.msgStatusLoading}
-          icon={main.icon}
-          gradient={main.gradient}
-          ink={main.ink}
-          busy={waiting}
-          onTap={waiting ? null : punchMain}
-        />
+        {unknown ? (
+          <View style={styles.breaks}>
+            <_SecondaryPunch testID="clock-in" label={l.msgClockIn} icon="login" enabled={!busy} onPressed={clockIn} />
+            <_SecondaryPunch testID="clock-out" label={l.msgClockOut} icon="logout" enabled={!busy} onPressed={clockOut} />
+          </View>
+        ) : (
+          <_CircularPunch
+            label={statusKnown ? main.label : l.msgStatusLoading}
+            icon={main.icon}
+            gradient={main.gradient}
+            ink={main.ink}
+            busy={waiting}
+            onTap={waiting ? null : punchMain}
+          />
+        )}
         <View style={styles.space} />
         <View style={styles.breaks}>
           <_SecondaryPunch

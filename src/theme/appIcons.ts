@@ -18,6 +18,7 @@ const DRAWN_BY_APP = [
   'dots-vertical',
   'eye',
   'eye-off',
+  'help-circle-outline',
   'lightning-bolt',
   'lock',
   'login',

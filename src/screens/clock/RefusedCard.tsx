@@ -15,9 +15,9 @@ import { entryTypeLabel } from '../../widgets/entryTypeLabel';
 const WIRE_TYPES = ['clock_in', 'clock_out', 'break_start', 'break_end'];
 
 /**
- * "Clock in · Mar 14, 2025 08:02 · invalid_signature": the punch's type, its
- * time on this phone and the service's own status word. A stored value that
- * does not read is shown as it was stored, so the line still tells something.
+ * "Clock in · Mar 14, 2025 08:02": the punch's type and its time on this phone.
+ * A stored value that does not read is shown as it was stored, so the line
+ * still tells something.
  */
 export function refusedLine(l: AppLocalizations, p: RefusedPunch): string {
   const type = WIRE_TYPES.includes(p.type) ? entryTypeLabel(l, entryTypeFromWire(p.type)) : p.type;
@@ -28,7 +28,23 @@ export function refusedLine(l: AppLocalizations, p: RefusedPunch): string {
   } catch {
     time = p.clientTimeUtc;
   }
-  return `${type} · ${time} · ${p.status}`;
+  return `${type} · ${time}`;
+}
+
+/** What the service's status word means, for the statuses it documents; a general text for any other. */
+export function refusedReason(l: AppLocalizations, status: string): string {
+  switch (status) {
+    case 'invalid_signature':
+      return l.msgRefusedInvalidSignature;
+    case 'invalid_item':
+      return l.msgRefusedInvalidItem;
+    case 'key_ended':
+      return l.msgRefusedKeyEnded;
+    case 'duplicate_id':
+      return l.msgRefusedDuplicateId;
+    default:
+      return l.msgRefusedOther;
+  }
 }
 
 interface RefusedCardProps {
@@ -37,7 +53,11 @@ interface RefusedCardProps {
   onDismiss: () => void;
 }
 
-/** The signed-in employee's offline punches that the service refused, until dismissed. */
+/**
+ * The signed-in employee's offline punches that the service refused, until
+ * dismissed: each with its type and time, what the refusal means, and the
+ * service's status word.
+ */
 export const RefusedCard = memo(function RefusedCard({ l, punches, onDismiss }: RefusedCardProps) {
   return (
     <View
@@ -52,9 +72,18 @@ export const RefusedCard = memo(function RefusedCard({ l, punches, onDismiss }: 
       </View>
       <Text variant="bodySmall">{l.msgRefusedBody}</Text>
       {punches.map((p) => (
-        <Text key={p.id} variant="bodyMedium" testID="refused-punch">
-          {refusedLine(l, p)}
-        </Text>
+        <View key={p.id} testID="refused-punch" style={styles.punch}>
+          <Text variant="bodyMedium" testID="refused-punch-line">
+            {refusedLine(l, p)}
+          </Text>
+          <Text variant="bodySmall" testID="refused-punch-reason">
+            {refusedReason(l, p.status)}
+          </Text>
+          {/* The service's own word, small, for whoever the employee asks for help. */}
+          <Text variant="labelSmall" style={styles.code} testID="refused-punch-code">
+            {p.status}
+          </Text>
+        </View>
       ))}
       <Button
         mode="text"
@@ -76,4 +105,6 @@ const styles = StyleSheet.create({
   head: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { flex: 1, fontWeight: '700' },
   action: { alignSelf: 'flex-end' },
+  punch: { paddingTop: 2 },
+  code: { color: Palette.mutedInk },
 });

@@ -23,8 +23,11 @@ export interface MainButtonPresentation {
   sends: EntryType;
 }
 
-export function chipFor(l: AppLocalizations, status: WorkStatus): ChipPresentation {
+/** The chip of a status; null, a status the phone does not know, says so. */
+export function chipFor(l: AppLocalizations, status: WorkStatus | null): ChipPresentation {
   switch (status) {
+    case null:
+      return { text: l.msgStatusUnknown, colour: Palette.grey, icon: 'help-circle-outline' };
     case WorkStatus.working:
       return { text: l.msgStatusWorking, colour: Palette.green, icon: 'lightning-bolt' };
     case WorkStatus.onBreak:
@@ -47,9 +50,10 @@ export function mainButtonFor(l: AppLocalizations, status: WorkStatus): MainButt
   return { label: l.msgClockOut, icon: 'logout', gradient: Gradients.clockOut, ink: Inks.onClockOut, sends: EntryType.clockOut };
 }
 
-export function breakButtonsEnabled(status: WorkStatus, busy: boolean): { start: boolean; end: boolean } {
+/** Which break button can be pressed; with a status the phone does not know, both. */
+export function breakButtonsEnabled(status: WorkStatus | null, busy: boolean): { start: boolean; end: boolean } {
   return {
-    start: !busy && status === WorkStatus.working,
-    end: !busy && status === WorkStatus.onBreak,
+    start: !busy && (status === null || status === WorkStatus.working),
+    end: !busy && (status === null || status === WorkStatus.onBreak),
   };
 }

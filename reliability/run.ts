@@ -12,11 +12,13 @@ import { runKeyAbuse } from './keyAbuse';
 import {
   instanceKillSound,
   loadFaultFound,
+  onePerPunch,
   runInstanceKill,
   runInstanceKillControl,
   runLoad,
   runLoadControl,
   runServiceCrash,
+  type TenantCheck,
 } from './load';
 import { SYNC_BATCH_SIZE, runLargeQueue, runOversizeQueue, runSeam, seamHarm } from './seam';
 import { runMalformedAnswers } from './malformed';
@@ -181,7 +183,7 @@ async function main(): Promise<void> {
     `device keys: backdated ${b.sent} sent, ${b.beforeKeyStart} filed before their key's start, ${b.afterArrival} after their arrival, ${b.signedTimeLost} without their signed time, ${b.beyondLifeFiled} of ${b.beyondLife} signed past the key's year filed; ` +
       `after "sign out all devices" ${e.afterEndFiled} of ${e.afterEnd} filed, before it ${e.beforeEndFiled} of ${e.beforeEnd} (${e.withoutUploader} without the uploading session); ` +
       `keys past their grace ${e.pastGraceFiled} of ${e.pastGrace}; forged against ${f.keys} keys ${f.filed} of ${f.items} filed, ` +
-      `${f.answeredDuring} GET /api/time answered meanwhile (p99 ${f.p99DuringMs.toFixed(1)} ms, idle ${f.p99IdleMs.toFixed(1)} ms)`,
+      `${f.answeredDuring} GET /api/time answered at stops through the batches (p99 ${f.p99DuringMs.toFixed(1)} ms, idle ${f.p99IdleMs.toFixed(1)} ms)`,
     abuse.failure,
   );
 
@@ -201,7 +203,7 @@ async function main(): Promise<void> {
   line(
     timeOff.badAnswers + timeOff.violations === 0 && timeOff.failure === null,
     `absurd time off: ${timeOff.requests} requests, ${timeOff.filed} filed, ${timeOff.refused} refused with a text, ` +
-      `${timeOff.badAnswers} other answers; ${timeOff.violations} on record breaking a rule (length, vacation start, overlap, balance)`,
+      `${timeOff.badAnswers} other answers; ${timeOff.violations} on record breaking a rule (length, start window, overlap, balance)`,
     timeOff.failure,
   );
 
@@ -219,11 +221,12 @@ async function main(): Promise<void> {
   line(
     !loadFaultFound(load) && noTx.found,
     `load: ${load.clients} clients on ${load.processes} service processes over one database file, ${load.punches} punches, ` +
-      `chain ${load.chainOk ? 'ok' : 'BROKEN'}, NSR ${load.gapless ? 'gapless' : 'WITH GAPS'}, ${load.extraEntries} extra entries, ` +
+      `chain ${load.chainOk ? 'ok' : 'BROKEN'}, NSR ${load.gapless ? 'gapless' : 'WITH GAPS'}, ` +
+      `${load.lostPunches.length} lost, ${load.doubledPunches.length} recorded twice, ${load.strayEntries.length} entries of no punch, ` +
       `${load.failed + load.refused} failed; control without transactions: ` +
       (noTx.found
         ? `fault found after ${noTx.runs} run(s) (${c.failed + c.refused} failed, NSR ${c.gapless ? 'gapless' : 'with gaps'}, ` +
-          `${c.extraEntries} extra entries)`
+          `${c.lostPunches.length} lost, ${c.doubledPunches.length} recorded twice, ${c.strayEntries.length} entries of no punch)`
         : `fault NOT found in ${noTx.runs} runs`),
     load.problem,
   );
@@ -236,11 +239,11 @@ async function main(): Promise<void> {
       killed.replayDifferences === 0 &&
       killed.failed === 0 &&
       killed.unanswered > 0 &&
-      killed.recordedTwice === 0,
+      onePerPunch(killed),
     `service killed (SIGKILL) mid-load and restarted: ${killed.receipts} receipts handed out, ${killed.lost} lost, ` +
       `chain ${killed.chainOk ? 'ok' : 'BROKEN'}, NSR ${killed.gapless ? 'gapless' : 'WITH GAPS'}, ${killed.replayed} answered ` +
       `syncs sent again, ${killed.replayDifferences} answered otherwise; ${killed.unanswered} requests met the outage, ` +
-      `${killed.failed} failed, ${killed.recordedTwice} recorded twice`,
+      `${killed.failed} failed; ${punchesText(killed)}`,
     killed.problem,
   );
 
@@ -250,15 +253,16 @@ async function main(): Promise<void> {
     .map(
       (t) =>
         `${t.prefix} ${t.receipts} receipts, ${t.lost} lost, chain ${t.chainOk ? 'ok' : 'BROKEN'}, NSR ${t.gapless ? 'gapless' : 'WITH GAPS'}, ` +
-        `${t.replayed} syncs sent again (${t.replayDifferences} answered otherwise), ${t.recordedTwice} recorded twice`,
+        `${t.replayed} syncs sent again (${t.replayDifferences} answered otherwise), ${punchesText(t)}`,
     )
     .join('; ');
   line(
     instanceKillSound(cut) && cut.unanswered > 0 && forgot.found,
     `one of ${cut.instances} services on one PostgreSQL killed (SIGKILL) mid-load, not restarted: ${cut.inFlightAtKill} requests in ` +
-      `flight on it (${cut.punchesInFlightAtKill} online punches), ${cut.openTransactionsAtKill} transactions open, ` +
-      `${cut.unanswered} unanswered (online punches: ${cut.unansweredPunchesCut} cut, ${cut.unansweredPunchesRecorded} recorded before ` +
-      `the kill); ${tenantsText}; ${cut.failed} failed; control (phones forget an unanswered punch): ` +
+      `flight on it cut (${cut.punchesInFlightAtKill} online punches: ${cut.unansweredPunchesCut} never recorded, ` +
+      `${cut.unansweredPunchesRecorded} recorded before the kill), ${cut.answeredAfterKill} answered after it, ` +
+      `${cut.openTransactionsAtKill} transactions open; ${cut.unanswered} requests unanswered in all; ${tenantsText}; ` +
+      `${cut.failed} failed; control (phones forget an unanswered punch): ` +
       (forgot.found
         ? `punches without an entry found after ${forgot.runs} run(s)`
         : `punches without an entry NOT found in ${forgot.runs} runs`),
@@ -266,6 +270,15 @@ async function main(): Promise<void> {
   );
 
   process.exitCode = bad ? 1 : 0;
+}
+
+/** A tenant's punches checked one by one, naming the ids of any without exactly one entry. */
+function punchesText(t: TenantCheck): string {
+  const ids = (label: string, list: string[]) => `${list.length} ${label}${list.length > 0 ? ` (${list.join(', ')})` : ''}`;
+  return (
+    `${t.punches} punches: ${ids('without an entry', t.lostPunches)}, ${ids('recorded twice', t.doubledPunches)}, ` +
+    ids('entries of no punch', t.strayEntries)
+  );
 }
 
 main().catch((e: unknown) => {

@@ -1,13 +1,32 @@
-// Several services on one PostgreSQL: punches per second with 1, 2 and 4
-// service processes on one database server (the test run's own kind of
-// server, started in a temporary folder), against one service on a SQLite
-// file. Many employees of a few tenants punch at once, each through the
-// services in turn: online punches under an Idempotency-Key each, now and
-// then one sent to two services at the same moment, and now and then a sync
-// batch sent to two services at the same moment. Both answers of each doubled
-// punch and each doubled batch must be the same, and at the end of each run
-// every tenant's NSRs are 1..k without a gap or a repeat and every chain
-// verifies.
+// Several services on one PostgreSQL: online punches per second with 1, 2
+// and 4 service processes on one database server, against one service on a
+// SQLite file. Many employees of a few tenants punch at once, each through
+// the services in turn: online punches under an Idempotency-Key each, now and
+// then one sent to two services at the same moment. Both answers of each
+// doubled punch must be the same, and at the end of each run every tenant's
+// NSRs are 1..k without a gap or a repeat and every chain verifies. Every
+// setup runs in each of ROUNDS rounds on a new database, SQLite and 4
+// services next to each other and each of them first in every other round;
+// the ratio is the median of the per-round ratios, as in the other
+// benchmarks, so a busy patch of the shared machine hits both sides of a round.
+//
+// Like for like on durability. The SQLite store opens its file in WAL mode
+// with better-sqlite3's build default for WAL, synchronous=NORMAL (read back
+// from the store and printed with the figures): a commit is written to the
+// WAL but synced only at checkpoints, so it survives a crash of the service,
+// the file stays whole after a power cut, and the last commits before one may
+// be lost. The PostgreSQL server (bench/lib/durablePostgres.ts, on the same
+// disk) runs with fsync, full_page_writes and synchronous_commit on, read back
+// too: every commit waits for its WAL flush, which is stricter than SQLite's
+// NORMAL, so the figure leans against PostgreSQL. BENCH_PG_SYNCHRONOUS_COMMIT=off
+// gives the pairing nearest NORMAL (fsync still on; a commit may be lost in a
+// crash, consistency never).
+//
+// BENCH_INSTANCES_SYNC=1 makes every fifth request of each employee a sync
+// batch of signed items sent to two services at the same moment (both
+// answers must be the same). Its items are counted apart from the online
+// punches: the headline figure and its p99 are online punches alone, in
+// either mode.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -15,21 +34,24 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createStore, hashPassword, hmacSha256, scryptCost, type StartServerOptions } from '../server/src';
-import { createTestDatabase, startTestPostgres, stopTestPostgres } from '../server/test/postgres/server';
-import { fmtMs, percentile, type BenchResult } from './lib/measure';
+import { createStore, hashPassword, hmacSha256, scryptCost, type Sql, type StartServerOptions } from '../server/src';
+import { createTestDatabase, stopTestPostgres } from '../server/test/postgres/server';
+import { startDurablePostgres, type SynchronousCommit } from './lib/durablePostgres';
+import { fmtMs, fmtRatio, formatLine, median, percentile, type BenchResult } from './lib/measure';
 import { serviceRequest, startServiceProcess } from './lib/serviceProcess';
 
 const TENANTS = 4;
 const EMPLOYEES_PER_TENANT = 50;
 const RUN_MS = 8000;
+/** Rounds of every setup, SQLite and 4 services side by side in each (BENCH_INSTANCES_ROUNDS sets another count). */
+const ROUNDS = 3;
 const SYNC_EVERY = 5;
 const SYNC_ITEMS = 10;
 /** Every this many rounds an online punch is sent to two services at once under one Idempotency-Key. */
 const REPLAY_EVERY = 3;
 const LOG_N = 4;
 const DAY = ['clock_in', 'break_start', 'break_end', 'clock_out'];
-/** The figure to reach: four services on PostgreSQL take at least as many punches per second as one on SQLite. */
+/** The figure to reach: four services on PostgreSQL take at least as many online punches per second as one on SQLite. */
 export const INSTANCES_GOAL = 1;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
@@ -57,11 +79,30 @@ async function request(
 const startService = (env: Record<string, string>) => startServiceProcess({ VELTARO_SCRYPT_LOG_N: String(LOG_N), ...env });
 
 interface RunFigures {
-  readonly perSecond: number;
+  /** Online punches answered with a receipt, per second of the run. */
+  readonly onlinePerSecond: number;
+  /** p99 of the online punches' answers (the later one of a doubled punch's two). */
   readonly p99Ms: number;
-  readonly filed: number;
+  readonly online: number;
   /** Online punches sent to two services at once under one key, answered alike. */
   readonly replays: number;
+  /** Sync items filed (BENCH_INSTANCES_SYNC=1 only), and per second of the run. */
+  readonly synced: number;
+  readonly syncedPerSecond: number;
+  /** How the database writes, as it reports it. */
+  readonly durability: string;
+}
+
+/** The settings that decide how durably the store's database commits, read back from it. */
+async function durability(db: Sql): Promise<string> {
+  if (db.dialect === 'sqlite') {
+    const [mode] = await db.all<{ journal_mode: string }>('PRAGMA journal_mode');
+    const [sync] = await db.all<{ synchronous: number }>('PRAGMA synchronous');
+    const level = ['OFF', 'NORMAL', 'FULL', 'EXTRA'][sync?.synchronous ?? -1] ?? String(sync?.synchronous);
+    return `journal_mode=${mode?.journal_mode}, synchronous=${level}`;
+  }
+  const show = async (name: string) => `${name}=${Object.values((await db.get<Record<string, string>>(`SHOW ${name}`)) ?? {})[0]}`;
+  return (await Promise.all(['fsync', 'full_page_writes', 'synchronous_commit', 'wal_sync_method'].map(show))).join(', ');
 }
 
 /** One run: tenants written through the store, `count` services started on the database, the load, the checks. */
@@ -69,11 +110,13 @@ async function run(
   database: Pick<StartServerOptions, 'dbPath' | 'databaseUrl'>,
   env: Record<string, string>,
   count: number,
+  withSync: boolean,
 ): Promise<RunFigures> {
   const serviceKey = randomBytes(32).toString('hex');
   const { store } = await createStore({ ...database, seed: false, serviceKey });
   const children: ChildProcess[] = [];
   try {
+    const settings = await durability(store.db);
     const hash = await hashPassword('bench-password', scryptCost(LOG_N));
     const tenantIds: string[] = [];
     const emails: string[] = [];
@@ -103,7 +146,8 @@ async function run(
       }),
     );
     const latencies: number[] = [];
-    let filed = 0;
+    let online = 0;
+    let synced = 0;
     let replays = 0;
     const started = performance.now();
     const deadline = started + RUN_MS;
@@ -111,7 +155,7 @@ async function run(
       signedIn.map(async ({ token, deviceKey }, e) => {
         for (let round = 0, step = 0; performance.now() < deadline; round++) {
           const origin = origins[(e + round) % count];
-          if (round % SYNC_EVERY === SYNC_EVERY - 1) {
+          if (withSync && round % SYNC_EVERY === SYNC_EVERY - 1) {
             const items = Array.from({ length: SYNC_ITEMS }, (_, i) => {
               const id = `e${e}-r${round}-${i}`;
               const type = DAY[i % DAY.length];
@@ -126,7 +170,7 @@ async function run(
             if (both.some((r) => r.status !== 200)) throw new Error(`a sync answered ${both.map((r) => r.status).join(', ')}`);
             if (JSON.stringify(both[0].body) !== JSON.stringify(both[1].body)) throw new Error('a batch sent twice got two answers');
             if (both[0].body.results.some((r: { status: string }) => r.status !== 'synced')) throw new Error('a batch item was not filed');
-            filed += SYNC_ITEMS;
+            synced += SYNC_ITEMS;
             continue;
           }
           const at = performance.now();
@@ -152,7 +196,7 @@ async function run(
             replays += 1;
           }
           // A sync filed punches of all kinds: the state may refuse this one (409); the next type is tried then.
-          if (res.status === 200) filed += 1;
+          if (res.status === 200) online += 1;
           else if (res.status !== 409) throw new Error(`a punch answered ${res.status}`);
           step += 1;
         }
@@ -167,8 +211,16 @@ async function run(
       if (!chain.ok || chain.count !== rows.length) throw new Error(`tenant ${tenantId}: the chain does not verify`);
       total += rows.length;
     }
-    if (total !== filed) throw new Error(`${filed} punches answered with a receipt, ${total} on record`);
-    return { perSecond: filed / elapsed, p99Ms: percentile(latencies, 99), filed, replays };
+    if (total !== online + synced) throw new Error(`${online + synced} punches answered with a receipt, ${total} on record`);
+    return {
+      onlinePerSecond: online / elapsed,
+      p99Ms: percentile(latencies, 99),
+      online,
+      replays,
+      synced,
+      syncedPerSecond: synced / elapsed,
+      durability: settings,
+    };
   } finally {
     for (const child of children) child.kill('SIGTERM');
     await Promise.all(children.map((c) => new Promise((resolve) => (c.exitCode !== null ? resolve(null) : c.once('exit', resolve)))));
@@ -176,28 +228,92 @@ async function run(
   }
 }
 
+interface Setup {
+  readonly name: string;
+  /** Services on PostgreSQL; 0 for the one service on SQLite. */
+  readonly onPostgres: number;
+}
+
+const SETUPS: readonly Setup[] = [
+  { name: 'SQLite, 1 service', onPostgres: 0 },
+  { name: 'PostgreSQL, 4 services', onPostgres: 4 },
+  { name: 'PostgreSQL, 2 services', onPostgres: 2 },
+  { name: 'PostgreSQL, 1 service', onPostgres: 1 },
+];
+
+const whole = (n: number): string => Math.round(n).toLocaleString('en');
+
 export async function benchInstances(): Promise<BenchResult> {
+  const withSync = process.env.BENCH_INSTANCES_SYNC === '1';
+  const commit: SynchronousCommit = process.env.BENCH_PG_SYNCHRONOUS_COMMIT === 'off' ? 'off' : 'on';
+  const rounds = Number(process.env.BENCH_INSTANCES_ROUNDS ?? ROUNDS);
+  if (!Number.isInteger(rounds) || rounds < 1) throw new Error(`BENCH_INSTANCES_ROUNDS must be a whole number of at least 1`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-bench-instances-'));
-  const server = await startTestPostgres();
+  const server = await startDurablePostgres(commit);
   try {
-    const sqlite = await run({ dbPath: path.join(dir, 'veltaro.sqlite') }, { VELTARO_DB: path.join(dir, 'veltaro.sqlite') }, 1);
-    const onPostgres: [number, RunFigures][] = [];
-    for (const count of [1, 2, 4]) {
-      const url = await createTestDatabase(server, `bench_${count}`);
-      onPostgres.push([count, await run({ databaseUrl: url }, { VELTARO_DATABASE_URL: url }, count)]);
+    const figures = new Map<Setup, RunFigures[]>(SETUPS.map((s) => [s, []]));
+    const ratios: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      // SQLite and 4 services run next to each other, each first in every other round.
+      const order = round % 2 === 0 ? SETUPS : [...SETUPS].reverse();
+      for (const setup of order) {
+        process.stderr.write(`  round ${round + 1}/${rounds}: ${setup.name}\n`);
+        let f: RunFigures;
+        if (setup.onPostgres === 0) {
+          const file = path.join(dir, `veltaro-${round}.sqlite`);
+          f = await run({ dbPath: file }, { VELTARO_DB: file }, 1, withSync);
+        } else {
+          const url = await createTestDatabase(server, `bench_${setup.onPostgres}_${round}`);
+          f = await run({ databaseUrl: url }, { VELTARO_DATABASE_URL: url }, setup.onPostgres, withSync);
+        }
+        figures.get(setup)!.push(f);
+      }
+      const [sqlite, four] = SETUPS.slice(0, 2).map((s) => figures.get(s)![round]);
+      ratios.push(sqlite.onlinePerSecond / four.onlinePerSecond);
     }
-    const four = onPostgres.find(([n]) => n === 4)![1];
-    const figures = (f: RunFigures) => `${Math.round(f.perSecond)}/s (p99 ${fmtMs(f.p99Ms)}, ${f.filed} filed, ${f.replays} keys replayed)`;
+    const summary = (s: Setup) => {
+      const runs = figures.get(s)!;
+      const perSecond = runs.map((f) => f.onlinePerSecond);
+      return (
+        `${whole(median(perSecond))} online punches/s, p99 ${fmtMs(median(runs.map((f) => f.p99Ms)))}` +
+        ` (rounds: ${perSecond.map(whole).join(', ')}/s)`
+      );
+    };
+    const durability = (s: Setup) => figures.get(s)![0].durability;
     return {
       name: 'instances',
-      checks: [{ label: '4 on PostgreSQL', ratio: sqlite.perSecond / four.perSecond, goal: INSTANCES_GOAL }],
+      checks: [{ label: '4 on PostgreSQL', ratio: median(ratios), goal: INSTANCES_GOAL }],
       details:
-        `punches filed per second, ${TENANTS} tenants × ${EMPLOYEES_PER_TENANT} employees for ${RUN_MS / 1000} s: SQLite, 1 service ${figures(sqlite)}; ` +
-        onPostgres.map(([n, f]) => `PostgreSQL, ${n} service${n === 1 ? '' : 's'} ${figures(f)}`).join('; ') +
-        '; NSRs gapless, chains whole, doubled batches and doubled keyed punches answered alike (ratio: SQLite over 4 services)',
+        `online punches per second, medians of ${rounds} rounds, ${TENANTS} tenants × ${EMPLOYEES_PER_TENANT} employees for ` +
+        `${RUN_MS / 1000} s a setup` +
+        `${withSync ? `, a sync batch of ${SYNC_ITEMS} every ${SYNC_EVERY} rounds (its items counted apart)` : ', no sync batches'}: ` +
+        SETUPS.map((s) => `${s.name} ${summary(s)}`).join('; ') +
+        `; ratio per round ${ratios.map(fmtRatio).join(', ')} (SQLite over 4 services); ` +
+        `SQLite ${durability(SETUPS[0])}; PostgreSQL ${durability(SETUPS[1])}; NSRs gapless, chains whole, doubled ` +
+        `${withSync ? 'batches and doubled ' : ''}keyed punches answered alike`,
+      breakdown: [
+        ...SETUPS.map((s) => {
+          const runs = figures.get(s)!;
+          const filed = runs.reduce((n, f) => n + f.online, 0);
+          const replays = runs.reduce((n, f) => n + f.replays, 0);
+          return `${s.name}: ${summary(s)}; ${whole(filed)} filed, ${whole(replays)} sent twice under one key`;
+        }),
+        ...(withSync
+          ? [
+              'sync items filed per second, apart from the above: ' +
+                SETUPS.map((s) => `${s.name} ${whole(median(figures.get(s)!.map((f) => f.syncedPerSecond)))}/s`).join('; '),
+            ]
+          : []),
+        `ratio per round, SQLite over 4 services: ${ratios.map(fmtRatio).join(', ')}`,
+        `durability: SQLite ${durability(SETUPS[0])}; PostgreSQL ${durability(SETUPS[1])}`,
+      ],
     };
   } finally {
     stopTestPostgres(server);
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+if (require.main === module) {
+  void benchInstances().then((r) => console.log(formatLine(r)));
 }

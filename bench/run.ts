@@ -1,11 +1,12 @@
 // `npm run bench`: every benchmark, one printed line each (ratio, goal, and the
 // absolute figures behind it). Progress goes to stderr, so stdout holds the
 // lines alone. Takes several minutes: the size benchmark makes eight
-// production exports.
+// production exports. Every run then rewrites the generated block at the top
+// of bench/RESULTS.md with its own figures (bench/lib/results.ts): a
+// benchmark it did not run, or that failed, says so there.
 //
 //   npm run bench                   all of them
 //   npm run bench -- queue month    only those whose key is given
-//   npm run bench -- --results      also rewrite the table in bench/RESULTS.md
 import { execSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -14,7 +15,8 @@ import path from 'node:path';
 import { benchColdLoad } from './coldLoad';
 import { FORGED_BATCH_GOAL, FORGED_CPU_GOAL_SECONDS, benchForgedBatch } from './forgedBatch';
 import { INSTANCES_GOAL, benchInstances } from './instances';
-import { failedResult, fmtRatio, formatCheck, formatLine, type BenchResult, type Check } from './lib/measure';
+import { failedResult, formatLine, type BenchResult, type Check } from './lib/measure';
+import { renderGenerated, replaceGenerated, type Outcome, type Row } from './lib/results';
 import { ENTRIES_PER_DAY, benchMonth } from './month';
 import { benchLighthouse } from './lighthouse';
 import { benchMonthList } from './monthList';
@@ -92,8 +94,6 @@ const BENCHMARKS: readonly Entry[] = [
 ];
 
 const RESULTS_FILE = path.join(__dirname, 'RESULTS.md');
-const START = '<!-- results: written by `npm run bench -- --results` -->';
-const END = '<!-- /results -->';
 
 function machine(): string {
   const mem = execSync('free -g', { encoding: 'utf8' })
@@ -104,51 +104,43 @@ function machine(): string {
   return `${os.availableParallelism()} CPUs (nproc), ${memory}, Node ${process.version}, ${os.cpus()[0]?.model ?? 'unknown CPU'}`;
 }
 
-function table(results: readonly BenchResult[]): string {
-  const rows = results.map((r) => {
-    const goals = r.checks.map((c) => `${c.label === '' ? '' : `${c.label} `}≤ ${fmtRatio(c.goal)}`).join(', ');
-    const ratios = r.checks.map((c) => formatCheck(c).replace(/ \(goal ≤ [^,]+, /, ' (')).join(', ');
-    return `| ${r.name} | ${goals} | ${ratios} | ${r.details.replace(/\|/g, '/')} |`;
-  });
-  return [
-    `Run of ${new Date().toUTCString()} on ${machine()}.`,
-    '',
-    '| Benchmark | Goal | Latest ratio | Absolute figures |',
-    '|---|---|---|---|',
-    ...rows,
-  ].join('\n');
-}
-
-function writeResults(results: readonly BenchResult[]): void {
-  const text = readFileSync(RESULTS_FILE, 'utf8');
-  const a = text.indexOf(START);
-  const b = text.indexOf(END);
-  if (a < 0 || b < a) throw new Error(`${RESULTS_FILE} lacks the results markers`);
-  writeFileSync(RESULTS_FILE, `${text.slice(0, a + START.length)}\n${table(results)}\n${text.slice(b)}`);
-}
+const firstLine = (e: unknown): string => (e instanceof Error ? e.message.split('\n')[0] : String(e));
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const keys = args.filter((a) => !a.startsWith('--'));
+  const options = args.filter((a) => a.startsWith('--'));
+  if (options.length > 0) throw new Error(`unknown option ${options.join(', ')} (bench/RESULTS.md is rewritten by every run)`);
+  const keys = args;
   const unknown = keys.filter((k) => !BENCHMARKS.some((b) => b.key === k));
   if (unknown.length > 0) throw new Error(`unknown benchmark ${unknown.join(', ')}; known: ${BENCHMARKS.map((b) => b.key).join(', ')}`);
-  const chosen = keys.length === 0 ? BENCHMARKS : BENCHMARKS.filter((b) => keys.includes(b.key));
-  const results: BenchResult[] = [];
-  for (const b of chosen) {
-    const started = Date.now();
+  const started = new Date();
+  const loadAtStart = os.loadavg();
+  const rows: Row[] = [];
+  for (const b of BENCHMARKS) {
+    if (keys.length > 0 && !keys.includes(b.key)) {
+      rows.push({ name: b.name, goals: b.goals, outcome: { kind: 'not run' } });
+      continue;
+    }
+    const at = Date.now();
     process.stderr.write(`running ${b.name} …\n`);
     let result: BenchResult;
+    let outcome: Outcome;
     try {
       result = await b.run();
+      outcome = { kind: 'ran', result, seconds: (Date.now() - at) / 1000 };
     } catch (e) {
       result = failedResult(b.name, b.goals, e);
+      outcome = { kind: 'failed', reason: firstLine(e), seconds: (Date.now() - at) / 1000 };
       process.stderr.write(`${b.name} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
     }
-    process.stderr.write(`(${b.name}: ${((Date.now() - started) / 1000).toFixed(0)} s)\n`);
+    process.stderr.write(`(${b.name}: ${((Date.now() - at) / 1000).toFixed(0)} s)\n`);
     console.log(formatLine(result));
-    results.push(result);
+    rows.push({ name: b.name, goals: b.goals, outcome });
   }
-  if (args.includes('--results')) writeResults(results);
+  const command = `npm run bench${keys.length > 0 ? ` -- ${keys.join(' ')}` : ''}`;
+  const block = renderGenerated({ command, started, finished: new Date(), machine: machine(), loadAtStart, loadAtEnd: os.loadavg() }, rows);
+  writeFileSync(RESULTS_FILE, replaceGenerated(readFileSync(RESULTS_FILE, 'utf8'), block));
+  process.stderr.write(`wrote the generated part of ${path.relative(process.cwd(), RESULTS_FILE)}\n`);
 }
 
 main().catch((e: unknown) => {

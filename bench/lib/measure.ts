@@ -92,6 +92,8 @@ export interface BenchResult {
   readonly checks: readonly Check[];
   /** The absolute figures behind the ratios, in words. */
   readonly details: string;
+  /** Figures that read better one to a line (one per setup, say), printed under the line. */
+  readonly breakdown?: readonly string[];
 }
 
 export function verdict(c: Check): 'met' | 'MISSED' | 'FAILED' {
@@ -104,8 +106,10 @@ export function formatCheck(c: Check): string {
   return `${c.label === '' ? '' : `${c.label} `}${figure} (goal ≤ ${fmtRatio(c.goal)}, ${verdict(c)})`;
 }
 
+/** The benchmark's printed line, with its breakdown's lines indented under it. */
 export function formatLine(r: BenchResult): string {
-  return `${r.name}: ${r.checks.map(formatCheck).join('; ')} — ${r.details}`;
+  const line = `${r.name}: ${r.checks.map(formatCheck).join('; ')} — ${r.details}`;
+  return [line, ...(r.breakdown ?? []).map((l) => `  ${l}`)].join('\n');
 }
 
 /** The line of a benchmark that could not run at all. */

@@ -18,6 +18,9 @@ const NOT_ICONS = new Set([
   '__proto__',
   'android',
   'clock',
+  // Test ids of the clock screen's punch buttons when the status is unknown.
+  'clock-in',
+  'clock-out',
   'email',
   'function',
   'image',

@@ -20,6 +20,8 @@ interface Root {
 const { createRoot } = jest.requireActual<{ createRoot: (container: Element) => Root }>('react-dom/client');
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+// The preset installs the phone's fetch as a lazy global, which would load native modules that a DOM has not; nothing here fetches.
+Object.defineProperty(globalThis, 'fetch', { value: undefined, configurable: true, writable: true });
 
 let root: Root;
 beforeEach(() => {

@@ -66,22 +66,34 @@ function run(bin: string, program: string, args: string[], options: SpawnSyncOpt
     throw new Error(`${program} failed (${result.status ?? result.signal}): ${String(result.stderr || result.stdout || result.error)}`);
 }
 
-export async function startTestPostgres(): Promise<TestPostgres> {
+/**
+ * How the server writes: for tests nothing is synced to the disk (fast, and a
+ * test server never outlives a crash); `durable` syncs every write, as a
+ * deployment does, with a commit waiting for its WAL to be flushed
+ * (`synchronousCommit: 'on'`) or not (`'off'`: a crash may lose the last
+ * moments of commits, never consistency).
+ */
+export type TestPostgresWrites = 'unsynced' | { readonly durable: { readonly synchronousCommit: 'on' | 'off' } };
+
+export async function startTestPostgres(writes: TestPostgresWrites = 'unsynced'): Promise<TestPostgres> {
   const bin = postgresBinDir();
   const user = runAs();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-pg-'));
   if (user) fs.chownSync(dir, user.uid, user.gid);
   const data = path.join(dir, 'data');
   const options: SpawnSyncOptions = { ...user, cwd: dir, env: { ...process.env, LC_ALL: 'C', TZ: 'UTC' } };
+  // --no-sync concerns initdb's own files only; the server's writes follow `writes`.
   run(bin, 'initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C'], options);
   const port = await freePort();
+  const syncing =
+    writes === 'unsynced'
+      ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']
+      : ['-c fsync=on', '-c full_page_writes=on', `-c synchronous_commit=${writes.durable.synchronousCommit}`];
   const settings = [
     `-c port=${port}`,
     '-c listen_addresses=127.0.0.1',
     `-c unix_socket_directories=${dir}`,
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...syncing,
     '-c max_connections=500',
   ].join(' ');
   run(bin, 'pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-o', settings, '-w', '-t', '60', 'start'], options);

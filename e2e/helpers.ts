@@ -262,6 +262,18 @@ export async function receiptOf(server: RunningServer, entryId: string): Promise
   return row;
 }
 
+/** The entries the service filed for each of these queued punch ids (its synced items), by id; ids it never filed are absent. */
+export async function syncedItemsOf(server: RunningServer, ids: readonly string[]): Promise<Map<string, string[]>> {
+  const out = new Map<string, string[]>();
+  if (ids.length === 0) return out;
+  const rows = await server.db.all<{ item_id: string; entry_id: string }>(
+    `SELECT item_id, entry_id FROM synced_items WHERE item_id IN (${ids.map(() => '?').join(', ')})`,
+    ids,
+  );
+  for (const { item_id, entry_id } of rows) out.set(item_id, [...(out.get(item_id) ?? []), entry_id]);
+  return out;
+}
+
 /** Sessions of the employee that the service still accepts. */
 export async function liveSessions(server: RunningServer, email: string): Promise<number> {
   const row = await server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE employee_id = ? AND revoked_at IS NULL', [

@@ -127,6 +127,18 @@ async function runJourney(browser: Browser, server: RunningServer, serviceClock:
       page: first.page,
       context: first.context,
       newDevice: async (options) => (await open(options)).page,
+      newWindow: async (beside) => {
+        const { targetInfo } = await (await beside.context().newCDPSession(beside)).send('Target.getTargetInfo');
+        const session = await browser.newBrowserCDPSession();
+        const [page] = await Promise.all([
+          beside.context().waitForEvent('page'),
+          session.send('Target.createTarget', { url: 'about:blank', newWindow: true, browserContextId: targetInfo.browserContextId }),
+        ]);
+        await session.detach();
+        pages.push(page);
+        await watchErrors(page, errors);
+        return page;
+      },
       shot,
     };
     try {

@@ -28,7 +28,7 @@ import { runServiceFuzz } from './serviceFuzz';
 import { concurrentUnauthorized, lateAnswerAfterTimeout, queueOutlivesSignOut } from './signout';
 import { staticFaults } from './staticChecks';
 import { runHandOver } from './handOver';
-import { runTwoTabs, runTwoTabsControl } from './tabs';
+import { runTwoTabs, runTwoTabsControl, runTwoTabsCopiesControl } from './tabs';
 
 const budget = budgetFromEnv(200);
 let bad = false;
@@ -140,10 +140,13 @@ async function main(): Promise<void> {
 
   const tabs = await runTwoTabs(budget);
   const tabsControl = await runTwoTabsControl(budget);
+  const copiesControl = await runTwoTabsCopiesControl(budget);
+  const found = (c: { lossFound: boolean; runs: number }) =>
+    c.lossFound ? `loss found (after ${c.runs} runs)` : `loss NOT found in ${c.runs} runs`;
   line(
-    tabs.lost === 0 && tabs.failure === null && tabsControl.lossFound,
-    `two tabs: ${tabs.runs} runs, ${tabs.queued} punches queued, ${tabs.lost} lost; control (each tab's own chain): ` +
-      `${tabsControl.lossFound ? `loss found (after ${tabsControl.runs} runs)` : `loss NOT found in ${tabsControl.runs} runs`}`,
+    tabs.lost === 0 && tabs.failure === null && tabsControl.lossFound && copiesControl.lossFound,
+    `two tabs (reloads included): ${tabs.runs} runs, ${tabs.queued} punches queued, ${tabs.lost} lost; ` +
+      `control (each tab's own chain): ${found(tabsControl)}; control (the web lock over each tab's copy of the store): ${found(copiesControl)}`,
     tabs.failure,
   );
 

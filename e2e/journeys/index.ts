@@ -13,6 +13,7 @@ import { lostAnswerJourney, reloadMidPunchJourney } from './seam';
 import { signInJourney } from './signIn';
 import { signOutJourney } from './signOut';
 import { timeOffJourney } from './timeOff';
+import { twoTabsJourney } from './twoTabs';
 
 /** Each journey uses its own employee, so any subset runs in any order on a fresh database. */
 export const journeys: readonly Journey[] = [
@@ -25,6 +26,7 @@ export const journeys: readonly Journey[] = [
   reloadMidPunchJourney,
   reconnectJourney,
   ...knownStatusJourneys,
+  twoTabsJourney,
   geolocationJourney,
   timeOffJourney,
   signOutJourney,

@@ -187,9 +187,11 @@ describe.each(ROUTES.map((r) => [`${r.method} ${r.path}`, r] as const))('%s', (_
 
     for (const who of ['other', 'manager', 'admin'] as const) {
       const token = route.endsSession ? await employerLogin(h, EMAILS[who]()) : tokens[who];
+      const rows = await auditRows();
       const res = await send(token, who);
       expect([who, res.status]).toEqual([who, route.expect[who]]);
-      if (res.status >= 400) expect(typeof (res.body as ErrorBody).error).toBe('string');
+      // A refusal did nothing: no change, so no row of the audit log.
+      if (res.status >= 400) expect([typeof (res.body as ErrorBody).error, await auditRows()]).toEqual(['string', rows]);
       if (who === 'other') for (const text of ownTexts()) expect(JSON.stringify(res.body)).not.toContain(text);
       if (route.endsSession) expect((await call(h, 'GET', '/api/employer/now', undefined, token)).status).toBe(401);
     }

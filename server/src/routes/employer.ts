@@ -94,8 +94,10 @@ function employerOf(req: FastifyRequest): EmployerCaller {
   return req.employer;
 }
 
-async function adminOnly(req: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (req.employer?.role !== 'admin') await reply.code(403).send({ error: 'Only an administrator may do this.' });
+async function adminOnly(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  // Returning the reply ends the request here: the handler never runs.
+  if (req.employer?.role !== 'admin') return reply.code(403).send({ error: 'Only an administrator may do this.' });
+  return undefined;
 }
 
 function checkedName(name: string): string {

@@ -9,6 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 
 import { publicRoutes, sessionRoutes } from './routes/auth';
 import { consentRoutes } from './routes/consent';
+import { employerRoutes } from './routes/employer';
 import { entryRoutes } from './routes/entries';
 import { BODY_LIMIT_BYTES, HttpError, clientAddressOf, type Api } from './routes/http';
 import { TEXT_FORMATS, validationText } from './routes/text';
@@ -113,7 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (origin === undefined || !corsOrigins.has(origin)) return;
     reply.header('Access-Control-Allow-Origin', origin);
     if (req.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, POST');
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH');
       reply.header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Idempotency-Key');
       reply.header('Access-Control-Max-Age', '600');
     }
@@ -157,6 +158,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     consentRoutes(api, store);
     timeOffRoutes(api, store);
   });
+  // The employer's people, with tokens of their own (routes/employer.ts).
+  await employerRoutes(typed, store);
 
   return app;
 }

@@ -4,7 +4,11 @@
 //   [hash(n-1), tenantId, nsr, receiptNumber, entryId, employeeId, type,
 //    effectiveAtUtc, timezone, source, correctsEntryId, offline]
 // with hash(0) = 64 zeros ("genesis"), effectiveAtUtc as the receipt shows
-// it, correctsEntryId a text or null and offline a boolean. JSON keeps the
+// it, correctsEntryId a text or null and offline a boolean. A correction made
+// through the employer API adds its author's id and its reason at the end
+// (adjustedBy, adjustmentReason), so who made it and why are chained too;
+// entries without them (every other entry, and corrections filed before they
+// were kept) hash as before. JSON keeps the
 // fields unambiguous whatever characters they hold. The fields are read from
 // the entry itself when checking, so a changed entry breaks the chain too.
 
@@ -26,9 +30,12 @@ export interface ChainFields {
   readonly source: string;
   readonly correctsEntryId: string | null;
   readonly offline: boolean;
+  readonly adjustedBy?: string | null;
+  readonly adjustmentReason?: string | null;
 }
 
 export function receiptHash(prevHash: string, f: ChainFields): string {
+  const author = f.adjustedBy == null && f.adjustmentReason == null ? [] : [f.adjustedBy ?? null, f.adjustmentReason ?? null];
   return sha256Hex(
     JSON.stringify([
       prevHash,
@@ -43,6 +50,7 @@ export function receiptHash(prevHash: string, f: ChainFields): string {
       f.source,
       f.correctsEntryId,
       f.offline,
+      ...author,
     ]),
   );
 }
@@ -69,13 +77,16 @@ interface ChainRow {
   timezone: string;
   source: string;
   corrects_entry_id: string | null;
+  adjusted_by: string | null;
+  adjustment_reason: string | null;
 }
 
 /** Recomputes every receipt hash of the tenant and checks that NSRs run 1, 2, 3… without gaps. */
 export async function verifyReceiptChain(db: Sql, tenantId: string): Promise<ChainVerification> {
   const rows = await db.all<ChainRow>(
     `SELECT r.nsr, r.receipt_number, r.entry_id, r.offline, r.prev_hash, r.hash,
-            e.employee_id, e.type, e.effective_at, e.timezone, e.source, e.corrects_entry_id
+            e.employee_id, e.type, e.effective_at, e.timezone, e.source, e.corrects_entry_id,
+            e.adjusted_by, e.adjustment_reason
        FROM receipts r JOIN entries e ON e.id = r.entry_id
       WHERE r.tenant_id = ? ORDER BY r.nsr`,
     [tenantId],
@@ -98,6 +109,8 @@ export async function verifyReceiptChain(db: Sql, tenantId: string): Promise<Cha
       source: row.source,
       correctsEntryId: row.corrects_entry_id,
       offline: row.offline === 1,
+      adjustedBy: row.adjusted_by,
+      adjustmentReason: row.adjustment_reason,
     });
     if (row.hash !== expected) return fail('hash does not match the recorded fields');
     prev = row.hash;

@@ -1,4 +1,5 @@
-// Demo data for an empty database: two tenants, their employees and about a
+// Demo data for an empty database: two tenants, their employees, each
+// tenant's admin and manager (the employer API), and about a
 // month of history for the main demo employee, laid out relative to today so
 // every screen has something real to show. History goes through the same
 // receipt path as live punches, so it is part of the NSR and hash chain.
@@ -16,6 +17,11 @@ export interface DemoCredentials {
   readonly coworkerEmail: string;
   /** The employee of the tenant that records punch locations. */
   readonly geoEmail: string;
+  /** The employer's admin and manager of each demo tenant (employer API sign-ins, same password). */
+  readonly adminEmail: string;
+  readonly managerEmail: string;
+  readonly geoAdminEmail: string;
+  readonly geoManagerEmail: string;
 }
 
 export const DEFAULT_DEMO_CREDENTIALS: DemoCredentials = {
@@ -23,6 +29,10 @@ export const DEFAULT_DEMO_CREDENTIALS: DemoCredentials = {
   password: 'demo1234',
   coworkerEmail: 'carla@demo.veltaro.app',
   geoEmail: 'bruno@geo.veltaro.app',
+  adminEmail: 'admin@demo.veltaro.app',
+  managerEmail: 'manager@demo.veltaro.app',
+  geoAdminEmail: 'admin@geo.veltaro.app',
+  geoManagerEmail: 'manager@geo.veltaro.app',
 };
 
 export const DEMO_TENANT_ID = 'ten_demo';
@@ -40,14 +50,16 @@ interface PlannedEntry {
   /** Local day and time of registration; defaults to the effective time. */
   recordedAt?: { day: number; at: [number, number] };
   corrects?: string;
+  /** Why the manager corrected the record (a manual adjustment). */
+  reason?: string;
 }
 
 /** Seeds the demo data; the caller checks that the database is empty. */
 export async function seedDemo(store: Store, credentials: DemoCredentials = DEFAULT_DEMO_CREDENTIALS): Promise<void> {
   // One hash per account, each with its own salt, computed side by side on the
   // thread pool: about the time of one hash at the production cost.
-  const [anaHash, carlaHash, brunoHash] = await Promise.all(
-    [1, 2, 3].map(() => hashPassword(credentials.password, store.signIn.passwordCost)),
+  const [anaHash, carlaHash, brunoHash, adminHash, managerHash, geoAdminHash, geoManagerHash] = await Promise.all(
+    [1, 2, 3, 4, 5, 6, 7].map(() => hashPassword(credentials.password, store.signIn.passwordCost)),
   );
   const now = store.nowMicros();
   const today = ymdToDayNumber(localDateOf(now, ZONE));
@@ -88,6 +100,13 @@ export async function seedDemo(store: Store, credentials: DemoCredentials = DEFA
       name: 'Bruno Lima',
       passwordHash: brunoHash,
     });
+
+    const employer = (tenantId: string, email: string, name: string, role: 'admin' | 'manager', passwordHash: string) =>
+      tx.employers.createUser({ tenantId, email, name, role, passwordHash });
+    await employer(DEMO_TENANT_ID, credentials.adminEmail, 'Rita Alves', 'admin', adminHash);
+    const manager = await employer(DEMO_TENANT_ID, credentials.managerEmail, 'Marcos Pereira', 'manager', managerHash);
+    await employer(GEO_TENANT_ID, credentials.geoAdminEmail, 'Sofia Rocha', 'admin', geoAdminHash);
+    await employer(GEO_TENANT_ID, credentials.geoManagerEmail, 'Tiago Nunes', 'manager', geoManagerHash);
 
     const plan: PlannedEntry[] = [];
     const day = (
@@ -165,6 +184,7 @@ export async function seedDemo(store: Store, credentials: DemoCredentials = DEFA
           source: 'manual_adjustment',
           recordedAt: { day: d + 1, at: [9, 30] },
           corrects: `${A}:${d}:3`,
+          reason: 'Clocked out late by mistake; left at 17:00.',
         });
       } else if (week === 2 && weekday === 4) {
         // Forgot to clock in; a manager added it later that morning.
@@ -177,6 +197,7 @@ export async function seedDemo(store: Store, credentials: DemoCredentials = DEFA
           at: [8, 0],
           source: 'manual_adjustment',
           recordedAt: { day: d, at: [10, 15] },
+          reason: 'Forgot to clock in; started at 08:00.',
         });
         day(A, T, d, [
           ['break_start', 12, 0],
@@ -229,6 +250,8 @@ export async function seedDemo(store: Store, credentials: DemoCredentials = DEFA
         source: p.source,
         correctsEntryId: p.corrects ? ids.get(p.corrects) : null,
         recordedAt: recorded(p),
+        adjustedBy: p.reason === undefined ? null : manager.id,
+        adjustmentReason: p.reason ?? null,
       });
       ids.set(p.key, entryId);
     }

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type TimeLimits } from './app';
 import { DEFAULT_DEMO_CREDENTIALS, DEMO_TENANT_ID, GEO_TENANT_ID, seedDemo, type DemoCredentials } from './seed';
 import { loadServiceKey, type ServiceKeyOptions } from './serviceKey';
-import { Store, type Database, type SessionLife, type SignInPolicy } from './store';
+import { Store, type Database, type EmployerSessionLife, type SessionLife, type SignInPolicy } from './store';
 import { openPostgres } from './store/postgres';
 import { openDatabase, type DatabaseFaults } from './store/sqlite';
 
@@ -38,6 +38,8 @@ export interface StartServerOptions extends ServiceKeyOptions {
   readonly demo?: Partial<DemoCredentials>;
   /** Lives of tokens and device keys (see store/auth.ts); each member defaults to 30 days idle, 1 year, 30 days of grace. */
   readonly sessionLife?: Partial<SessionLife>;
+  /** Lives of the employer's sessions (store/employers.ts); default 12 h idle, 7 days in all. */
+  readonly employerSessionLife?: Partial<EmployerSessionLife>;
   /** Cost of new password hashes and the limit on failed sign-ins; default `DEFAULT_SIGN_IN_POLICY`. */
   readonly signIn?: SignInPolicy;
   /** Header in which a trusted proxy passes on the client's address; default none (the peer's address). */
@@ -73,6 +75,7 @@ export async function createStore(
     | 'clock'
     | 'demo'
     | 'sessionLife'
+    | 'employerSessionLife'
     | 'serviceKey'
     | 'serviceKeyFile'
     | 'signIn'
@@ -95,7 +98,12 @@ export async function createStore(
     serviceKey = loadServiceKey(dbPath, options);
     db = openDatabase(dbPath, { faults: options.faults });
   }
-  const store = new Store(db, options.clock, { serviceKey, sessionLife: options.sessionLife, signIn: options.signIn });
+  const store = new Store(db, options.clock, {
+    serviceKey,
+    sessionLife: options.sessionLife,
+    employerSessionLife: options.employerSessionLife,
+    signIn: options.signIn,
+  });
   const demo = { ...DEFAULT_DEMO_CREDENTIALS, ...options.demo };
   let seeded = false;
   try {

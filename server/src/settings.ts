@@ -17,6 +17,7 @@
 //   VELTARO_DEMO_COWORKER_EMAIL colleague in the same tenant (default carla@demo.veltaro.app)
 //   VELTARO_GEO_DEMO_EMAIL      employee of the tenant that records locations (default bruno@geo.veltaro.app)
 //   VELTARO_SESSION_IDLE_DAYS   a token unused this long has ended (default 30)
+//   VELTARO_EMPLOYER_SESSION_IDLE_HOURS an employer's token unused this long has ended (default 12)
 //   VELTARO_SESSION_MAX_DAYS    a token and its device key end this long after the sign-in (default 365)
 //   VELTARO_KEY_GRACE_DAYS      an ended device key is still tried this long, for punches signed before its end (default 30; 0 for none)
 //   VELTARO_SESSIONS_PER_EMPLOYEE live sessions of one employee; a sign-in beyond them ends the one used least
@@ -48,7 +49,7 @@ import { DEFAULT_SESSION_LIFE } from './store/auth';
 import { DEFAULT_SIGN_IN_THROTTLE } from './store/signInThrottle';
 import type { RunningServer, StartServerOptions } from './server';
 import { parseServiceKey } from './serviceKey';
-import { MICROS_PER_DAY } from './time';
+import { MICROS_PER_DAY, MICROS_PER_MINUTE } from './time';
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -105,6 +106,11 @@ export function settingsFromEnv(
         ? wholeNumber(env, 'VELTARO_SESSIONS_PER_EMPLOYEE', DEFAULT_SESSION_LIFE.perEmployee, 1, 100)
         : undefined,
     },
+    employerSessionLife: {
+      idleMicros: env.VELTARO_EMPLOYER_SESSION_IDLE_HOURS
+        ? 60 * MICROS_PER_MINUTE * wholeNumber(env, 'VELTARO_EMPLOYER_SESSION_IDLE_HOURS', 12, 1, 168)
+        : undefined,
+    },
     serviceKey: env.VELTARO_SERVICE_KEY ? parseServiceKey(env.VELTARO_SERVICE_KEY, 'VELTARO_SERVICE_KEY') : undefined,
     serviceKeyFile: env.VELTARO_SERVICE_KEY_FILE || undefined,
     signIn: {
@@ -134,6 +140,10 @@ export function settingsFromEnv(
       password: env.VELTARO_DEMO_PASSWORD || DEFAULT_DEMO_CREDENTIALS.password,
       coworkerEmail: env.VELTARO_DEMO_COWORKER_EMAIL || DEFAULT_DEMO_CREDENTIALS.coworkerEmail,
       geoEmail: env.VELTARO_GEO_DEMO_EMAIL || DEFAULT_DEMO_CREDENTIALS.geoEmail,
+      adminEmail: DEFAULT_DEMO_CREDENTIALS.adminEmail,
+      managerEmail: DEFAULT_DEMO_CREDENTIALS.managerEmail,
+      geoAdminEmail: DEFAULT_DEMO_CREDENTIALS.geoAdminEmail,
+      geoManagerEmail: DEFAULT_DEMO_CREDENTIALS.geoManagerEmail,
     },
   };
 }
@@ -159,6 +169,9 @@ export function startBanner(url: string, demo: DemoCredentials, seedEnabled: boo
       `  ${demo.email}  password ${password}`,
       `  ${demo.coworkerEmail}  (same tenant)`,
       `  ${demo.geoEmail}  (tenant that records punch locations)`,
+      'Employer API sign-in (POST /api/employer/login, the same password):',
+      `  ${demo.adminEmail}  (admin)     ${demo.managerEmail}  (manager)`,
+      `  ${demo.geoAdminEmail}  (admin)      ${demo.geoManagerEmail}  (manager, tenant that records locations)`,
     );
   }
   return lines;

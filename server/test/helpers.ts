@@ -13,6 +13,8 @@ import {
   DEFAULT_SIGN_IN_THROTTLE,
   Store,
   type EmployeeRow,
+  type EmployerLoginAnswer,
+  type EmployerUserRow,
   type LoginAnswer,
   type SessionLife,
   type SignInThrottlePolicy,
@@ -136,14 +138,14 @@ export interface ErrorBody {
 /** Sends a request as the app does: JSON content type always, bearer token when given. */
 export async function call<Body = unknown>(
   h: Pick<Harness, 'url'>,
-  method: 'GET' | 'POST',
+  method: 'GET' | 'POST' | 'PATCH',
   path: string,
   body?: unknown,
   token?: string,
 ): Promise<Answer<Body>> {
   return send<Body>(h, method, path, {
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? (method === 'POST' ? '' : undefined) : typeof body === 'string' ? body : JSON.stringify(body),
+    body: body === undefined ? (method !== 'GET' ? '' : undefined) : typeof body === 'string' ? body : JSON.stringify(body),
   });
 }
 
@@ -164,6 +166,32 @@ export async function login(h: Pick<Harness, 'url'>, email: string): Promise<{ t
   const res = await call<LoginAnswer>(h, 'POST', '/api/auth/login', { email, password: PASSWORD });
   if (res.status !== 200) throw new Error(`login failed: ${res.status}`);
   return { token: res.body.token, deviceKey: res.body.deviceKey, employeeId: res.body.employee.id };
+}
+
+/** The employer's people of the harness: an admin and a manager of `tenant`, an admin of `otherTenant`. */
+export interface EmployerStaff {
+  admin: EmployerUserRow;
+  manager: EmployerUserRow;
+  otherAdmin: EmployerUserRow;
+}
+
+export async function addEmployerStaff(h: Pick<Harness, 'store' | 'tenant' | 'otherTenant'>): Promise<EmployerStaff> {
+  passwordHash ??= hashPassword(PASSWORD, TEST_PASSWORD_COST);
+  const hash = await passwordHash;
+  const user = (tenantId: string, email: string, name: string, role: 'admin' | 'manager') =>
+    h.store.employers.createUser({ tenantId, email, name, role, passwordHash: hash });
+  return {
+    admin: await user(h.tenant.id, 'rita@acme.example', 'Rita', 'admin'),
+    manager: await user(h.tenant.id, 'marcos@acme.example', 'Marcos', 'manager'),
+    otherAdmin: await user(h.otherTenant.id, 'olga@other.example', 'Olga', 'admin'),
+  };
+}
+
+/** Signs in to the employer API; the token. */
+export async function employerLogin(h: Pick<Harness, 'url'>, email: string): Promise<string> {
+  const res = await call<EmployerLoginAnswer>(h, 'POST', '/api/employer/login', { email, password: PASSWORD });
+  if (res.status !== 200) throw new Error(`employer login failed: ${res.status}`);
+  return res.body.token;
 }
 
 /** A queued punch as the phone signs it. */

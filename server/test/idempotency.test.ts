@@ -148,11 +148,8 @@ test('a database made before the key existed is upgraded in place, its entries k
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-upgrade-'));
   const file = path.join(dir, 'old.sqlite');
   try {
-    const old = openDatabase(file);
     // The database as the migration before left it: no key column, no index over it.
-    old.connection.exec(
-      'DROP INDEX entries_by_idempotency_key; ALTER TABLE entries DROP COLUMN idempotency_key; DELETE FROM schema_migrations WHERE version = 5',
-    );
+    const old = openDatabase(file, { migrateUpTo: 4 });
     old.connection.exec(`INSERT INTO tenants VALUES ('t1', 'Acme', 'UTC', 'BR-CLT', 0, 'ACM')`);
     old.connection.exec(`INSERT INTO employees VALUES ('e1', 't1', 'a@x', 'A', 'h', 30)`);
     old.connection.exec(`INSERT INTO entries (id, tenant_id, employee_id, type, effective_at, timezone, source, recorded_at)

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { startServer, type RunningServer } from '../src/server';
 import { DEFAULT_DB_PATH, settingsFromEnv } from '../src/settings';
-import type { LoginAnswer, TimeOffJson } from '../src/store';
+import type { EmployerLoginAnswer, LoginAnswer, TimeOffJson } from '../src/store';
 import type { TimesheetJson } from '../src/timesheet';
 import { testServerDatabase } from './databases';
 import { call, send } from './helpers';
@@ -20,7 +20,7 @@ describe('seeded demo service', () => {
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Veltaro</title>');
     fs.mkdirSync(path.join(webDir, '_expo'));
     fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
-    // At the production password cost: three demo hashes, side by side.
+    // At the production password cost: seven demo hashes (three employees, four of the employer's), side by side.
     s = await startServer({ ...(await testServerDatabase()), clock, staticDir: webDir, corsOrigins: ['http://localhost:8081'] });
   }, 30_000);
   afterAll(async () => {
@@ -64,6 +64,28 @@ describe('seeded demo service', () => {
     expect(hashes).toHaveLength(3);
     expect(new Set(hashes.map((x) => x.split('$')[4])).size).toBe(3);
     for (const hash of hashes) expect(hash.split('$').slice(1, 4)).toEqual(['131072', '8', '1']);
+  });
+
+  test('each demo tenant has an admin and a manager who sign in to the employer API with the demo password and see their own tenant', async () => {
+    const accounts = [
+      [s.demo.adminEmail, 'admin', 'Veltaro Demo Co.'],
+      [s.demo.managerEmail, 'manager', 'Veltaro Demo Co.'],
+      [s.demo.geoAdminEmail, 'admin', 'Veltaro Field Services'],
+      [s.demo.geoManagerEmail, 'manager', 'Veltaro Field Services'],
+    ];
+    for (const [email, role, tenantName] of accounts) {
+      const res = await call<EmployerLoginAnswer>(s, 'POST', '/api/employer/login', { email, password: s.demo.password });
+      expect([email, res.status, res.body.role, res.body.tenantName]).toEqual([email, 200, role, tenantName]);
+    }
+    const hashes = (await s.db.all<{ password_hash: string }>('SELECT password_hash FROM employer_users')).map((r) => r.password_hash);
+    expect(new Set(hashes.map((x) => x.split('$')[4])).size).toBe(4);
+    for (const hash of hashes) expect(hash.split('$').slice(1, 4)).toEqual(['131072', '8', '1']);
+    // The demo's corrections were made by the demo manager, with their reasons, and are in the chain.
+    const made = await s.db.all<{ adjustment_reason: string; email: string }>(
+      'SELECT e.adjustment_reason, u.email FROM entries e JOIN employer_users u ON u.id = e.adjusted_by ORDER BY e.effective_at',
+    );
+    expect(made.map((m) => m.email)).toEqual([s.demo.managerEmail, s.demo.managerEmail]);
+    expect(made.every((m) => m.adjustment_reason.length > 0)).toBe(true);
   });
 
   test('the location tenant’s employee has the feature on and no consent yet', async () => {

@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import type { FastifyReply } from 'fastify';
 
 import type { Store } from '../store';
 import { formatUtcIso } from '../time';
@@ -14,16 +15,23 @@ export function waitText(seconds: number): string {
   return minutes === 1 ? '1 minute' : `${minutes} minutes`;
 }
 
+/** 429 with the wait, after too many failed sign-ins. */
+export function throttledAnswer(reply: FastifyReply, retryAfterSeconds: number): FastifyReply {
+  return reply
+    .code(429)
+    .header('Retry-After', String(retryAfterSeconds))
+    .send({ error: `Too many failed sign-in attempts. Please try again in ${waitText(retryAfterSeconds)}.` });
+}
+
 /** Routes open to anyone. */
 export function publicRoutes(app: Api, store: Store): void {
   app.post('/api/auth/login', { schema: { body: Login } }, async (req, reply) => {
     const result = await store.auth.login(req.body.email, req.body.password, req.clientAddress);
     if ('answer' in result) return result.answer;
     if (result.refused === 'invalid_credentials') return reply.code(401).send({ error: 'Invalid email or password.' });
-    return reply
-      .code(429)
-      .header('Retry-After', String(result.retryAfterSeconds))
-      .send({ error: `Too many failed sign-in attempts. Please try again in ${waitText(result.retryAfterSeconds)}.` });
+    if (result.refused === 'deactivated')
+      return reply.code(403).send({ error: 'Your account has been deactivated. Please talk to your employer.' });
+    return throttledAnswer(reply, result.retryAfterSeconds);
   });
 
   // Works with or without a token: the app sends its token when it has one.

@@ -94,7 +94,16 @@ export const DEFAULT_SIGN_IN_POLICY: SignInPolicy = { passwordCost: DEFAULT_SCRY
 export type LoginResult =
   | { readonly answer: LoginAnswer }
   | { readonly refused: 'invalid_credentials' }
+  | { readonly refused: 'deactivated' }
   | { readonly refused: 'throttled'; readonly retryAfterSeconds: number };
+
+/** The employee was deactivated by the employer: no new session until reactivated. */
+export class EmployeeInactiveError extends Error {
+  constructor(employeeId: string) {
+    super(`employee ${employeeId} is deactivated`);
+    this.name = 'EmployeeInactiveError';
+  }
+}
 
 /** A device key on record, with the sign-in it was issued to and its signing life. */
 export interface SigningKey {
@@ -147,6 +156,8 @@ export class AuthStore {
       return { refused: 'invalid_credentials' };
     }
     await this.throttle.succeeded(account);
+    // The right password of a deactivated employee: they are told so, and get no session.
+    if (employee.active === 0) return { refused: 'deactivated' };
     if (needsRehash(employee.password_hash, this.options.signIn.passwordCost)) {
       const upgraded = await hashPassword(password, this.options.signIn.passwordCost);
       // Only over the hash just checked: a password changed meanwhile stays as it is.
@@ -156,14 +167,21 @@ export class AuthStore {
         employee.password_hash,
       ]);
     }
-    return { answer: await this.openSession(employee) };
+    try {
+      return { answer: await this.openSession(employee) };
+    } catch (e) {
+      if (e instanceof EmployeeInactiveError) return { refused: 'deactivated' };
+      throw e;
+    }
   }
 
   /**
    * A new session of the employee, with a fresh token and device key. Beyond
    * `perEmployee` live sessions, those used least recently end (see the
    * lives above). The employee's row is locked first, so that sign-ins at
-   * once, on any service, count one after the other.
+   * once, on any service, count one after the other, and a deactivation
+   * (which takes the same row) either comes first and refuses the session, or
+   * after it and ends it.
    */
   async openSession(employee: EmployeeRow): Promise<LoginAnswer> {
     const token = newToken();
@@ -172,7 +190,8 @@ export class AuthStore {
     const now = this.now();
     const { absoluteMicros, perEmployee } = this.options.life;
     await this.sql.transaction(async (tx) => {
-      await tx.get(`SELECT id FROM employees WHERE id = ?${rowLock(tx, 'keep')}`, [employee.id]);
+      const row = await tx.get<{ active: number }>(`SELECT active FROM employees WHERE id = ?${rowLock(tx, 'keep')}`, [employee.id]);
+      if (row?.active !== 1) throw new EmployeeInactiveError(employee.id);
       await tx.run(
         'INSERT INTO sessions (id, employee_id, tenant_id, token_hash, device_key, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         [id, employee.id, employee.tenant_id, sha256Hex(token), sealSecret(this.options.serviceKey, deviceKey, id), now, now],
@@ -208,7 +227,7 @@ export class AuthStore {
     }>(
       `SELECT s.id AS session_id, e.id AS employee_id, e.name AS employee_name, s.tenant_id, s.created_at, s.last_used_at
          FROM sessions s JOIN employees e ON e.id = s.employee_id
-        WHERE s.token_hash = ? AND s.revoked_at IS NULL`,
+        WHERE s.token_hash = ? AND s.revoked_at IS NULL AND e.active = 1`,
       [sha256Hex(token)],
     );
     if (!row) return null;

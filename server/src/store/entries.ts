@@ -28,6 +28,9 @@ export interface EntryRow {
   recorded_at: number;
   upload_session_id: string | null;
   idempotency_key: string | null;
+  /** A correction's author (an employer's admin or manager) and reason. */
+  adjusted_by: string | null;
+  adjustment_reason: string | null;
 }
 
 export interface ReceiptJson {
@@ -58,6 +61,9 @@ export interface NewEntry {
   readonly recordedAt?: number;
   /** The Idempotency-Key an online punch came with. */
   readonly idempotencyKey?: string | null;
+  /** A correction's author, an employer's admin or manager, and why it was made (both in the receipt's hash). */
+  readonly adjustedBy?: string | null;
+  readonly adjustmentReason?: string | null;
 }
 
 export interface RecordedEntry {
@@ -138,8 +144,9 @@ export class EntryStore {
       }));
       await tx.run(
         `INSERT INTO entries (id, tenant_id, employee_id, type, effective_at, timezone, source,
-                              corrects_entry_id, client_time_utc, lat, lng, session_id, recorded_at, upload_session_id, idempotency_key)
-         VALUES ${valueRows(rows.length, 15)}`,
+                              corrects_entry_id, client_time_utc, lat, lng, session_id, recorded_at, upload_session_id, idempotency_key,
+                              adjusted_by, adjustment_reason)
+         VALUES ${valueRows(rows.length, 17)}`,
         rows.flatMap((e) => [
           e.entryId,
           e.tenantId,
@@ -156,6 +163,8 @@ export class EntryStore {
           e.recordedAt,
           e.uploadSessionId ?? null,
           e.idempotencyKey ?? null,
+          e.adjustedBy ?? null,
+          e.adjustmentReason ?? null,
         ]),
       );
       // Taken as late as can be: the tenant's other inserts wait from here to the end of this transaction.
@@ -183,6 +192,8 @@ export class EntryStore {
           source: e.source,
           correctsEntryId: e.correctsEntryId,
           offline,
+          adjustedBy: e.adjustedBy ?? null,
+          adjustmentReason: e.adjustmentReason ?? null,
         });
         const receipt = {
           receiptNumber,
@@ -285,7 +296,7 @@ export class EntryStore {
    * timesheet walks them: a period runs across midnight until it is clocked
    * out, or until the jurisdiction's period limit has passed.
    */
-  async workState(caller: Caller): Promise<WorkState> {
+  async workState(caller: Pick<Caller, 'employeeId' | 'tenant'>): Promise<WorkState> {
     const now = this.now();
     const jurisdiction = jurisdictionByCode(caller.tenant.jurisdiction);
     const superseded = await this.supersededIds(caller.employeeId);

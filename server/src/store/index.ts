@@ -4,9 +4,13 @@ import { verifyReceiptChain, type ChainVerification } from '../receipts';
 import { microsFromDate } from '../time';
 import { newServiceKey } from '../secrets';
 import { AuthStore, DEFAULT_SESSION_LIFE, DEFAULT_SIGN_IN_POLICY, type AuthOptions, type SessionLife, type SignInPolicy } from './auth';
+import { AuditStore } from './audit';
 import { ConsentStore } from './consent';
+import { CorrectionStore } from './corrections';
+import { DEFAULT_EMPLOYER_SESSION_LIFE, EmployerStore, type EmployerOptions, type EmployerSessionLife } from './employers';
 import type { Database, Sql } from './database';
 import { EntryStore } from './entries';
+import { StaffStore } from './staff';
 import { SyncStore } from './sync';
 import { TenantStore } from './tenants';
 import { TimeOffStore } from './timeOff';
@@ -21,8 +25,12 @@ export class Resources {
   readonly timesheets: TimesheetStore;
   readonly consent: ConsentStore;
   readonly timeOff: TimeOffStore;
+  readonly employers: EmployerStore;
+  readonly staff: StaffStore;
+  readonly corrections: CorrectionStore;
+  readonly audit: AuditStore;
 
-  constructor(sql: Sql, now: () => number, auth: AuthOptions) {
+  constructor(sql: Sql, now: () => number, auth: AuthOptions, employer: EmployerOptions) {
     this.tenants = new TenantStore(sql);
     this.auth = new AuthStore(sql, now, auth);
     this.entries = new EntryStore(sql, now);
@@ -30,6 +38,10 @@ export class Resources {
     this.timesheets = new TimesheetStore(sql, now);
     this.consent = new ConsentStore(sql, now);
     this.timeOff = new TimeOffStore(sql, now);
+    this.employers = new EmployerStore(sql, now, employer);
+    this.staff = new StaffStore(sql, now);
+    this.corrections = new CorrectionStore(sql, now);
+    this.audit = new AuditStore(sql, now);
   }
 }
 
@@ -40,12 +52,15 @@ export interface StoreOptions {
   readonly sessionLife?: Partial<SessionLife>;
   /** Cost of new password hashes and the limit on failed sign-ins; `DEFAULT_SIGN_IN_POLICY` by default. */
   readonly signIn?: SignInPolicy;
+  /** Lives of the employer's sessions; each member defaults to `DEFAULT_EMPLOYER_SESSION_LIFE`'s (12 h idle, 7 days). */
+  readonly employerSessionLife?: Partial<EmployerSessionLife>;
 }
 
 export class Store extends Resources {
   /** The service's time in epoch microseconds; every "now" of the service reads it. */
   readonly nowMicros: () => number;
   private readonly authOptions: AuthOptions;
+  private readonly employerOptions: EmployerOptions;
   /** How sign-ins are checked; the demo seed hashes its passwords at this cost too. */
   readonly signIn: SignInPolicy;
 
@@ -66,15 +81,20 @@ export class Store extends Resources {
       },
       signIn: options.signIn ?? DEFAULT_SIGN_IN_POLICY,
     };
-    super(db, now, auth);
+    const employer: EmployerOptions = {
+      life: { ...DEFAULT_EMPLOYER_SESSION_LIFE, ...definedMembers(options.employerSessionLife ?? {}) },
+      signIn: auth.signIn,
+    };
+    super(db, now, auth, employer);
     this.nowMicros = now;
     this.authOptions = auth;
+    this.employerOptions = employer;
     this.signIn = auth.signIn;
   }
 
   /** Runs `work` on the resources inside one transaction (see `Database.transaction`). */
   transaction<T>(work: (tx: Resources) => Promise<T>): Promise<T> {
-    return this.db.transaction((tx) => work(new Resources(tx, this.nowMicros, this.authOptions)));
+    return this.db.transaction((tx) => work(new Resources(tx, this.nowMicros, this.authOptions, this.employerOptions)));
   }
 
   verifyReceiptChain(tenantId: string): Promise<ChainVerification> {
@@ -84,6 +104,11 @@ export class Store extends Resources {
   close(): Promise<void> {
     return this.db.close();
   }
+}
+
+/** The members that are set: `{ a: undefined }` leaves a default in place. */
+function definedMembers<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
 export { DatabaseBusyError, type Database, type Sql, type SqlValue } from './database';
@@ -98,6 +123,19 @@ export {
 } from './auth';
 export { DEFAULT_SIGN_IN_THROTTLE, type SignInThrottlePolicy } from './signInThrottle';
 export type { ConsentJson } from './consent';
+export type { Actor, AuditJson } from './audit';
+export type { CorrectionJson, CorrectionRefusal, CorrectionResult, PresenceJson } from './corrections';
+export {
+  DEFAULT_EMPLOYER_SESSION_LIFE,
+  EMPLOYER_ROLES,
+  type EmployerCaller,
+  type EmployerLoginAnswer,
+  type EmployerLoginResult,
+  type EmployerRole,
+  type EmployerSessionLife,
+  type EmployerUserRow,
+} from './employers';
+export { employeeJson, type EmployeeJson, type StaffRefusal, type StaffResult } from './staff';
 export type { EntryRow, EntrySource, NewEntry, OnlinePunch, PunchRefusal, PunchResult, ReceiptJson, RecordedEntry } from './entries';
 export type { Pacer, SyncItem, SyncResult } from './sync';
 export type { EmployeeRow, NewEmployee, NewTenant, TenantRow } from './tenants';
@@ -106,6 +144,9 @@ export {
   START_WINDOW_DAYS,
   TIME_OFF_TYPES,
   type CancelResult,
+  type DecideResult,
+  type Decision,
+  type EmployerTimeOffJson,
   type FileRefusal,
   type FileResult,
   type NewTimeOff,

@@ -12,6 +12,8 @@ export interface PostgresOptions {
   readonly poolSize?: number;
   /** How long work waits for a free connection before it fails with `DatabaseBusyError`. Default 10 s. */
   readonly busyLimitMs?: number;
+  /** The last migration to run (see schema.ts); all of them by default. For the tests that upgrade a database of an earlier release. */
+  readonly migrateUpTo?: number;
 }
 
 const DEFAULT_BUSY_LIMIT_MS = 10_000;
@@ -201,7 +203,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       await tx.run(migrationTable('postgres'));
       const applied = new Set((await tx.all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) => r.version));
       for (const m of MIGRATIONS) {
-        if (applied.has(m.version)) continue;
+        if (applied.has(m.version) || m.version > (options.migrateUpTo ?? Infinity)) continue;
         for (const step of m.steps('postgres')) {
           if (typeof step === 'string') await tx.run(step);
           else {

@@ -193,7 +193,86 @@ ON CONFLICT (tenant_id) DO NOTHING`,
       'CREATE UNIQUE INDEX IF NOT EXISTS entries_by_idempotency_key ON entries(idempotency_key, tenant_id, employee_id)',
     ],
   },
+  // An employee's CPF (11 digits, none for those filed before it was asked),
+  // unique per tenant, and whether they may still sign in. (Several rows
+  // without a CPF do not collide: NULLs are distinct in a unique index.)
+  {
+    version: 6,
+    name: 'the CPF of an employee and whether they are active',
+    steps: () => [
+      { addColumn: { table: 'employees', column: 'cpf', definition: 'TEXT' } },
+      { addColumn: { table: 'employees', column: 'active', definition: 'INTEGER NOT NULL DEFAULT 1' } },
+      'CREATE UNIQUE INDEX IF NOT EXISTS employees_by_cpf ON employees(tenant_id, cpf)',
+    ],
+  },
+  // The employer's people (admins and managers), their sessions (a token's
+  // hash, as the employees' sessions keep), and the audit log of what they
+  // did: one row per change, written in the change's transaction, which no
+  // statement may change or delete (the triggers refuse it).
+  { version: 7, name: 'employer accounts, their sessions and the audit log', steps: (d) => employerTables(d, TYPES[d]) },
+  // Who made a correction and why; who decided a time-off request, when, with what note.
+  {
+    version: 8,
+    name: 'the author of a correction and of a time-off decision',
+    steps: (d) => [
+      { addColumn: { table: 'entries', column: 'adjusted_by', definition: 'TEXT REFERENCES employer_users(id)' } },
+      { addColumn: { table: 'entries', column: 'adjustment_reason', definition: 'TEXT' } },
+      { addColumn: { table: 'time_off', column: 'decided_by', definition: 'TEXT REFERENCES employer_users(id)' } },
+      { addColumn: { table: 'time_off', column: 'decided_at', definition: TYPES[d].micros } },
+      { addColumn: { table: 'time_off', column: 'decision_note', definition: 'TEXT' } },
+      'CREATE INDEX IF NOT EXISTS time_off_by_status ON time_off(status, seq)',
+    ],
+  },
 ];
+
+function employerTables(dialect: Dialect, t: Types): string[] {
+  const appendOnly =
+    dialect === 'sqlite'
+      ? ['UPDATE', 'DELETE'].map(
+          (op) => `CREATE TRIGGER IF NOT EXISTS audit_log_no_${op.toLowerCase()} BEFORE ${op} ON audit_log
+BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END`,
+        )
+      : [
+          `CREATE OR REPLACE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN RAISE EXCEPTION 'the audit log is append-only'; END $$`,
+          'CREATE TRIGGER audit_log_append_only BEFORE UPDATE OR DELETE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_append_only()',
+          'CREATE TRIGGER audit_log_no_truncate BEFORE TRUNCATE ON audit_log FOR EACH STATEMENT EXECUTE FUNCTION audit_log_append_only()',
+        ];
+  return [
+    `CREATE TABLE IF NOT EXISTS employer_users (
+  id TEXT PRIMARY KEY,
+  tenant_id TEXT NOT NULL REFERENCES tenants(id),
+  email TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  role TEXT NOT NULL CHECK (role IN ('admin', 'manager')),
+  password_hash TEXT NOT NULL,
+  created_at ${t.micros} NOT NULL
+)`,
+    `CREATE TABLE IF NOT EXISTS employer_sessions (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES employer_users(id),
+  tenant_id TEXT NOT NULL REFERENCES tenants(id),
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at ${t.micros} NOT NULL,
+  last_used_at ${t.micros} NOT NULL,
+  revoked_at ${t.micros}
+)`,
+    'CREATE INDEX IF NOT EXISTS employer_sessions_by_user ON employer_sessions(user_id)',
+    `CREATE TABLE IF NOT EXISTS audit_log (
+  id ${t.serial},
+  tenant_id TEXT NOT NULL REFERENCES tenants(id),
+  actor_id TEXT NOT NULL REFERENCES employer_users(id),
+  at ${t.micros} NOT NULL,
+  action TEXT NOT NULL,
+  target_type TEXT NOT NULL,
+  target_id TEXT NOT NULL,
+  before_json TEXT,
+  after_json TEXT
+)`,
+    'CREATE INDEX IF NOT EXISTS audit_log_by_tenant ON audit_log(tenant_id, id)',
+    ...appendOnly,
+  ];
+}
 
 /** The table of the migrations a database has had. */
 export function migrationTable(dialect: Dialect): string {

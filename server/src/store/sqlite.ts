@@ -14,6 +14,8 @@ export interface SqliteOptions {
   readonly busyLimitMs?: number;
   /** Fault-injection controls of the reliability suite; never set otherwise. */
   readonly faults?: DatabaseFaults;
+  /** The last migration to run (see schema.ts); all of them by default. For the tests that upgrade a database of an earlier release. */
+  readonly migrateUpTo?: number;
 }
 
 /** How long the service waits for another process's lock by default: short of the app's 12-second time-out. */
@@ -167,7 +169,7 @@ export function openDatabase(dbPath: string, options: SqliteOptions = {}): Sqlit
   connection.pragma('busy_timeout = 5000');
   if (dbPath !== ':memory:') connection.pragma('journal_mode = WAL');
   connection.pragma('foreign_keys = ON');
-  migrate(connection);
+  migrate(connection, options.migrateUpTo ?? Infinity);
   connection.pragma('busy_timeout = 0');
   return new SqliteDatabase(connection, options);
 }
@@ -186,7 +188,7 @@ function createPrivateFile(file: string): void {
  * transaction: a second process starting on the same file waits for it and
  * finds them done.
  */
-function migrate(connection: BetterSqlite3.Database): void {
+function migrate(connection: BetterSqlite3.Database, upTo: number): void {
   connection
     .transaction(() => {
       connection.exec(migrationTable('sqlite'));
@@ -194,7 +196,7 @@ function migrate(connection: BetterSqlite3.Database): void {
         (connection.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
       );
       for (const m of MIGRATIONS) {
-        if (applied.has(m.version)) continue;
+        if (applied.has(m.version) || m.version > upTo) continue;
         for (const step of m.steps('sqlite')) {
           if (typeof step === 'string') {
             connection.exec(step);

@@ -21,6 +21,10 @@ export interface EmployeeRow {
   name: string;
   password_hash: string;
   vacation_allowance_days: number;
+  /** 11 digits; null for an employee filed before CPFs were kept. */
+  cpf: string | null;
+  /** 1 while the employee may sign in; 0 once deactivated. */
+  active: number;
 }
 
 export interface NewTenant {
@@ -39,6 +43,8 @@ export interface NewEmployee {
   /** From `hashPassword`; the password itself is never stored. */
   readonly passwordHash: string;
   readonly vacationAllowanceDays?: number;
+  /** 11 digits (see cpf.ts), unique in the tenant. */
+  readonly cpf?: string | null;
 }
 
 export class TenantStore {
@@ -90,10 +96,12 @@ export class TenantStore {
       name: e.name,
       password_hash: e.passwordHash,
       vacation_allowance_days: e.vacationAllowanceDays ?? 30,
+      cpf: e.cpf ?? null,
+      active: 1,
     };
     await this.sql.run(
-      'INSERT INTO employees (id, tenant_id, email, name, password_hash, vacation_allowance_days) VALUES (?, ?, ?, ?, ?, ?)',
-      [row.id, row.tenant_id, row.email, row.name, row.password_hash, row.vacation_allowance_days],
+      'INSERT INTO employees (id, tenant_id, email, name, password_hash, vacation_allowance_days, cpf, active) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [row.id, row.tenant_id, row.email, row.name, row.password_hash, row.vacation_allowance_days, row.cpf, row.active],
     );
     return row;
   }

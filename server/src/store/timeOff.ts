@@ -1,7 +1,8 @@
 // Time-off requests and the vacation balance.
 
 import { newId } from '../secrets';
-import { dayNumberToYmd, localDateOf, ymdToDayNumber } from '../time';
+import { dayNumberToYmd, formatUtcIso, localDateOf, ymdToDayNumber } from '../time';
+import { AuditStore, type Actor } from './audit';
 import { rowLock, type Sql } from './database';
 import { TenantStore } from './tenants';
 
@@ -73,6 +74,47 @@ export interface TimeOffBalance {
 
 /** A cancellation: done, or why not (no such request of the employee; a rejected or cancelled one). */
 export type CancelResult = { readonly request: TimeOffJson } | { readonly refused: 'not_found' | 'not_cancellable' };
+
+/** A request as the employer sees it: the employee's form, with whose it is and how it was decided. */
+export interface EmployerTimeOffJson extends TimeOffJson {
+  employee: { id: string; name: string };
+  /** Null until an admin or manager decides it. */
+  decision: { by: { id: string; name: string }; atUtc: string; note: string | null } | null;
+}
+
+export type Decision = 'approved' | 'rejected';
+
+/**
+ * A decision: done, or why not (no such request in the tenant; cancelled by
+ * the employee; decided already; a vacation beyond what the balance has left
+ * besides it).
+ */
+export type DecideResult =
+  | { readonly request: EmployerTimeOffJson }
+  | { readonly refused: 'not_found' | 'cancelled' | 'decided' }
+  | { readonly refused: 'beyond_balance'; readonly requestedDays: number; readonly remainingDays: number };
+
+interface EmployerTimeOffRow extends TimeOffRow {
+  employee_name: string;
+  decided_by: string | null;
+  decider_name: string | null;
+  decided_at: number | null;
+  decision_note: string | null;
+}
+
+const EMPLOYER_SELECT = `SELECT t.*, e.name AS employee_name, u.name AS decider_name
+  FROM time_off t JOIN employees e ON e.id = t.employee_id LEFT JOIN employer_users u ON u.id = t.decided_by`;
+
+function employerTimeOffJson(r: EmployerTimeOffRow): EmployerTimeOffJson {
+  return {
+    ...timeOffJson(r),
+    employee: { id: r.employee_id, name: r.employee_name },
+    decision:
+      r.decided_by === null || r.decided_at === null
+        ? null
+        : { by: { id: r.decided_by, name: r.decider_name ?? '' }, atUtc: formatUtcIso(r.decided_at), note: r.decision_note },
+  };
+}
 
 interface TimeOffRow {
   id: string;
@@ -151,6 +193,61 @@ export class TimeOffStore {
       if (row.status !== 'pending' && row.status !== 'approved') return { refused: 'not_cancellable' };
       await tx.run('UPDATE time_off SET status = ? WHERE id = ?', ['cancelled', id]);
       return { request: timeOffJson({ ...row, status: 'cancelled' }) };
+    });
+  }
+
+  /** The tenant's requests, newest first; of one status when given. */
+  async ofTenant(tenantId: string, status: TimeOffStatus | null): Promise<EmployerTimeOffJson[]> {
+    const rows = await this.sql.all<EmployerTimeOffRow>(
+      `${EMPLOYER_SELECT} WHERE e.tenant_id = ?${status === null ? '' : ' AND t.status = ?'} ORDER BY t.seq DESC`,
+      status === null ? [tenantId] : [tenantId, status],
+    );
+    return rows.map(employerTimeOffJson);
+  }
+
+  /**
+   * Approves or rejects a pending request of the tenant, with the decider and
+   * the note kept beside it and a row of the audit log. Approving a vacation
+   * needs its days left in the balance besides the employee's other requests
+   * (an allowance may have been lowered since it was filed). Decided under the
+   * employee's row lock, which a new request of theirs takes too, and only
+   * over a request still pending: a cancellation at the same moment either
+   * comes first (409) or finds it decided.
+   */
+  decide(actor: Actor, id: string, decision: Decision, note: string | null): Promise<DecideResult> {
+    return this.sql.transaction(async (tx): Promise<DecideResult> => {
+      const owner = await tx.get<{ employee_id: string }>(
+        'SELECT t.employee_id FROM time_off t JOIN employees e ON e.id = t.employee_id WHERE t.id = ? AND e.tenant_id = ?',
+        [id, actor.tenant.id],
+      );
+      if (!owner) return { refused: 'not_found' };
+      await tx.get(`SELECT id FROM employees WHERE id = ?${rowLock(tx, 'keep')}`, [owner.employee_id]);
+      const row = await tx.get<EmployerTimeOffRow>(`${EMPLOYER_SELECT} WHERE t.id = ?`, [id]);
+      if (!row) return { refused: 'not_found' };
+      if (row.status === 'cancelled') return { refused: 'cancelled' };
+      if (row.status !== 'pending') return { refused: 'decided' };
+      if (decision === 'approved' && row.type === 'vacation') {
+        const balance = await new TimeOffStore(tx, this.now).balance(row.employee_id);
+        // What is left once this request no longer counts as pending.
+        const remainingDays = balance.remainingDays + row.days;
+        if (row.days > remainingDays) return { refused: 'beyond_balance', requestedDays: row.days, remainingDays };
+      }
+      const now = this.now();
+      const changed = await tx.run(
+        "UPDATE time_off SET status = ?, decided_by = ?, decided_at = ?, decision_note = ? WHERE id = ? AND status = 'pending'",
+        [decision, actor.userId, now, note, id],
+      );
+      if (changed.changes !== 1) return { refused: 'decided' };
+      const after = await tx.get<EmployerTimeOffRow>(`${EMPLOYER_SELECT} WHERE t.id = ?`, [id]);
+      const request = employerTimeOffJson(after!);
+      await new AuditStore(tx, this.now).record(actor, {
+        action: 'timeoff.decide',
+        targetType: 'time_off',
+        targetId: id,
+        before: employerTimeOffJson(row),
+        after: request,
+      });
+      return { request };
     });
   }
 

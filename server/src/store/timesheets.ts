@@ -13,7 +13,7 @@ export class TimesheetStore {
   ) {}
 
   /** The entries and their corrections are read in one transaction, so a correction filed meanwhile shows whole or not at all. */
-  async timesheet(caller: Caller, year: number, month: number): Promise<TimesheetJson> {
+  async timesheet(caller: Pick<Caller, 'employeeId' | 'tenant'>, year: number, month: number): Promise<TimesheetJson> {
     const jurisdiction = jurisdictionByCode(caller.tenant.jurisdiction);
     const { fromMicros: from, toMicros: to } = timesheetEntryWindow(year, month, jurisdiction);
     const { entries, supersededIds } = await this.sql.transaction(

@@ -1,0 +1,450 @@
+// The employer API, under /api/employer/: the employer's admins and managers
+// sign in with their own accounts and tokens (an employee's token is refused
+// here, and theirs on the employee routes), and see and change only their own
+// tenant (another tenant's ids answer 404). Managers handle time off,
+// corrections, timesheets and who is working, and read the employees; the rest
+// is for admins (403 for a manager). Every change writes its row of the audit
+// log in its own transaction (store/audit.ts). The OpenAPI document at
+// /api/employer/openapi.json is made from these routes' schemas.
+
+import fastifySwagger from '@fastify/swagger';
+import { Type } from '@sinclair/typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import { normalizeCpf } from '../cpf';
+import { hashPassword } from '../secrets';
+import { type EmployerCaller, type StaffRefusal, type Store, type TimeOffStatus } from '../store';
+import { parseUtcIso, parseYearMonth } from '../time';
+import { ENTRY_TYPES } from '../timesheet';
+import { throttledAnswer } from './auth';
+import { AuditEntry, Correction, Employee, Presence, TimeOffRequest, Timesheet, answers } from './employerSchemas';
+import { HttpError, StringEnum, type Api } from './http';
+import { Line, Text } from './text';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    employer: EmployerCaller | null;
+  }
+}
+
+export const OPENAPI_PATH = '/api/employer/openapi.json';
+
+const Login = Type.Object({ email: Line({ maxLength: 320 }), password: Line({ maxLength: 1024 }) }, { additionalProperties: false });
+const Id = Type.Object({ id: Line({ maxLength: 128 }) });
+const NewEmployee = Type.Object(
+  {
+    name: Line({ maxLength: 200 }),
+    email: Line({ maxLength: 320 }),
+    cpf: Line({ maxLength: 32, description: '11 digits, as 52998224725 or 529.982.247-25' }),
+    password: Line({ maxLength: 1024, description: 'At least 8 characters.' }),
+  },
+  { additionalProperties: false },
+);
+const EmployeeChange = Type.Object(
+  {
+    name: Type.Optional(Line({ maxLength: 200 })),
+    email: Type.Optional(Line({ maxLength: 320 })),
+    cpf: Type.Optional(Line({ maxLength: 32 })),
+  },
+  { additionalProperties: false, minProperties: 1 },
+);
+const NewPassword = Type.Object({ password: Line({ maxLength: 1024 }) }, { additionalProperties: false });
+const TimeOffQuery = Type.Object(
+  { status: Type.Optional(StringEnum(['pending', 'approved', 'rejected', 'cancelled'] as const)) },
+  { additionalProperties: false },
+);
+const DecisionBody = Type.Object(
+  { decision: StringEnum(['approved', 'rejected'] as const), note: Type.Optional(Type.Union([Text({ maxLength: 1000 }), Type.Null()])) },
+  { additionalProperties: false },
+);
+const CorrectionBody = Type.Object(
+  {
+    employeeId: Line({ maxLength: 128 }),
+    correctsEntryId: Type.Optional(Line({ maxLength: 128, description: 'The entry it replaces; leave it out to add a missing punch.' })),
+    type: StringEnum(ENTRY_TYPES),
+    effectiveAt: Line({ maxLength: 40, description: 'A UTC time stamp, e.g. 2026-03-10T11:00:00.000Z; not ahead of now.' }),
+    reason: Text({ maxLength: 1000 }),
+  },
+  { additionalProperties: false },
+);
+const TimesheetQuery = Type.Object(
+  { employeeId: Line({ maxLength: 128 }), month: Line({ maxLength: 16 }) },
+  { additionalProperties: false },
+);
+const AuditQuery = Type.Object(
+  {
+    limit: Type.Optional(Line({ maxLength: 5, description: 'At most this many rows, 1 to 1000 (100 by default).' })),
+    before: Type.Optional(Line({ maxLength: 20, description: 'Rows older than this id: the next page.' })),
+  },
+  { additionalProperties: false },
+);
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MIN_PASSWORD = 8;
+const STAFF_REFUSAL: Record<StaffRefusal, HttpError> = {
+  not_found: new HttpError(404, 'Employee not found.'),
+  email_taken: new HttpError(409, 'This e-mail belongs to another employee.'),
+  cpf_taken: new HttpError(409, 'This CPF belongs to another employee of the company.'),
+};
+
+const daysText = (n: number) => (n === 1 ? '1 day' : `${n} days`);
+
+function employerOf(req: FastifyRequest): EmployerCaller {
+  if (!req.employer) throw new HttpError(401, 'Please sign in.');
+  return req.employer;
+}
+
+async function adminOnly(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  // Returning the reply ends the request here: the handler never runs.
+  if (req.employer?.role !== 'admin') return reply.code(403).send({ error: 'Only an administrator may do this.' });
+  return undefined;
+}
+
+function checkedName(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed === '') throw new HttpError(400, 'The name must not be empty.');
+  return trimmed;
+}
+
+function checkedEmail(email: string): string {
+  const trimmed = email.trim();
+  if (!EMAIL.test(trimmed)) throw new HttpError(400, 'The e-mail must be an address such as ana@example.com.');
+  return trimmed.toLowerCase();
+}
+
+function checkedCpf(cpf: string): string {
+  const digits = normalizeCpf(cpf.trim());
+  if (digits === null) throw new HttpError(400, 'The CPF must be a valid one: 11 digits with their check digits.');
+  return digits;
+}
+
+function checkedPassword(password: string): string {
+  if ([...password].length < MIN_PASSWORD) throw new HttpError(400, `The password must have at least ${MIN_PASSWORD} characters.`);
+  return password;
+}
+
+const tags = (tag: string) => ({ tags: [tag], security: [{ bearer: [] }] });
+
+export async function employerRoutes(app: Api, store: Store): Promise<void> {
+  await app.register(async (api) => {
+    await api.register(fastifySwagger, {
+      openapi: {
+        openapi: '3.0.3',
+        info: {
+          title: 'Veltaro employer API',
+          version: '1',
+          description:
+            'The employer side of the attendance service: employees, time off, corrections, timesheets, who is working, the audit log. ' +
+            'Sign in at /api/employer/login and send the token as "Authorization: Bearer <token>". ' +
+            'Every refusal is an HTTP 4xx answer holding { "error": text }. ' +
+            'Texts with the format veltaro-line hold no control character; veltaro-text may hold tabs and line breaks.',
+        },
+        components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+      },
+    });
+
+    api.get(OPENAPI_PATH, { schema: { hide: true } }, async () => api.swagger());
+    loginRoute(api, store);
+
+    await api.register(async (signedIn) => {
+      signedIn.decorateRequest('employer', null);
+      signedIn.addHook('onRequest', async (req, reply) => {
+        const m = /^Bearer ([A-Za-z0-9_-]{1,256})$/.exec(req.headers.authorization ?? '');
+        if (!m) return reply.code(401).send({ error: 'Please sign in.' });
+        const caller = await store.employers.callerByToken(m[1]);
+        if (!caller) return reply.code(401).send({ error: 'Your session has ended. Please sign in again.' });
+        req.employer = caller;
+      });
+      sessionRoutes(signedIn, store);
+      employeeRoutes(signedIn, store);
+      workRoutes(signedIn, store);
+    });
+  });
+}
+
+function loginRoute(api: Api, store: Store): void {
+  api.post(
+    '/api/employer/login',
+    {
+      schema: {
+        tags: ['session'],
+        summary: 'Sign in as an admin or manager',
+        body: Login,
+        response: answers(
+          {
+            200: Type.Object({
+              token: Type.String(),
+              name: Type.String(),
+              role: StringEnum(['admin', 'manager'] as const),
+              tenantName: Type.String(),
+            }),
+          },
+          400,
+          401,
+          429,
+        ),
+      },
+    },
+    async (req, reply) => {
+      const result = await store.employers.login(req.body.email, req.body.password, req.clientAddress);
+      if ('answer' in result) return result.answer;
+      if (result.refused === 'invalid_credentials') return reply.code(401).send({ error: 'Invalid email or password.' });
+      return throttledAnswer(reply, result.retryAfterSeconds);
+    },
+  );
+}
+
+function sessionRoutes(api: Api, store: Store): void {
+  api.post(
+    '/api/employer/logout',
+    { schema: { ...tags('session'), summary: 'End this session', response: answers({ 200: Type.Object({}) }, 401) } },
+    async (req) => {
+      await store.employers.logout(employerOf(req));
+      return {};
+    },
+  );
+
+  api.get(
+    '/api/employer/audit',
+    {
+      onRequest: adminOnly,
+      schema: {
+        ...tags('audit'),
+        summary: 'The audit log, newest first (admins)',
+        querystring: AuditQuery,
+        response: answers({ 200: Type.Object({ entries: Type.Array(AuditEntry) }) }, 400, 401, 403),
+      },
+    },
+    async (req) => {
+      const whole = (text: string | undefined, name: string, max: number) => {
+        if (text === undefined) return null;
+        const n = /^\d{1,16}$/.test(text) ? Number(text) : NaN;
+        if (!Number.isSafeInteger(n) || n < 1 || n > max) throw new HttpError(400, `${name} must be a whole number from 1 to ${max}.`);
+        return n;
+      };
+      const limit = whole(req.query.limit, 'limit', 1000) ?? 100;
+      const before = whole(req.query.before, 'before', Number.MAX_SAFE_INTEGER);
+      return { entries: await store.audit.list(employerOf(req).tenant.id, limit, before) };
+    },
+  );
+}
+
+function employeeRoutes(api: Api, store: Store): void {
+  const employeeAnswer = Type.Object({ employee: Employee });
+  api.get(
+    '/api/employer/employees',
+    {
+      schema: {
+        ...tags('employees'),
+        summary: "The company's employees, by name",
+        response: answers({ 200: Type.Object({ employees: Type.Array(Employee) }) }, 401),
+      },
+    },
+    async (req) => ({ employees: await store.staff.list(employerOf(req).tenant.id) }),
+  );
+
+  api.post(
+    '/api/employer/employees',
+    {
+      onRequest: adminOnly,
+      schema: {
+        ...tags('employees'),
+        summary: 'A new employee (admins)',
+        body: NewEmployee,
+        response: answers({ 201: employeeAnswer }, 400, 401, 403, 409),
+      },
+    },
+    async (req, reply) => {
+      const body = req.body;
+      const name = checkedName(body.name);
+      const email = checkedEmail(body.email);
+      const cpf = checkedCpf(body.cpf);
+      const passwordHash = await hashPassword(checkedPassword(body.password), store.signIn.passwordCost);
+      const result = await store.staff.create(employerOf(req), { name, email, cpf, passwordHash });
+      if ('refused' in result) throw STAFF_REFUSAL[result.refused];
+      return reply.code(201).send({ employee: result.employee });
+    },
+  );
+
+  api.patch(
+    '/api/employer/employees/:id',
+    {
+      onRequest: adminOnly,
+      schema: {
+        ...tags('employees'),
+        summary: "Change an employee's name, e-mail or CPF (admins)",
+        params: Id,
+        body: EmployeeChange,
+        response: answers({ 200: employeeAnswer }, 400, 401, 403, 404, 409),
+      },
+    },
+    async (req) => {
+      const b = req.body;
+      const result = await store.staff.update(employerOf(req), req.params.id, {
+        name: b.name === undefined ? undefined : checkedName(b.name),
+        email: b.email === undefined ? undefined : checkedEmail(b.email),
+        cpf: b.cpf === undefined ? undefined : checkedCpf(b.cpf),
+      });
+      if ('refused' in result) throw STAFF_REFUSAL[result.refused];
+      return { employee: result.employee };
+    },
+  );
+
+  for (const active of [false, true]) {
+    api.post(
+      `/api/employer/employees/:id/${active ? 'reactivate' : 'deactivate'}`,
+      {
+        onRequest: adminOnly,
+        schema: {
+          ...tags('employees'),
+          summary: active
+            ? 'Let a deactivated employee sign in again (admins)'
+            : 'Deactivate an employee: every session and device key of theirs ends at once, and their sign-in is refused (admins)',
+          params: Id,
+          response: answers({ 200: Type.Object({ employee: Employee, endedSessions: Type.Integer() }) }, 400, 401, 403, 404),
+        },
+      },
+      async (req) => {
+        const result = await store.staff.setActive(employerOf(req), req.params.id, active);
+        if ('refused' in result) throw STAFF_REFUSAL[result.refused];
+        return { employee: result.employee, endedSessions: result.endedSessions ?? 0 };
+      },
+    );
+  }
+
+  api.post(
+    '/api/employer/employees/:id/password',
+    {
+      onRequest: adminOnly,
+      schema: {
+        ...tags('employees'),
+        summary: 'Set a new password for an employee; their sessions end (admins)',
+        params: Id,
+        body: NewPassword,
+        response: answers({ 200: employeeAnswer }, 400, 401, 403, 404),
+      },
+    },
+    async (req) => {
+      const passwordHash = await hashPassword(checkedPassword(req.body.password), store.signIn.passwordCost);
+      const result = await store.staff.resetPassword(employerOf(req), req.params.id, passwordHash);
+      if ('refused' in result) throw STAFF_REFUSAL[result.refused];
+      return { employee: result.employee };
+    },
+  );
+}
+
+function workRoutes(api: Api, store: Store): void {
+  api.get(
+    '/api/employer/timeoff',
+    {
+      schema: {
+        ...tags('time off'),
+        summary: 'Time-off requests, newest first; of one status when asked',
+        querystring: TimeOffQuery,
+        response: answers({ 200: Type.Object({ requests: Type.Array(TimeOffRequest) }) }, 400, 401),
+      },
+    },
+    async (req) => ({
+      requests: await store.timeOff.ofTenant(employerOf(req).tenant.id, (req.query.status ?? null) as TimeOffStatus | null),
+    }),
+  );
+
+  api.post(
+    '/api/employer/timeoff/:id/decision',
+    {
+      schema: {
+        ...tags('time off'),
+        summary: 'Approve or reject a pending request',
+        params: Id,
+        body: DecisionBody,
+        response: answers({ 200: Type.Object({ request: TimeOffRequest }) }, 400, 401, 404, 409),
+      },
+    },
+    async (req) => {
+      const result = await store.timeOff.decide(employerOf(req), req.params.id, req.body.decision, req.body.note ?? null);
+      if ('request' in result) return { request: result.request };
+      switch (result.refused) {
+        case 'not_found':
+          throw new HttpError(404, 'Time-off request not found.');
+        case 'cancelled':
+          throw new HttpError(409, 'The employee cancelled this request.');
+        case 'decided':
+          throw new HttpError(409, 'This request has been decided already.');
+        case 'beyond_balance':
+          throw new HttpError(
+            409,
+            `Not enough vacation days left: ${daysText(result.requestedDays)} requested, ${daysText(Math.max(0, result.remainingDays))} remaining.`,
+          );
+      }
+    },
+  );
+
+  api.post(
+    '/api/employer/corrections',
+    {
+      schema: {
+        ...tags('corrections'),
+        summary: 'Add a missing punch, or replace a wrong one (with correctsEntryId)',
+        body: CorrectionBody,
+        response: answers({ 201: Type.Object({ correction: Correction }) }, 400, 401, 404, 409),
+      },
+    },
+    async (req, reply) => {
+      const b = req.body;
+      const effectiveAt = parseUtcIso(b.effectiveAt);
+      if (effectiveAt === null) throw new HttpError(400, 'effectiveAt must be a UTC time stamp.');
+      const reason = b.reason.trim();
+      if (reason === '') throw new HttpError(400, 'A correction needs its reason.');
+      const result = await store.corrections.correct(employerOf(req), {
+        employeeId: b.employeeId,
+        type: b.type,
+        effectiveAt,
+        reason,
+        correctsEntryId: b.correctsEntryId ?? null,
+      });
+      if ('correction' in result) return reply.code(201).send({ correction: result.correction });
+      switch (result.refused) {
+        case 'employee_not_found':
+          throw new HttpError(404, 'Employee not found.');
+        case 'entry_not_found':
+          throw new HttpError(404, 'Entry not found.');
+        case 'already_corrected':
+          throw new HttpError(409, 'This entry has been replaced already; correct the entry that replaced it.');
+        case 'in_the_future':
+          throw new HttpError(409, 'A correction cannot be effective later than now.');
+      }
+    },
+  );
+
+  api.get(
+    '/api/employer/timesheet',
+    {
+      schema: {
+        ...tags('timesheets'),
+        summary: "An employee's month, as the employee's own timesheet shows it",
+        querystring: TimesheetQuery,
+        response: answers({ 200: Timesheet }, 400, 401, 404),
+      },
+    },
+    async (req) => {
+      const caller = employerOf(req);
+      const ym = parseYearMonth(req.query.month);
+      if (!ym) throw new HttpError(400, 'The month must be given as yyyy-MM, for example 2026-03.');
+      const employee = await store.staff.inTenant(caller.tenant.id, req.query.employeeId);
+      if (!employee) throw new HttpError(404, 'Employee not found.');
+      return store.timesheets.timesheet({ employeeId: employee.id, tenant: caller.tenant }, ym.year, ym.month);
+    },
+  );
+
+  api.get(
+    '/api/employer/now',
+    {
+      schema: {
+        ...tags('timesheets'),
+        summary: 'Who is working, on a break or clocked out, with each active employee’s last punch',
+        response: answers({ 200: Type.Object({ employees: Type.Array(Presence) }) }, 401),
+      },
+    },
+    async (req) => ({ employees: await store.corrections.presence(employerOf(req)) }),
+  );
+}

@@ -1,0 +1,200 @@
+// The employer's people (per tenant: admins and managers), their sign-ins and
+// sessions. A session keeps the hash of its token, never the token; passwords
+// are scrypt hashes as the employees' are, and failed sign-ins are throttled by
+// the same counts (signInThrottle.ts), under an account name of their own so
+// that an employer's e-mail and an employee's never share one.
+//
+// A token ends at sign-out, after `idleMicros` without a request (12 h), or
+// `absoluteMicros` after the sign-in (7 days), whichever comes first. These
+// sessions have no device key: the employer's people punch nothing.
+
+import { dummyPasswordHash, hashPassword, needsRehash, newId, newToken, sha256Hex, verifyPassword } from '../secrets';
+import { MICROS_PER_DAY, MICROS_PER_MINUTE } from '../time';
+import { AuditStore } from './audit';
+import type { SignInPolicy } from './auth';
+import type { Sql } from './database';
+import { SignInThrottle } from './signInThrottle';
+import { TenantStore, type TenantRow } from './tenants';
+
+export const EMPLOYER_ROLES = ['admin', 'manager'] as const;
+export type EmployerRole = (typeof EMPLOYER_ROLES)[number];
+
+export interface EmployerSessionLife {
+  /** A token unused for this long has ended. */
+  readonly idleMicros: number;
+  /** A token ends this long after the sign-in, however much it is used. */
+  readonly absoluteMicros: number;
+}
+
+export const DEFAULT_EMPLOYER_SESSION_LIFE: EmployerSessionLife = {
+  idleMicros: 12 * 60 * MICROS_PER_MINUTE,
+  absoluteMicros: 7 * MICROS_PER_DAY,
+};
+
+export interface EmployerUserRow {
+  id: string;
+  tenant_id: string;
+  email: string;
+  name: string;
+  role: EmployerRole;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface NewEmployerUser {
+  readonly tenantId: string;
+  readonly email: string;
+  readonly name: string;
+  readonly role: EmployerRole;
+  /** From `hashPassword`; the password itself is never stored. */
+  readonly passwordHash: string;
+}
+
+/** The employer's admin or manager behind a request. */
+export interface EmployerCaller {
+  readonly sessionId: string;
+  readonly userId: string;
+  readonly name: string;
+  readonly role: EmployerRole;
+  readonly tenant: TenantRow;
+}
+
+export interface EmployerLoginAnswer {
+  token: string;
+  name: string;
+  role: EmployerRole;
+  tenantName: string;
+}
+
+export type EmployerLoginResult =
+  | { readonly answer: EmployerLoginAnswer }
+  | { readonly refused: 'invalid_credentials' }
+  | { readonly refused: 'throttled'; readonly retryAfterSeconds: number };
+
+export interface EmployerOptions {
+  readonly life: EmployerSessionLife;
+  readonly signIn: SignInPolicy;
+}
+
+/** A token's last use is written when it is older than this: idle time is measured to the minute. */
+const LAST_USE_STEP = MICROS_PER_MINUTE;
+
+/** The throttle's account name of an employer's e-mail. */
+const accountOf = (email: string) => `employer:${email.toLowerCase()}`;
+
+export class EmployerStore {
+  private readonly throttle: SignInThrottle;
+
+  constructor(
+    private readonly sql: Sql,
+    private readonly now: () => number,
+    private readonly options: EmployerOptions,
+  ) {
+    this.throttle = new SignInThrottle(sql, now, options.signIn.throttle);
+  }
+
+  async createUser(u: NewEmployerUser): Promise<EmployerUserRow> {
+    const row: EmployerUserRow = {
+      id: newId('usr'),
+      tenant_id: u.tenantId,
+      email: u.email.toLowerCase(),
+      name: u.name,
+      role: u.role,
+      password_hash: u.passwordHash,
+      created_at: this.now(),
+    };
+    await this.sql.run(
+      'INSERT INTO employer_users (id, tenant_id, email, name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [row.id, row.tenant_id, row.email, row.name, row.role, row.password_hash, row.created_at],
+    );
+    return row;
+  }
+
+  userByEmail(email: string): Promise<EmployerUserRow | undefined> {
+    return this.sql.get<EmployerUserRow>('SELECT * FROM employer_users WHERE email = ?', [email.toLowerCase()]);
+  }
+
+  /** Checks the password and opens a session with a fresh token; failures are counted as the employees' are. */
+  async login(email: string, password: string, address: string): Promise<EmployerLoginResult> {
+    const account = accountOf(email);
+    const admission = await this.throttle.admit(account, address);
+    if (!admission.admitted) return { refused: 'throttled', retryAfterSeconds: admission.retryAfterSeconds };
+    const user = await this.userByEmail(email);
+    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash(this.options.signIn.passwordCost)));
+    if (!user || !ok) {
+      await this.throttle.failed(address);
+      return { refused: 'invalid_credentials' };
+    }
+    await this.throttle.succeeded(account);
+    const upgraded = needsRehash(user.password_hash, this.options.signIn.passwordCost)
+      ? await hashPassword(password, this.options.signIn.passwordCost)
+      : null;
+    const token = newToken();
+    const sessionId = newId('eses');
+    const tenant = await this.sql.transaction(async (tx) => {
+      if (upgraded !== null)
+        await tx.run('UPDATE employer_users SET password_hash = ? WHERE id = ? AND password_hash = ?', [
+          upgraded,
+          user.id,
+          user.password_hash,
+        ]);
+      const now = this.now();
+      await tx.run(
+        'INSERT INTO employer_sessions (id, user_id, tenant_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [sessionId, user.id, user.tenant_id, sha256Hex(token), now, now],
+      );
+      const tenant = await new TenantStore(tx).byId(user.tenant_id);
+      await new AuditStore(tx, this.now).record(
+        { userId: user.id, tenant },
+        { action: 'employer.sign_in', targetType: 'employer_user', targetId: user.id, before: null, after: { sessionId } },
+      );
+      return tenant;
+    });
+    return { answer: { token, name: user.name, role: user.role, tenantName: tenant.name } };
+  }
+
+  /** The admin or manager behind a token, or null when it is unknown or has ended (signed out, idle too long, too old). */
+  async callerByToken(token: string): Promise<EmployerCaller | null> {
+    const row = await this.sql.get<{
+      session_id: string;
+      user_id: string;
+      name: string;
+      role: EmployerRole;
+      tenant_id: string;
+      created_at: number;
+      last_used_at: number;
+    }>(
+      `SELECT s.id AS session_id, u.id AS user_id, u.name, u.role, u.tenant_id, s.created_at, s.last_used_at
+         FROM employer_sessions s JOIN employer_users u ON u.id = s.user_id
+        WHERE s.token_hash = ? AND s.revoked_at IS NULL`,
+      [sha256Hex(token)],
+    );
+    if (!row) return null;
+    const now = this.now();
+    const { idleMicros, absoluteMicros } = this.options.life;
+    if (now >= row.created_at + absoluteMicros || now >= row.last_used_at + idleMicros) return null;
+    if (now - row.last_used_at >= LAST_USE_STEP)
+      await this.sql.run('UPDATE employer_sessions SET last_used_at = ? WHERE id = ?', [now, row.session_id]);
+    return {
+      sessionId: row.session_id,
+      userId: row.user_id,
+      name: row.name,
+      role: row.role,
+      tenant: await new TenantStore(this.sql).byId(row.tenant_id),
+    };
+  }
+
+  /** Ends the caller's session. */
+  logout(caller: EmployerCaller): Promise<void> {
+    return this.sql.transaction(async (tx) => {
+      await tx.run('UPDATE employer_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [this.now(), caller.sessionId]);
+      await new AuditStore(tx, this.now).record(caller, {
+        action: 'employer.sign_out',
+        targetType: 'employer_user',
+        targetId: caller.userId,
+        before: { sessionId: caller.sessionId },
+        after: null,
+      });
+    });
+  }
+}

@@ -107,16 +107,11 @@ export function statusAfter(type: EntryType): WorkStatus {
  * decides by its last kept entry, but only while the service counts it as `open`
  * (on the first of a month that day is in `monthBefore`). Entries with the same
  * instant keep the service's order (the sort is stable).
- */
-export function todayStatus(timesheet: Timesheet, dayKey: string, monthBefore?: Timesheet): WorkStatus {
-  return todayReading(timesheet, dayKey, monthBefore).status;
-}
-
-/**
- * `todayStatus`, and while a work period runs, the instant (service time) its
- * clock-in took effect: the last clock-in of the day that decided, or of the day
- * before it when that day has none (a night split at midnight). Null when the
- * answer does not hold it.
+ *
+ * With it, while a work period runs, the instant (service time) its clock-in took
+ * effect: the last clock-in of the day that decided, or of the day before it when
+ * that day has none (a night split at midnight). Null when the answer does not
+ * hold it.
  */
 export function todayReading(
   timesheet: Timesheet,
@@ -166,11 +161,11 @@ export function knownStatus(reading: StatusReading | null, own: readonly QueuedP
   return status;
 }
 
-/** Whether `todayStatus` needs the month before: the first of a month, with no kept entry and no earlier day in the answer. */
+/** Whether `todayReading` needs the month before: the first of a month, with no kept entry and no earlier day in the answer. */
 export function needsMonthBefore(timesheet: Timesheet, dayKey: string): boolean {
   return (
     dayKey.endsWith('-01') &&
-    lastKeptEntry(timesheet.days.find((d) => d.date === dayKey)) === undefined &&
+    keptEntries(timesheet.days.find((d) => d.date === dayKey)).length === 0 &&
     latestDayBefore(timesheet, dayKey) === undefined
   );
 }
@@ -178,11 +173,6 @@ export function needsMonthBefore(timesheet: Timesheet, dayKey: string): boolean 
 /** The month key "yyyy-MM" of the month before the day "yyyy-MM-dd". */
 export function monthKeyBefore(dayKey: string): string {
   return formatYearMonth(new Date(Number(dayKey.slice(0, 4)), Number(dayKey.slice(5, 7)) - 2, 1));
-}
-
-function lastKeptEntry(day: TimesheetDay | undefined): EntryBrief | undefined {
-  const kept = keptEntries(day);
-  return kept[kept.length - 1];
 }
 
 /** The day's entries that no correction of the day supersedes, in time order. */

@@ -1,3 +1,4 @@
+import { openStoreDb } from './indexedDb';
 import type { PreferencesStore } from './types';
 
 // The browser's preferences store: one IndexedDB database of the origin,
@@ -15,18 +16,6 @@ import type { PreferencesStore } from './types';
 
 const DB_NAME = 'veltaro.preferences';
 const STORE = 'values';
-
-function openDb(idb: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = idb.open(DB_NAME, 1);
-    req.onupgradeneeded = () => {
-      req.result.createObjectStore(STORE);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
-    req.onblocked = () => reject(new Error('IndexedDB open blocked'));
-  });
-}
 
 function usableLocalStorage(): Storage | undefined {
   try {
@@ -65,7 +54,7 @@ export function createWebPreferences(
     db ??=
       idb === undefined
         ? Promise.resolve(null)
-        : openDb(idb).then(
+        : openStoreDb(idb, DB_NAME, STORE).then(
             (opened) => {
               // Another page upgrading the database, or the browser clearing it: open again at the next use.
               opened.onversionchange = () => {

@@ -1,5 +1,6 @@
 import { cryptoRandom } from './cryptoRandom';
 import { createEncryptedStorage, mapBackend, type KeyValueBackend } from './encryptedStorage';
+import { openStoreDb } from './indexedDb';
 import type { SecureStorage, SecureStorageFactory } from './types';
 
 const DB_NAME = 'veltaro.secure';
@@ -9,18 +10,6 @@ const KEY_ID = 'aes-gcm-1';
 function generateKey(subtle: SubtleCrypto): Promise<CryptoKey> {
   // Non-extractable: script on the page can use the key but never read its bytes.
   return subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']) as Promise<CryptoKey>;
-}
-
-function openDb(idb: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = idb.open(DB_NAME, 1);
-    req.onupgradeneeded = () => {
-      req.result.createObjectStore(STORE);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
-    req.onblocked = () => reject(new Error('IndexedDB open blocked'));
-  });
 }
 
 /**
@@ -57,7 +46,7 @@ function keyProvider(subtle: SubtleCrypto, idb: IDBFactory | undefined): () => P
       const fresh = await generateKey(subtle);
       if (idb === undefined) return fresh;
       try {
-        const db = await openDb(idb);
+        const db = await openStoreDb(idb, DB_NAME, STORE);
         try {
           return await keepOrPut(db, fresh);
         } finally {

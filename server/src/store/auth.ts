@@ -60,6 +60,24 @@ export const DEFAULT_SESSION_LIFE: SessionLife = {
 /** A token's last use is written when it is older than this: idle time is measured to the minute, without a write per request. */
 const LAST_USE_STEP = MICROS_PER_MINUTE;
 
+/**
+ * Whether a token signed in at `createdAt` and last used at `lastUsed` still
+ * lives at `now` under a life of `idleMicros` unused and `absoluteMicros` in
+ * all; a live token whose last use is a step old has this use written, by
+ * `touch`. For the employees' tokens and the employers' alike.
+ */
+export async function tokenLives(
+  life: { readonly idleMicros: number; readonly absoluteMicros: number },
+  createdAt: number,
+  lastUsed: number,
+  now: number,
+  touch: () => Promise<unknown>,
+): Promise<boolean> {
+  if (now >= createdAt + life.absoluteMicros || now >= lastUsed + life.idleMicros) return false;
+  if (now - lastUsed >= LAST_USE_STEP) await touch();
+  return true;
+}
+
 export interface AuthOptions {
   readonly life: SessionLife;
   /** Seals the device keys at rest (AES-256-GCM). */
@@ -234,9 +252,8 @@ export class AuthStore {
     const now = this.now();
     // A session from before last uses were kept counts as last used at its start.
     const lastUsed = row.last_used_at ?? row.created_at;
-    const { idleMicros, absoluteMicros } = this.options.life;
-    if (now >= row.created_at + absoluteMicros || now >= lastUsed + idleMicros) return null;
-    if (now - lastUsed >= LAST_USE_STEP) await this.sql.run('UPDATE sessions SET last_used_at = ? WHERE id = ?', [now, row.session_id]);
+    const touch = () => this.sql.run('UPDATE sessions SET last_used_at = ? WHERE id = ?', [now, row.session_id]);
+    if (!(await tokenLives(this.options.life, row.created_at, lastUsed, now, touch))) return null;
     return {
       sessionId: row.session_id,
       employeeId: row.employee_id,

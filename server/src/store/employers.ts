@@ -11,7 +11,7 @@
 import { dummyPasswordHash, hashPassword, needsRehash, newId, newToken, sha256Hex, verifyPassword } from '../secrets';
 import { MICROS_PER_DAY, MICROS_PER_MINUTE } from '../time';
 import { AuditStore } from './audit';
-import type { SignInPolicy } from './auth';
+import { tokenLives, type SignInPolicy } from './auth';
 import type { Sql } from './database';
 import { SignInThrottle } from './signInThrottle';
 import { TenantStore, type TenantRow } from './tenants';
@@ -75,9 +75,6 @@ export interface EmployerOptions {
   readonly life: EmployerSessionLife;
   readonly signIn: SignInPolicy;
 }
-
-/** A token's last use is written when it is older than this: idle time is measured to the minute. */
-const LAST_USE_STEP = MICROS_PER_MINUTE;
 
 /** The throttle's account name of an employer's e-mail. */
 const accountOf = (email: string) => `employer:${email.toLowerCase()}`;
@@ -171,10 +168,8 @@ export class EmployerStore {
     );
     if (!row) return null;
     const now = this.now();
-    const { idleMicros, absoluteMicros } = this.options.life;
-    if (now >= row.created_at + absoluteMicros || now >= row.last_used_at + idleMicros) return null;
-    if (now - row.last_used_at >= LAST_USE_STEP)
-      await this.sql.run('UPDATE employer_sessions SET last_used_at = ? WHERE id = ?', [now, row.session_id]);
+    const touch = () => this.sql.run('UPDATE employer_sessions SET last_used_at = ? WHERE id = ?', [now, row.session_id]);
+    if (!(await tokenLives(this.options.life, row.created_at, row.last_used_at, now, touch))) return null;
     return {
       sessionId: row.session_id,
       userId: row.user_id,

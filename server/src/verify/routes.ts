@@ -58,7 +58,11 @@ export function verifyRoutes(app: Api, store: Store): void {
     const text = (value: unknown) => (valid && typeof value === 'string' ? value : '');
     const receipt = text(req.query.receipt);
     const hash = text(req.query.hash);
-    const language = languageOf(valid ? req.query.lang : undefined, req.headers['accept-language']);
+    const lang = req.query.lang;
+    const language = languageOf(
+      typeof lang === 'string' && /^[A-Za-z-]{1,35}$/.test(lang) ? lang : undefined,
+      req.headers['accept-language'],
+    );
     const page = (status: number, outcome: PageOutcome): FastifyReply =>
       reply
         .code(status)

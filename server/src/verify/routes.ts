@@ -69,7 +69,7 @@ export function verifyRoutes(app: Api, store: Store): void {
         .type('text/html; charset=utf-8')
         .header('Content-Security-Policy', VERIFY_PAGE_CSP)
         .header('Cache-Control', 'no-store')
-        .header('Vary', 'Accept-Language')
+        .header('Vary', [reply.getHeader('vary'), 'Accept-Language'].filter((v) => typeof v === 'string' && v !== '').join(', '))
         .send(renderVerifyPage({ language, receipt, hash, outcome }));
     if (!valid) return page(400, { kind: 'problems', problems: { receipt: 'malformed', hash: 'malformed' } });
     if (req.query.receipt === undefined && req.query.hash === undefined) return page(200, { kind: 'form' });

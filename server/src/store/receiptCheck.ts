@@ -2,8 +2,9 @@
 // are on record together, or not. The answer holds the receipt's NSR and the
 // time of its punch and nothing else of the record (no name, CPF or tenant),
 // and it is the same whether the number is unknown or the hash wrong: both
-// paths run the one lookup by number and the one comparison, against a dummy
-// hash when no receipt has the number.
+// paths run the one lookup of the receipt by number and the one comparison,
+// against a dummy hash when no receipt has the number; only a receipt on
+// record reads its entry's time.
 //
 // Checks are counted per client address in windows of a minute, in the
 // database (table `receipt_checks`), so that every service on it shares one
@@ -55,8 +56,9 @@ export class ReceiptCheckStore {
   async check(receiptNumber: string, hash: string, address: string): Promise<ReceiptCheckResult> {
     const admitted = await this.admit(address);
     if (admitted !== true) return { throttled: true, retryAfterSeconds: admitted };
-    const row = await this.sql.get<{ nsr: number; hash: string; effective_at: number }>(
-      `SELECT r.nsr, r.hash, e.effective_at FROM receipts r JOIN entries e ON e.id = r.entry_id WHERE r.receipt_number = ?`,
+    // The receipt alone, by its unique number: a wrong hash and an unknown number both cost this one probe of the index.
+    const row = await this.sql.get<{ nsr: number; hash: string; entry_id: string }>(
+      'SELECT nsr, hash, entry_id FROM receipts WHERE receipt_number = ?',
       [receiptNumber],
     );
     // Digests of equal length, compared in constant time: the time taken says nothing of how much of the hash matched.
@@ -65,7 +67,9 @@ export class ReceiptCheckStore {
       Buffer.from(sha256Hex((row?.hash ?? NO_RECEIPT_HASH).toLowerCase()), 'hex'),
     );
     if (row === undefined || !same) return { answer: { onRecord: false } };
-    return { answer: { onRecord: true, nsr: row.nsr, effectiveAt: formatUtcIso(row.effective_at) } };
+    const entry = await this.sql.get<{ effective_at: number }>('SELECT effective_at FROM entries WHERE id = ?', [row.entry_id]);
+    if (entry === undefined) throw new Error(`no entry for receipt ${receiptNumber}`);
+    return { answer: { onRecord: true, nsr: row.nsr, effectiveAt: formatUtcIso(entry.effective_at) } };
   }
 
   /** `true`, or the seconds until the address's window ends. One statement: checks at once from services on one database are all counted. */

@@ -11,7 +11,8 @@
 //   change: the shell's copy answers, the network only when it lacks one.
 // - Nothing under /api/ is ever answered or kept: those requests, and their
 //   failures, reach the app as the network gives them. So is anything of
-//   another origin or other than a GET.
+//   another origin or other than a GET, and the service's own page /verify
+//   (a receipt check, not the app: without a connection it has no answer).
 const CACHE = `veltaro-shell-${SHELL.version}`;
 const PAGE = '/';
 
@@ -37,11 +38,15 @@ function isApi(pathname) {
   return pathname === '/api' || pathname.startsWith('/api/');
 }
 
+function isServicePage(pathname) {
+  return pathname === '/verify';
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
-  if (url.origin !== self.location.origin || isApi(url.pathname)) return;
+  if (url.origin !== self.location.origin || isApi(url.pathname) || isServicePage(url.pathname)) return;
   if (request.mode === 'navigate') {
     event.respondWith(
       fetch(request).catch(() => caches.match(PAGE, { cacheName: CACHE, ignoreVary: true }).then((page) => page ?? Response.error())),

@@ -14,6 +14,7 @@ import { signInJourney } from './signIn';
 import { signOutJourney } from './signOut';
 import { timeOffJourney } from './timeOff';
 import { twoTabsJourney } from './twoTabs';
+import { verifyPageJourneys } from './verifyPage';
 
 /** Each journey uses its own employee, so any subset runs in any order on a fresh database. */
 export const journeys: readonly Journey[] = [
@@ -32,5 +33,6 @@ export const journeys: readonly Journey[] = [
   signOutJourney,
   portugueseJourney,
   ...accessibilityJourneys,
+  ...verifyPageJourneys,
   ...smallScreenJourneys,
 ];

@@ -16,6 +16,7 @@ import { TEXT_FORMATS, validationText } from './routes/text';
 import { timeOffRoutes } from './routes/timeOff';
 import { timesheetRoutes } from './routes/timesheet';
 import { DatabaseBusyError, type Store } from './store';
+import { verifyRoutes } from './verify/routes';
 import { isApiPath, isAppPage, registerWebApp, sendAppPage, type WebApp } from './webApp';
 import { API_CSP, pageCsp } from './webPage';
 
@@ -143,6 +144,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const typed: Api = app.withTypeProvider<TypeBoxTypeProvider>();
   publicRoutes(typed, store);
+  // Anyone's check of a receipt: the API and the page at /verify (a route of its own, never the web app's page).
+  verifyRoutes(typed, store);
 
   await typed.register(async (api) => {
     api.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type TimeLimits } from './app';
 import { DEFAULT_DEMO_CREDENTIALS, DEMO_TENANT_ID, GEO_TENANT_ID, seedDemo, type DemoCredentials } from './seed';
 import { loadServiceKey, type ServiceKeyOptions } from './serviceKey';
-import { Store, type Database, type EmployerSessionLife, type SessionLife, type SignInPolicy } from './store';
+import { Store, type Database, type EmployerSessionLife, type ReceiptCheckPolicy, type SessionLife, type SignInPolicy } from './store';
 import { openPostgres } from './store/postgres';
 import { openDatabase, type DatabaseFaults } from './store/sqlite';
 
@@ -42,6 +42,8 @@ export interface StartServerOptions extends ServiceKeyOptions {
   readonly employerSessionLife?: Partial<EmployerSessionLife>;
   /** Cost of new password hashes and the limit on failed sign-ins; default `DEFAULT_SIGN_IN_POLICY`. */
   readonly signIn?: SignInPolicy;
+  /** Public receipt checks per client address; default `DEFAULT_RECEIPT_CHECK_POLICY` (30 a minute). */
+  readonly receiptCheck?: ReceiptCheckPolicy;
   /** Header in which a trusted proxy passes on the client's address; default none (the peer's address). */
   readonly clientAddressHeader?: string;
   readonly timeLimits?: TimeLimits;
@@ -79,6 +81,7 @@ export async function createStore(
     | 'serviceKey'
     | 'serviceKeyFile'
     | 'signIn'
+    | 'receiptCheck'
     | 'faults'
   > = {},
 ): Promise<{ store: Store; seeded: boolean; demo: DemoCredentials }> {
@@ -103,6 +106,7 @@ export async function createStore(
     sessionLife: options.sessionLife,
     employerSessionLife: options.employerSessionLife,
     signIn: options.signIn,
+    receiptCheck: options.receiptCheck,
   });
   const demo = { ...DEFAULT_DEMO_CREDENTIALS, ...options.demo };
   let seeded = false;

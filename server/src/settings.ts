@@ -31,6 +31,7 @@
 //   VELTARO_SIGNIN_FREE_FAILURES            failed sign-ins of one account before the first delay (default 5)
 //   VELTARO_SIGNIN_FREE_FAILURES_PER_ADDRESS failed sign-ins from one address before its first delay (default 20)
 //   VELTARO_SIGNIN_MAX_DELAY    longest delay after failed sign-ins, seconds (default 900)
+//   VELTARO_RECEIPT_CHECKS_PER_MINUTE public receipt checks one client address may make in a minute (default 30)
 //   VELTARO_CLIENT_ADDRESS_HEADER header in which a trusted proxy passes on the client's address, e.g.
 //                               X-Forwarded-For (default none: the connection's peer address)
 //   VELTARO_HEADERS_TIMEOUT     seconds a client has to send a request's headers (default 10)
@@ -46,6 +47,7 @@ import { DEFAULT_TIME_LIMITS } from './app';
 import { scryptCost } from './secrets';
 import { DEFAULT_DEMO_CREDENTIALS, type DemoCredentials } from './seed';
 import { DEFAULT_SESSION_LIFE } from './store/auth';
+import { DEFAULT_RECEIPT_CHECK_POLICY } from './store/receiptCheck';
 import { DEFAULT_SIGN_IN_THROTTLE } from './store/signInThrottle';
 import type { RunningServer, StartServerOptions } from './server';
 import { parseServiceKey } from './serviceKey';
@@ -127,6 +129,9 @@ export function settingsFromEnv(
         ),
         maxDelaySeconds: wholeNumber(env, 'VELTARO_SIGNIN_MAX_DELAY', DEFAULT_SIGN_IN_THROTTLE.maxDelaySeconds, 1, 24 * 60 * 60),
       },
+    },
+    receiptCheck: {
+      perMinute: wholeNumber(env, 'VELTARO_RECEIPT_CHECKS_PER_MINUTE', DEFAULT_RECEIPT_CHECK_POLICY.perMinute, 1, 100_000),
     },
     clientAddressHeader: env.VELTARO_CLIENT_ADDRESS_HEADER?.trim() || undefined,
     faults: env.VELTARO_FAULT_NO_TRANSACTIONS === '1' ? { withoutTransactions: true } : undefined,

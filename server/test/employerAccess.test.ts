@@ -152,6 +152,12 @@ const ROUTES: readonly Route[] = [
   },
   {
     method: 'GET',
+    path: '/api/employer/exports/entries.csv',
+    expect: { manager: 200, admin: 200, other: 200 },
+    request: async () => ({ path: '/api/employer/exports/entries.csv?from=2026-03-01&to=2026-03-31' }),
+  },
+  {
+    method: 'GET',
     path: '/api/employer/audit',
     expect: { manager: 403, admin: 200, other: 200 },
     request: async () => ({ path: '/api/employer/audit' }),

@@ -11,6 +11,7 @@ import { buildApp } from '../src/app';
 import { hashPassword } from '../src/secrets';
 import { DEFAULT_SIGN_IN_THROTTLE, Store, type Database, type EmployeeJson } from '../src/store';
 import { openPostgres } from '../src/store/postgres';
+import { MIGRATIONS } from '../src/store/schema';
 import { openDatabase } from '../src/store/sqlite';
 import { TEST_STORE, newPostgresSchema } from './databases';
 import { PASSWORD, TEST_PASSWORD_COST, addEmployerStaff, call, employerLogin, login } from './helpers';
@@ -56,7 +57,7 @@ test('an existing database is brought up in place: its employees without CPF and
   const s = { url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
   try {
     const versions = (await db.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).map((r) => r.version);
-    expect(versions).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(versions).toEqual(MIGRATIONS.map((m) => m.version));
     expect(await db.all('SELECT id, cpf, active FROM employees')).toEqual([{ id: 'emp_1', cpf: null, active: 1 }]);
     expect(await db.all('SELECT id, status, decided_by FROM time_off')).toEqual([{ id: 'tor_1', status: 'pending', decided_by: null }]);
 
@@ -81,7 +82,7 @@ test('an existing database is brought up in place: its employees without CPF and
   }
   // Opened once more, nothing runs again.
   const again = await open();
-  expect((await again.all('SELECT version FROM schema_migrations')).length).toBe(8);
+  expect((await again.all('SELECT version FROM schema_migrations')).length).toBe(MIGRATIONS.length);
   expect(await again.all('SELECT id, cpf, active FROM employees')).toEqual([{ id: 'emp_1', cpf: '52998224725', active: 0 }]);
   await again.close();
 });

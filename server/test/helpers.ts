@@ -16,6 +16,7 @@ import {
   type EmployerLoginAnswer,
   type EmployerUserRow,
   type LoginAnswer,
+  type ReceiptCheckPolicy,
   type SessionLife,
   type SignInThrottlePolicy,
   type TenantRow,
@@ -54,6 +55,8 @@ export interface HarnessOptions {
   geoEnabled?: boolean;
   sessionLife?: Partial<SessionLife>;
   throttle?: Partial<SignInThrottlePolicy>;
+  /** Public receipt checks per client address (default 30 a minute). */
+  receiptCheck?: ReceiptCheckPolicy;
   /** Cost of the hashes the service makes (new and upgraded ones); default TEST_PASSWORD_COST. */
   passwordCost?: ScryptCost;
   app?: Pick<AppOptions, 'clientAddressHeader' | 'timeLimits' | 'staticDir'>;
@@ -81,6 +84,7 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
       passwordCost: options.passwordCost ?? TEST_PASSWORD_COST,
       throttle: { ...DEFAULT_SIGN_IN_THROTTLE, ...options.throttle },
     },
+    receiptCheck: options.receiptCheck,
   });
   const tenant = await store.tenants.create({
     id: 'ten_a',
@@ -149,7 +153,7 @@ export async function call<Body = unknown>(
   });
 }
 
-/** A raw request; the answer body must be empty or JSON. */
+/** A raw request; the answer body must be empty or JSON, or a text of its own type (a CSV, a page), kept as the text. */
 export async function send<Body = unknown>(
   h: Pick<Harness, 'url'>,
   method: string,
@@ -158,7 +162,8 @@ export async function send<Body = unknown>(
 ): Promise<Answer<Body>> {
   const res = await fetch(h.url + path, { method, headers: init.headers, body: init.body });
   const text = await res.text();
-  const body: Body = text === '' ? {} : JSON.parse(text);
+  const textType = /^text\/(csv|html)\b/.test(res.headers.get('content-type') ?? '');
+  const body: Body = text === '' ? {} : textType ? (text as Body) : JSON.parse(text);
   return { status: res.status, body, headers: res.headers };
 }
 

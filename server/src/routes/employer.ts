@@ -17,6 +17,7 @@ import { type EmployerCaller, type StaffRefusal, type Store, type TimeOffStatus 
 import { parseUtcIso, parseYearMonth } from '../time';
 import { ENTRY_TYPES } from '../timesheet';
 import { throttledAnswer } from './auth';
+import { entriesCsvRoutes } from './entriesCsv';
 import { AuditEntry, Correction, Employee, Presence, TimeOffRequest, Timesheet, answers } from './employerSchemas';
 import { HttpError, StringEnum, type Api } from './http';
 import { Line, Text } from './text';
@@ -158,6 +159,7 @@ export async function employerRoutes(app: Api, store: Store): Promise<void> {
       sessionRoutes(signedIn, store);
       employeeRoutes(signedIn, store);
       workRoutes(signedIn, store);
+      entriesCsvRoutes(signedIn, store);
     });
   });
 }

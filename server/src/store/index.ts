@@ -10,6 +10,8 @@ import { CorrectionStore } from './corrections';
 import { DEFAULT_EMPLOYER_SESSION_LIFE, EmployerStore, type EmployerOptions, type EmployerSessionLife } from './employers';
 import type { Database, Sql } from './database';
 import { EntryStore } from './entries';
+import { EntryExportStore } from './entryExport';
+import { DEFAULT_RECEIPT_CHECK_POLICY, ReceiptCheckStore, type ReceiptCheckPolicy } from './receiptCheck';
 import { StaffStore } from './staff';
 import { SyncStore } from './sync';
 import { TenantStore } from './tenants';
@@ -29,6 +31,7 @@ export class Resources {
   readonly staff: StaffStore;
   readonly corrections: CorrectionStore;
   readonly audit: AuditStore;
+  readonly entryExport: EntryExportStore;
 
   constructor(sql: Sql, now: () => number, auth: AuthOptions, employer: EmployerOptions) {
     this.tenants = new TenantStore(sql);
@@ -42,6 +45,7 @@ export class Resources {
     this.staff = new StaffStore(sql, now);
     this.corrections = new CorrectionStore(sql, now);
     this.audit = new AuditStore(sql, now);
+    this.entryExport = new EntryExportStore(sql);
   }
 }
 
@@ -54,6 +58,8 @@ export interface StoreOptions {
   readonly signIn?: SignInPolicy;
   /** Lives of the employer's sessions; each member defaults to `DEFAULT_EMPLOYER_SESSION_LIFE`'s (12 h idle, 7 days). */
   readonly employerSessionLife?: Partial<EmployerSessionLife>;
+  /** Public receipt checks per client address; `DEFAULT_RECEIPT_CHECK_POLICY` by default. */
+  readonly receiptCheck?: ReceiptCheckPolicy;
 }
 
 export class Store extends Resources {
@@ -63,6 +69,8 @@ export class Store extends Resources {
   private readonly employerOptions: EmployerOptions;
   /** How sign-ins are checked; the demo seed hashes its passwords at this cost too. */
   readonly signIn: SignInPolicy;
+  /** Anyone's check of a receipt against the record, throttled per client address. */
+  readonly receiptCheck: ReceiptCheckStore;
 
   constructor(
     readonly db: Database,
@@ -90,6 +98,7 @@ export class Store extends Resources {
     this.authOptions = auth;
     this.employerOptions = employer;
     this.signIn = auth.signIn;
+    this.receiptCheck = new ReceiptCheckStore(db, now, options.receiptCheck ?? DEFAULT_RECEIPT_CHECK_POLICY);
   }
 
   /** Runs `work` on the resources inside one transaction (see `Database.transaction`). */
@@ -122,6 +131,8 @@ export {
   type SignInPolicy,
 } from './auth';
 export { DEFAULT_SIGN_IN_THROTTLE, type SignInThrottlePolicy } from './signInThrottle';
+export { DEFAULT_RECEIPT_CHECK_POLICY, type ReceiptCheckAnswer, type ReceiptCheckPolicy, type ReceiptCheckResult } from './receiptCheck';
+export type { ExportedEntry } from './entryExport';
 export type { ConsentJson } from './consent';
 export type { Actor, AuditJson } from './audit';
 export type { CorrectionJson, CorrectionRefusal, CorrectionResult, PresenceJson } from './corrections';

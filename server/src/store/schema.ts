@@ -223,6 +223,23 @@ ON CONFLICT (tenant_id) DO NOTHING`,
       'CREATE INDEX IF NOT EXISTS time_off_by_status ON time_off(status, seq)',
     ],
   },
+  // Public receipt checks per client address, in windows of a minute, shared
+  // by every service on the database (store/receiptCheck.ts); and a tenant's
+  // entries by time, for an export of a range of days (store/entryExport.ts).
+  // Touches no table of migration 9, so it applies after 8 or after 9 alike.
+  {
+    version: 10,
+    name: 'public receipt checks, entries by tenant and time',
+    steps: (d) => [
+      `CREATE TABLE IF NOT EXISTS receipt_checks (
+  address TEXT PRIMARY KEY,
+  window_start ${TYPES[d].micros} NOT NULL,
+  checks INTEGER NOT NULL
+)`,
+      'CREATE INDEX IF NOT EXISTS receipt_checks_by_age ON receipt_checks(window_start)',
+      'CREATE INDEX IF NOT EXISTS entries_by_tenant_time ON entries(tenant_id, effective_at)',
+    ],
+  },
 ];
 
 function employerTables(dialect: Dialect, t: Types): string[] {

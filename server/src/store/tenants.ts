@@ -47,6 +47,9 @@ export interface NewEmployee {
   readonly cpf?: string | null;
 }
 
+/** The prefix of a new tenant's receipt numbers. */
+export const RECEIPT_PREFIX = /^[A-Z0-9]{2,12}$/;
+
 export class TenantStore {
   constructor(private readonly sql: Sql) {}
 
@@ -62,6 +65,7 @@ export class TenantStore {
 
   private async insert(t: NewTenant): Promise<TenantRow> {
     jurisdictionByCode(t.jurisdiction);
+    await this.checkReceiptPrefix(t.receiptPrefix);
     const row: TenantRow = {
       id: t.id ?? newId('ten'),
       name: t.name,
@@ -80,6 +84,19 @@ export class TenantStore {
     ]);
     await this.sql.run('INSERT INTO receipt_counters (tenant_id, last_nsr, last_hash) VALUES (?, 0, ?)', [row.id, GENESIS_HASH]);
     return row;
+  }
+
+  /**
+   * A receipt number is `<prefix>-<year>-<NSR>` and names its tenant by the
+   * prefix: 2 to 12 capital letters or digits, no other tenant's in any case
+   * (the column is unique as written; a public check takes the number in
+   * either case). So no two tenants' receipts share a number. Prefixes of
+   * tenants made before this rule stay as they are.
+   */
+  private async checkReceiptPrefix(prefix: string): Promise<void> {
+    if (!RECEIPT_PREFIX.test(prefix)) throw new Error(`a receipt prefix is 2 to 12 capital letters or digits: ${JSON.stringify(prefix)}`);
+    const taken = await this.sql.get('SELECT id FROM tenants WHERE UPPER(receipt_prefix) = ?', [prefix]);
+    if (taken !== undefined) throw new Error(`the receipt prefix ${prefix} is another tenant's`);
   }
 
   async byId(id: string): Promise<TenantRow> {

@@ -8,8 +8,16 @@
 import { normalizeCpf } from './cpf';
 import { HttpError } from './routes/http';
 import { hashPassword } from './secrets';
-import type { Decision, EmployeeJson, EmployerCaller, EmployerRole, EmployerTimeOffJson, Store, StaffRefusal } from './store';
-import type { CorrectionJson } from './store';
+import type {
+  CorrectionJson,
+  Decision,
+  EmployeeJson,
+  EmployerCaller,
+  EmployerRole,
+  EmployerTimeOffJson,
+  Store,
+  StaffRefusal,
+} from './store';
 import { parseUtcIso, parseYearMonth } from './time';
 import type { TimesheetJson, WireEntryType } from './timesheet';
 

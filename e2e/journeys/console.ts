@@ -197,11 +197,14 @@ const words = {
 } as const;
 
 /** axe on the page as it is, at the laptop's size and the phone's. */
-async function checkBothSizes(page: Page, screen: string): Promise<void> {
+async function checkBothSizes(page: Page, screen: string, shot?: (page: Page, name: string) => Promise<void>): Promise<void> {
+  const name = `console-${await page.evaluate(() => document.documentElement.lang)}-${screen.replace(/[^A-Za-z0-9]+/g, '-')}`;
   await page.setViewportSize(LAPTOP.viewport!);
   await expectNoAxeFindings(page, `${screen}, 1280×800`);
+  await shot?.(page, `${name}-laptop`);
   await page.setViewportSize(PHONE_VIEWPORT);
   await expectNoAxeFindings(page, `${screen}, 412×915`);
+  await shot?.(page, `${name}-phone`);
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
   assert.ok(overflow <= 0, `${screen} at 412 px is no wider than the screen (${overflow} px over)`);
   await page.setViewportSize(LAPTOP.viewport!);
@@ -217,7 +220,7 @@ function consoleAccessibilityJourney(lang: Lang): Journey {
   return {
     name: `console-accessibility-${lang}`,
     context: { ...LAPTOP, locale: lang === 'en' ? 'en-US' : 'pt-BR' },
-    async run({ server, page }) {
+    async run({ server, page, shot }) {
       const email = await addEmployee(server, DEMO_TENANT_ID, lang === 'en' ? 'Iris' : 'Jonas');
       const id = await employeeId(server, email);
       const tenant = await server.store.tenants.byId(DEMO_TENANT_ID);
@@ -233,16 +236,16 @@ function consoleAccessibilityJourney(lang: Lang): Journey {
 
       await page.goto(`${server.url}/console/`);
       assert.equal(await page.evaluate(() => document.documentElement.lang), lang, '<html lang> follows the browser');
-      await checkBothSizes(page, 'sign-in');
+      await checkBothSizes(page, 'sign-in', shot);
       // A refused sign-in: the error is announced and checked too.
       await page.getByLabel(w.email, { exact: true }).fill('nobody@demo.veltaro.app');
       await page.getByLabel(w.password, { exact: true }).fill('wrong password');
       await page.getByRole('button', { name: w.signIn, exact: true }).click();
       await expectVisible(page.getByRole('alert'));
-      await checkBothSizes(page, 'sign-in refused');
+      await checkBothSizes(page, 'sign-in refused', shot);
 
       await consoleSignIn(page, server, server.demo.adminEmail, w);
-      await checkBothSizes(page, 'now');
+      await checkBothSizes(page, 'now', shot);
       // On a fresh page the skip link is the first stop, and takes the reader to the page's content.
       await page.reload();
       await page.keyboard.press('Tab');
@@ -252,28 +255,28 @@ function consoleAccessibilityJourney(lang: Lang): Journey {
       for (const [index, name] of w.nav.entries()) {
         if (index === 0) continue;
         await openNav(page, name);
-        await checkBothSizes(page, name);
+        await checkBothSizes(page, name, shot);
       }
 
       await page.goto(`${server.url}/console/employees/${id}`);
-      await checkBothSizes(page, 'an employee');
+      await checkBothSizes(page, 'an employee', shot);
 
       await openNav(page, w.nav[3]);
       await page.getByLabel(w.employee, { exact: true }).selectOption(id);
       await page.getByLabel(w.month, { exact: true }).fill(day.slice(0, 7));
       await page.getByRole('button', { name: w.show, exact: true }).click();
       await expectVisible(page.locator(`li[data-day="${day}"]`));
-      await checkBothSizes(page, 'a timesheet');
+      await checkBothSizes(page, 'a timesheet', shot);
       await page.locator(`li[data-day="${day}"]`).getByRole('link', { name: w.replace }).click();
-      await checkBothSizes(page, 'replace a punch');
+      await checkBothSizes(page, 'replace a punch', shot);
       await page.goBack();
       await page.locator(`li[data-day="${day}"]`).getByRole('link', { name: w.addPunch }).click();
-      await checkBothSizes(page, 'add a punch');
+      await checkBothSizes(page, 'add a punch', shot);
       // Saved empty: every error tied to its field, the first one focused.
       await page.locator('form.card button[type="submit"]').click();
       await expectVisible(page.getByRole('alert'));
       assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-invalid')), 'true');
-      await checkBothSizes(page, 'add a punch, refused');
+      await checkBothSizes(page, 'add a punch, refused', shot);
 
       // The switch changes the language, and it stays changed.
       await page.getByRole('button', { name: new RegExp(w.switchTo) }).click();

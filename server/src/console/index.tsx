@@ -433,8 +433,8 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, options:
         const errors: Record<string, string> = {};
         const time = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(values.time);
         if (!isEntryType(values.type)) errors.type = ctx.t.c.fieldRequired;
-        if (!parseYmd(values.date)) errors.date = ctx.t.c.problems.time_invalid;
-        if (!time) errors.time = ctx.t.c.problems.time_invalid;
+        if (!parseYmd(values.date)) errors.date = ctx.t.c.dateNeeded;
+        if (!time) errors.time = ctx.t.c.timeNeeded;
         if (values.reason.trim() === '') errors.reason = ctx.t.c.problems.reason_empty;
         if (Object.keys(errors).length > 0 || !time || !isEntryType(values.type)) return again(400, errors);
         try {

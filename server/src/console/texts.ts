@@ -162,6 +162,8 @@ const en = {
   busy: 'The service is busy. Please try again.',
   backToConsole: 'Back to the console',
   fieldRequired: 'This field is needed.',
+  dateNeeded: 'Give the date.',
+  timeNeeded: 'Give the time, for example 17:00.',
   problems: {
     admin_only: 'Only an administrator may do this.',
     name_empty: 'The name must not be empty.',
@@ -335,6 +337,8 @@ const pt: ConsoleTexts = {
   busy: 'O serviço está ocupado. Tente novamente.',
   backToConsole: 'Voltar ao console',
   fieldRequired: 'Este campo é necessário.',
+  dateNeeded: 'Informe a data.',
+  timeNeeded: 'Informe a hora, por exemplo 17:00.',
   problems: {
     admin_only: 'Só um administrador pode fazer isto.',
     name_empty: 'O nome não pode ficar vazio.',

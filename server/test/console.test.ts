@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import { startServer } from '../src/server';
 import { DEFAULT_SIGN_IN_POLICY } from '../src/store';
+import { pickLang } from '../src/console/texts';
 import { PASSWORD, TEST_PASSWORD_COST, addEmployerStaff, makeHarness, type EmployerStaff, type Harness } from './helpers';
 
 let h: Harness;
@@ -32,10 +33,13 @@ interface Page {
 class Browser {
   readonly cookies = new Map<string, string>();
   csrf = '';
+  /** The browser's Accept-Language, when it sends one. */
+  acceptLanguage: string | null = null;
 
   async send(method: 'GET' | 'POST', urlPath: string, fields?: Record<string, string>): Promise<Page> {
     const headers: Record<string, string> = { cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') };
     if (fields) headers['content-type'] = 'application/x-www-form-urlencoded';
+    if (this.acceptLanguage !== null) headers['accept-language'] = this.acceptLanguage;
     const res = await fetch(h.url + urlPath, {
       method,
       headers,
@@ -262,4 +266,39 @@ test('an ended session sends its reader to the sign-in, told why', async () => {
   } finally {
     h.now = before;
   }
+});
+
+describe('language', () => {
+  test.each([
+    [undefined, 'pt-BR,pt;q=0.9,en;q=0.8', 'pt'],
+    [undefined, 'fr-FR, en;q=0.3, pt;q=0.7', 'pt'],
+    [undefined, 'de-DE', 'en'],
+    [undefined, undefined, 'en'],
+    ['en', 'pt-BR', 'en'],
+    ['xx', 'pt-BR', 'pt'],
+  ])('chosen %s, browser %s: %s', (chosen, accept, expected) => {
+    expect(pickLang(chosen, accept)).toBe(expected);
+  });
+
+  test.each([
+    ['en-US', 'en', 'The employee cancelled this request; it cannot be decided.'],
+    ['pt-BR', 'pt', 'O funcionário cancelou esta solicitação; ela não pode ser decidida.'],
+  ])('a refused decision is told in words, in the browser’s language (%s)', async (accept, lang, words) => {
+    const request = await h.store.timeOff.create(h.carla.id, {
+      type: 'personal',
+      startDate: '2026-03-25',
+      endDate: '2026-03-25',
+      days: 1,
+      note: null,
+      status: 'cancelled',
+    });
+    const b = await signedIn(staff.manager.email);
+    b.acceptLanguage = accept;
+    await b.get('/console/time-off');
+    const res = await b.post(`/console/time-off/${request.id}/decision`, { decision: 'approved', note: 'ok' });
+    expect(res.status).toBe(409);
+    expect(res.html).toContain(`<html lang="${lang}">`);
+    expect(res.html).toContain(words);
+    expect((await h.store.timeOff.list(h.carla.id)).find((r) => r.id === request.id)?.status).toBe('cancelled');
+  });
 });

@@ -36,7 +36,7 @@ import {
   updateEmployee,
 } from '../employerActions';
 import { BODY_LIMIT_BYTES } from '../routes/http';
-import { DatabaseBusyError, type EmployerCaller, type Store } from '../store';
+import { DatabaseBusyError, employeeJson, type EmployeeJson, type EmployerCaller, type Store } from '../store';
 import { formatUtcIso, localDateOf, parseYearMonth, parseYmd, zonedWallTimeToMicros } from '../time';
 import { isEntryType, type EntryBriefJson } from '../timesheet';
 import { timeValue } from './format';
@@ -264,16 +264,16 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, options:
         }
       });
 
-      const employeeOf = async (req: FastifyRequest) => {
+      /** The employee the path names, of the caller's tenant (a 404 page otherwise). */
+      const employeeOf = async (req: FastifyRequest): Promise<EmployeeJson> => {
         const row = await store.staff.inTenant(callerOf(req).tenant.id, (req.params as { id: string }).id);
         if (!row) throw new EmployerProblem(404, 'employee_not_found', 'Employee not found.');
-        return (await store.staff.list(row.tenant_id)).find((e) => e.id === row.id) ?? null;
+        return employeeJson(row);
       };
       const employeePath = (id: string) => `${BASE}/employees/${encodeURIComponent(id)}`;
 
       c.get('/employees/:id', page, async (req, reply) => {
         const employee = await employeeOf(req);
-        if (!employee) throw new EmployerProblem(404, 'employee_not_found', 'Employee not found.');
         const ctx = ctxOf(req, reply);
         const q = queryOf(req);
         const { c: words } = ctx.t;
@@ -293,7 +293,6 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, options:
 
       c.post('/employees/:id', adminAction, async (req, reply) => {
         const employee = await employeeOf(req);
-        if (!employee) throw new EmployerProblem(404, 'employee_not_found', 'Employee not found.');
         const values: EmployeeFormValues = { name: field(req.body, 'name'), email: field(req.body, 'email'), cpf: field(req.body, 'cpf') };
         try {
           await updateEmployee(store, callerOf(req), employee.id, values);
@@ -316,7 +315,6 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, options:
 
       c.post('/employees/:id/password', adminAction, async (req, reply) => {
         const employee = await employeeOf(req);
-        if (!employee) throw new EmployerProblem(404, 'employee_not_found', 'Employee not found.');
         try {
           await resetEmployeePassword(store, callerOf(req), employee.id, field(req.body, 'password'));
           return reply.redirect(`${employeePath(employee.id)}?done=password`, 303);
@@ -389,8 +387,9 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, options:
       /** The employee, the month and the entry a correction is about, all of the caller's tenant (404 otherwise). */
       const correctionTarget = async (caller: EmployerCaller, employeeId: string, month: string, entryId: string) => {
         const sheet = await employeeTimesheet(store, caller, employeeId, month);
-        const employee = (await store.staff.list(caller.tenant.id)).find((e) => e.id === employeeId);
-        if (!employee) throw new EmployerProblem(404, 'employee_not_found', 'Employee not found.');
+        const row = await store.staff.inTenant(caller.tenant.id, employeeId);
+        if (!row) throw new EmployerProblem(404, 'employee_not_found', 'Employee not found.');
+        const employee = employeeJson(row);
         let entry: EntryBriefJson | null = null;
         if (entryId !== '') {
           entry = sheet.summary.days.flatMap((d) => d.entries).find((e) => e.id === entryId) ?? null;

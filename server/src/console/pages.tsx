@@ -384,7 +384,7 @@ export function TimeOffPage(props: {
                 )}
                 {r.decision?.note && (
                   <p>
-                    {c.decisionNote.replace(/ \(.*\)$/, '')}: {r.decision.note}
+                    {c.decisionNoteShown}: {r.decision.note}
                   </p>
                 )}
               </li>

@@ -295,7 +295,9 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, options:
         const employee = await employeeOf(req);
         const values: EmployeeFormValues = { name: field(req.body, 'name'), email: field(req.body, 'email'), cpf: field(req.body, 'cpf') };
         try {
-          await updateEmployee(store, callerOf(req), employee.id, values);
+          // An employee filed before CPFs were kept may keep none until one is given.
+          const cpf = values.cpf.trim() === '' && employee.cpf === null ? undefined : values.cpf;
+          await updateEmployee(store, callerOf(req), employee.id, { ...values, cpf });
           return reply.redirect(`${employeePath(employee.id)}?done=changed`, 303);
         } catch (e) {
           if (!(e instanceof EmployerProblem) || e.field === null) throw e;

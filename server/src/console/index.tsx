@@ -42,7 +42,7 @@ import { isEntryType, type EntryBriefJson } from '../timesheet';
 import { timeValue } from './format';
 import { AuditPage, EmployeePage, EmployeesPage, MessagePage, NowPage, SignInPage, TimeOffPage, type EmployeeFormValues } from './pages';
 import { isLang, pickLang, textsFor, type Texts } from './texts';
-import { CorrectionPage, TimesheetsPage, type CorrectionValues } from './timesheetPages';
+import { CorrectionPage, TimesheetsPage, correctionHref, type CorrectionValues } from './timesheetPages';
 import { BASE, CSRF_FIELD, renderPage, type FormErrors, type PageContext } from './ui';
 
 /** The console's own paths: /console and everything under /console/. */
@@ -132,11 +132,12 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, options:
       });
 
       const textsOf = (req: FastifyRequest) => textsFor(pickLang(req.cookies[LANG_COOKIE], req.headers['accept-language']));
-      const ctxOf = (req: FastifyRequest, reply: FastifyReply): PageContext => ({
+      /** `back`: the page a refused form comes back from, where the language switch returns (a POST's own address shows nothing). */
+      const ctxOf = (req: FastifyRequest, reply: FastifyReply, back?: string): PageContext => ({
         t: textsOf(req),
         caller: req.employer,
         csrf: reply.generateCsrf(),
-        here: req.url,
+        here: back ?? (req.method === 'GET' ? req.url : `${BASE}/`),
       });
       const html = (reply: FastifyReply, status: number, node: ReactNode) =>
         reply.code(status).type('text/html; charset=utf-8').header('Vary', 'Accept-Language, Cookie').send(renderPage(node));
@@ -198,7 +199,7 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, options:
       c.post('/sign-in', { preHandler: c.csrfProtection }, async (req, reply) => {
         const email = field(req.body, 'email').trim();
         const password = field(req.body, 'password');
-        const ctx = ctxOf(req, reply);
+        const ctx = ctxOf(req, reply, `${BASE}/sign-in`);
         const { c: words } = ctx.t;
         const missing: Record<string, string> = {};
         if (email === '') missing.email = words.fieldRequired;
@@ -254,7 +255,7 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, options:
           return reply.redirect(`${BASE}/employees?done=added&id=${encodeURIComponent(employee.id)}`, 303);
         } catch (e) {
           if (!(e instanceof EmployerProblem) || e.field === null) throw e;
-          const ctx = ctxOf(req, reply);
+          const ctx = ctxOf(req, reply, `${BASE}/employees`);
           const employees = await store.staff.list(caller.tenant.id);
           return html(
             reply,
@@ -301,7 +302,7 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, options:
           return reply.redirect(`${employeePath(employee.id)}?done=changed`, 303);
         } catch (e) {
           if (!(e instanceof EmployerProblem) || e.field === null) throw e;
-          const ctx = ctxOf(req, reply);
+          const ctx = ctxOf(req, reply, employeePath(employee.id));
           return html(reply, e.statusCode, <EmployeePage ctx={ctx} employee={employee} values={values} errors={problemErrors(ctx.t, e)} />);
         }
       });
@@ -322,7 +323,7 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, options:
           return reply.redirect(`${employeePath(employee.id)}?done=password`, 303);
         } catch (e) {
           if (!(e instanceof EmployerProblem) || e.field !== 'password') throw e;
-          const ctx = ctxOf(req, reply);
+          const ctx = ctxOf(req, reply, employeePath(employee.id));
           return html(reply, e.statusCode, <EmployeePage ctx={ctx} employee={employee} passwordErrors={problemErrors(ctx.t, e)} />);
         }
       });
@@ -355,7 +356,7 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, options:
           return reply.redirect(`${BASE}/time-off?done=${decision}&id=${encodeURIComponent(id)}`, 303);
         } catch (e) {
           if (!(e instanceof EmployerProblem) || e.statusCode !== 409) throw e;
-          const ctx = ctxOf(req, reply);
+          const ctx = ctxOf(req, reply, `${BASE}/time-off`);
           const requests = await requestsOf(callerOf(req));
           return html(reply, 409, <TimeOffPage ctx={ctx} requests={requests} refusal={{ id, text: problemText(ctx.t, e) }} />);
         }
@@ -428,7 +429,7 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, options:
           reason: field(b, 'reason'),
         };
         const { employee, entry } = await correctionTarget(caller, field(b, 'employee'), month, field(b, 'entry'));
-        const ctx = ctxOf(req, reply);
+        const ctx = ctxOf(req, reply, correctionHref(employee.id, month, values.date, entry?.id));
         const again = (status: number, errors: FormErrors) =>
           html(reply, status, <CorrectionPage ctx={ctx} employee={employee} month={month} entry={entry} values={values} errors={errors} />);
         const errors: Record<string, string> = {};

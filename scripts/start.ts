@@ -20,7 +20,7 @@ async function start(): Promise<void> {
   console.log(`Building the web app for ${baseUrl} …`);
   await buildWeb({ baseUrl, outDir });
   await runService({ ...settings, staticDir: settings.staticDir ?? outDir }, baseUrl);
-  console.log(`Open ${baseUrl} in a browser.`);
+  console.log(`Open ${baseUrl} in a browser; the employer's console is ${baseUrl}/console/.`);
 }
 
 start().catch((e: unknown) => {

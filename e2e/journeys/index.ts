@@ -1,5 +1,6 @@
 import type { Journey } from '../journey';
 import { accessibilityJourneys } from './accessibility';
+import { consoleJourneys } from './console';
 import { smallScreenJourneys } from './smallScreens';
 import { geolocationJourney } from './geolocation';
 import { knownStatusJourneys } from './knownStatus';
@@ -35,4 +36,5 @@ export const journeys: readonly Journey[] = [
   ...accessibilityJourneys,
   ...verifyPageJourneys,
   ...smallScreenJourneys,
+  ...consoleJourneys,
 ];

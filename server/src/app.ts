@@ -7,6 +7,7 @@ import fastifyHelmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { CONSOLE_PATH, consoleRoutes } from './console';
 import { publicRoutes, sessionRoutes } from './routes/auth';
 import { consentRoutes } from './routes/consent';
 import { employerRoutes } from './routes/employer';
@@ -94,7 +95,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const assetCsp = pageCsp([]);
   app.addHook('onRequest', async (req, reply) => {
     if (isApiPath(req.url)) reply.header('Content-Security-Policy', API_CSP).header('Cache-Control', NO_STORE);
-    else reply.header('Content-Security-Policy', assetCsp);
+    // The console sets a policy of its own (console/).
+    else if (!CONSOLE_PATH.test(req.url)) reply.header('Content-Security-Policy', assetCsp);
   });
 
   // The app sends "Content-Type: application/json" also on GETs and on POSTs
@@ -163,6 +165,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   // The employer's people, with tokens of their own (routes/employer.ts).
   await employerRoutes(typed, store);
+  // The employer's console: pages over the same actions as the employer API.
+  await consoleRoutes(app, store, { secureCookies: options.tls !== undefined });
 
   return app;
 }

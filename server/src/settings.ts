@@ -166,7 +166,7 @@ export function publicUrl(running: Pick<RunningServer, 'port'>, host: string, ht
 
 /** Start-up lines: where the service is and how to sign in. A password set by the operator is not echoed. */
 export function startBanner(url: string, demo: DemoCredentials, seedEnabled: boolean): string[] {
-  const lines = [`Veltaro attendance service on ${url}`];
+  const lines = [`Veltaro attendance service on ${url}`, `Employer console: ${url}/console/`];
   if (seedEnabled) {
     const password = demo.password === DEFAULT_DEMO_CREDENTIALS.password ? demo.password : '(the value of VELTARO_DEMO_PASSWORD)';
     lines.push(
@@ -174,7 +174,7 @@ export function startBanner(url: string, demo: DemoCredentials, seedEnabled: boo
       `  ${demo.email}  password ${password}`,
       `  ${demo.coworkerEmail}  (same tenant)`,
       `  ${demo.geoEmail}  (tenant that records punch locations)`,
-      'Employer API sign-in (POST /api/employer/login, the same password):',
+      'Employer sign-in, for the console and the API (POST /api/employer/login), the same password:',
       `  ${demo.adminEmail}  (admin)     ${demo.managerEmail}  (manager)`,
       `  ${demo.geoAdminEmail}  (admin)      ${demo.geoManagerEmail}  (manager, tenant that records locations)`,
     );

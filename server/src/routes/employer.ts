@@ -3,7 +3,8 @@
 // here, and theirs on the employee routes), and see and change only their own
 // tenant (another tenant's ids answer 404). Managers handle time off,
 // corrections, timesheets and who is working, and read the employees; the rest
-// is for admins (403 for a manager). Every change writes its row of the audit
+// is for admins (403 for a manager). The checks and refusals of each action
+// are in ../employerActions.ts, which the console calls too. Every change writes its row of the audit
 // log in its own transaction (store/audit.ts). The OpenAPI document at
 // /api/employer/openapi.json is made from these routes' schemas.
 
@@ -11,10 +12,16 @@ import fastifySwagger from '@fastify/swagger';
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { normalizeCpf } from '../cpf';
-import { hashPassword } from '../secrets';
-import { type EmployerCaller, type StaffRefusal, type Store, type TimeOffStatus } from '../store';
-import { parseUtcIso, parseYearMonth } from '../time';
+import {
+  correctEntry,
+  createEmployee,
+  decideTimeOff,
+  employeeTimesheet,
+  resetEmployeePassword,
+  setEmployeeActive,
+  updateEmployee,
+} from '../employerActions';
+import { type EmployerCaller, type Store, type TimeOffStatus } from '../store';
 import { ENTRY_TYPES } from '../timesheet';
 import { throttledAnswer } from './auth';
 import { entriesCsvRoutes } from './entriesCsv';
@@ -80,16 +87,6 @@ const AuditQuery = Type.Object(
   { additionalProperties: false },
 );
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const MIN_PASSWORD = 8;
-const STAFF_REFUSAL: Record<StaffRefusal, HttpError> = {
-  not_found: new HttpError(404, 'Employee not found.'),
-  email_taken: new HttpError(409, 'This e-mail belongs to another employee.'),
-  cpf_taken: new HttpError(409, 'This CPF belongs to another employee of the company.'),
-};
-
-const daysText = (n: number) => (n === 1 ? '1 day' : `${n} days`);
-
 function employerOf(req: FastifyRequest): EmployerCaller {
   if (!req.employer) throw new HttpError(401, 'Please sign in.');
   return req.employer;
@@ -99,29 +96,6 @@ async function adminOnly(req: FastifyRequest, reply: FastifyReply): Promise<Fast
   // Returning the reply ends the request here: the handler never runs.
   if (req.employer?.role !== 'admin') return reply.code(403).send({ error: 'Only an administrator may do this.' });
   return undefined;
-}
-
-function checkedName(name: string): string {
-  const trimmed = name.trim();
-  if (trimmed === '') throw new HttpError(400, 'The name must not be empty.');
-  return trimmed;
-}
-
-function checkedEmail(email: string): string {
-  const trimmed = email.trim();
-  if (!EMAIL.test(trimmed)) throw new HttpError(400, 'The e-mail must be an address such as ana@example.com.');
-  return trimmed.toLowerCase();
-}
-
-function checkedCpf(cpf: string): string {
-  const digits = normalizeCpf(cpf.trim());
-  if (digits === null) throw new HttpError(400, 'The CPF must be a valid one: 11 digits with their check digits.');
-  return digits;
-}
-
-function checkedPassword(password: string): string {
-  if ([...password].length < MIN_PASSWORD) throw new HttpError(400, `The password must have at least ${MIN_PASSWORD} characters.`);
-  return password;
 }
 
 const tags = (tag: string) => ({ tags: [tag], security: [{ bearer: [] }] });
@@ -256,16 +230,7 @@ function employeeRoutes(api: Api, store: Store): void {
         response: answers({ 201: employeeAnswer }, 400, 401, 403, 409),
       },
     },
-    async (req, reply) => {
-      const body = req.body;
-      const name = checkedName(body.name);
-      const email = checkedEmail(body.email);
-      const cpf = checkedCpf(body.cpf);
-      const passwordHash = await hashPassword(checkedPassword(body.password), store.signIn.passwordCost);
-      const result = await store.staff.create(employerOf(req), { name, email, cpf, passwordHash });
-      if ('refused' in result) throw STAFF_REFUSAL[result.refused];
-      return reply.code(201).send({ employee: result.employee });
-    },
+    async (req, reply) => reply.code(201).send({ employee: await createEmployee(store, employerOf(req), req.body) }),
   );
 
   api.patch(
@@ -280,16 +245,7 @@ function employeeRoutes(api: Api, store: Store): void {
         response: answers({ 200: employeeAnswer }, 400, 401, 403, 404, 409),
       },
     },
-    async (req) => {
-      const b = req.body;
-      const result = await store.staff.update(employerOf(req), req.params.id, {
-        name: b.name === undefined ? undefined : checkedName(b.name),
-        email: b.email === undefined ? undefined : checkedEmail(b.email),
-        cpf: b.cpf === undefined ? undefined : checkedCpf(b.cpf),
-      });
-      if ('refused' in result) throw STAFF_REFUSAL[result.refused];
-      return { employee: result.employee };
-    },
+    async (req) => ({ employee: await updateEmployee(store, employerOf(req), req.params.id, req.body) }),
   );
 
   for (const active of [false, true]) {
@@ -306,11 +262,7 @@ function employeeRoutes(api: Api, store: Store): void {
           response: answers({ 200: Type.Object({ employee: Employee, endedSessions: Type.Integer() }) }, 400, 401, 403, 404),
         },
       },
-      async (req) => {
-        const result = await store.staff.setActive(employerOf(req), req.params.id, active);
-        if ('refused' in result) throw STAFF_REFUSAL[result.refused];
-        return { employee: result.employee, endedSessions: result.endedSessions ?? 0 };
-      },
+      async (req) => setEmployeeActive(store, employerOf(req), req.params.id, active),
     );
   }
 
@@ -326,12 +278,7 @@ function employeeRoutes(api: Api, store: Store): void {
         response: answers({ 200: employeeAnswer }, 400, 401, 403, 404),
       },
     },
-    async (req) => {
-      const passwordHash = await hashPassword(checkedPassword(req.body.password), store.signIn.passwordCost);
-      const result = await store.staff.resetPassword(employerOf(req), req.params.id, passwordHash);
-      if ('refused' in result) throw STAFF_REFUSAL[result.refused];
-      return { employee: result.employee };
-    },
+    async (req) => ({ employee: await resetEmployeePassword(store, employerOf(req), req.params.id, req.body.password) }),
   );
 }
 
@@ -362,23 +309,9 @@ function workRoutes(api: Api, store: Store): void {
         response: answers({ 200: Type.Object({ request: TimeOffRequest }) }, 400, 401, 404, 409),
       },
     },
-    async (req) => {
-      const result = await store.timeOff.decide(employerOf(req), req.params.id, req.body.decision, req.body.note ?? null);
-      if ('request' in result) return { request: result.request };
-      switch (result.refused) {
-        case 'not_found':
-          throw new HttpError(404, 'Time-off request not found.');
-        case 'cancelled':
-          throw new HttpError(409, 'The employee cancelled this request.');
-        case 'decided':
-          throw new HttpError(409, 'This request has been decided already.');
-        case 'beyond_balance':
-          throw new HttpError(
-            409,
-            `Not enough vacation days left: ${daysText(result.requestedDays)} requested, ${daysText(Math.max(0, result.remainingDays))} remaining.`,
-          );
-      }
-    },
+    async (req) => ({
+      request: await decideTimeOff(store, employerOf(req), req.params.id, req.body.decision, req.body.note ?? null),
+    }),
   );
 
   api.post(
@@ -393,28 +326,8 @@ function workRoutes(api: Api, store: Store): void {
     },
     async (req, reply) => {
       const b = req.body;
-      const effectiveAt = parseUtcIso(b.effectiveAt);
-      if (effectiveAt === null) throw new HttpError(400, 'effectiveAt must be a UTC time stamp.');
-      const reason = b.reason.trim();
-      if (reason === '') throw new HttpError(400, 'A correction needs its reason.');
-      const result = await store.corrections.correct(employerOf(req), {
-        employeeId: b.employeeId,
-        type: b.type,
-        effectiveAt,
-        reason,
-        correctsEntryId: b.correctsEntryId ?? null,
-      });
-      if ('correction' in result) return reply.code(201).send({ correction: result.correction });
-      switch (result.refused) {
-        case 'employee_not_found':
-          throw new HttpError(404, 'Employee not found.');
-        case 'entry_not_found':
-          throw new HttpError(404, 'Entry not found.');
-        case 'already_corrected':
-          throw new HttpError(409, 'This entry has been replaced already; correct the entry that replaced it.');
-        case 'in_the_future':
-          throw new HttpError(409, 'A correction cannot be effective later than now.');
-      }
+      const correction = await correctEntry(store, employerOf(req), { ...b, correctsEntryId: b.correctsEntryId ?? null });
+      return reply.code(201).send({ correction });
     },
   );
 
@@ -428,14 +341,7 @@ function workRoutes(api: Api, store: Store): void {
         response: answers({ 200: Timesheet }, 400, 401, 404),
       },
     },
-    async (req) => {
-      const caller = employerOf(req);
-      const ym = parseYearMonth(req.query.month);
-      if (!ym) throw new HttpError(400, 'The month must be given as yyyy-MM, for example 2026-03.');
-      const employee = await store.staff.inTenant(caller.tenant.id, req.query.employeeId);
-      if (!employee) throw new HttpError(404, 'Employee not found.');
-      return store.timesheets.timesheet({ employeeId: employee.id, tenant: caller.tenant }, ym.year, ym.month);
-    },
+    async (req) => employeeTimesheet(store, employerOf(req), req.query.employeeId, req.query.month),
   );
 
   api.get(

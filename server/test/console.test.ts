@@ -1,0 +1,304 @@
+// The employer's console over HTTP, as a browser uses it: its cookies, the
+// CSRF check on every form, its policy, the roles and the tenants' borders,
+// the end of a session.
+
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startServer } from '../src/server';
+import { DEFAULT_SIGN_IN_POLICY } from '../src/store';
+import { pickLang } from '../src/console/texts';
+import { PASSWORD, TEST_PASSWORD_COST, addEmployerStaff, makeHarness, type EmployerStaff, type Harness } from './helpers';
+
+let h: Harness;
+let staff: EmployerStaff;
+
+beforeAll(async () => {
+  h = await makeHarness();
+  staff = await addEmployerStaff(h);
+});
+afterAll(() => h.close());
+
+interface Page {
+  status: number;
+  html: string;
+  location: string | null;
+  headers: Headers;
+}
+
+/** A browser of one person: its cookies, and the form token of the last page it read. */
+class Browser {
+  readonly cookies = new Map<string, string>();
+  csrf = '';
+  /** The browser's Accept-Language, when it sends one. */
+  acceptLanguage: string | null = null;
+
+  async send(method: 'GET' | 'POST', urlPath: string, fields?: Record<string, string>): Promise<Page> {
+    const headers: Record<string, string> = { cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') };
+    if (fields) headers['content-type'] = 'application/x-www-form-urlencoded';
+    if (this.acceptLanguage !== null) headers['accept-language'] = this.acceptLanguage;
+    const res = await fetch(h.url + urlPath, {
+      method,
+      headers,
+      body: fields ? new URLSearchParams(fields).toString() : undefined,
+      redirect: 'manual',
+    });
+    for (const cookie of res.headers.getSetCookie()) {
+      const [pair] = cookie.split(';');
+      const [name, value] = pair.split('=');
+      if (value === '' || /Expires=Thu, 01 Jan 1970/i.test(cookie)) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    const html = await res.text();
+    const token = /name="_csrf" value="([^"]+)"/.exec(html);
+    if (token) this.csrf = token[1];
+    return { status: res.status, html, location: res.headers.get('location'), headers: res.headers };
+  }
+
+  get(urlPath: string) {
+    return this.send('GET', urlPath);
+  }
+
+  /** Posts the form with the token of the last page read, unless the fields bring their own. */
+  post(urlPath: string, fields: Record<string, string> = {}) {
+    return this.send('POST', urlPath, { _csrf: this.csrf, ...fields });
+  }
+}
+
+async function signedIn(email: string): Promise<Browser> {
+  const b = new Browser();
+  await b.get('/console/sign-in');
+  const res = await b.post('/console/sign-in', { email, password: PASSWORD });
+  expect([res.status, res.location]).toEqual([303, '/console/now']);
+  await b.get('/console/now');
+  return b;
+}
+
+test('signing in sets the session cookie HttpOnly, SameSite=Strict, under /console, not Secure over plain HTTP; signing out ends the session', async () => {
+  const b = new Browser();
+  await b.get('/console/sign-in');
+  const res = await b.post('/console/sign-in', { email: staff.admin.email, password: PASSWORD });
+  const session = res.headers.getSetCookie().find((c) => c.startsWith('veltaro_console='));
+  expect(session).toBeDefined();
+  const attributes = session!.split(/;\s*/).slice(1);
+  expect(attributes).toEqual(expect.arrayContaining(['Path=/console', 'HttpOnly', 'SameSite=Strict']));
+  expect(attributes).not.toContain('Secure');
+  const token = b.cookies.get('veltaro_console')!;
+  expect(await h.store.employers.callerByToken(token)).not.toBeNull();
+
+  await b.get('/console/now');
+  const out = await b.post('/console/sign-out');
+  expect([out.status, out.location]).toEqual([303, '/console/sign-in?signed_out=1']);
+  expect(await h.store.employers.callerByToken(token)).toBeNull();
+  expect(b.cookies.has('veltaro_console')).toBe(false);
+});
+
+test('over TLS the console’s cookies are Secure', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-tls-'));
+  const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
+  const made = spawnSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'],
+    { stdio: 'ignore' },
+  );
+  expect(made.status).toBe(0);
+  const s = await startServer({
+    seed: false,
+    tls: { key: fs.readFileSync(key), cert: fs.readFileSync(cert) },
+    signIn: { ...DEFAULT_SIGN_IN_POLICY, passwordCost: TEST_PASSWORD_COST },
+  });
+  try {
+    const cookies = await new Promise<string[]>((resolve, reject) => {
+      https
+        .get(`${s.url}/console/sign-in`, { rejectUnauthorized: false }, (res) => {
+          res.resume();
+          resolve(res.headers['set-cookie'] ?? []);
+        })
+        .on('error', reject);
+    });
+    expect(cookies).toHaveLength(1);
+    expect(cookies[0].split(/;\s*/)).toEqual(expect.arrayContaining(['Secure', 'HttpOnly', 'SameSite=Strict', 'Path=/console']));
+  } finally {
+    await s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('every page goes out under a policy without any script, with helmet’s headers, and is not stored', async () => {
+  const b = await signedIn(staff.admin.email);
+  for (const urlPath of ['/console/sign-in', '/console/now', '/console/employees', '/console/audit', '/console/nothing-here']) {
+    const res = await b.get(urlPath);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    const directives = new Map(
+      csp
+        .split(';')
+        .map((d) => d.trim().split(/\s+/) as [string, ...string[]])
+        .map(([n, ...v]) => [n, v]),
+    );
+    expect([urlPath, directives.get('default-src')]).toEqual([urlPath, ["'none'"]]);
+    expect(directives.has('script-src')).toBe(false);
+    expect(csp).not.toContain('unsafe-inline');
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.html).not.toMatch(/<script/i);
+  }
+});
+
+describe('CSRF', () => {
+  test.each([
+    ['without a token', undefined],
+    ['with a wrong token', 'x'.repeat(52)],
+  ])('a form sent %s is refused and changes nothing', async (_title, token) => {
+    const b = await signedIn(staff.admin.email);
+    const fields = { name: 'Eve', email: `eve.${token?.length ?? 0}@acme.example`, cpf: '52998224725', password: 'long enough' };
+    const res = await b.send('POST', '/console/employees', token === undefined ? fields : { ...fields, _csrf: token });
+    expect(res.status).toBe(403);
+    expect(res.html).toContain('The form has expired');
+    expect((await h.store.staff.list(h.tenant.id)).map((e) => e.email)).not.toContain(fields.email);
+    // Nor is a sign-in with a form from elsewhere taken.
+    const other = new Browser();
+    expect((await other.send('POST', '/console/sign-in', { email: staff.admin.email, password: PASSWORD })).status).toBe(403);
+    expect(other.cookies.has('veltaro_console')).toBe(false);
+  });
+
+  test('with the page’s token the same form is taken', async () => {
+    const b = await signedIn(staff.admin.email);
+    await b.get('/console/employees');
+    const res = await b.post('/console/employees', {
+      name: 'Eve',
+      email: 'eve@acme.example',
+      cpf: '529.982.247-25',
+      password: 'long enough',
+    });
+    expect(res.status).toBe(303);
+    const eve = (await h.store.staff.list(h.tenant.id)).find((e) => e.email === 'eve@acme.example');
+    expect(eve).toMatchObject({ name: 'Eve', cpf: '52998224725', active: true });
+    expect((await b.get(res.location!)).html).toContain('Eve has been added.');
+  });
+});
+
+describe('roles', () => {
+  test.each([
+    ['GET', '/console/audit'],
+    ['POST', '/console/employees'],
+    ['POST', '/console/employees/ID/deactivate'],
+    ['POST', '/console/employees/ID/password'],
+  ] as const)('a manager is refused %s %s (403), and nothing changes', async (method, urlPath) => {
+    const b = await signedIn(staff.manager.email);
+    const target = urlPath.replace('ID', h.carla.id);
+    const res =
+      method === 'GET'
+        ? await b.get(target)
+        : await b.post(target, { name: 'Mal', email: 'mal@acme.example', cpf: '52998224725', password: 'long enough' });
+    expect(res.status).toBe(403);
+    expect(res.html).toContain('Only an administrator may do this.');
+    const employees = await h.store.staff.list(h.tenant.id);
+    expect(employees.find((e) => e.id === h.carla.id)?.active).toBe(true);
+    expect(employees.map((e) => e.email)).not.toContain('mal@acme.example');
+  });
+
+  test('a manager’s pages offer no Audit and no change of employees', async () => {
+    const b = await signedIn(staff.manager.email);
+    expect((await b.get('/console/now')).html).not.toContain('/console/audit');
+    const employees = (await b.get('/console/employees')).html;
+    expect(employees).not.toContain('action="/console/employees"');
+    const one = (await b.get(`/console/employees/${h.carla.id}`)).html;
+    expect(one).not.toMatch(/<form[^>]+method="post"[^>]+employees/);
+  });
+});
+
+test('another tenant’s ids answer 404 through the console, and nothing of theirs changes', async () => {
+  const b = await signedIn(staff.admin.email);
+  const request = await h.store.timeOff.create(h.dora.id, {
+    type: 'personal',
+    startDate: '2026-03-20',
+    endDate: '2026-03-20',
+    days: 1,
+    note: null,
+  });
+  const entry = await h.store.entries.record({
+    tenantId: h.otherTenant.id,
+    employeeId: h.dora.id,
+    type: 'clock_in',
+    effectiveAt: Date.parse('2026-03-10T11:00:00Z') * 1000,
+    timezone: h.otherTenant.time_zone,
+    source: 'online',
+  });
+  await b.get('/console/now');
+  const answers = [
+    await b.get(`/console/employees/${h.dora.id}`),
+    await b.get(`/console/timesheets?employee=${h.dora.id}&month=2026-03`),
+    await b.get(`/console/timesheets/correction?employee=${h.dora.id}&month=2026-03&date=2026-03-10&entry=${entry.entryId}`),
+    await b.post(`/console/employees/${h.dora.id}`, { name: 'Taken', email: 'dora@example.com', cpf: '52998224725' }),
+    await b.post(`/console/employees/${h.dora.id}/deactivate`),
+    await b.post(`/console/time-off/${request.id}/decision`, { decision: 'approved', note: '' }),
+    await b.post('/console/timesheets/correction', {
+      employee: h.dora.id,
+      month: '2026-03',
+      type: 'clock_out',
+      date: '2026-03-10',
+      time: '17:00',
+      reason: 'forgot',
+    }),
+  ];
+  expect(answers.map((a) => a.status)).toEqual(answers.map(() => 404));
+  expect(answers.every((a) => !a.html.includes('Dora'))).toBe(true);
+  const [dora] = (await h.store.staff.list(h.otherTenant.id)).filter((e) => e.id === h.dora.id);
+  expect(dora).toMatchObject({ name: 'Dora', active: true });
+  expect((await h.store.timeOff.list(h.dora.id))[0].status).toBe('pending');
+  expect(await h.store.entries.ofEmployee(h.dora.id)).toHaveLength(1);
+});
+
+test('an ended session sends its reader to the sign-in, told why', async () => {
+  const b = await signedIn(staff.manager.email);
+  const before = h.now;
+  h.now = new Date(before.getTime() + 13 * 60 * 60 * 1000);
+  try {
+    const res = await b.get('/console/time-off');
+    expect([res.status, res.location]).toEqual([303, '/console/sign-in?ended=1']);
+    expect(b.cookies.has('veltaro_console')).toBe(false);
+    const signIn = await b.get(res.location!);
+    expect(signIn.html).toContain('Your session has ended. Please sign in again.');
+  } finally {
+    h.now = before;
+  }
+});
+
+describe('language', () => {
+  test.each([
+    [undefined, 'pt-BR,pt;q=0.9,en;q=0.8', 'pt'],
+    [undefined, 'fr-FR, en;q=0.3, pt;q=0.7', 'pt'],
+    [undefined, 'de-DE', 'en'],
+    [undefined, undefined, 'en'],
+    ['en', 'pt-BR', 'en'],
+    ['xx', 'pt-BR', 'pt'],
+  ])('chosen %s, browser %s: %s', (chosen, accept, expected) => {
+    expect(pickLang(chosen, accept)).toBe(expected);
+  });
+
+  test.each([
+    ['en-US', 'en', 'The employee cancelled this request; it cannot be decided.'],
+    ['pt-BR', 'pt', 'O funcionário cancelou esta solicitação; ela não pode ser decidida.'],
+  ])('a refused decision is told in words, in the browser’s language (%s)', async (accept, lang, words) => {
+    const request = await h.store.timeOff.create(h.carla.id, {
+      type: 'personal',
+      startDate: '2026-03-25',
+      endDate: '2026-03-25',
+      days: 1,
+      note: null,
+      status: 'cancelled',
+    });
+    const b = await signedIn(staff.manager.email);
+    b.acceptLanguage = accept;
+    await b.get('/console/time-off');
+    const res = await b.post(`/console/time-off/${request.id}/decision`, { decision: 'approved', note: 'ok' });
+    expect(res.status).toBe(409);
+    expect(res.html).toContain(`<html lang="${lang}">`);
+    expect(res.html).toContain(words);
+    expect((await h.store.timeOff.list(h.carla.id)).find((r) => r.id === request.id)?.status).toBe('cancelled');
+  });
+});

@@ -7,6 +7,7 @@ import fastifyHelmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import type { AfdSettings } from './afd/file';
 import { publicRoutes, sessionRoutes } from './routes/auth';
 import { consentRoutes } from './routes/consent';
 import { employerRoutes } from './routes/employer';
@@ -44,6 +45,8 @@ export interface AppOptions {
   /** Name of the header in which a trusted proxy passes on the client's address (e.g. "X-Forwarded-For"); none: the peer's address. */
   readonly clientAddressHeader?: string;
   readonly timeLimits?: TimeLimits;
+  /** The program's registration number and developer the AFD names (afd/file.ts); the demo's placeholders by default. */
+  readonly afd?: AfdSettings;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -159,7 +162,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     timeOffRoutes(api, store);
   });
   // The employer's people, with tokens of their own (routes/employer.ts).
-  await employerRoutes(typed, store);
+  await employerRoutes(typed, store, options.afd);
 
   return app;
 }

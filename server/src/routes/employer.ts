@@ -11,6 +11,7 @@ import fastifySwagger from '@fastify/swagger';
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { DEMO_AFD_SETTINGS, type AfdSettings } from '../afd/file';
 import { normalizeCpf } from '../cpf';
 import { hashPassword } from '../secrets';
 import { type EmployerCaller, type StaffRefusal, type Store, type TimeOffStatus } from '../store';
@@ -19,6 +20,7 @@ import { ENTRY_TYPES } from '../timesheet';
 import { throttledAnswer } from './auth';
 import { AuditEntry, Correction, Employee, Presence, TimeOffRequest, Timesheet, answers } from './employerSchemas';
 import { HttpError, StringEnum, type Api } from './http';
+import { registerRoutes } from './register';
 import { Line, Text } from './text';
 
 declare module 'fastify' {
@@ -89,12 +91,12 @@ const STAFF_REFUSAL: Record<StaffRefusal, HttpError> = {
 
 const daysText = (n: number) => (n === 1 ? '1 day' : `${n} days`);
 
-function employerOf(req: FastifyRequest): EmployerCaller {
+export function employerOf(req: FastifyRequest): EmployerCaller {
   if (!req.employer) throw new HttpError(401, 'Please sign in.');
   return req.employer;
 }
 
-async function adminOnly(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+export async function adminOnly(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
   // Returning the reply ends the request here: the handler never runs.
   if (req.employer?.role !== 'admin') return reply.code(403).send({ error: 'Only an administrator may do this.' });
   return undefined;
@@ -125,7 +127,7 @@ function checkedPassword(password: string): string {
 
 const tags = (tag: string) => ({ tags: [tag], security: [{ bearer: [] }] });
 
-export async function employerRoutes(app: Api, store: Store): Promise<void> {
+export async function employerRoutes(app: Api, store: Store, afd: AfdSettings = DEMO_AFD_SETTINGS): Promise<void> {
   await app.register(async (api) => {
     await api.register(fastifySwagger, {
       openapi: {
@@ -134,7 +136,8 @@ export async function employerRoutes(app: Api, store: Store): Promise<void> {
           title: 'Veltaro employer API',
           version: '1',
           description:
-            'The employer side of the attendance service: employees, time off, corrections, timesheets, who is working, the audit log. ' +
+            'The employer side of the attendance service: employees, time off, corrections, timesheets, who is working, the audit log, ' +
+            'the legal identity and the AFD export. ' +
             'Sign in at /api/employer/login and send the token as "Authorization: Bearer <token>". ' +
             'Every refusal is an HTTP 4xx answer holding { "error": text }. ' +
             'Texts with the format veltaro-line hold no control character; veltaro-text may hold tabs and line breaks.',
@@ -158,6 +161,7 @@ export async function employerRoutes(app: Api, store: Store): Promise<void> {
       sessionRoutes(signedIn, store);
       employeeRoutes(signedIn, store);
       workRoutes(signedIn, store);
+      registerRoutes(signedIn, store, afd);
     });
   });
 }

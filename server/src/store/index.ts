@@ -10,6 +10,7 @@ import { CorrectionStore } from './corrections';
 import { DEFAULT_EMPLOYER_SESSION_LIFE, EmployerStore, type EmployerOptions, type EmployerSessionLife } from './employers';
 import type { Database, Sql } from './database';
 import { EntryStore } from './entries';
+import { RegisterStore } from './register';
 import { StaffStore } from './staff';
 import { SyncStore } from './sync';
 import { TenantStore } from './tenants';
@@ -29,6 +30,7 @@ export class Resources {
   readonly staff: StaffStore;
   readonly corrections: CorrectionStore;
   readonly audit: AuditStore;
+  readonly register: RegisterStore;
 
   constructor(sql: Sql, now: () => number, auth: AuthOptions, employer: EmployerOptions) {
     this.tenants = new TenantStore(sql);
@@ -42,6 +44,7 @@ export class Resources {
     this.staff = new StaffStore(sql, now);
     this.corrections = new CorrectionStore(sql, now);
     this.audit = new AuditStore(sql, now);
+    this.register = new RegisterStore(sql, now);
   }
 }
 
@@ -92,9 +95,12 @@ export class Store extends Resources {
     this.signIn = auth.signIn;
   }
 
-  /** Runs `work` on the resources inside one transaction (see `Database.transaction`). */
-  transaction<T>(work: (tx: Resources) => Promise<T>): Promise<T> {
-    return this.db.transaction((tx) => work(new Resources(tx, this.nowMicros, this.authOptions, this.employerOptions)));
+  /**
+   * Runs `work` on the resources inside one transaction (see `Database.transaction`);
+   * `now` stands for the service's time inside it (the demo seed's history).
+   */
+  transaction<T>(work: (tx: Resources) => Promise<T>, now: () => number = this.nowMicros): Promise<T> {
+    return this.db.transaction((tx) => work(new Resources(tx, now, this.authOptions, this.employerOptions)));
   }
 
   verifyReceiptChain(tenantId: string): Promise<ChainVerification> {
@@ -136,7 +142,18 @@ export {
   type EmployerUserRow,
 } from './employers';
 export { employeeJson, type EmployeeJson, type StaffRefusal, type StaffResult } from './staff';
-export type { EntryRow, EntrySource, NewEntry, OnlinePunch, PunchRefusal, PunchResult, ReceiptJson, RecordedEntry } from './entries';
+export type {
+  EntryRow,
+  EntrySource,
+  NewEntry,
+  OnlinePunch,
+  PunchRefusal,
+  PunchResult,
+  ReceiptJson,
+  RecordedEntry,
+  StoredReceiptJson,
+} from './entries';
+export { NO_CPF, keepsRegister, type EmployerIdentity, type IdKind } from './register';
 export type { Pacer, SyncItem, SyncResult } from './sync';
 export type { EmployeeRow, NewEmployee, NewTenant, TenantRow } from './tenants';
 export {

@@ -117,7 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (origin === undefined || !corsOrigins.has(origin)) return;
     reply.header('Access-Control-Allow-Origin', origin);
     if (req.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH');
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH, PUT');
       reply.header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Idempotency-Key');
       reply.header('Access-Control-Max-Age', '600');
     }

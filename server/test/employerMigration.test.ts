@@ -56,7 +56,7 @@ test('an existing database is brought up in place: its employees without CPF and
   const s = { url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
   try {
     const versions = (await db.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).map((r) => r.version);
-    expect(versions).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(versions).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
     expect(await db.all('SELECT id, cpf, active FROM employees')).toEqual([{ id: 'emp_1', cpf: null, active: 1 }]);
     expect(await db.all('SELECT id, status, decided_by FROM time_off')).toEqual([{ id: 'tor_1', status: 'pending', decided_by: null }]);
 
@@ -81,7 +81,7 @@ test('an existing database is brought up in place: its employees without CPF and
   }
   // Opened once more, nothing runs again.
   const again = await open();
-  expect((await again.all('SELECT version FROM schema_migrations')).length).toBe(8);
+  expect((await again.all('SELECT version FROM schema_migrations')).length).toBe(9);
   expect(await again.all('SELECT id, cpf, active FROM employees')).toEqual([{ id: 'emp_1', cpf: '52998224725', active: 0 }]);
   await again.close();
 });

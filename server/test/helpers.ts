@@ -138,7 +138,7 @@ export interface ErrorBody {
 /** Sends a request as the app does: JSON content type always, bearer token when given. */
 export async function call<Body = unknown>(
   h: Pick<Harness, 'url'>,
-  method: 'GET' | 'POST' | 'PATCH',
+  method: 'GET' | 'POST' | 'PATCH' | 'PUT',
   path: string,
   body?: unknown,
   token?: string,
@@ -158,7 +158,9 @@ export async function send<Body = unknown>(
 ): Promise<Answer<Body>> {
   const res = await fetch(h.url + path, { method, headers: init.headers, body: init.body });
   const text = await res.text();
-  const body: Body = text === '' ? {} : JSON.parse(text);
+  // A text answer (the AFD export) is given as its text.
+  const body: Body =
+    text === '' ? {} : (res.headers.get('content-type') ?? '').startsWith('text/plain') ? (text as Body) : JSON.parse(text);
   return { status: res.status, body, headers: res.headers };
 }
 

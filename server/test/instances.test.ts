@@ -71,7 +71,7 @@ async function expectGaplessChains(): Promise<number[]> {
 test('both services answer their health check after starting at the same moment on one new database', async () => {
   for (const s of services) expect(await call(s, 'GET', '/api/health')).toMatchObject({ status: 200, body: { status: 'ok' } });
   const migrations = await services[0].db.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
-  expect(migrations.map((m) => m.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+  expect(migrations.map((m) => m.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
 });
 
 test('punches of many employees through both services at once: per tenant NSRs without gap or repeat, every chain whole', async () => {

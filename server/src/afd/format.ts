@@ -58,7 +58,6 @@ export function num(value: string | number, size: number): string {
 
 /** An A field: the text (control characters as spaces), cut to `size` characters and padded with spaces. */
 export function alpha(text: string, size: number): string {
-  // eslint-disable-next-line no-control-regex
   return [...latin1(text).replace(/[\x00-\x1f\x7f-\x9f]/g, ' ')].slice(0, size).join('').padEnd(size, ' ');
 }
 

@@ -10,7 +10,7 @@ import type { EmployerIdentity } from '../afd/format';
 import { normalizeCnpj } from '../cnpj';
 import { normalizeCpf } from '../cpf';
 import type { Store } from '../store';
-import { identityOf } from '../store/register';
+import { identityOf, keepsRegister } from '../store/register';
 import { answers } from './employerSchemas';
 import { HttpError, StringEnum, type Api } from './http';
 import { Line } from './text';
@@ -78,7 +78,7 @@ export function registerRoutes(api: Api, store: Store, settings: AfdSettings): v
       const tenant = await store.tenants.byId(employerOf(req).tenant.id);
       return {
         jurisdiction: tenant.jurisdiction,
-        keepsRegister: tenant.jurisdiction === 'BR-CLT',
+        keepsRegister: keepsRegister(tenant),
         identity: identityJson(identityOf(tenant)),
       };
     },
@@ -119,7 +119,7 @@ export function registerRoutes(api: Api, store: Store, settings: AfdSettings): v
       });
       return {
         jurisdiction: caller.tenant.jurisdiction,
-        keepsRegister: caller.tenant.jurisdiction === 'BR-CLT',
+        keepsRegister: keepsRegister(caller.tenant),
         identity: identityJson(identity),
       };
     },

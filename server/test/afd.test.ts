@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 
 import { GENESIS_HASH, receiptHash } from '../src/receipts';
 import { DEMO_IDS, DEMO_TENANT_ID } from '../src/seed';
+import { afdSettings } from '../src/settings';
 import { startServer, type RunningServer } from '../src/server';
 import { DEFAULT_SIGN_IN_THROTTLE, type ReceiptJson } from '../src/store';
 import { dayNumberToYmd, localDateOf, ymdToDayNumber } from '../src/time';
@@ -62,6 +63,21 @@ const read = (e: Export): AfdReading => readAfd(e.bytes, { previousHash: e.heade
 
 test('the reader’s CRC-16/KERMIT gives the check value of the layout', () => {
   expect(kermit(Buffer.from('123456789', 'latin1')).toString(16)).toBe('2189');
+});
+
+test('the program number and the developer come from the settings, checked; the demo’s placeholders otherwise', () => {
+  expect(afdSettings({})).toEqual({ programNumber: '00000000000000001', developer: { kind: 'cnpj', number: '11222333000181' } });
+  expect(afdSettings({ VELTARO_AFD_PROGRAM_NUMBER: '12345678901234567', VELTARO_AFD_DEVELOPER_ID: '529.982.247-25' })).toEqual({
+    programNumber: '12345678901234567',
+    developer: { kind: 'cpf', number: '52998224725' },
+  });
+  for (const env of [
+    { VELTARO_AFD_PROGRAM_NUMBER: '1234567890123456' },
+    { VELTARO_AFD_PROGRAM_NUMBER: '1234567890123456x' },
+    { VELTARO_AFD_DEVELOPER_ID: '11.222.333/0001-80' },
+    { VELTARO_AFD_DEVELOPER_ID: '52998224724' },
+  ])
+    expect(() => afdSettings(env)).toThrow(/VELTARO_AFD/);
 });
 
 describe('the demo’s register', () => {
@@ -254,7 +270,7 @@ describe('what writes records', () => {
     const eva = created.body.employee.id;
     const patch = (body: unknown) => call(s, 'PATCH', `/api/employer/employees/${eva}`, body, admin);
     await patch({ email: 'eva.n@demo.veltaro.app' }); // not in the register
-    await patch({ name: 'Eva Nogueira Lima' });
+    await patch({ name: 'Eva Nogueira \u0141ima' }); // Ł is no ISO-8859-1 character: written ?
     await call(s, 'POST', `/api/employer/employees/${eva}/deactivate`, undefined, admin);
     await patch({ name: 'Eva N. Lima' }); // while excluded: nothing
     await call(s, 'POST', `/api/employer/employees/${eva}/reactivate`, undefined, admin);
@@ -295,8 +311,8 @@ describe('what writes records', () => {
     expect(ops).toEqual([
       [2, undefined, 'Veltaro A\u00e7\u00e3o Ltda.'],
       [5, 'I', 'Eva Nogueira'],
-      [5, 'A', 'Eva Nogueira Lima'],
-      [5, 'E', 'Eva Nogueira Lima'],
+      [5, 'A', 'Eva Nogueira ?ima'],
+      [5, 'E', 'Eva Nogueira ?ima'],
       [5, 'I', 'Eva N. Lima'],
       [7, '02', null],
       [7, '01', null],

@@ -11,6 +11,8 @@ import { createHash } from 'node:crypto';
 import { GENESIS_HASH, receiptHash } from '../src/receipts';
 import { DEMO_IDS, DEMO_TENANT_ID } from '../src/seed';
 import { afdSettings } from '../src/settings';
+import { dateTime } from '../src/afd/format';
+import { punchZone } from '../src/store/register';
 import { startServer, type RunningServer } from '../src/server';
 import { DEFAULT_SIGN_IN_THROTTLE, type ReceiptJson } from '../src/store';
 import { dayNumberToYmd, localDateOf, ymdToDayNumber } from '../src/time';
@@ -63,6 +65,21 @@ const read = (e: Export): AfdReading => readAfd(e.bytes, { previousHash: e.heade
 
 test('the reader’s CRC-16/KERMIT gives the check value of the layout', () => {
   expect(kermit(Buffer.from('123456789', 'latin1')).toString(16)).toBe('2189');
+});
+
+test.each([
+  ['2026-03-18T15:00:59.999Z', 'America/Sao_Paulo', '2026-03-18T12:00:00-0300'],
+  ['2026-03-18T03:30:00.000Z', 'America/Manaus', '2026-03-17T23:30:00-0400'],
+  ['2026-07-01T12:00:00.000Z', 'America/New_York', '2026-07-01T08:00:00-0400'],
+  ['2026-01-01T12:00:00.000Z', 'America/New_York', '2026-01-01T07:00:00-0500'],
+  ['2026-03-18T15:00:00.000Z', 'Asia/Kolkata', '2026-03-18T20:30:00+0530'],
+  ['2026-03-18T15:00:00.000Z', 'UTC', '2026-03-18T15:00:00+0000'],
+])('a time field: %s in %s is %s (the minute, the offset of the zone then)', (iso, zone, expected) => {
+  expect(dateTime(Date.parse(iso) * 1000, zone)).toBe(expected);
+});
+
+test('a punch’s zone that this service does not know is written in the tenant’s', () => {
+  expect([punchZone('America/Manaus', ZONE), punchZone('Mars/Olympus_Mons', ZONE)]).toEqual(['America/Manaus', ZONE]);
 });
 
 test('the program number and the developer come from the settings, checked; the demo’s placeholders otherwise', () => {

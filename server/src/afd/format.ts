@@ -24,10 +24,7 @@ export interface EmployerIdentity {
   readonly workPlace: string;
 }
 
-export const LINE_LENGTH = { 1: 302, 2: 331, 5: 118, 7: 137, 9: 64 } as const;
 export const SIGNATURE_LINE = 'ASSINATURA_DIGITAL_EM_ARQUIVO_P7S'.padEnd(100, ' ');
-/** Positions 1 to 73 of a type 7 record: what its hash covers, before the previous record's hash. */
-export const TYPE7_HASHED_LENGTH = 73;
 
 /**
  * CRC-16/KERMIT (polynomial 0x1021 reflected as 0x8408, initial 0, no final

@@ -29,6 +29,7 @@
 
 import {
   dateTime,
+  knownZone,
   type7Hash,
   type7Hashed,
   type2Line,
@@ -139,12 +140,7 @@ export function punchRecord(
 
 /** The zone a punch's times are written in: the one recorded with it, or the tenant's when this service's zone database does not know it. */
 export function punchZone(entryZone: string, tenantZone: string): string {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: entryZone });
-    return entryZone;
-  } catch {
-    return tenantZone;
-  }
+  return knownZone(entryZone) ? entryZone : tenantZone;
 }
 
 /**

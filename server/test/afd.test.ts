@@ -228,6 +228,14 @@ describe('the demo’s register', () => {
     expect([...a.records, ...b.records].map((r) => r.text)).toEqual(tail);
   });
 
+  test('no statement may change or delete a record of the register', async () => {
+    // Matched by message: the driver's error may come from another test file's realm.
+    const refused = { message: expect.stringMatching(/append-only/) };
+    await expect(s.db.run("UPDATE register_records SET line = 'x' WHERE nsr = 1")).rejects.toMatchObject(refused);
+    await expect(s.db.run('DELETE FROM register_records WHERE nsr = 1')).rejects.toMatchObject(refused);
+    expect((await fetchAfd(s, admin, day(-60), TODAY)).bytes.subarray(302)).toEqual(whole.bytes.subarray(302));
+  });
+
   test('a range that is not one is refused', async () => {
     for (const [from, to] of [
       ['2026-03-01', '2026-02-28'],

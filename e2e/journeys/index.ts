@@ -10,6 +10,7 @@ import { offlineReloadJourney } from './offlineReload';
 import { onlineDayJourney } from './onlineDay';
 import { portugueseJourney } from './portuguese';
 import { reconnectJourney } from './reconnect';
+import { registerJourney } from './register';
 import { lostAnswerJourney, reloadMidPunchJourney } from './seam';
 import { signInJourney } from './signIn';
 import { signOutJourney } from './signOut';
@@ -24,6 +25,7 @@ export const journeys: readonly Journey[] = [
   nightShiftJourney,
   offlineJourney,
   offlineReloadJourney,
+  registerJourney,
   lostAnswerJourney,
   reloadMidPunchJourney,
   reconnectJourney,

@@ -51,7 +51,9 @@ export const onlineDayJourney: Journey = {
     });
     const chain = await verifyReceiptChain(server.db, DEMO_TENANT_ID);
     assert.ok(chain.ok, `receipt chain: ${chain.reason} at NSR ${chain.brokenAt}`);
-    assert.equal(chain.count, receipt.nsr, 'the new receipt is the newest link of the chain');
+    // Its place in the chain, which every entry takes (the NSR is the legal register's, shared with other records).
+    const place = await server.db.get<{ seq: number }>('SELECT seq FROM receipts WHERE entry_id = ?', [clockIn.id]);
+    assert.equal(chain.count, place?.seq, 'the new receipt is the newest link of the chain');
     await shot(page, 'receipt');
     await closeReceipt(page);
 

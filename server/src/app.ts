@@ -8,6 +8,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { CONSOLE_PATH, consoleRoutes } from './console';
+import type { AfdSettings } from './afd/file';
 import { publicRoutes, sessionRoutes } from './routes/auth';
 import { consentRoutes } from './routes/consent';
 import { employerRoutes } from './routes/employer';
@@ -46,6 +47,8 @@ export interface AppOptions {
   /** Name of the header in which a trusted proxy passes on the client's address (e.g. "X-Forwarded-For"); none: the peer's address. */
   readonly clientAddressHeader?: string;
   readonly timeLimits?: TimeLimits;
+  /** The program's registration number and developer the AFD names (afd/file.ts); the demo's placeholders by default. */
+  readonly afd?: AfdSettings;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -117,7 +120,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (origin === undefined || !corsOrigins.has(origin)) return;
     reply.header('Access-Control-Allow-Origin', origin);
     if (req.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH');
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH, PUT');
       reply.header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Idempotency-Key');
       reply.header('Access-Control-Max-Age', '600');
     }
@@ -164,7 +167,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     timeOffRoutes(api, store);
   });
   // The employer's people, with tokens of their own (routes/employer.ts).
-  await employerRoutes(typed, store);
+  await employerRoutes(typed, store, options.afd);
   // The employer's console: pages over the same actions as the employer API.
   await consoleRoutes(app, store, { secureCookies: options.tls !== undefined });
 

@@ -19,4 +19,5 @@ export { verifyReceiptChain, receiptHash, GENESIS_HASH, type ChainVerification }
 export { DEFAULT_DEMO_CREDENTIALS, DEMO_TENANT_ID, GEO_TENANT_ID, type DemoCredentials } from './seed';
 export { hashPassword, hmacSha256, offlinePayload, scryptCost, type ScryptCost } from './secrets';
 export { JURISDICTIONS } from './jurisdictions';
+export { afdFile, exportAfd, DEMO_AFD_SETTINGS, type AfdFile, type AfdSettings } from './afd/file';
 export { settingsFromEnv, startBanner, publicUrl } from './settings';

@@ -20,7 +20,8 @@ export const GENESIS_HASH = '0'.repeat(64);
 
 export interface ChainFields {
   readonly tenantId: string;
-  readonly nsr: number;
+  /** The NSR; null for a correction of a tenant whose NSRs are the register's. */
+  readonly nsr: number | null;
   readonly receiptNumber: string;
   readonly entryId: string;
   readonly employeeId: string;
@@ -32,10 +33,14 @@ export interface ChainFields {
   readonly offline: boolean;
   readonly adjustedBy?: string | null;
   readonly adjustmentReason?: string | null;
+  /** The receipt's hash when it is its type 7 record's, not this chain's. */
+  readonly registerHash?: string | null;
 }
 
 export function receiptHash(prevHash: string, f: ChainFields): string {
-  const author = f.adjustedBy == null && f.adjustmentReason == null ? [] : [f.adjustedBy ?? null, f.adjustmentReason ?? null];
+  const register = f.registerHash == null ? [] : [f.registerHash];
+  const author =
+    f.adjustedBy == null && f.adjustmentReason == null && register.length === 0 ? [] : [f.adjustedBy ?? null, f.adjustmentReason ?? null];
   return sha256Hex(
     JSON.stringify([
       prevHash,
@@ -51,21 +56,24 @@ export function receiptHash(prevHash: string, f: ChainFields): string {
       f.correctsEntryId,
       f.offline,
       ...author,
+      ...register,
     ]),
   );
 }
 
 export interface ChainVerification {
   readonly ok: boolean;
-  /** Receipts checked, in NSR order, up to the first fault. */
+  /** Receipts checked, in the chain's order, up to the first fault. */
   readonly count: number;
-  /** NSR at which the chain first fails, and why. */
+  /** The position (seq) at which the chain first fails, and why; the NSR too where NSRs are the chain's. */
   readonly brokenAt?: number;
   readonly reason?: string;
 }
 
 interface ChainRow {
-  nsr: number;
+  seq: number;
+  nsr: number | null;
+  chain_hash: string | null;
   receipt_number: string;
   entry_id: string;
   offline: number;
@@ -81,21 +89,26 @@ interface ChainRow {
   adjustment_reason: string | null;
 }
 
-/** Recomputes every receipt hash of the tenant and checks that NSRs run 1, 2, 3… without gaps. */
+/**
+ * Recomputes every receipt's chain hash of the tenant and checks that the
+ * positions run 1, 2, 3… without gaps, and the NSRs rise along them.
+ */
 export async function verifyReceiptChain(db: Sql, tenantId: string): Promise<ChainVerification> {
   const rows = await db.all<ChainRow>(
-    `SELECT r.nsr, r.receipt_number, r.entry_id, r.offline, r.prev_hash, r.hash,
+    `SELECT r.seq, r.nsr, r.chain_hash, r.receipt_number, r.entry_id, r.offline, r.prev_hash, r.hash,
             e.employee_id, e.type, e.effective_at, e.timezone, e.source, e.corrects_entry_id,
             e.adjusted_by, e.adjustment_reason
        FROM receipts r JOIN entries e ON e.id = r.entry_id
-      WHERE r.tenant_id = ? ORDER BY r.nsr`,
+      WHERE r.tenant_id = ? ORDER BY r.seq`,
     [tenantId],
   );
   let prev = GENESIS_HASH;
   let count = 0;
+  let lastNsr = 0;
   for (const row of rows) {
-    const fail = (reason: string): ChainVerification => ({ ok: false, count, brokenAt: row.nsr, reason });
-    if (row.nsr !== count + 1) return fail(`expected NSR ${count + 1}`);
+    const fail = (reason: string): ChainVerification => ({ ok: false, count, brokenAt: row.seq, reason });
+    if (row.seq !== count + 1) return fail(`expected position ${count + 1}`);
+    if (row.nsr !== null && row.nsr <= lastNsr) return fail(`NSR ${row.nsr} does not follow NSR ${lastNsr}`);
     if (row.prev_hash !== prev) return fail('previous hash does not match');
     const expected = receiptHash(prev, {
       tenantId,
@@ -111,9 +124,11 @@ export async function verifyReceiptChain(db: Sql, tenantId: string): Promise<Cha
       offline: row.offline === 1,
       adjustedBy: row.adjusted_by,
       adjustmentReason: row.adjustment_reason,
+      registerHash: row.chain_hash === null ? null : row.hash,
     });
-    if (row.hash !== expected) return fail('hash does not match the recorded fields');
-    prev = row.hash;
+    if ((row.chain_hash ?? row.hash) !== expected) return fail('hash does not match the recorded fields');
+    prev = expected;
+    if (row.nsr !== null) lastNsr = row.nsr;
     count += 1;
   }
   return { ok: true, count };

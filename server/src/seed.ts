@@ -3,6 +3,13 @@
 // month of history for the main demo employee, laid out relative to today so
 // every screen has something real to show. History goes through the same
 // receipt path as live punches, so it is part of the NSR and hash chain.
+//
+// Both tenants are BR-CLT and keep the legal register: their legal identities,
+// the employees and the employer's people have demo CNPJs and CPFs with valid
+// check digits (no real company or person; server/README.md lists them). The
+// identity and the employees are filed through the store's own functions, by
+// the tenant's admin, at the start of the history, so that the register opens
+// with their type 2 and type 5 records, and the punches' type 7 follow.
 
 import { hashPassword } from './secrets';
 import type { EntrySource, Store } from './store';
@@ -35,6 +42,19 @@ export const DEFAULT_DEMO_CREDENTIALS: DemoCredentials = {
   geoManagerEmail: 'manager@geo.veltaro.app',
 };
 
+/** Demo identifiers with valid check digits (no real company or person). */
+export const DEMO_IDS = {
+  demoCnpj: '12345678000195',
+  geoCnpj: '23456789000195',
+  ana: '12345678909',
+  carla: '23456789092',
+  bruno: '34567890175',
+  rita: '45678901249',
+  marcos: '56789012303',
+  sofia: '67890123469',
+  tiago: '78901234505',
+} as const;
+
 export const DEMO_TENANT_ID = 'ten_demo';
 export const GEO_TENANT_ID = 'ten_geo';
 const ZONE = 'America/Sao_Paulo';
@@ -65,8 +85,10 @@ export async function seedDemo(store: Store, credentials: DemoCredentials = DEFA
   const today = ymdToDayNumber(localDateOf(now, ZONE));
   const monday = today - ((weekdayOfDayNumber(today) + 6) % 7);
 
-  await store.transaction(async (tx) => {
-    await tx.tenants.create({
+  // The register opens at the start of the history, a week before its first punch.
+  const opened = zonedWallTimeToMicros(dayNumberToYmd(monday - 35), 9, 0, ZONE);
+  const people = await store.transaction(async (tx) => {
+    const demoTenant = await tx.tenants.create({
       id: DEMO_TENANT_ID,
       name: 'Veltaro Demo Co.',
       timeZone: ZONE,
@@ -74,7 +96,7 @@ export async function seedDemo(store: Store, credentials: DemoCredentials = DEFA
       geoEnabled: false,
       receiptPrefix: 'VLT',
     });
-    await tx.tenants.create({
+    const geoTenant = await tx.tenants.create({
       id: GEO_TENANT_ID,
       name: 'Veltaro Field Services',
       timeZone: ZONE,
@@ -82,32 +104,44 @@ export async function seedDemo(store: Store, credentials: DemoCredentials = DEFA
       geoEnabled: true,
       receiptPrefix: 'VLF',
     });
-    const ana = await tx.tenants.createEmployee({
-      tenantId: DEMO_TENANT_ID,
-      email: credentials.email,
-      name: 'Ana Souza',
-      passwordHash: anaHash,
-    });
-    const carla = await tx.tenants.createEmployee({
-      tenantId: DEMO_TENANT_ID,
-      email: credentials.coworkerEmail,
-      name: 'Carla Mendes',
-      passwordHash: carlaHash,
-    });
-    const bruno = await tx.tenants.createEmployee({
-      tenantId: GEO_TENANT_ID,
-      email: credentials.geoEmail,
-      name: 'Bruno Lima',
-      passwordHash: brunoHash,
-    });
+    const employer = (tenantId: string, email: string, name: string, role: 'admin' | 'manager', passwordHash: string, cpf: string) =>
+      tx.employers.createUser({ tenantId, email, name, role, passwordHash, cpf });
+    const admin = await employer(DEMO_TENANT_ID, credentials.adminEmail, 'Rita Alves', 'admin', adminHash, DEMO_IDS.rita);
+    const manager = await employer(DEMO_TENANT_ID, credentials.managerEmail, 'Marcos Pereira', 'manager', managerHash, DEMO_IDS.marcos);
+    const geoAdmin = await employer(GEO_TENANT_ID, credentials.geoAdminEmail, 'Sofia Rocha', 'admin', geoAdminHash, DEMO_IDS.sofia);
+    await employer(GEO_TENANT_ID, credentials.geoManagerEmail, 'Tiago Nunes', 'manager', geoManagerHash, DEMO_IDS.tiago);
+    return { demo: { userId: admin.id, tenant: demoTenant }, geo: { userId: geoAdmin.id, tenant: geoTenant }, manager };
+  });
+  const { ana, carla, bruno } = await store.transaction(
+    async (tx) => {
+      await tx.register.setIdentity(people.demo, {
+        id: { kind: 'cnpj', number: DEMO_IDS.demoCnpj },
+        cnoCaepf: null,
+        legalName: 'Veltaro Demo Comercio de Servicos Ltda.',
+        workPlace: 'Avenida Paulista, 1000, Bela Vista, Sao Paulo - SP, 01310-100',
+      });
+      await tx.register.setIdentity(people.geo, {
+        id: { kind: 'cnpj', number: DEMO_IDS.geoCnpj },
+        cnoCaepf: null,
+        legalName: 'Veltaro Servicos de Campo Ltda.',
+        workPlace: 'Rua das Obras, 200, Centro, Campinas - SP, 13010-000',
+      });
+      const employee = async (actor: typeof people.demo, email: string, name: string, cpf: string, passwordHash: string) => {
+        const result = await tx.staff.create(actor, { name, email, cpf, passwordHash });
+        if (!('employee' in result)) throw new Error(`demo employee ${email}: ${result.refused}`);
+        return result.employee;
+      };
+      return {
+        ana: await employee(people.demo, credentials.email, 'Ana Souza', DEMO_IDS.ana, anaHash),
+        carla: await employee(people.demo, credentials.coworkerEmail, 'Carla Mendes', DEMO_IDS.carla, carlaHash),
+        bruno: await employee(people.geo, credentials.geoEmail, 'Bruno Lima', DEMO_IDS.bruno, brunoHash),
+      };
+    },
+    () => opened,
+  );
+  const manager = people.manager;
 
-    const employer = (tenantId: string, email: string, name: string, role: 'admin' | 'manager', passwordHash: string) =>
-      tx.employers.createUser({ tenantId, email, name, role, passwordHash });
-    await employer(DEMO_TENANT_ID, credentials.adminEmail, 'Rita Alves', 'admin', adminHash);
-    const manager = await employer(DEMO_TENANT_ID, credentials.managerEmail, 'Marcos Pereira', 'manager', managerHash);
-    await employer(GEO_TENANT_ID, credentials.geoAdminEmail, 'Sofia Rocha', 'admin', geoAdminHash);
-    await employer(GEO_TENANT_ID, credentials.geoManagerEmail, 'Tiago Nunes', 'manager', geoManagerHash);
-
+  await store.transaction(async (tx) => {
     const plan: PlannedEntry[] = [];
     const day = (
       employeeId: string,

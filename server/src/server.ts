@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
+import type { AfdSettings } from './afd/file';
 import { buildApp, type TimeLimits } from './app';
 import { DEFAULT_DEMO_CREDENTIALS, DEMO_TENANT_ID, GEO_TENANT_ID, seedDemo, type DemoCredentials } from './seed';
 import { loadServiceKey, type ServiceKeyOptions } from './serviceKey';
@@ -49,6 +50,8 @@ export interface StartServerOptions extends ServiceKeyOptions {
   readonly timeLimits?: TimeLimits;
   /** Fault-injection controls of the reliability suite; never set otherwise. */
   readonly faults?: DatabaseFaults;
+  /** The program's registration number and developer the AFD names; the demo's placeholders by default (afd/file.ts). */
+  readonly afd?: AfdSettings;
 }
 
 export interface RunningServer {
@@ -112,6 +115,8 @@ export async function createStore(
   let seeded = false;
   try {
     await store.auth.sealStoredKeys();
+    // Tenants of an earlier release get their legal register (store/register.ts).
+    await store.register.buildAll();
     if ((options.seed ?? true) && (await store.tenants.isEmpty())) {
       await seedDemo(store, demo);
       seeded = true;
@@ -132,6 +137,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     tls: options.tls,
     clientAddressHeader: options.clientAddressHeader,
     timeLimits: options.timeLimits,
+    afd: options.afd,
   });
   const host = options.host ?? '127.0.0.1';
   try {

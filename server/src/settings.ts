@@ -37,13 +37,20 @@
 //   VELTARO_HEADERS_TIMEOUT     seconds a client has to send a request's headers (default 10)
 //   VELTARO_REQUEST_TIMEOUT     seconds a client has to send a whole request, body included (default 30)
 //   VELTARO_KEEP_ALIVE_TIMEOUT  seconds an idle kept-alive connection stays open (default 5)
+//   VELTARO_AFD_PROGRAM_NUMBER  the program's 17-digit registration number that the AFD names (default the
+//                               demo's placeholder 00000000000000001)
+//   VELTARO_AFD_DEVELOPER_ID    the program's developer as a CNPJ (14 digits) or a CPF (11), with valid check
+//                               digits, punctuation allowed (default the demo's placeholder CNPJ 11222333000181)
 //   VELTARO_FAULT_NO_TRANSACTIONS  fault-injection control of the reliability suite: 1 runs every
 //                               transaction's statements without a transaction. Never set it otherwise.
 
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { DEMO_AFD_SETTINGS, type AfdSettings } from './afd/file';
 import { DEFAULT_TIME_LIMITS } from './app';
+import { normalizeCnpj } from './cnpj';
+import { normalizeCpf } from './cpf';
 import { scryptCost } from './secrets';
 import { DEFAULT_DEMO_CREDENTIALS, type DemoCredentials } from './seed';
 import { DEFAULT_SESSION_LIFE } from './store/auth';
@@ -134,6 +141,7 @@ export function settingsFromEnv(
       perMinute: wholeNumber(env, 'VELTARO_RECEIPT_CHECKS_PER_MINUTE', DEFAULT_RECEIPT_CHECK_POLICY.perMinute, 1, 100_000),
     },
     clientAddressHeader: env.VELTARO_CLIENT_ADDRESS_HEADER?.trim() || undefined,
+    afd: afdSettings(env),
     faults: env.VELTARO_FAULT_NO_TRANSACTIONS === '1' ? { withoutTransactions: true } : undefined,
     timeLimits: {
       headersMs: 1000 * headersSeconds,
@@ -151,6 +159,18 @@ export function settingsFromEnv(
       geoManagerEmail: DEFAULT_DEMO_CREDENTIALS.geoManagerEmail,
     },
   };
+}
+
+/** The AFD's program number and developer from VELTARO_AFD_PROGRAM_NUMBER and VELTARO_AFD_DEVELOPER_ID, each the demo's placeholder when unset. */
+export function afdSettings(env: Env): AfdSettings {
+  const program = env.VELTARO_AFD_PROGRAM_NUMBER?.trim() || DEMO_AFD_SETTINGS.programNumber;
+  if (!/^\d{17}$/.test(program)) throw new Error(`VELTARO_AFD_PROGRAM_NUMBER must be 17 digits: ${program}`);
+  const developerText = env.VELTARO_AFD_DEVELOPER_ID?.trim();
+  if (!developerText) return { programNumber: program, developer: DEMO_AFD_SETTINGS.developer };
+  const cnpj = normalizeCnpj(developerText);
+  const cpf = cnpj === null ? normalizeCpf(developerText) : null;
+  if (cnpj === null && cpf === null) throw new Error(`VELTARO_AFD_DEVELOPER_ID must be a valid CNPJ or CPF: ${developerText}`);
+  return { programNumber: program, developer: cnpj !== null ? { kind: 'cnpj', number: cnpj } : { kind: 'cpf', number: cpf! } };
 }
 
 /** The origin to show people: "localhost" for a service bound to the loopback or to every address. */

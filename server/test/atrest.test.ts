@@ -106,7 +106,8 @@ test('a database of an earlier release gets the new columns and its device keys 
   raw.exec(EARLIER_TABLES);
   for (const step of MIGRATIONS[0].steps('sqlite')) raw.exec(step as string);
   raw.exec(
-    `ATTACH DATABASE '${dbPath}' AS seeded; INSERT INTO tenants SELECT * FROM seeded.tenants; INSERT INTO employees
+    `ATTACH DATABASE '${dbPath}' AS seeded; INSERT INTO tenants
+       SELECT id, name, time_zone, jurisdiction, geo_enabled, receipt_prefix FROM seeded.tenants; INSERT INTO employees
        SELECT id, tenant_id, email, name, password_hash, vacation_allowance_days FROM seeded.employees;`,
   );
   const ana = raw.prepare('SELECT id, tenant_id FROM employees WHERE email = ?').get(demo.email) as { id: string; tenant_id: string };

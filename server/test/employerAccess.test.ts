@@ -19,7 +19,7 @@ import {
   type Harness,
 } from './helpers';
 
-type Method = 'GET' | 'POST' | 'PATCH';
+type Method = 'GET' | 'POST' | 'PATCH' | 'PUT';
 type Who = 'manager' | 'admin' | 'other';
 
 interface Route {
@@ -49,6 +49,11 @@ beforeAll(async () => {
     other: await employerLogin(h, staff.otherAdmin.email),
   };
   employeeToken = (await login(h, 'ana@example.com')).token;
+  // The AFD needs the company's legal identity; the other tenant, not under BR-CLT, keeps no register.
+  await h.store.register.setIdentity(
+    { userId: staff.admin.id, tenant: h.tenant },
+    { id: { kind: 'cnpj', number: '11222333000181' }, cnoCaepf: null, legalName: 'Acme Ltda.', workPlace: 'Rua A, 1' },
+  );
 });
 afterAll(() => h.close());
 
@@ -161,6 +166,33 @@ const ROUTES: readonly Route[] = [
     path: '/api/employer/audit',
     expect: { manager: 403, admin: 200, other: 200 },
     request: async () => ({ path: '/api/employer/audit' }),
+  },
+  {
+    method: 'GET',
+    path: '/api/employer/tenant',
+    expect: { manager: 403, admin: 200, other: 200 },
+    request: async () => ({ path: '/api/employer/tenant' }),
+  },
+  {
+    method: 'PUT',
+    path: '/api/employer/tenant',
+    expect: { manager: 403, admin: 200, other: 200 },
+    request: async (who) => ({
+      path: '/api/employer/tenant',
+      body: { kind: 'cnpj', number: '11.222.333/0001-81', legalName: who === 'other' ? 'Other Inc.' : 'Acme Ltda.', workPlace: 'Rua A, 1' },
+    }),
+  },
+  {
+    method: 'GET',
+    path: '/api/employer/exports/afd',
+    expect: { manager: 200, admin: 200, other: 409 },
+    request: async () => ({ path: '/api/employer/exports/afd?from=2026-03-01&to=2026-03-31' }),
+  },
+  {
+    method: 'GET',
+    path: '/api/employer/exports/afd.json',
+    expect: { manager: 200, admin: 200, other: 409 },
+    request: async () => ({ path: '/api/employer/exports/afd.json?from=2026-03-01&to=2026-03-31' }),
   },
   {
     method: 'POST',

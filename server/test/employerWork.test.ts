@@ -150,7 +150,8 @@ describe('corrections', () => {
       source: 'manual_adjustment',
       correctsEntryId: wrongEntry.id,
       reason: 'Checked with Ana',
-      receipt: expect.objectContaining({ nsr: 3, receiptNumber: 'ACM-2026-000003', type: 'clock_out', offline: false }),
+      // A correction of a BR-CLT company takes no NSR of the legal register: its receipt is numbered by its place in the chain.
+      receipt: expect.objectContaining({ nsr: null, receiptNumber: 'ACM-2026-C000003', type: 'clock_out', offline: false }),
     });
     expect(await h.store.verifyReceiptChain(h.tenant.id)).toEqual({ ok: true, count: 3 });
 

@@ -133,10 +133,11 @@ describe('the entries CSV', () => {
     expect(text).toContain('"Souza, Ana ""Aninha""\u2028Júnior"');
     const [header, ...rows] = readCsv(text);
     expect(header).toEqual(HEADER);
-    const hashOf = async (nsr: number) =>
-      (await h.store.db.get<{ hash: string }>('SELECT hash FROM receipts WHERE tenant_id = ? AND nsr = ?', [h.tenant.id, nsr]))!.hash;
+    const hashOf = async (receiptNumber: string) =>
+      (await h.store.db.get<{ hash: string }>('SELECT hash FROM receipts WHERE receipt_number = ?', [receiptNumber]))!.hash;
+    // A punch's NSR names its receipt; a correction has no NSR of the register, and its receipt names its place in the chain.
     const line = async (
-      nsr: number,
+      nsr: number | `C${number}`,
       name: string,
       cpf: string,
       date: string,
@@ -144,19 +145,23 @@ describe('the entries CSV', () => {
       zone: string,
       source: string,
       corrected = '',
-    ) => [
-      String(nsr),
-      `ACM-2026-${String(nsr).padStart(6, '0')}`,
-      name,
-      cpf,
-      'clock_in',
-      date,
-      time,
-      zone,
-      source,
-      corrected,
-      await hashOf(nsr),
-    ];
+    ) => {
+      const receiptNumber =
+        typeof nsr === 'number' ? `ACM-2026-${String(nsr).padStart(6, '0')}` : `ACM-2026-C${nsr.slice(1).padStart(6, '0')}`;
+      return [
+        typeof nsr === 'number' ? String(nsr) : '',
+        receiptNumber,
+        name,
+        cpf,
+        'clock_in',
+        date,
+        time,
+        zone,
+        source,
+        corrected,
+        await hashOf(receiptNumber),
+      ];
+    };
     const SP = 'America/Sao_Paulo';
     expect(rows).toEqual([
       await line(2, 'Souza, Ana "Aninha"\u2028Júnior', '529.982.247-25', '2026-03-02', '08:00:00', SP, 'online'),
@@ -166,7 +171,7 @@ describe('the entries CSV', () => {
       await line(5, "'-1+1", '', '2026-03-02', '11:00:00', SP, 'online'),
       await line(6, "'@SUM(A1)", '', '2026-03-02', '12:00:00', SP, 'online'),
       await line(
-        7,
+        'C7',
         'Souza, Ana "Aninha"\u2028Júnior',
         '529.982.247-25',
         '2026-03-02',
@@ -175,7 +180,7 @@ describe('the entries CSV', () => {
         'manual_adjustment',
         'ACM-2026-000002',
       ),
-      await line(8, 'Carla', '', '2026-03-31', '23:59:59', SP, 'online'),
+      await line(7, 'Carla', '', '2026-03-31', '23:59:59', SP, 'online'),
     ]);
 
     // In Portuguese on request: the header only; the values are the same codes.
@@ -215,7 +220,7 @@ describe('the entries CSV', () => {
       ).toBe(401);
   });
 
-  test('over the demo data: every entry of the tenant once, in NSR order, the corrections naming the receipts they replace', async () => {
+  test('over the demo data: every entry of the tenant once, in chain order, the corrections naming the receipts they replace', async () => {
     await seedDemo(h.store);
     const demoManager = await call<{ token: string }>(h, 'POST', '/api/employer/login', {
       email: 'manager@demo.veltaro.app',
@@ -224,14 +229,14 @@ describe('the entries CSV', () => {
     const res = await download(h, 'from=2026-01-01&to=2026-12-31', demoManager.body.token);
     const [header, ...rows] = readCsv(res.text.slice(1));
     expect(header).toEqual(HEADER);
-    const receipts = await h.store.db.all<{ nsr: number; receipt_number: string; hash: string; corrected: string | null }>(
+    const receipts = await h.store.db.all<{ nsr: number | null; receipt_number: string; hash: string; corrected: string | null }>(
       `SELECT r.nsr, r.receipt_number, r.hash, c.receipt_number AS corrected
          FROM receipts r JOIN entries e ON e.id = r.entry_id LEFT JOIN receipts c ON c.entry_id = e.corrects_entry_id
-        WHERE r.tenant_id = 'ten_demo' ORDER BY r.nsr`,
+        WHERE r.tenant_id = 'ten_demo' ORDER BY r.seq`,
     );
     expect(receipts.length).toBeGreaterThan(50);
-    expect(rows.map((r) => [Number(r[0]), r[1], r[9], r[10]])).toEqual(
-      receipts.map((r) => [r.nsr, r.receipt_number, r.corrected ?? '', r.hash]),
+    expect(rows.map((r) => [r[0], r[1], r[9], r[10]])).toEqual(
+      receipts.map((r) => [r.nsr === null ? '' : String(r.nsr), r.receipt_number, r.corrected ?? '', r.hash]),
     );
     const corrections = rows.filter((r) => r[8] === 'manual_adjustment');
     expect(corrections.map((r) => r[9] !== '')).toEqual(expect.arrayContaining([true]));

@@ -142,7 +142,7 @@ export interface ErrorBody {
 /** Sends a request as the app does: JSON content type always, bearer token when given. */
 export async function call<Body = unknown>(
   h: Pick<Harness, 'url'>,
-  method: 'GET' | 'POST' | 'PATCH',
+  method: 'GET' | 'POST' | 'PATCH' | 'PUT',
   path: string,
   body?: unknown,
   token?: string,
@@ -162,7 +162,8 @@ export async function send<Body = unknown>(
 ): Promise<Answer<Body>> {
   const res = await fetch(h.url + path, { method, headers: init.headers, body: init.body });
   const text = await res.text();
-  const textType = /^text\/(csv|html)\b/.test(res.headers.get('content-type') ?? '');
+  // A text answer (the CSV and AFD exports, the pages) is given as its text.
+  const textType = /^text\/(csv|html|plain)\b/.test(res.headers.get('content-type') ?? '');
   const body: Body = text === '' ? {} : textType ? (text as Body) : JSON.parse(text);
   return { status: res.status, body, headers: res.headers };
 }

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import { GENESIS_HASH, receiptHash } from '../src/receipts';
 import type { ReceiptJson } from '../src/store';
 import { ATTESTATION, call, login, makeHarness, punchBody, signedItem, type ErrorBody, type Harness } from './helpers';
@@ -28,8 +30,13 @@ test('a punch is recorded at the service’s time and answered with its receipt'
   });
   const [stored] = await h.store.entries.ofEmployee(ana.employeeId);
   expect(stored).toMatchObject({ source: 'online', client_time_utc: '2026-03-10T10:58:30.000Z', lat: null });
-  // The first receipt chains the genesis hash.
-  expect(res.body.receipt.hash).toBe(
+  // The receipt's hash is its type 7 record's, the first of the register: SHA-256 of the record's 73 characters
+  // (NSR, type, the punch's minute in the zone it was made in, the CPF, none yet, the time written, the phone app, online).
+  const record = '000000001' + '7' + '2026-03-10T07:00:00-0400' + '0'.repeat(12) + '2026-03-10T07:00:00-0400' + '01' + '0';
+  expect(res.body.receipt.hash).toBe(createHash('sha256').update(record).digest('hex'));
+  // The service's own chain starts from the genesis hash and covers the receipt's hash.
+  const chained = await h.store.db.get<{ chain_hash: string }>('SELECT chain_hash FROM receipts WHERE entry_id = ?', [stored.id]);
+  expect(chained?.chain_hash).toBe(
     receiptHash(GENESIS_HASH, {
       tenantId: h.tenant.id,
       nsr: 1,
@@ -42,6 +49,7 @@ test('a punch is recorded at the service’s time and answered with its receipt'
       source: 'online',
       correctsEntryId: null,
       offline: false,
+      registerHash: res.body.receipt.hash,
     }),
   );
 });

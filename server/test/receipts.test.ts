@@ -12,6 +12,8 @@ import { openTestDatabase } from './databases';
 const H1 = '438c9f2f45bc275f0617817c55597ab2bb725ec3eb8039c467c1d322b6e66c22';
 const H2 = 'da77bc91a15c6d59a5d08c942668213e26b893f05caa13a3ec68f877c48902bf';
 const H3 = '5d6bec9fe4d45d8bd61935f3804eb51b682e9376fcb1139795468b0296327752';
+const H4 = '0574dbbb551a41431aa09a8171b431e9a15ccbe93d30b287d1a548e1305c8cb0';
+const H5 = 'ea04949631406ce9e2d5e7465634eafd11288c243b8026057abc96a9e724108d';
 
 test.each<[string, string, ChainFields, string]>([
   [
@@ -70,6 +72,47 @@ test.each<[string, string, ChainFields, string]>([
       offline: false,
     },
     H3,
+  ],
+  [
+    // ["5d6bec9fe4d45d8bd61935f3804eb51b682e9376fcb1139795468b0296327752","ten_a",4,"ACM-2026-000004","ent_4","emp_ana","clock_in","2026-03-11T11:00:00.000Z","America/Sao_Paulo","online",null,false,null,null,"1111111111111111111111111111111111111111111111111111111111111111"]
+    'a punch of a tenant that keeps the register: its receipt shows its type 7 record’s hash, which the chain covers',
+    H3,
+    {
+      tenantId: 'ten_a',
+      nsr: 4,
+      receiptNumber: 'ACM-2026-000004',
+      entryId: 'ent_4',
+      employeeId: 'emp_ana',
+      type: 'clock_in',
+      effectiveAt: 1_773_226_800_000_000,
+      timezone: 'America/Sao_Paulo',
+      source: 'online',
+      correctsEntryId: null,
+      offline: false,
+      registerHash: '1'.repeat(64),
+    },
+    H4,
+  ],
+  [
+    // ["0574dbbb551a41431aa09a8171b431e9a15ccbe93d30b287d1a548e1305c8cb0","ten_a",null,"ACM-2026-C000005","ent_5","emp_ana","clock_out","2026-03-11T20:00:00.000Z","America/Sao_Paulo","manual_adjustment",null,false,"usr_rita","Left at 17:00"]
+    'a correction there, which takes no NSR',
+    H4,
+    {
+      tenantId: 'ten_a',
+      nsr: null,
+      receiptNumber: 'ACM-2026-C000005',
+      entryId: 'ent_5',
+      employeeId: 'emp_ana',
+      type: 'clock_out',
+      effectiveAt: 1_773_259_200_000_000,
+      timezone: 'America/Sao_Paulo',
+      source: 'manual_adjustment',
+      correctsEntryId: null,
+      offline: false,
+      adjustedBy: 'usr_rita',
+      adjustmentReason: 'Left at 17:00',
+    },
+    H5,
   ],
 ])('the hash of %s is the SHA-256 of its fields’ JSON text', (title, prevHash, fields, expected) => {
   expect(receiptHash(prevHash, fields)).toBe(expected);
@@ -133,8 +176,16 @@ describe('a stored history changed after the fact', () => {
       'the NSR',
       (ids) => ({
         statements: [['UPDATE receipts SET nsr = 4 WHERE tenant_id = ? AND nsr = 2', [ids.tenant]]],
+        brokenAt: 2,
+        reason: FIELD,
+      }),
+    ],
+    [
+      'the place in the chain',
+      (ids) => ({
+        statements: [['UPDATE receipts SET seq = 4 WHERE tenant_id = ? AND seq = 2', [ids.tenant]]],
         brokenAt: 3,
-        reason: 'expected NSR 2',
+        reason: 'expected position 2',
       }),
     ],
     [

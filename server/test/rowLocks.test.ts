@@ -10,8 +10,10 @@
 // insert meets the first one's row and runs again); here nothing is left to
 // chance, so the lock itself is what is shown.
 
-import { Store, type Database, type Sql } from '../src/store';
+import { Store, type Database, type Sql, type TenantRow } from '../src/store';
 import { EntryStore, type NewEntry } from '../src/store/entries';
+import { RegisterStore } from '../src/store/register';
+import { StaffStore } from '../src/store/staff';
 import { TimeOffStore } from '../src/store/timeOff';
 import { openTestDatabase } from './databases';
 import { addTenantWithEmployee } from './helpers';
@@ -124,4 +126,52 @@ test('time off filed while another request of the employee is being filed waits 
   if (!('request' in first.result)) throw new Error(`the first request was refused: ${first.result.refused}`);
   expect(await second).toEqual({ refused: 'overlaps', other: first.result.request });
   expect(await store.timeOff.list(employeeId)).toEqual([first.result.request]);
+});
+
+describe('the register’s records of one tenant take their NSRs one after the other, whatever their type', () => {
+  type Write = (sql: Sql, actor: { userId: string; tenant: TenantRow }) => Promise<unknown>;
+  const punch: Write = (sql, actor) =>
+    new EntryStore(sql, store.nowMicros).record({
+      tenantId: actor.tenant.id,
+      employeeId,
+      type: 'clock_in',
+      effectiveAt: Date.parse('2026-03-10T11:00:00.000Z') * 1000,
+      timezone: 'UTC',
+      source: 'online',
+    });
+  const include: Write = (sql, actor) =>
+    new StaffStore(sql, store.nowMicros).create(actor, { name: 'Eva', email: 'eva@example.com', cpf: '52998224725', passwordHash: 'x' });
+  const identify: Write = (sql, actor) =>
+    new RegisterStore(sql, store.nowMicros).setIdentity(actor, {
+      id: { kind: 'cnpj', number: '11222333000181' },
+      cnoCaepf: null,
+      legalName: 'Acme Ltda.',
+      workPlace: 'Rua A, 1',
+    });
+
+  test.each<[string, Write, number, Write, number]>([
+    ['an employee included, then a punch', include, 5, punch, 7],
+    ['a punch, then an employee included', punch, 7, include, 5],
+    ['the identity, then a punch', identify, 2, punch, 7],
+  ])('%s: the second waits at the counter row, then takes the next NSR', async (title, first, firstType, second, secondType) => {
+    const tenant = await store.tenants.byId(tenantId);
+    const user = await store.employers.createUser({ tenantId, email: 'rita@example.com', name: 'Rita', role: 'admin', passwordHash: 'x' });
+    const actor = { userId: user.id, tenant };
+    const held = await holdOpen(db, (tx) => first(tx, actor));
+    const waiting = db.transaction((tx) => second(tx, actor));
+    try {
+      if (db.dialect === 'postgres') expect(await statementWaitingFor(db, held, waiting)).toMatch(/FROM receipt_counters/);
+    } finally {
+      await held.commit();
+    }
+    await waiting;
+    const records = await db.all<{ nsr: number; type: number }>('SELECT nsr, type FROM register_records WHERE tenant_id = ? ORDER BY nsr', [
+      tenantId,
+    ]);
+    expect(records.map((r) => [Number(r.nsr), Number(r.type)])).toEqual([
+      [1, firstType],
+      [2, secondType],
+    ]);
+    expect(await store.verifyReceiptChain(tenantId)).toEqual({ ok: true, count: 1 });
+  });
 });

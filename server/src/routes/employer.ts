@@ -22,11 +22,13 @@ import {
   updateEmployee,
 } from '../employerActions';
 import { type EmployerCaller, type Store, type TimeOffStatus } from '../store';
+import { DEMO_AFD_SETTINGS, type AfdSettings } from '../afd/file';
 import { ENTRY_TYPES } from '../timesheet';
 import { throttledAnswer } from './auth';
 import { entriesCsvRoutes } from './entriesCsv';
 import { AuditEntry, Correction, Employee, Presence, TimeOffRequest, Timesheet, answers } from './employerSchemas';
 import { HttpError, StringEnum, type Api } from './http';
+import { registerRoutes } from './register';
 import { Line, Text } from './text';
 
 declare module 'fastify' {
@@ -87,12 +89,12 @@ const AuditQuery = Type.Object(
   { additionalProperties: false },
 );
 
-function employerOf(req: FastifyRequest): EmployerCaller {
+export function employerOf(req: FastifyRequest): EmployerCaller {
   if (!req.employer) throw new HttpError(401, 'Please sign in.');
   return req.employer;
 }
 
-async function adminOnly(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+export async function adminOnly(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
   // Returning the reply ends the request here: the handler never runs.
   if (req.employer?.role !== 'admin') return reply.code(403).send({ error: 'Only an administrator may do this.' });
   return undefined;
@@ -100,7 +102,7 @@ async function adminOnly(req: FastifyRequest, reply: FastifyReply): Promise<Fast
 
 const tags = (tag: string) => ({ tags: [tag], security: [{ bearer: [] }] });
 
-export async function employerRoutes(app: Api, store: Store): Promise<void> {
+export async function employerRoutes(app: Api, store: Store, afd: AfdSettings = DEMO_AFD_SETTINGS): Promise<void> {
   await app.register(async (api) => {
     await api.register(fastifySwagger, {
       openapi: {
@@ -109,7 +111,8 @@ export async function employerRoutes(app: Api, store: Store): Promise<void> {
           title: 'Veltaro employer API',
           version: '1',
           description:
-            'The employer side of the attendance service: employees, time off, corrections, timesheets, who is working, the audit log. ' +
+            'The employer side of the attendance service: employees, time off, corrections, timesheets, who is working, the audit log, ' +
+            'the legal identity and the AFD export. ' +
             'Sign in at /api/employer/login and send the token as "Authorization: Bearer <token>". ' +
             'Every refusal is an HTTP 4xx answer holding { "error": text }. ' +
             'Texts with the format veltaro-line hold no control character; veltaro-text may hold tabs and line breaks.',
@@ -134,6 +137,7 @@ export async function employerRoutes(app: Api, store: Store): Promise<void> {
       employeeRoutes(signedIn, store);
       workRoutes(signedIn, store);
       entriesCsvRoutes(signedIn, store);
+      registerRoutes(signedIn, store, afd);
     });
   });
 }

@@ -58,7 +58,16 @@ export const Correction = Type.Object({
   source: StringEnum(['manual_adjustment'] as const),
   correctsEntryId: Nullable(Type.String()),
   reason: Type.String(),
-  receipt: Receipt,
+  receipt: Type.Composite([
+    Type.Omit(Receipt, ['nsr']),
+    Type.Object({
+      nsr: Nullable(
+        Type.Integer({
+          description: "null for a BR-CLT company: a correction takes no NSR of the legal register; it is in the service's own chain.",
+        }),
+      ),
+    }),
+  ]),
 });
 
 const EntryBrief = Type.Object({

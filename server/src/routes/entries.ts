@@ -89,6 +89,7 @@ export function entryRoutes(api: Api, store: Store): void {
       timezone: body.timezone,
       geo: body.geo ?? null,
       idempotencyKey,
+      platform: body.attestation.platform,
     });
     if ('refused' in result) throw new HttpError(result.refused === 'key_of_another_punch' ? 422 : 409, REFUSAL_TEXT[result.refused]);
     return { receipt: result.receipt };
@@ -103,6 +104,7 @@ export function entryRoutes(api: Api, store: Store): void {
     const filed = await store.sync.sync(
       callerOf(req),
       items.filter((_, i) => refusals[i] === null),
+      req.body.attestation.platform,
     );
     let next = 0;
     const results: (SyncResult | TextRefusal | null)[] = items.map((item, i) => {

@@ -93,7 +93,7 @@ function record(e: ExportedEntry, companyZone: string): string {
   const local = localTime(e.effectiveAt, e.timezone, companyZone);
   return csvRecord(
     [
-      String(e.nsr),
+      e.nsr === null ? '' : String(e.nsr),
       e.receiptNumber,
       e.employeeName,
       e.employeeCpf === null ? '' : formattedCpf(e.employeeCpf),

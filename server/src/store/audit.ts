@@ -19,7 +19,7 @@ export interface Actor {
 export interface AuditChange {
   /** What was done, e.g. `employee.create`, `timeoff.decide`. */
   readonly action: string;
-  readonly targetType: 'employee' | 'time_off' | 'entry' | 'employer_user';
+  readonly targetType: 'employee' | 'time_off' | 'entry' | 'employer_user' | 'tenant' | 'export';
   readonly targetId: string;
   /** The record before the change (null for a new one), and after it. */
   readonly before: unknown;

@@ -9,7 +9,7 @@ import { formatUtcIso } from '../time';
 import type { WireEntryType, WorkState } from '../timesheet';
 import { AuditStore, type Actor } from './audit';
 import { rowLock, type Sql } from './database';
-import { EntryStore, type ReceiptJson } from './entries';
+import { EntryStore, type StoredReceiptJson } from './entries';
 import type { EmployeeRow } from './tenants';
 
 export interface NewCorrection {
@@ -29,7 +29,8 @@ export interface CorrectionJson {
   source: 'manual_adjustment';
   correctsEntryId: string | null;
   reason: string;
-  receipt: ReceiptJson;
+  /** Its NSR is null for a tenant that keeps the register: a correction takes none. */
+  receipt: StoredReceiptJson;
 }
 
 /** Why a correction is not filed: no such employee in the tenant; no such entry of theirs; the entry replaced already; a time ahead of now. */
@@ -121,7 +122,7 @@ export class CorrectionStore {
                FROM entries e JOIN receipts r ON r.entry_id = e.id
               WHERE e.employee_id = ? AND e.effective_at <= ?
                 AND NOT EXISTS (SELECT 1 FROM entries c WHERE c.corrects_entry_id = e.id)
-              ORDER BY e.effective_at DESC, r.nsr DESC LIMIT 1`,
+              ORDER BY e.effective_at DESC, r.seq DESC LIMIT 1`,
             [row.id, this.now()],
           );
           out.push({

@@ -39,6 +39,13 @@ export interface EmployerUserRow {
   role: EmployerRole;
   password_hash: string;
   created_at: number;
+  /**
+   * 11 digits: the register names the person who made a change by it (a type
+   * 2 or 5 record). Null for an account made before CPFs were kept; the
+   * register then writes zeros for the author (register.ts), and the audit
+   * log still names the account.
+   */
+  cpf: string | null;
 }
 
 export interface NewEmployerUser {
@@ -48,6 +55,8 @@ export interface NewEmployerUser {
   readonly role: EmployerRole;
   /** From `hashPassword`; the password itself is never stored. */
   readonly passwordHash: string;
+  /** 11 digits (cpf.ts). */
+  readonly cpf?: string | null;
 }
 
 /** The employer's admin or manager behind a request. */
@@ -99,10 +108,11 @@ export class EmployerStore {
       role: u.role,
       password_hash: u.passwordHash,
       created_at: this.now(),
+      cpf: u.cpf ?? null,
     };
     await this.sql.run(
-      'INSERT INTO employer_users (id, tenant_id, email, name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [row.id, row.tenant_id, row.email, row.name, row.role, row.password_hash, row.created_at],
+      'INSERT INTO employer_users (id, tenant_id, email, name, role, password_hash, created_at, cpf) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [row.id, row.tenant_id, row.email, row.name, row.role, row.password_hash, row.created_at, row.cpf],
     );
     return row;
   }

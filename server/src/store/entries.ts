@@ -7,7 +7,18 @@ import { formatUtcIso, localDateOf } from '../time';
 import { compareEntries, stateLeadInMicros, workStateAt, type TimesheetEntry, type WireEntryType, type WorkState } from '../timesheet';
 import type { Caller } from './auth';
 import { ConsentStore } from './consent';
-import { rowLock, valueRows, type Sql } from './database';
+import { parameterList, rowLock, valueRows, type Sql } from './database';
+import {
+  collectorOf,
+  ensureBuilt,
+  insertRecords,
+  keepsRegister,
+  lockCounter,
+  punchRecord,
+  punchZone,
+  saveCounter,
+  type RegisterRecord,
+} from './register';
 import { TenantStore } from './tenants';
 
 export type EntrySource = 'online' | 'offline_sync' | 'manual_adjustment';
@@ -43,6 +54,17 @@ export interface ReceiptJson {
   offline: boolean;
 }
 
+/** A receipt as stored: its NSR is null only for an employer's correction of a tenant that keeps the register (it takes none). */
+export interface StoredReceiptJson extends Omit<ReceiptJson, 'nsr'> {
+  nsr: number | null;
+}
+
+/** The receipt of an employee's punch, which always has its NSR. */
+export function punchReceipt(r: StoredReceiptJson): ReceiptJson {
+  if (r.nsr === null) throw new Error(`receipt ${r.receiptNumber} of a punch without an NSR`);
+  return { ...r, nsr: r.nsr };
+}
+
 export interface NewEntry {
   readonly tenantId: string;
   readonly employeeId: string;
@@ -64,11 +86,13 @@ export interface NewEntry {
   /** A correction's author, an employer's admin or manager, and why it was made (both in the receipt's hash). */
   readonly adjustedBy?: string | null;
   readonly adjustmentReason?: string | null;
+  /** The platform the punch's request named in its attestation ("android", "web"…): the register's collector. */
+  readonly platform?: string | null;
 }
 
 export interface RecordedEntry {
   readonly entryId: string;
-  readonly receipt: ReceiptJson;
+  readonly receipt: StoredReceiptJson;
 }
 
 export interface OnlinePunch {
@@ -78,6 +102,8 @@ export interface OnlinePunch {
   readonly geo: { lat: number; lng: number } | null;
   /** The Idempotency-Key the punch came with, if any: the id of the phone's attempt. */
   readonly idempotencyKey: string | null;
+  /** The platform its attestation named. */
+  readonly platform?: string | null;
 }
 
 /** Why a punch is not recorded: the current state does not allow it, or its key already names another punch of the employee. */
@@ -94,7 +120,7 @@ const REFUSED_STEP: Record<WireEntryType, Partial<Record<WorkState, PunchRefusal
 };
 
 interface ReceiptRow {
-  nsr: number;
+  nsr: number | null;
   receipt_number: string;
   offline: number;
   hash: string;
@@ -168,19 +194,37 @@ export class EntryStore {
         ]),
       );
       // Taken as late as can be: the tenant's other inserts wait from here to the end of this transaction.
-      const counter = await tx.get<{ last_nsr: number; last_hash: string }>(
-        `SELECT last_nsr, last_hash FROM receipt_counters WHERE tenant_id = ?${rowLock(tx, 'update')}`,
-        [tenantId],
-      );
-      if (!counter) throw new Error(`no receipt counter for tenant ${tenantId}`);
-      let nsr = counter.last_nsr;
-      let prevHash = counter.last_hash;
-      const recorded = rows.map((e): RecordedEntry & { prevHash: string } => {
-        nsr += 1;
-        const year = localDateOf(e.recordedAt, tenant.time_zone).slice(0, 4);
-        const receiptNumber = `${tenant.receipt_prefix}-${year}-${String(nsr).padStart(6, '0')}`;
+      const counter = await lockCounter(tx, tenantId);
+      const register = keepsRegister(tenant);
+      if (register) await ensureBuilt(tx, tenant, counter, now);
+      const cpfs = register
+        ? await employeeCpfs(
+            tx,
+            rows.map((e) => e.employeeId),
+          )
+        : new Map<string, string | null>();
+      const records: RegisterRecord[] = [];
+      const recorded = rows.map((e): RecordedEntry & { prevHash: string; chainHash: string | null } => {
+        const seq = ++counter.last_seq;
         const offline = e.source === 'offline_sync';
-        const hash = receiptHash(prevHash, {
+        // A correction of a register's tenant is no mark of the employee: it takes no NSR (register.ts).
+        const nsr = register && e.source === 'manual_adjustment' ? null : ++counter.last_nsr;
+        const year = localDateOf(e.recordedAt, tenant.time_zone).slice(0, 4);
+        const receiptNumber = `${tenant.receipt_prefix}-${year}-${nsr === null ? `C${String(seq).padStart(6, '0')}` : String(nsr).padStart(6, '0')}`;
+        const record =
+          register && nsr !== null
+            ? punchRecord(counter, nsr, {
+                entryId: e.entryId,
+                effectiveAt: e.effectiveAt,
+                recordedAt: e.recordedAt,
+                zone: punchZone(e.timezone, tenant.time_zone),
+                cpf: cpfs.get(e.employeeId) ?? null,
+                collector: collectorOf(e.platform),
+                offline,
+              })
+            : null;
+        if (record !== null) records.push(record);
+        const chainHash = receiptHash(counter.last_hash, {
           tenantId,
           nsr,
           receiptNumber,
@@ -194,6 +238,7 @@ export class EntryStore {
           offline,
           adjustedBy: e.adjustedBy ?? null,
           adjustmentReason: e.adjustmentReason ?? null,
+          registerHash: record?.hash ?? null,
         });
         const receipt = {
           receiptNumber,
@@ -201,31 +246,34 @@ export class EntryStore {
           type: e.type,
           effectiveAtUtc: formatUtcIso(e.effectiveAt),
           timezone: e.timezone,
-          hash,
+          hash: record?.hash ?? chainHash,
           offline,
         };
-        const entry = { entryId: e.entryId, receipt, prevHash };
-        prevHash = hash;
+        const entry = { entryId: e.entryId, receipt, prevHash: counter.last_hash, chainHash: record === null ? null : chainHash };
+        counter.last_hash = chainHash;
         return entry;
       });
       await tx.run(
-        `INSERT INTO receipts (tenant_id, nsr, entry_id, receipt_number, offline, prev_hash, hash) VALUES ${valueRows(rows.length, 7)}`,
-        recorded.flatMap(({ entryId, receipt: r, prevHash: prev }) => [
+        `INSERT INTO receipts (tenant_id, seq, nsr, entry_id, receipt_number, offline, prev_hash, hash, chain_hash) VALUES ${valueRows(rows.length, 9)}`,
+        recorded.flatMap(({ entryId, receipt: r, prevHash: prev, chainHash }, i) => [
           tenantId,
+          counter.last_seq - rows.length + 1 + i,
           r.nsr,
           entryId,
           r.receiptNumber,
           r.offline ? 1 : 0,
           prev,
           r.hash,
+          chainHash,
         ]),
       );
-      await tx.run('UPDATE receipt_counters SET last_nsr = ?, last_hash = ? WHERE tenant_id = ?', [nsr, prevHash, tenantId]);
+      await insertRecords(tx, tenantId, records);
+      await saveCounter(tx, counter);
       return recorded.map(({ entryId, receipt }) => ({ entryId, receipt }));
     });
   }
 
-  async receiptOf(entryId: string): Promise<ReceiptJson> {
+  async receiptOf(entryId: string): Promise<StoredReceiptJson> {
     const r = await this.sql.get<ReceiptRow>(
       `SELECT r.nsr, r.receipt_number, r.offline, r.hash, e.type, e.effective_at, e.timezone
          FROM receipts r JOIN entries e ON e.id = r.entry_id WHERE r.entry_id = ?`,
@@ -265,9 +313,9 @@ export class EntryStore {
       effective_at: number;
       source: string;
       corrects_entry_id: string | null;
-      nsr: number;
+      seq: number;
     }>(
-      `SELECT e.id, e.type, e.effective_at, e.source, e.corrects_entry_id, r.nsr
+      `SELECT e.id, e.type, e.effective_at, e.source, e.corrects_entry_id, r.seq
          FROM entries e JOIN receipts r ON r.entry_id = e.id
         WHERE e.employee_id = ? AND e.effective_at >= ? AND e.effective_at < ?`,
       [employeeId, fromMicros, toMicros],
@@ -278,7 +326,7 @@ export class EntryStore {
       effectiveAt: r.effective_at,
       source: r.source,
       correctsEntryId: r.corrects_entry_id,
-      seq: r.nsr,
+      seq: r.seq,
     }));
   }
 
@@ -337,7 +385,7 @@ export class EntryStore {
           ));
         if (own !== undefined) {
           if (own.type !== p.type) return { refused: 'key_of_another_punch' };
-          return { receipt: await entries.receiptOf(own.id), replayed: true };
+          return { receipt: punchReceipt(await entries.receiptOf(own.id)), replayed: true };
         }
       }
       const refused = REFUSED_STEP[p.type][await entries.workState(caller)];
@@ -355,8 +403,19 @@ export class EntryStore {
         sessionId: caller.sessionId,
         uploadSessionId: caller.sessionId,
         idempotencyKey: p.idempotencyKey,
+        platform: p.platform ?? null,
       });
-      return { receipt, replayed: false };
+      return { receipt: punchReceipt(receipt), replayed: false };
     });
   }
+}
+
+/** The CPFs of the employees, by id (null for one without). */
+async function employeeCpfs(sql: Sql, ids: readonly string[]): Promise<Map<string, string | null>> {
+  const unique = [...new Set(ids)];
+  const rows = await sql.all<{ id: string; cpf: string | null }>(
+    `SELECT id, cpf FROM employees WHERE id IN (${parameterList(unique.length)})`,
+    unique,
+  );
+  return new Map(rows.map((r) => [r.id, r.cpf]));
 }

@@ -1,5 +1,6 @@
 // A tenant's entries for an export: every entry effective within a range,
-// in NSR order (the order of the receipt chain), with its receipt, its
+// in the order of the receipt chain (its position, `seq`: an employer's
+// correction of a BR-CLT tenant has no NSR of the register), with its receipt, its
 // employee and the receipt of the entry it corrects, read page by page so
 // that a long range never sits in memory at once.
 
@@ -8,7 +9,8 @@ import type { Sql } from './database';
 import type { EntrySource } from './entries';
 
 export interface ExportedEntry {
-  readonly nsr: number;
+  /** Null for a correction of a BR-CLT tenant: it takes no number of the register. */
+  readonly nsr: number | null;
   readonly receiptNumber: string;
   readonly hash: string;
   readonly entryId: string;
@@ -24,7 +26,8 @@ export interface ExportedEntry {
 }
 
 interface Row {
-  nsr: number;
+  seq: number;
+  nsr: number | null;
   receipt_number: string;
   hash: string;
   entry_id: string;
@@ -44,15 +47,15 @@ export class EntryExportStore {
   constructor(private readonly sql: Sql) {}
 
   /**
-   * The tenant's entries effective in [fromMicros, toMicros), in NSR order,
-   * superseded ones included. The NSRs the range spans are found first (by
+   * The tenant's entries effective in [fromMicros, toMicros), in chain order,
+   * superseded ones included. The chain positions the range spans are found first (by
    * the entries' index on tenant and time), then read in pages of that span:
-   * a punch queued offline and filed late has a later NSR than its time
+   * a punch queued offline and filed late has a later position than its time
    * would say, and is in its place in the chain.
    */
   async *between(tenantId: string, fromMicros: number, toMicros: number): AsyncGenerator<ExportedEntry> {
     const span = await this.sql.get<{ first: number | null; last: number | null }>(
-      `SELECT MIN(r.nsr) AS first, MAX(r.nsr) AS last
+      `SELECT MIN(r.seq) AS first, MAX(r.seq) AS last
          FROM entries e JOIN receipts r ON r.entry_id = e.id
         WHERE e.tenant_id = ? AND e.effective_at >= ? AND e.effective_at < ?`,
       [tenantId, fromMicros, toMicros],
@@ -61,14 +64,14 @@ export class EntryExportStore {
     let after = span.first - 1;
     for (;;) {
       const rows = await this.sql.all<Row>(
-        `SELECT r.nsr, r.receipt_number, r.hash, e.id AS entry_id, p.name AS employee_name, p.cpf AS employee_cpf,
+        `SELECT r.seq, r.nsr, r.receipt_number, r.hash, e.id AS entry_id, p.name AS employee_name, p.cpf AS employee_cpf,
                 e.type, e.effective_at, e.timezone, e.source, e.corrects_entry_id, c.receipt_number AS corrected_receipt_number
            FROM receipts r
            JOIN entries e ON e.id = r.entry_id
            JOIN employees p ON p.id = e.employee_id
            LEFT JOIN receipts c ON c.entry_id = e.corrects_entry_id
-          WHERE r.tenant_id = ? AND e.tenant_id = ? AND r.nsr > ? AND r.nsr <= ? AND e.effective_at >= ? AND e.effective_at < ?
-          ORDER BY r.nsr
+          WHERE r.tenant_id = ? AND e.tenant_id = ? AND r.seq > ? AND r.seq <= ? AND e.effective_at >= ? AND e.effective_at < ?
+          ORDER BY r.seq
           LIMIT ${PAGE_ROWS}`,
         [tenantId, tenantId, after, span.last, fromMicros, toMicros],
       );
@@ -87,7 +90,7 @@ export class EntryExportStore {
           corrects: r.corrects_entry_id === null ? null : { entryId: r.corrects_entry_id, receiptNumber: r.corrected_receipt_number },
         };
       if (rows.length < PAGE_ROWS) return;
-      after = rows[rows.length - 1].nsr;
+      after = rows[rows.length - 1].seq;
     }
   }
 }

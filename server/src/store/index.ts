@@ -12,6 +12,7 @@ import type { Database, Sql } from './database';
 import { EntryStore } from './entries';
 import { EntryExportStore } from './entryExport';
 import { DEFAULT_RECEIPT_CHECK_POLICY, ReceiptCheckStore, type ReceiptCheckPolicy } from './receiptCheck';
+import { RegisterStore } from './register';
 import { StaffStore } from './staff';
 import { SyncStore } from './sync';
 import { TenantStore } from './tenants';
@@ -32,6 +33,7 @@ export class Resources {
   readonly corrections: CorrectionStore;
   readonly audit: AuditStore;
   readonly entryExport: EntryExportStore;
+  readonly register: RegisterStore;
 
   constructor(sql: Sql, now: () => number, auth: AuthOptions, employer: EmployerOptions) {
     this.tenants = new TenantStore(sql);
@@ -46,6 +48,7 @@ export class Resources {
     this.corrections = new CorrectionStore(sql, now);
     this.audit = new AuditStore(sql, now);
     this.entryExport = new EntryExportStore(sql);
+    this.register = new RegisterStore(sql, now);
   }
 }
 
@@ -101,9 +104,12 @@ export class Store extends Resources {
     this.receiptCheck = new ReceiptCheckStore(db, now, options.receiptCheck ?? DEFAULT_RECEIPT_CHECK_POLICY);
   }
 
-  /** Runs `work` on the resources inside one transaction (see `Database.transaction`). */
-  transaction<T>(work: (tx: Resources) => Promise<T>): Promise<T> {
-    return this.db.transaction((tx) => work(new Resources(tx, this.nowMicros, this.authOptions, this.employerOptions)));
+  /**
+   * Runs `work` on the resources inside one transaction (see `Database.transaction`);
+   * `now` stands for the service's time inside it (the demo seed's history).
+   */
+  transaction<T>(work: (tx: Resources) => Promise<T>, now: () => number = this.nowMicros): Promise<T> {
+    return this.db.transaction((tx) => work(new Resources(tx, now, this.authOptions, this.employerOptions)));
   }
 
   verifyReceiptChain(tenantId: string): Promise<ChainVerification> {
@@ -147,7 +153,18 @@ export {
   type EmployerUserRow,
 } from './employers';
 export { employeeJson, type EmployeeJson, type StaffRefusal, type StaffResult } from './staff';
-export type { EntryRow, EntrySource, NewEntry, OnlinePunch, PunchRefusal, PunchResult, ReceiptJson, RecordedEntry } from './entries';
+export type {
+  EntryRow,
+  EntrySource,
+  NewEntry,
+  OnlinePunch,
+  PunchRefusal,
+  PunchResult,
+  ReceiptJson,
+  RecordedEntry,
+  StoredReceiptJson,
+} from './entries';
+export { NO_CPF, keepsRegister, type EmployerIdentity, type IdKind } from './register';
 export type { Pacer, SyncItem, SyncResult } from './sync';
 export type { EmployeeRow, NewEmployee, NewTenant, TenantRow } from './tenants';
 export {

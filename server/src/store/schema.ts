@@ -223,6 +223,20 @@ ON CONFLICT (tenant_id) DO NOTHING`,
       'CREATE INDEX IF NOT EXISTS time_off_by_status ON time_off(status, seq)',
     ],
   },
+  // The legal register of a BR-CLT tenant (register.ts): the tenant's legal
+  // identity, the CPF of an employer's account, and the register's records
+  // (types 2, 5 and 7 of the AFD) as their lines were written, numbered by the
+  // tenant's one NSR, which no statement may change or delete. Receipts are
+  // ordered in the service's own chain by `seq`, its position, which every
+  // entry takes: the NSR is the register's, so an employer's correction of a
+  // BR-CLT tenant has none (null), and the NSRs that records of types 2 and 5
+  // take are no receipts'. The rows kept their NSR as their position, and
+  // `chain_hash` is set only where the receipt's hash is its type 7 record's
+  // (the chain's own hash then lives there). The counter row gains the chain's
+  // last position, the last type 7 record's hash, and whether the register of
+  // the tenant has been built (a tenant of an earlier release gets its records
+  // at its next numbering, register.ts).
+  { version: 9, name: 'the legal register: identities, records, receipts in chain order', steps: (d) => registerTables(d, TYPES[d]) },
   // Public receipt checks per client address, in windows of a minute, shared
   // by every service on the database (store/receiptCheck.ts); and a tenant's
   // entries by time, for an export of a range of days (store/entryExport.ts).
@@ -241,6 +255,60 @@ ON CONFLICT (tenant_id) DO NOTHING`,
     ],
   },
 ];
+
+function registerTables(dialect: Dialect, t: Types): MigrationStep[] {
+  const column = (table: string, name: string, definition: string): MigrationStep => ({ addColumn: { table, column: name, definition } });
+  return [
+    column('tenants', 'legal_id_kind', "TEXT CHECK (legal_id_kind IN ('cnpj', 'cpf'))"),
+    column('tenants', 'legal_id', 'TEXT'),
+    column('tenants', 'cno_caepf', 'TEXT'),
+    column('tenants', 'legal_name', 'TEXT'),
+    column('tenants', 'work_place', 'TEXT'),
+    column('employer_users', 'cpf', 'TEXT'),
+    `CREATE TABLE receipts_v9 (
+  tenant_id TEXT NOT NULL REFERENCES tenants(id),
+  seq INTEGER NOT NULL,
+  nsr INTEGER,
+  entry_id TEXT NOT NULL UNIQUE REFERENCES entries(id),
+  receipt_number TEXT NOT NULL UNIQUE,
+  offline INTEGER NOT NULL,
+  prev_hash TEXT NOT NULL,
+  hash TEXT NOT NULL,
+  chain_hash TEXT,
+  PRIMARY KEY (tenant_id, seq)
+)`,
+    `INSERT INTO receipts_v9 (tenant_id, seq, nsr, entry_id, receipt_number, offline, prev_hash, hash)
+SELECT tenant_id, nsr, nsr, entry_id, receipt_number, offline, prev_hash, hash FROM receipts`,
+    'DROP TABLE receipts',
+    'ALTER TABLE receipts_v9 RENAME TO receipts',
+    'CREATE UNIQUE INDEX receipts_by_nsr ON receipts(tenant_id, nsr)',
+    column('receipt_counters', 'last_seq', 'INTEGER NOT NULL DEFAULT 0'),
+    'UPDATE receipt_counters SET last_seq = last_nsr',
+    column('receipt_counters', 'last_record_hash', "TEXT NOT NULL DEFAULT ''"),
+    column('receipt_counters', 'register_built', 'INTEGER NOT NULL DEFAULT 0'),
+    `CREATE TABLE register_records (
+  tenant_id TEXT NOT NULL REFERENCES tenants(id),
+  nsr INTEGER NOT NULL,
+  type INTEGER NOT NULL CHECK (type IN (2, 5, 7)),
+  recorded_at ${t.micros} NOT NULL,
+  entry_id TEXT UNIQUE REFERENCES entries(id),
+  line TEXT NOT NULL,
+  PRIMARY KEY (tenant_id, nsr)
+)`,
+    'CREATE INDEX register_records_by_time ON register_records(tenant_id, recorded_at)',
+    ...(dialect === 'sqlite'
+      ? ['UPDATE', 'DELETE'].map(
+          (op) => `CREATE TRIGGER register_records_no_${op.toLowerCase()} BEFORE ${op} ON register_records
+BEGIN SELECT RAISE(ABORT, 'the register is append-only'); END`,
+        )
+      : [
+          `CREATE OR REPLACE FUNCTION register_records_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN RAISE EXCEPTION 'the register is append-only'; END $$`,
+          'CREATE TRIGGER register_records_append_only BEFORE UPDATE OR DELETE ON register_records FOR EACH ROW EXECUTE FUNCTION register_records_append_only()',
+          'CREATE TRIGGER register_records_no_truncate BEFORE TRUNCATE ON register_records FOR EACH STATEMENT EXECUTE FUNCTION register_records_append_only()',
+        ]),
+  ];
+}
 
 function employerTables(dialect: Dialect, t: Types): string[] {
   const appendOnly =

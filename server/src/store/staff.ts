@@ -2,13 +2,16 @@
 // change of name, e-mail or CPF, deactivation and reactivation, a new
 // password. Every change is checked and written in one transaction with its
 // row of the audit log. E-mails are unique over the service (an employee
-// signs in with it alone), CPFs within the tenant.
+// signs in with it alone), CPFs within the tenant. For a tenant that keeps the
+// legal register, each change that the register records writes its type 5
+// record in the same transaction (register.ts says what counts as what).
 
 import type { Actor } from './audit';
 import { AuditStore } from './audit';
 import type { Sql } from './database';
 import { rowLock } from './database';
 import { newId } from '../secrets';
+import { RegisterStore } from './register';
 import type { EmployeeRow } from './tenants';
 
 export interface EmployeeJson {
@@ -69,6 +72,7 @@ export class StaffStore {
          VALUES (?, ?, ?, ?, ?, 30, ?, 1)`,
         [row.id, actor.tenant.id, row.email, row.name, e.passwordHash, row.cpf],
       );
+      await new RegisterStore(tx, this.now).employeeChanged(actor, null, row);
       const employee = employeeJson(row);
       await new AuditStore(tx, this.now).record(actor, {
         action: 'employee.create',
@@ -93,6 +97,7 @@ export class StaffStore {
       const employee = employeeJson(next);
       if (JSON.stringify(before) === JSON.stringify(employee)) return { employee };
       await tx.run('UPDATE employees SET name = ?, email = ?, cpf = ? WHERE id = ?', [next.name, next.email, next.cpf, id]);
+      await new RegisterStore(tx, this.now).employeeChanged(actor, row, next);
       await new AuditStore(tx, this.now).record(actor, {
         action: 'employee.update',
         targetType: 'employee',
@@ -119,6 +124,7 @@ export class StaffStore {
       const employee = employeeJson({ ...row, active: active ? 1 : 0 });
       if (before.active === active) return { employee, endedSessions: 0 };
       await tx.run('UPDATE employees SET active = ? WHERE id = ?', [active ? 1 : 0, id]);
+      await new RegisterStore(tx, this.now).employeeChanged(actor, row, { ...row, active: active ? 1 : 0 });
       const endedSessions = active
         ? 0
         : (await tx.run('UPDATE sessions SET revoked_at = ? WHERE employee_id = ? AND revoked_at IS NULL', [this.now(), id])).changes;

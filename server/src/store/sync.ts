@@ -5,7 +5,7 @@ import { isZoneName, parseUtcIso } from '../time';
 import { isEntryType, type WireEntryType } from '../timesheet';
 import type { AuthStore, Caller, SigningKey } from './auth';
 import { parameterList, rowLock, valueRows, type Sql } from './database';
-import { EntryStore, type ReceiptJson } from './entries';
+import { EntryStore, punchReceipt, type ReceiptJson } from './entries';
 
 export interface SyncItem {
   readonly id: string;
@@ -167,7 +167,8 @@ export class SyncStore {
    * (left out of the answer: the phone keeps it and sends it again, after
    * the refused ones have left its queue). A key signs
    * for its own life only: a signed time before the key's start is filed at
-   * the start, a time after the key's end is refused (`key_ended`). The signed
+   * the start, a time after the key's end is refused (`key_ended`). `platform`
+   * is what the request's attestation named (the register's collector). The signed
    * time stays on the entry beside the time filed, and so does the session
    * that uploaded it.
    *
@@ -179,7 +180,7 @@ export class SyncStore {
    * own. Items are idempotent by id, so a batch cut short (a failure between
    * slices) is simply sent again.
    */
-  async sync(caller: Caller, items: readonly SyncItem[]): Promise<(SyncResult | null)[]> {
+  async sync(caller: Caller, items: readonly SyncItem[], platform: string | null = null): Promise<(SyncResult | null)[]> {
     const arrival = this.now();
     const pacer = this.pacer();
     const keys = new KeyRing(
@@ -194,7 +195,7 @@ export class SyncStore {
       const known = await this.knownIds(caller.tenant.id, slice);
       const verdicts: (Verdict | null)[] = [];
       for (const item of slice) verdicts.push(known.has(item.id) ? null : await this.check(item, keys, arrival));
-      const file = (sql: Sql) => this.file(sql, caller, slice, verdicts, arrival);
+      const file = (sql: Sql) => this.file(sql, caller, slice, verdicts, arrival, platform);
       results.push(...(verdicts.some((v) => v?.status === 'file') ? await this.sql.transaction(file) : await file(this.sql)));
       await pacer.giveWay();
     }
@@ -237,6 +238,7 @@ export class SyncStore {
     slice: readonly SyncItem[],
     verdicts: readonly (Verdict | null)[],
     arrival: number,
+    platform: string | null,
   ): Promise<(SyncResult | null)[]> {
     const tenantId = caller.tenant.id;
     const entries = new EntryStore(sql, this.now);
@@ -303,6 +305,7 @@ export class SyncStore {
         sessionId: verdict.signer.id,
         uploadSessionId: caller.sessionId,
         recordedAt: arrival,
+        platform,
       })),
     );
     if (toFile.length > 0)
@@ -321,8 +324,8 @@ export class SyncStore {
     const results: (SyncResult | null)[] = [];
     for (const a of answers) {
       if (a === null || 'status' in a) results.push(a);
-      else if ('filed' in a) results.push({ id: a.id, status: 'synced', receipt: recorded[a.filed].receipt });
-      else results.push({ id: a.id, status: 'synced', receipt: await entries.receiptOf(a.entryId) });
+      else if ('filed' in a) results.push({ id: a.id, status: 'synced', receipt: punchReceipt(recorded[a.filed].receipt) });
+      else results.push({ id: a.id, status: 'synced', receipt: punchReceipt(await entries.receiptOf(a.entryId)) });
     }
     return results;
   }

@@ -12,6 +12,12 @@ export interface TenantRow {
   jurisdiction: string;
   geo_enabled: number;
   receipt_prefix: string;
+  /** The legal identity (register.ts): a CNPJ or a CPF, with its CNO or CAEPF, legal name and place of work; null until set. */
+  legal_id_kind: 'cnpj' | 'cpf' | null;
+  legal_id: string | null;
+  cno_caepf: string | null;
+  legal_name: string | null;
+  work_place: string | null;
 }
 
 export interface EmployeeRow {
@@ -73,6 +79,11 @@ export class TenantStore {
       jurisdiction: t.jurisdiction,
       geo_enabled: t.geoEnabled ? 1 : 0,
       receipt_prefix: t.receiptPrefix,
+      legal_id_kind: null,
+      legal_id: null,
+      cno_caepf: null,
+      legal_name: null,
+      work_place: null,
     };
     await this.sql.run('INSERT INTO tenants (id, name, time_zone, jurisdiction, geo_enabled, receipt_prefix) VALUES (?, ?, ?, ?, ?, ?)', [
       row.id,
@@ -82,7 +93,11 @@ export class TenantStore {
       row.geo_enabled,
       row.receipt_prefix,
     ]);
-    await this.sql.run('INSERT INTO receipt_counters (tenant_id, last_nsr, last_hash) VALUES (?, 0, ?)', [row.id, GENESIS_HASH]);
+    // A new tenant's register starts empty: nothing from an earlier release to build (register.ts).
+    await this.sql.run(
+      "INSERT INTO receipt_counters (tenant_id, last_nsr, last_hash, last_seq, last_record_hash, register_built) VALUES (?, 0, ?, 0, '', 1)",
+      [row.id, GENESIS_HASH],
+    );
     return row;
   }
 

@@ -12,7 +12,8 @@ import { GENESIS_HASH, receiptHash } from '../src/receipts';
 import { DEMO_IDS, DEMO_TENANT_ID } from '../src/seed';
 import { afdSettings } from '../src/settings';
 import { dateTime } from '../src/afd/format';
-import { punchZone } from '../src/store/register';
+import { platformOf } from '../src/routes/entries';
+import { collectorOf, punchZone } from '../src/store/register';
 import { startServer, type RunningServer } from '../src/server';
 import { DEFAULT_SIGN_IN_THROTTLE, type ReceiptJson } from '../src/store';
 import { dayNumberToYmd, localDateOf, ymdToDayNumber } from '../src/time';
@@ -80,6 +81,16 @@ test.each([
 
 test('a punch’s zone that this service does not know is written in the tenant’s', () => {
   expect([punchZone('America/Manaus', ZONE), punchZone('Mars/Olympus_Mons', ZONE)]).toEqual(['America/Manaus', ZONE]);
+});
+
+test.each([
+  ['the phone app: no browser header', {}, 'android', '01'],
+  ['a fetch metadata mode alone, as Node’s fetch sends', { 'sec-fetch-mode': 'cors' }, 'android', '01'],
+  ['a browser’s fetch metadata', { 'sec-fetch-mode': 'cors', 'sec-fetch-site': 'same-origin' }, 'android', '02'],
+  ['a browser’s POST with an Origin only', { origin: 'https://clock.example' }, 'android', '02'],
+  ['a client naming itself web', {}, 'web', '02'],
+] as const)('collector of a punch: %s', (_, headers, platform, collector) => {
+  expect(collectorOf(platformOf(headers, platform))).toBe(collector);
 });
 
 test('the program number and the developer come from the settings, checked; the demo’s placeholders otherwise', () => {

@@ -1,3 +1,5 @@
+import type { IncomingHttpHeaders } from 'node:http';
+
 import { Type } from '@sinclair/typebox';
 
 import type { PunchRefusal, Store, SyncResult } from '../store';
@@ -77,6 +79,19 @@ function idempotencyKeyOf(headers: Record<string, string | string[] | undefined>
   return key;
 }
 
+/**
+ * The platform a punch came from, for the register's collector: "web" when
+ * the request came from a browser, else what its attestation names. Every
+ * browser in use sends `Sec-Fetch-Site` with each request, and an `Origin`
+ * with a POST; the phone app's own HTTP client sends neither (`Sec-Fetch-Mode`
+ * alone is no sign: Node's fetch sends it too). The attestation itself names
+ * "android" on every build, so it cannot tell them apart.
+ */
+export function platformOf(headers: IncomingHttpHeaders, attestationPlatform: string): string {
+  const fromBrowser = headers['sec-fetch-site'] !== undefined || headers.origin !== undefined;
+  return fromBrowser ? 'web' : attestationPlatform;
+}
+
 export function entryRoutes(api: Api, store: Store): void {
   api.post('/api/entries', { schema: { body: Punch } }, async (req) => {
     const body = req.body;
@@ -89,7 +104,7 @@ export function entryRoutes(api: Api, store: Store): void {
       timezone: body.timezone,
       geo: body.geo ?? null,
       idempotencyKey,
-      platform: body.attestation.platform,
+      platform: platformOf(req.headers, body.attestation.platform),
     });
     if ('refused' in result) throw new HttpError(result.refused === 'key_of_another_punch' ? 422 : 409, REFUSAL_TEXT[result.refused]);
     return { receipt: result.receipt };
@@ -104,7 +119,7 @@ export function entryRoutes(api: Api, store: Store): void {
     const filed = await store.sync.sync(
       callerOf(req),
       items.filter((_, i) => refusals[i] === null),
-      req.body.attestation.platform,
+      platformOf(req.headers, req.body.attestation.platform),
     );
     let next = 0;
     const results: (SyncResult | TextRefusal | null)[] = items.map((item, i) => {

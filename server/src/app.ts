@@ -9,12 +9,15 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 
 import { publicRoutes, sessionRoutes } from './routes/auth';
 import { consentRoutes } from './routes/consent';
+import { documentRoutes, type AfdProducer } from './routes/documents';
+import type { DocumentSources } from './documents/legal';
 import { employerRoutes } from './routes/employer';
 import { entryRoutes } from './routes/entries';
 import { BODY_LIMIT_BYTES, HttpError, clientAddressOf, type Api } from './routes/http';
 import { TEXT_FORMATS, validationText } from './routes/text';
 import { timeOffRoutes } from './routes/timeOff';
 import { timesheetRoutes } from './routes/timesheet';
+import { documentSigner, inMemoryDemoIdentity, type DocumentSigner } from './signing';
 import { DatabaseBusyError, type Store } from './store';
 import { isApiPath, isAppPage, registerWebApp, sendAppPage, type WebApp } from './webApp';
 import { API_CSP, pageCsp } from './webPage';
@@ -44,6 +47,12 @@ export interface AppOptions {
   /** Name of the header in which a trusted proxy passes on the client's address (e.g. "X-Forwarded-For"); none: the peer's address. */
   readonly clientAddressHeader?: string;
   readonly timeLimits?: TimeLimits;
+  /** Signs the PDFs and the AFD's .p7s; default a demo certificate made for this app, in memory. */
+  readonly signer?: DocumentSigner;
+  /** What the documents read beyond the tenant's row: the employer's legal identity, the program's registration number. */
+  readonly documents?: DocumentSources;
+  /** The AFD writer, whose bytes GET /api/employer/exports/afd.p7s signs; without it that route is not there. */
+  readonly afdFile?: AfdProducer;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -159,7 +168,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     timeOffRoutes(api, store);
   });
   // The employer's people, with tokens of their own (routes/employer.ts).
-  await employerRoutes(typed, store);
+  const clock = () => new Date(Math.floor(store.nowMicros() / 1000));
+  const signer = options.signer ?? documentSigner(inMemoryDemoIdentity(clock()), clock);
+  await employerRoutes(typed, store, (signedIn) =>
+    documentRoutes(signedIn, store, { signer, sources: options.documents, afdFile: options.afdFile }),
+  );
 
   return app;
 }

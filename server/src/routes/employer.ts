@@ -125,7 +125,8 @@ function checkedPassword(password: string): string {
 
 const tags = (tag: string) => ({ tags: [tag], security: [{ bearer: [] }] });
 
-export async function employerRoutes(app: Api, store: Store): Promise<void> {
+/** `more` adds routes to the signed-in scope (the documents, routes/documents.ts). */
+export async function employerRoutes(app: Api, store: Store, more?: (signedIn: Api) => void): Promise<void> {
   await app.register(async (api) => {
     await api.register(fastifySwagger, {
       openapi: {
@@ -158,6 +159,7 @@ export async function employerRoutes(app: Api, store: Store): Promise<void> {
       sessionRoutes(signedIn, store);
       employeeRoutes(signedIn, store);
       workRoutes(signedIn, store);
+      more?.(signedIn);
     });
   });
 }

@@ -114,12 +114,12 @@ export function entryLines(day: TimesheetDayJson, timeZone: string, lang: Lang):
 }
 
 const COLUMNS = [
-  { key: 'date', width: 70 },
-  { key: 'entries', width: 215 },
-  { key: 'worked', width: 50 },
+  { key: 'date', width: 62 },
+  { key: 'entries', width: 233 },
+  { key: 'worked', width: 45 },
   { key: 'break', width: 45 },
   { key: 'overtime', width: 50 },
-  { key: 'incidents', width: 65 },
+  { key: 'incidents', width: 60 },
 ] as const;
 
 export async function timesheetPdf(d: TimesheetDocument, lang: Lang, signer: DocumentSigner): Promise<Buffer> {

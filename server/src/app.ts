@@ -169,7 +169,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   // The employer's people, with tokens of their own (routes/employer.ts).
   const clock = () => new Date(Math.floor(store.nowMicros() / 1000));
-  const signer = options.signer ?? documentSigner(inMemoryDemoIdentity(clock()), clock);
+  const signer = options.signer ?? documentSigner(inMemoryDemoIdentity(), clock);
   await employerRoutes(typed, store, (signedIn) =>
     documentRoutes(signedIn, store, { signer, sources: options.documents, afdFile: options.afdFile }),
   );

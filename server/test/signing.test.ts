@@ -103,11 +103,16 @@ describe('the signing identity', () => {
     expect(fs.readFileSync(files.certFile, 'utf8')).toBe(certificatePem(first.certificate));
     const again = await loadSigningIdentity({ demoFiles: files });
     expect(again.certificate.equals(first.certificate)).toBe(true);
-    // The certificate file alone lost: made again for the same key.
+    // The key file holds the certificate too: a lost certificate file is written again, the same.
     fs.rmSync(files.certFile);
-    const remade = await loadSigningIdentity({ demoFiles: files });
-    expect(remade.privateKey.export({ type: 'pkcs8', format: 'der' })).toEqual(first.privateKey.export({ type: 'pkcs8', format: 'der' }));
-    expect(verifyDetached(dir, signDetached(remade, content), content, files.certFile).ok).toBe(true);
+    const restored = await loadSigningIdentity({ demoFiles: files });
+    expect(restored.certificate.equals(first.certificate)).toBe(true);
+    expect(verifyDetached(dir, signDetached(restored, content), content, files.certFile).ok).toBe(true);
+    // Made whole under a name of its own, then linked: no draft is left beside it.
+    expect(fs.readdirSync(path.dirname(files.keyFile)).sort()).toEqual([
+      'veltaro.sqlite.signing-cert.pem',
+      'veltaro.sqlite.signing-key.pem',
+    ]);
     expect(signingBanner(first).join('\n')).toContain(files.certFile);
   });
 

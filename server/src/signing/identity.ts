@@ -161,7 +161,8 @@ export function selfSignedCertificate(privateKey: crypto.KeyObject, now: Date): 
   const cert = new pkijs.Certificate();
   cert.version = 2;
   const serial = crypto.randomBytes(16);
-  serial[0] &= 0x7f;
+  // Positive, and with no leading zero byte, which DER would not allow.
+  serial[0] = (serial[0] & 0x7f) | 0x40;
   cert.serialNumber = new asn1js.Integer({ valueHex: view(serial) });
   // One attribute per RDN (pkijs would put them all in one multi-valued RDN).
   const rdn = (type: string, value: asn1js.BaseBlock) =>
@@ -220,48 +221,63 @@ export function demoSigningFiles(dbPath: string): { keyFile: string; certFile: s
 }
 
 /**
- * The demo identity kept in `files`: read when both are there, made and
- * written (the key 0600, never overwriting what another process has just
- * written) when the key is missing.
+ * The demo identity kept in `files`. The key file holds the key and its
+ * certificate, and comes into being whole: written under a name of its own,
+ * then linked to its name, which fails if another process (a second service
+ * on the same file) got there first, whose identity is then the one used.
+ * The certificate file is a copy of the certificate, for verifiers.
  */
 function demoFromFiles(files: { keyFile: string; certFile: string }, now: Date): SigningIdentity {
-  const read = (): SigningIdentity | null => {
-    let keyPem: Buffer;
+  let identity = readDemoKeyFile(files.keyFile);
+  if (identity === null) {
+    fs.mkdirSync(path.dirname(files.keyFile), { recursive: true, mode: 0o700 });
+    const made = newDemoIdentity(now);
+    const draft = `${files.keyFile}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+    const pem = `${made.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()}${certificatePem(made.certificate)}`;
+    fs.writeFileSync(draft, pem, { flag: 'wx', mode: 0o600 });
     try {
-      keyPem = fs.readFileSync(files.keyFile);
+      fs.linkSync(draft, files.keyFile);
+      identity = made;
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw e;
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      identity = readDemoKeyFile(files.keyFile);
+      if (identity === null) throw new Error(`the signing key file ${files.keyFile} went missing while it was made`);
+    } finally {
+      fs.rmSync(draft, { force: true });
     }
-    const mode = fs.statSync(files.keyFile).mode & 0o777;
-    if ((mode & 0o077) !== 0)
-      console.error(`warning: the signing key file ${files.keyFile} can be read by other users (mode ${mode.toString(8)}); make it 600`);
-    const privateKey = crypto.createPrivateKey(keyPem);
-    let certificate: Buffer | undefined;
-    try {
-      certificate = pemCertificates(fs.readFileSync(files.certFile, 'utf8'), 'demo certificate file')[0];
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    }
-    if (certificate === undefined || !spki(new crypto.X509Certificate(certificate).publicKey).equals(spki(privateKey))) {
-      // The certificate went missing (or is another key's): make it again for the kept key.
-      certificate = selfSignedCertificate(privateKey, now);
-      fs.writeFileSync(files.certFile, certificatePem(certificate), { mode: 0o644 });
-    }
-    return { certificate, chain: [], privateKey };
-  };
-  const kept = read();
-  if (kept) return kept;
-  fs.mkdirSync(path.dirname(files.keyFile), { recursive: true, mode: 0o700 });
-  const made = newDemoIdentity(now);
+  }
+  const pem = certificatePem(identity.certificate);
+  let copy: string | null = null;
   try {
-    fs.writeFileSync(files.keyFile, made.privateKey.export({ type: 'pkcs8', format: 'pem' }), { flag: 'wx', mode: 0o600 });
+    copy = fs.readFileSync(files.certFile, 'utf8');
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return read() ?? made;
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  if (copy !== pem) fs.writeFileSync(files.certFile, pem, { mode: 0o644 });
+  return identity;
+}
+
+/** The key and certificate of a demo key file, or null when there is none. */
+function readDemoKeyFile(keyFile: string): SigningIdentity | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(keyFile, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw e;
   }
-  fs.writeFileSync(files.certFile, certificatePem(made.certificate), { mode: 0o644 });
-  return made;
+  const mode = fs.statSync(keyFile).mode & 0o777;
+  if ((mode & 0o077) !== 0)
+    console.error(`warning: the signing key file ${keyFile} can be read by other users (mode ${mode.toString(8)}); make it 600`);
+  let privateKey: crypto.KeyObject;
+  try {
+    privateKey = crypto.createPrivateKey(text);
+  } catch {
+    throw new Error(`the signing key file ${keyFile} holds no PEM private key`);
+  }
+  const certificate = pemCertificates(text, 'signing key file')[0];
+  if (certificate === undefined) throw new Error(`the signing key file ${keyFile} holds no certificate`);
+  return identityOf(privateKey, [certificate], 'signing key file');
 }
 
 export function subjectOf(der: Buffer): string {

@@ -1,17 +1,15 @@
 // PDFs the service issues, made with PDFKit (maintained, pure JavaScript,
 // with the standard fonts built in so nothing is fetched or shipped) and
-// signed with @signpdf (its plain placeholder, which works on any PDF with a
-// classic cross-reference table, and its SignPdf, which fills /ByteRange and
-// /Contents) through a signer of our own that makes the same CAdES-BES
-// signature as the .p7s files, with the same certificate. The SubFilter is
+// signed with @signpdf's SignPdf, which fills /ByteRange and /Contents,
+// through a signer of our own that makes the same CAdES-BES signature as the
+// .p7s files, with the same certificate. The SubFilter is
 // ETSI.CAdES.detached (PAdES): the signing time is then the signature
 // dictionary's /M, and the CMS carries no signing-time attribute, as PAdES
 // asks.
 
 import PDFDocument from 'pdfkit';
-import { plainAddPlaceholder } from '@signpdf/placeholder-plain';
 import { SignPdf } from '@signpdf/signpdf';
-import { SUBFILTER_ETSI_CADES_DETACHED, Signer } from '@signpdf/utils';
+import { ANNOTATION_FLAGS, DEFAULT_BYTE_RANGE_PLACEHOLDER, SIG_FLAGS, SUBFILTER_ETSI_CADES_DETACHED, Signer } from '@signpdf/utils';
 
 import type { DocumentSigner } from '../signing';
 
@@ -24,6 +22,8 @@ export interface PdfMeta {
   readonly subject: string;
   readonly lang: Lang;
   readonly createdAt: Date;
+  /** Why it is signed, for the signature's /Reason. */
+  readonly reason: string;
 }
 
 /**
@@ -46,8 +46,73 @@ export function winAnsi(text: string): string {
   return out;
 }
 
-/** Lays out a document with `draw` and answers its bytes. */
-export async function renderPdf(meta: PdfMeta, draw: (doc: PDFKit.PDFDocument) => void): Promise<Buffer> {
+/** PDFKit's objects that its types leave out, which the signature field needs. */
+interface PdfRef {
+  data: Record<string, unknown>;
+}
+interface PdfInternals {
+  _root: { data: { AcroForm: { data: { Fields: unknown[]; SigFlags?: number; NeedAppearances?: boolean } } } };
+}
+
+/**
+ * The signature field and its widget (invisible, on the first page) in
+ * PDFKit's form, with room in /Contents for the CMS and the ByteRange
+ * placeholder that SignPdf fills in. Written here rather than with
+ * @signpdf/placeholder-pdfkit, whose declared PDFKit is 0.11 only, or its
+ * plain placeholder, which brings PDFKit 0.10 and its build tools along;
+ * it is the same dictionary those write.
+ */
+function addSignatureField(doc: PDFKit.PDFDocument, signer: DocumentSigner, reason: string): void {
+  const identity = signer.identity;
+  // Room for the CMS: its attributes and signature take about 1 KiB, besides the certificates it carries.
+  const room = identity.certificate.length + identity.chain.reduce((n, c) => n + c.length, 0) + 4096;
+  const signature = doc.ref({
+    Type: 'Sig',
+    Filter: 'Adobe.PPKLite',
+    SubFilter: SUBFILTER_ETSI_CADES_DETACHED,
+    ByteRange: [0, DEFAULT_BYTE_RANGE_PLACEHOLDER, DEFAULT_BYTE_RANGE_PLACEHOLDER, DEFAULT_BYTE_RANGE_PLACEHOLDER],
+    Contents: Buffer.alloc(room),
+    Reason: new String(winAnsi(reason)),
+    M: signer.now(),
+    Name: new String(winAnsi(identity.subject)),
+    Prop_Build: { Filter: { Name: 'Adobe.PPKLite' }, App: { Name: 'Veltaro' } },
+  });
+  doc.switchToPage(doc.bufferedPageRange().start);
+  const widget = doc.ref({
+    Type: 'Annot',
+    Subtype: 'Widget',
+    FT: 'Sig',
+    Rect: [0, 0, 0, 0],
+    V: signature,
+    T: new String('Signature1'),
+    F: ANNOTATION_FLAGS.PRINT,
+    P: doc.page.dictionary,
+  });
+  (doc.page.dictionary as unknown as PdfRef).data.Annots = [widget];
+  // PDFKit's own form, which it writes at the end with its fields: the signature field is its one field.
+  doc.font('Helvetica').initForm();
+  const form = (doc as unknown as PdfInternals)._root.data.AcroForm;
+  form.data.Fields.push(widget);
+  form.data.SigFlags = SIG_FLAGS.SIGNATURES_EXIST | SIG_FLAGS.APPEND_ONLY;
+  delete form.data.NeedAppearances;
+  // PDFKit ends the form and the fields that have kids; these two are ours to end.
+  signature.end(undefined);
+  widget.end(undefined);
+}
+
+/** @signpdf's signer: our CAdES-BES detached signature, without the signing-time attribute (PAdES). */
+class CadesSigner extends Signer {
+  constructor(private readonly signer: DocumentSigner) {
+    super();
+  }
+
+  override async sign(pdfBuffer: Buffer): Promise<Buffer> {
+    return this.signer.signDetached(pdfBuffer, { withoutSigningTime: true });
+  }
+}
+
+/** Lays out a document with `draw` and answers its bytes, signed by the service's certificate over the whole file. */
+export async function signedPdf(meta: PdfMeta, signer: DocumentSigner, draw: (doc: PDFKit.PDFDocument) => void): Promise<Buffer> {
   const doc = new PDFDocument({
     size: 'A4',
     margin: PAGE_MARGIN,
@@ -72,38 +137,9 @@ export async function renderPdf(meta: PdfMeta, draw: (doc: PDFKit.PDFDocument) =
     doc.on('error', reject);
   });
   draw(doc);
+  addSignatureField(doc, signer, meta.reason);
   doc.end();
-  return done;
-}
-
-/** @signpdf's signer: our CAdES-BES detached signature, without the signing-time attribute (PAdES). */
-class CadesSigner extends Signer {
-  constructor(private readonly signer: DocumentSigner) {
-    super();
-  }
-
-  override async sign(pdfBuffer: Buffer): Promise<Buffer> {
-    return this.signer.signDetached(pdfBuffer, { withoutSigningTime: true });
-  }
-}
-
-/** `pdf` with an invisible signature of the whole file by the service's certificate. */
-export async function signPdf(pdf: Buffer, signer: DocumentSigner, reason: string): Promise<Buffer> {
-  const identity = signer.identity;
-  // Room for the CMS: its attributes and signature take about 1 KiB, besides the certificates it carries.
-  const certificates = identity.certificate.length + identity.chain.reduce((n, c) => n + c.length, 0);
-  const withPlaceholder = plainAddPlaceholder({
-    pdfBuffer: pdf,
-    reason: winAnsi(reason),
-    contactInfo: '',
-    name: winAnsi(identity.subject),
-    location: '',
-    signingTime: signer.now(),
-    signatureLength: certificates + 4096,
-    subFilter: SUBFILTER_ETSI_CADES_DETACHED,
-    appName: 'Veltaro',
-  });
-  return new SignPdf().sign(withPlaceholder, new CadesSigner(signer));
+  return new SignPdf().sign(await done, new CadesSigner(signer));
 }
 
 /** Writes a line at the foot of every page (page numbers and who signed), below the bottom margin. */

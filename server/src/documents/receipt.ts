@@ -11,7 +11,7 @@ import type { WireEntryType } from '../timesheet';
 import type { DocumentSigner } from '../signing';
 import { ENTRY_TYPE_TEXT, SOURCE_TEXT, formatCpf, formatDate, formatTaxId, textOf, wallClock } from './format';
 import type { DocumentSources, EmployerLegalIdentity } from './legal';
-import { PAGE_MARGIN, footers, renderPdf, signPdf, winAnsi, type Lang } from './pdf';
+import { PAGE_MARGIN, footers, signedPdf, winAnsi, type Lang } from './pdf';
 
 export const RECEIPT_TITLE = 'Comprovante de Registro de Ponto do Trabalhador';
 
@@ -126,8 +126,10 @@ export function receiptItems(r: ReceiptDocument, lang: Lang): { label: string; v
 
 /** The receipt as a signed PDF. */
 export async function receiptPdf(r: ReceiptDocument, lang: Lang, signer: DocumentSigner): Promise<Buffer> {
-  const pdf = await renderPdf(
-    { title: RECEIPT_TITLE, subject: `NSR ${r.nsr}, ${r.receiptNumber}`, lang: 'pt-BR', createdAt: signer.now() },
+  const reason = lang === 'en' ? `${RECEIPT_TITLE} / Receipt NSR ${r.nsr}` : `${RECEIPT_TITLE} NSR ${r.nsr}`;
+  return signedPdf(
+    { title: RECEIPT_TITLE, subject: `NSR ${r.nsr}, ${r.receiptNumber}`, lang: 'pt-BR', createdAt: signer.now(), reason },
+    signer,
     (doc) => {
       const width = doc.page.width - 2 * PAGE_MARGIN;
       doc.font('Helvetica-Bold').fontSize(15).text(winAnsi(r.title), { width });
@@ -158,5 +160,4 @@ export async function receiptPdf(r: ReceiptDocument, lang: Lang, signer: Documen
       footers(doc, () => `${lang === 'en' ? 'Signed by / Assinado por' : 'Assinado por'}: ${signer.identity.subject}`);
     },
   );
-  return signPdf(pdf, signer, lang === 'en' ? `${RECEIPT_TITLE} / Receipt NSR ${r.nsr}` : `${RECEIPT_TITLE} NSR ${r.nsr}`);
 }

@@ -23,7 +23,7 @@ import {
   weekdayOf,
 } from './format';
 import type { DocumentSources, EmployerLegalIdentity } from './legal';
-import { PAGE_MARGIN, footers, renderPdf, signPdf, winAnsi, type Lang } from './pdf';
+import { PAGE_MARGIN, footers, signedPdf, winAnsi, type Lang } from './pdf';
 
 export interface TimesheetDocument {
   /** The employer's legal name when it is recorded, else the tenant's name. */
@@ -124,7 +124,14 @@ const COLUMNS = [
 
 export async function timesheetPdf(d: TimesheetDocument, lang: Lang, signer: DocumentSigner): Promise<Buffer> {
   const title = `${T.title[lang]}: ${monthTitle(d.year, d.month, lang)}`;
-  const pdf = await renderPdf({ title, subject: `${d.employeeName}, ${d.sheet.month}`, lang, createdAt: signer.now() }, (doc) => {
+  const meta = {
+    title,
+    subject: `${d.employeeName}, ${d.sheet.month}`,
+    lang,
+    createdAt: signer.now(),
+    reason: `${title}, ${d.employeeName}`,
+  };
+  return signedPdf(meta, signer, (doc) => {
     const width = doc.page.width - 2 * PAGE_MARGIN;
     const bottom = () => doc.page.height - doc.page.margins.bottom;
     const sheet = d.sheet;
@@ -229,5 +236,4 @@ export async function timesheetPdf(d: TimesheetDocument, lang: Lang, signer: Doc
     ]);
     footers(doc, (page, pages) => `${T.page[lang]} ${page} ${T.of[lang]} ${pages}. ${T.signedBy[lang]}: ${signer.identity.subject}`);
   });
-  return signPdf(pdf, signer, `${title}, ${d.employeeName}`);
 }

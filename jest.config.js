@@ -27,7 +27,7 @@ module.exports = {
       globalTeardown: '<rootDir>/server/test/postgres/globalTeardown.ts',
       setupFiles: ['<rootDir>/server/test/postgres/useStore.ts'],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns: ['node_modules/(?!(lossless-json|@noble/.*|@material/.*))'],
+      transformIgnorePatterns: ['node_modules/(?!(lossless-json|@noble/.*|@material/.*|pkijs|asn1js|bytestreamjs|@peculiar/.*))'],
     },
     {
       displayName: 'node',
@@ -40,7 +40,7 @@ module.exports = {
         '<rootDir>/scripts/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns: ['node_modules/(?!(lossless-json|@noble/.*|@material/.*))'],
+      transformIgnorePatterns: ['node_modules/(?!(lossless-json|@noble/.*|@material/.*|pkijs|asn1js|bytestreamjs|@peculiar/.*))'],
     },
   ],
 };

@@ -8,15 +8,18 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { CONSOLE_PATH, consoleRoutes } from './console';
-import type { AfdSettings } from './afd/file';
+import { DEMO_AFD_SETTINGS, afdFile, type AfdSettings } from './afd/file';
 import { publicRoutes, sessionRoutes } from './routes/auth';
 import { consentRoutes } from './routes/consent';
+import { documentRoutes, type AfdProducer } from './routes/documents';
+import { registerSources, type DocumentSources } from './documents/legal';
 import { employerRoutes } from './routes/employer';
 import { entryRoutes } from './routes/entries';
 import { BODY_LIMIT_BYTES, HttpError, clientAddressOf, type Api } from './routes/http';
 import { TEXT_FORMATS, validationText } from './routes/text';
 import { timeOffRoutes } from './routes/timeOff';
 import { timesheetRoutes } from './routes/timesheet';
+import { documentSigner, inMemoryDemoIdentity, type DocumentSigner } from './signing';
 import { DatabaseBusyError, type Store } from './store';
 import { verifyRoutes } from './verify/routes';
 import { isApiPath, isAppPage, registerWebApp, sendAppPage, type WebApp } from './webApp';
@@ -49,6 +52,12 @@ export interface AppOptions {
   readonly timeLimits?: TimeLimits;
   /** The program's registration number and developer the AFD names (afd/file.ts); the demo's placeholders by default. */
   readonly afd?: AfdSettings;
+  /** Signs the PDFs and the AFD's .p7s; default a demo certificate made for this app, in memory. */
+  readonly signer?: DocumentSigner;
+  /** What the documents read beyond the tenant's row: the employer's legal identity, the program's registration number. */
+  readonly documents?: DocumentSources;
+  /** The AFD writer, whose bytes GET /api/employer/exports/afd.p7s signs; without it that route is not there. */
+  readonly afdFile?: AfdProducer;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -167,7 +176,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     timeOffRoutes(api, store);
   });
   // The employer's people, with tokens of their own (routes/employer.ts).
-  await employerRoutes(typed, store, options.afd);
+  const clock = () => new Date(Math.floor(store.nowMicros() / 1000));
+  const signer = options.signer ?? documentSigner(inMemoryDemoIdentity(), clock);
+  const afd = options.afd ?? DEMO_AFD_SETTINGS;
+  // The .p7s signs the very bytes the AFD export writes (afd/file.ts).
+  const afdProducer: AfdProducer =
+    options.afdFile ?? ((tenantId, from, to, generatedAt) => afdFile(store, tenantId, from, to, afd, generatedAt));
+  await employerRoutes(typed, store, afd, (signedIn) =>
+    documentRoutes(signedIn, store, { signer, sources: options.documents ?? registerSources(afd), afdFile: afdProducer }),
+  );
   // The employer's console: pages over the same actions as the employer API.
   await consoleRoutes(app, store, { secureCookies: options.tls !== undefined });
 

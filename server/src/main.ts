@@ -2,7 +2,7 @@
 // Settings come from the environment (see settings.ts).
 
 import { startServer, type RunningServer, type StartServerOptions } from './server';
-import { publicUrl, settingsFromEnv, startBanner } from './settings';
+import { publicUrl, settingsFromEnv, signingBanner, startBanner } from './settings';
 import type { DemoCredentials } from './seed';
 
 /** Starts the service, prints where it is and how to sign in, and stops it cleanly on SIGINT/SIGTERM. */
@@ -15,6 +15,7 @@ export async function runService(
   const running = await startServer(settings);
   const url = shownUrl ?? publicUrl(running, settings.host, settings.tls !== undefined);
   for (const line of startBanner(url, settings.demo, settings.seed ?? true)) console.log(line);
+  for (const line of signingBanner(running.signing)) console.log(line);
   const stop = () => {
     running.close().then(
       () => process.exit(0),

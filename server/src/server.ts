@@ -8,7 +8,10 @@ import type { FastifyInstance } from 'fastify';
 import type { AfdSettings } from './afd/file';
 import { buildApp, type TimeLimits } from './app';
 import { DEFAULT_DEMO_CREDENTIALS, DEMO_TENANT_ID, GEO_TENANT_ID, seedDemo, type DemoCredentials } from './seed';
+import type { DocumentSources } from './documents/legal';
+import type { AfdProducer } from './routes/documents';
 import { loadServiceKey, type ServiceKeyOptions } from './serviceKey';
+import { demoSigningFiles, documentSigner, loadSigningIdentity, type LoadedSigningIdentity, type SigningSetting } from './signing';
 import { Store, type Database, type EmployerSessionLife, type ReceiptCheckPolicy, type SessionLife, type SignInPolicy } from './store';
 import { openPostgres } from './store/postgres';
 import { openDatabase, type DatabaseFaults } from './store/sqlite';
@@ -52,6 +55,17 @@ export interface StartServerOptions extends ServiceKeyOptions {
   readonly faults?: DatabaseFaults;
   /** The program's registration number and developer the AFD names; the demo's placeholders by default (afd/file.ts). */
   readonly afd?: AfdSettings;
+  /**
+   * The certificate and key the PDFs and the AFD's .p7s are signed with. None:
+   * a self-signed demo certificate, made at the first start and kept beside
+   * the SQLite file (see `demoSigningFiles`), or in memory for ":memory:" and
+   * PostgreSQL.
+   */
+  readonly signing?: SigningSetting;
+  /** What the documents read beyond the tenant's row (the employer's legal identity, the program's registration number). */
+  readonly documents?: DocumentSources;
+  /** The AFD writer whose bytes GET /api/employer/exports/afd.p7s signs. */
+  readonly afdFile?: AfdProducer;
 }
 
 export interface RunningServer {
@@ -63,6 +77,8 @@ export interface RunningServer {
   readonly db: Database;
   /** The demo accounts configured; `seeded` says whether this start wrote them. */
   readonly demo: DemoCredentials & { readonly seeded: boolean; readonly tenantId: string; readonly geoTenantId: string };
+  /** The signing certificate: whether it is the demo one, its subject, and the demo certificate's file when it is kept in one. */
+  readonly signing: Pick<LoadedSigningIdentity, 'demo' | 'subject' | 'certificateFile'>;
   close(): Promise<void>;
 }
 
@@ -129,8 +145,18 @@ export async function createStore(
 }
 
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
+  const clock = options.clock ?? (() => new Date());
+  const dbPath = options.dbPath ?? ':memory:';
+  const identity = await loadSigningIdentity({
+    setting: options.signing,
+    demoFiles: options.databaseUrl === undefined && dbPath !== ':memory:' ? demoSigningFiles(dbPath) : null,
+    now: clock(),
+  });
   const { store, seeded, demo } = await createStore(options);
   const app = await buildApp({
+    signer: documentSigner(identity, clock),
+    documents: options.documents,
+    afdFile: options.afdFile,
     store,
     staticDir: options.staticDir,
     corsOrigins: options.corsOrigins,
@@ -155,6 +181,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     store,
     db: store.db,
     demo: { ...demo, seeded, tenantId: DEMO_TENANT_ID, geoTenantId: GEO_TENANT_ID },
+    signing: { demo: identity.demo, subject: identity.subject, certificateFile: identity.certificateFile },
     async close() {
       await app.close();
       await store.close();

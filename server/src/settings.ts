@@ -41,6 +41,15 @@
 //                               demo's placeholder 00000000000000001)
 //   VELTARO_AFD_DEVELOPER_ID    the program's developer as a CNPJ (14 digits) or a CPF (11), with valid check
 //                               digits, punctuation allowed (default the demo's placeholder CNPJ 11222333000181)
+//   VELTARO_SIGNING_PKCS12      PKCS#12 file (.p12/.pfx) holding the certificate, its chain and key that sign the
+//                               PDFs and the AFD's .p7s (default: a self-signed demo certificate, see below)
+//   VELTARO_SIGNING_CERT / _KEY PEM certificate (the signer's, its chain may follow) and PEM private key, instead
+//   VELTARO_SIGNING_CHAIN       PEM file of further chain certificates (optional)
+//   VELTARO_SIGNING_PASSWORD    the PKCS#12 file's password, or the encrypted PEM key's
+//   VELTARO_SIGNING_PASSWORD_FILE  file holding that password instead (its first line); never logged
+//                               Without a certificate: a demo one, made at the first start beside the database
+//                               (its path plus ".signing-key.pem", mode 0600, and ".signing-cert.pem"), in memory
+//                               for ":memory:" and PostgreSQL
 //   VELTARO_FAULT_NO_TRANSACTIONS  fault-injection control of the reliability suite: 1 runs every
 //                               transaction's statements without a transaction. Never set it otherwise.
 
@@ -58,6 +67,7 @@ import { DEFAULT_RECEIPT_CHECK_POLICY } from './store/receiptCheck';
 import { DEFAULT_SIGN_IN_THROTTLE } from './store/signInThrottle';
 import type { RunningServer, StartServerOptions } from './server';
 import { parseServiceKey } from './serviceKey';
+import type { LoadedSigningIdentity, SigningSetting } from './signing';
 import { MICROS_PER_DAY, MICROS_PER_MINUTE } from './time';
 
 export const DEFAULT_PORT = 8787;
@@ -73,6 +83,34 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
   const n = Number(text);
   if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}: ${text}`);
   return n;
+}
+
+/** The signing certificate settings; the password is read here, once, and never shown. */
+export function signingFromEnv(env: Env): SigningSetting | undefined {
+  const pkcs12 = env.VELTARO_SIGNING_PKCS12 || undefined;
+  const cert = env.VELTARO_SIGNING_CERT || undefined;
+  const key = env.VELTARO_SIGNING_KEY || undefined;
+  const chain = env.VELTARO_SIGNING_CHAIN || undefined;
+  const passwordFile = env.VELTARO_SIGNING_PASSWORD_FILE || undefined;
+  if (env.VELTARO_SIGNING_PASSWORD !== undefined && passwordFile !== undefined)
+    throw new Error('set VELTARO_SIGNING_PASSWORD or VELTARO_SIGNING_PASSWORD_FILE, not both');
+  let password = env.VELTARO_SIGNING_PASSWORD;
+  if (passwordFile !== undefined) {
+    try {
+      password = fs.readFileSync(passwordFile, 'utf8').split(/\r?\n/)[0];
+    } catch (e) {
+      throw new Error(`cannot read VELTARO_SIGNING_PASSWORD_FILE ${passwordFile}: ${(e as NodeJS.ErrnoException).code ?? 'error'}`);
+    }
+  }
+  if (pkcs12 !== undefined) {
+    if (cert !== undefined || key !== undefined || chain !== undefined)
+      throw new Error('set VELTARO_SIGNING_PKCS12 or VELTARO_SIGNING_CERT and VELTARO_SIGNING_KEY, not both');
+    return { kind: 'pkcs12', file: pkcs12, password: password ?? '' };
+  }
+  if ((cert === undefined) !== (key === undefined)) throw new Error('VELTARO_SIGNING_CERT and VELTARO_SIGNING_KEY must be set together');
+  if (cert !== undefined && key !== undefined) return { kind: 'pem', cert, key, chain, password };
+  if (chain !== undefined) throw new Error('VELTARO_SIGNING_CHAIN needs VELTARO_SIGNING_CERT and VELTARO_SIGNING_KEY');
+  return undefined;
 }
 
 export function settingsFromEnv(
@@ -142,6 +180,7 @@ export function settingsFromEnv(
     },
     clientAddressHeader: env.VELTARO_CLIENT_ADDRESS_HEADER?.trim() || undefined,
     afd: afdSettings(env),
+    signing: signingFromEnv(env),
     faults: env.VELTARO_FAULT_NO_TRANSACTIONS === '1' ? { withoutTransactions: true } : undefined,
     timeLimits: {
       headersMs: 1000 * headersSeconds,
@@ -200,4 +239,15 @@ export function startBanner(url: string, demo: DemoCredentials, seedEnabled: boo
     );
   }
   return lines;
+}
+
+/** The start-up line about the signing certificate: whose it is, or that it is the demo's and where its certificate is. */
+export function signingBanner(signing: Pick<LoadedSigningIdentity, 'demo' | 'subject' | 'certificateFile'>): string[] {
+  if (!signing.demo) return [`Signing PDFs and AFD signatures with the certificate of ${signing.subject}`];
+  return [
+    signing.certificateFile === null
+      ? 'Signing PDFs and AFD signatures with a self-signed demo certificate that lives as long as this process'
+      : `Signing PDFs and AFD signatures with a self-signed demo certificate: ${signing.certificateFile} (made at the first start, key beside it, 0600)`,
+    "  not for legal use: set VELTARO_SIGNING_PKCS12 (or VELTARO_SIGNING_CERT and VELTARO_SIGNING_KEY) to the employer's certificate",
+  ];
 }

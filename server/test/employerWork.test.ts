@@ -310,8 +310,10 @@ test('the audit log: every change with who, when, before and after, newest first
   expect((await call(h, 'GET', '/api/employer/audit?limit=0', undefined, admin)).status).toBe(400);
 
   // No route edits the log (there is none), and the database refuses it too.
-  await expect(h.store.db.run('UPDATE audit_log SET action = ?', ['nothing'])).rejects.toThrow(/append-only/);
-  await expect(h.store.db.run('DELETE FROM audit_log')).rejects.toThrow(/append-only/);
+  // (By its message: SQLite's error class comes from the first test file of the Jest worker, so it is no Error of this one's.)
+  const appendOnly = { message: expect.stringMatching(/append-only/) };
+  await expect(h.store.db.run('UPDATE audit_log SET action = ?', ['nothing'])).rejects.toMatchObject(appendOnly);
+  await expect(h.store.db.run('DELETE FROM audit_log')).rejects.toMatchObject(appendOnly);
   expect((await h.store.db.all('SELECT id FROM audit_log')).length).toBe(4);
   // A change that fails leaves no row: a refused correction is not logged.
   await call(

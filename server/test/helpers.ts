@@ -59,7 +59,7 @@ export interface HarnessOptions {
   receiptCheck?: ReceiptCheckPolicy;
   /** Cost of the hashes the service makes (new and upgraded ones); default TEST_PASSWORD_COST. */
   passwordCost?: ScryptCost;
-  app?: Pick<AppOptions, 'clientAddressHeader' | 'timeLimits' | 'staticDir'>;
+  app?: Pick<AppOptions, 'clientAddressHeader' | 'timeLimits' | 'staticDir' | 'signer' | 'documents' | 'afdFile'>;
 }
 
 /** A bare tenant (Acme, UTC) with one employee, for tests on a store without the service around it. */

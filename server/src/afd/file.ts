@@ -16,7 +16,7 @@ import { createHash } from 'node:crypto';
 import { HttpError } from '../routes/http';
 import type { Actor, Store } from '../store';
 import { RegisterStore, identityOf, keepsRegister } from '../store/register';
-import { dayNumberToYmd, parseYmd, startOfLocalDay, ymdToDayNumber } from '../time';
+import { dayNumberToYmd, parseUtcIso, parseYmd, startOfLocalDay, ymdToDayNumber } from '../time';
 import { dateTime, headerLine, SIGNATURE_LINE, trailerLine, type LegalId } from './format';
 
 /** The service's settings the file needs: the program's registration number and its developer's CNPJ or CPF. */
@@ -31,6 +31,28 @@ export const DEMO_AFD_SETTINGS: AfdSettings = {
   programNumber: '00000000000000001',
   developer: { kind: 'cnpj', number: '11222333000181' },
 };
+
+/** How far back a file's generation time may be pinned (`generatedAtOf`). */
+const PINNED_GENERATION_LIMIT_MICROS = 24 * 3600 * 1_000_000;
+const MINUTE_MICROS = 60 * 1_000_000;
+
+/** The header's generation time as the export's `X-AFD-Generated-At` gives it: the UTC minute, `2026-03-18T14:50:00.000Z`. */
+export const generatedAtText = (micros: number) => new Date(Math.floor(micros / MINUTE_MICROS) * 60_000).toISOString();
+
+/**
+ * The generation time a request pins, in microseconds: the header holds one,
+ * so the file and its .p7s, fetched one after the other, must be made with
+ * the same one to be the same bytes. A pinned time is a whole UTC minute of
+ * the last 24 hours, never ahead of now. Without one: now, to the minute.
+ */
+export function generatedAtOf(pinned: string | undefined, nowMicros: number): number {
+  const now = Math.floor(nowMicros / MINUTE_MICROS) * MINUTE_MICROS;
+  if (pinned === undefined) return now;
+  const micros = parseUtcIso(pinned);
+  if (micros === null || micros % MINUTE_MICROS !== 0 || micros > now || micros < now - PINNED_GENERATION_LIMIT_MICROS)
+    throw new HttpError(400, 'generatedAt must be a whole minute of the last 24 hours in UTC, as the X-AFD-Generated-At header gives it.');
+  return micros;
+}
 
 /** The longest range one file covers, in days. */
 export const MAX_AFD_DAYS = 366;
@@ -47,6 +69,8 @@ export interface AfdFile {
   /** NSRs of the range that no record has: those that corrections filed before the register hold (store/register.ts). */
   readonly retiredNsrs: readonly number[];
   readonly counts: Readonly<Record<2 | 5 | 7, number>>;
+  /** The header's generation time, `generatedAtText`'s form. */
+  readonly generatedAt: string;
 }
 
 /** The range's days, checked: real dates, from no later than to, at most `MAX_AFD_DAYS`. Throws a 400 otherwise. */
@@ -64,7 +88,14 @@ export function checkedRange(from: string, to: string): { from: string; to: stri
  * zone). Throws an HttpError of 400 for a range that is not one, and 409 for
  * a tenant that keeps no register (not under BR-CLT) or has no legal identity yet.
  */
-export async function afdFile(store: Store, tenantId: string, from: string, to: string, settings: AfdSettings): Promise<AfdFile> {
+export async function afdFile(
+  store: Store,
+  tenantId: string,
+  from: string,
+  to: string,
+  settings: AfdSettings,
+  generatedAt: number = generatedAtOf(undefined, store.nowMicros()),
+): Promise<AfdFile> {
   checkedRange(from, to);
   const tenant = await store.tenants.byId(tenantId);
   if (!keepsRegister(tenant))
@@ -99,7 +130,7 @@ export async function afdFile(store: Store, tenantId: string, from: string, to: 
       programNumber: settings.programNumber,
       firstDate: from,
       lastDate: to,
-      generatedAt: dateTime(store.nowMicros(), tenant.time_zone),
+      generatedAt: dateTime(generatedAt, tenant.time_zone),
       developer: settings.developer,
     }),
     ...read.records.map((r) => r.line),
@@ -115,6 +146,7 @@ export async function afdFile(store: Store, tenantId: string, from: string, to: 
     lastNsr: read.range?.last ?? null,
     retiredNsrs: read.retiredNsrs,
     counts,
+    generatedAt: generatedAtText(generatedAt),
   };
 }
 
@@ -124,8 +156,15 @@ export function afdFileName(settings: AfdSettings, employer: LegalId): string {
 }
 
 /** The tenant's AFD as `afdFile` makes it, the export written in the audit log (who, which range, which NSRs, the file's SHA-256). */
-export async function exportAfd(store: Store, actor: Actor, from: string, to: string, settings: AfdSettings): Promise<AfdFile> {
-  const file = await afdFile(store, actor.tenant.id, from, to, settings);
+export async function exportAfd(
+  store: Store,
+  actor: Actor,
+  from: string,
+  to: string,
+  settings: AfdSettings,
+  generatedAt?: number,
+): Promise<AfdFile> {
+  const file = await afdFile(store, actor.tenant.id, from, to, settings, generatedAt);
   await store.transaction((tx) =>
     tx.audit.record(actor, {
       action: 'export.afd',

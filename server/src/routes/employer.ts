@@ -102,7 +102,13 @@ export async function adminOnly(req: FastifyRequest, reply: FastifyReply): Promi
 
 const tags = (tag: string) => ({ tags: [tag], security: [{ bearer: [] }] });
 
-export async function employerRoutes(app: Api, store: Store, afd: AfdSettings = DEMO_AFD_SETTINGS): Promise<void> {
+/** `more` adds routes to the signed-in scope (the documents, routes/documents.ts). */
+export async function employerRoutes(
+  app: Api,
+  store: Store,
+  afd: AfdSettings = DEMO_AFD_SETTINGS,
+  more?: (signedIn: Api) => void,
+): Promise<void> {
   await app.register(async (api) => {
     await api.register(fastifySwagger, {
       openapi: {
@@ -138,6 +144,7 @@ export async function employerRoutes(app: Api, store: Store, afd: AfdSettings = 
       workRoutes(signedIn, store);
       entriesCsvRoutes(signedIn, store);
       registerRoutes(signedIn, store, afd);
+      more?.(signedIn);
     });
   });
 }

@@ -5,7 +5,7 @@
 
 import { Type } from '@sinclair/typebox';
 
-import { exportAfd, afdFile, type AfdSettings } from '../afd/file';
+import { exportAfd, afdFile, generatedAtOf, type AfdSettings } from '../afd/file';
 import type { EmployerIdentity } from '../afd/format';
 import { normalizeCnpj } from '../cnpj';
 import { normalizeCpf } from '../cpf';
@@ -52,6 +52,12 @@ const RangeQuery = Type.Object(
   {
     from: Line({ maxLength: 10, description: 'yyyy-MM-dd, in the company’s zone' }),
     to: Line({ maxLength: 10, description: 'yyyy-MM-dd, inclusive' }),
+    generatedAt: Type.Optional(
+      Line({
+        maxLength: 24,
+        description: `The file's generation time as an earlier answer's ${'X-AFD-Generated-At'} header gave it (a UTC minute of the last 24 hours): the same bytes again, to fetch the .p7s of the file one has.`,
+      }),
+    ),
   },
   { additionalProperties: false },
 );
@@ -61,6 +67,8 @@ const identityJson = (i: EmployerIdentity | null) =>
 
 /** The HTTP header of the export that carries the hash its type 7 chain starts from. */
 export const PREVIOUS_HASH_HEADER = 'X-AFD-Previous-Hash';
+/** The HTTP header of the export that carries the generation time its header holds (pass it back as `generatedAt`). */
+export const GENERATED_AT_HEADER = 'X-AFD-Generated-At';
 
 export function registerRoutes(api: Api, store: Store, settings: AfdSettings): void {
   api.get(
@@ -140,11 +148,13 @@ export function registerRoutes(api: Api, store: Store, settings: AfdSettings): v
       },
     },
     async (req, reply) => {
-      const file = await exportAfd(store, employerOf(req), req.query.from, req.query.to, settings);
+      const generatedAt = generatedAtOf(req.query.generatedAt, store.nowMicros());
+      const file = await exportAfd(store, employerOf(req), req.query.from, req.query.to, settings, generatedAt);
       return reply
         .type('text/plain; charset=iso-8859-1')
         .header('Content-Disposition', `attachment; filename="${file.fileName}"`)
         .header(PREVIOUS_HASH_HEADER, file.previousHash)
+        .header(GENERATED_AT_HEADER, file.generatedAt)
         .send(file.bytes);
     },
   );
@@ -168,6 +178,7 @@ export function registerRoutes(api: Api, store: Store, settings: AfdSettings): v
                 description: 'NSRs of the range that no record has: held by corrections filed before the register was kept.',
               }),
               counts: Type.Object({ type2: Type.Integer(), type5: Type.Integer(), type7: Type.Integer() }),
+              generatedAt: Type.String({ description: 'The generation time the header holds, a UTC minute.' }),
             }),
           },
           400,
@@ -177,7 +188,8 @@ export function registerRoutes(api: Api, store: Store, settings: AfdSettings): v
       },
     },
     async (req) => {
-      const file = await afdFile(store, employerOf(req).tenant.id, req.query.from, req.query.to, settings);
+      const generatedAt = generatedAtOf(req.query.generatedAt, store.nowMicros());
+      const file = await afdFile(store, employerOf(req).tenant.id, req.query.from, req.query.to, settings, generatedAt);
       return {
         fileName: file.fileName,
         firstNsr: file.firstNsr,
@@ -185,6 +197,7 @@ export function registerRoutes(api: Api, store: Store, settings: AfdSettings): v
         previousHash: file.previousHash,
         retiredNsrs: [...file.retiredNsrs],
         counts: { type2: file.counts[2], type5: file.counts[5], type7: file.counts[7] },
+        generatedAt: file.generatedAt,
       };
     },
   );

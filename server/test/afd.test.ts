@@ -231,6 +231,7 @@ describe('the demo’s register', () => {
       previousHash: before.fields.hash,
       retiredNsrs: [],
       counts: { type2: 0, type5: 0, type7: a.records.length },
+      generatedAt: first.headers.get('x-afd-generated-at'),
     });
     // Without that hash the range's first type 7 does not verify.
     expect(readAfd(first.bytes).faults[0]).toMatchObject({ line: 2, message: expect.stringContaining('hash') });

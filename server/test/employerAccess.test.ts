@@ -268,7 +268,11 @@ test('the OpenAPI document lists every employer route, each with its answers and
   expect(res.body.components.securitySchemes).toEqual({ bearer: { type: 'http', scheme: 'bearer' } });
   const listed = Object.entries(res.body.paths).flatMap(([path, ops]) => Object.keys(ops).map((m) => `${m.toUpperCase()} ${path}`));
   // The signed documents answer files, not JSON: documents.test.ts checks who may fetch them.
-  const documents = ['GET /api/employer/entries/{entryId}/receipt.pdf', 'GET /api/employer/timesheet.pdf'];
+  const documents = [
+    'GET /api/employer/entries/{entryId}/receipt.pdf',
+    'GET /api/employer/timesheet.pdf',
+    'GET /api/employer/exports/afd.p7s',
+  ];
   const routes = ['POST /api/employer/login', ...ROUTES.map((r) => `${r.method} ${r.path}`), ...documents];
   expect(listed.sort()).toEqual(routes.sort());
   for (const [path, ops] of Object.entries(res.body.paths)) {

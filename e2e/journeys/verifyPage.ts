@@ -34,7 +34,7 @@ function verifyPageJourney(language: Language): Journey {
     context: { locale: language === 'en' ? 'en-US' : 'pt-BR' },
     async run({ server, page }) {
       const receipt = await server.db.get<{ receipt_number: string; hash: string }>(
-        'SELECT receipt_number, hash FROM receipts WHERE tenant_id = ? ORDER BY nsr LIMIT 1',
+        'SELECT receipt_number, hash FROM receipts WHERE tenant_id = ? AND nsr IS NOT NULL ORDER BY nsr LIMIT 1',
         [server.demo.tenantId],
       );
       assert.ok(receipt, 'the demo data has receipts');

@@ -90,7 +90,7 @@ interface Load {
   readonly settledBytes: number;
 }
 
-async function load(browser: Browser, url: string, ready: string, how: Throttling, settle: boolean): Promise<Load> {
+export async function load(browser: Browser, url: string, ready: string, how: Throttling, settle: boolean): Promise<Load> {
   const workers = await watchServiceWorkers(browser, how);
   const context = await newPhoneContext(browser);
   try {

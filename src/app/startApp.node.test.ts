@@ -1,13 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-// The web start evaluates the bundle's modules in turns (startApp.web.ts). A
-// module its list names must exist, or Metro fails the build; one the app no
+// The web start evaluates the bundle's modules in turns (startApp.web.ts), and
+// the home screen's file its own (homeScreenTurns.ts). A module their lists
+// name must exist, or Metro fails the build; a library module the app no
 // longer imports would be evaluated for nothing and carried in the bundle.
-const source = fs.readFileSync(path.join(__dirname, 'startApp.web.ts'), 'utf8');
-const named = [...source.matchAll(/require\('([^']+)'\)/g)].map((m) => m[1]);
+const named = ['startApp.web.ts', 'homeScreenTurns.ts'].flatMap((file) =>
+  [...fs.readFileSync(path.join(__dirname, file), 'utf8').matchAll(/require\('([^']+)'\)/g)].map((m) => m[1]),
+);
 
-test('the turns of the web start name modules that exist', () => {
+test('the turns of the web start and of the home screen name modules that exist', () => {
   expect(named.length).toBeGreaterThan(5);
   const missing = named.filter((m) => {
     try {

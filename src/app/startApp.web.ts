@@ -9,6 +9,7 @@
 // The list only decides where the cuts fall: whatever it leaves out is
 // evaluated with the app in the last turn, so a stale entry costs time, never
 // a module.
+import { nextTask } from './nextTask';
 import type { VeltaroApp as VeltaroAppType } from './VeltaroApp';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- each turn's requires must run inside its own task */
@@ -33,16 +34,6 @@ const turns: readonly (() => unknown)[] = [
   },
   () => require('../screens/LoginScreen'),
 ];
-
-function nextTask(run: () => void): void {
-  // A message is the quickest way to a new task (timers are clamped to 4 ms once nested).
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    run();
-  };
-  channel.port2.postMessage(null);
-}
 
 export function startApp(): void {
   let turn = 0;

@@ -1,7 +1,5 @@
-import { registerRootComponent } from 'expo';
-
 import { registerServiceWorker } from './src/app/serviceWorker';
-import { VeltaroApp } from './src/app/VeltaroApp';
+import { startApp } from './src/app/startApp';
 
-registerRootComponent(VeltaroApp);
+startApp();
 registerServiceWorker();

@@ -5,19 +5,26 @@
 // by the project's own service, with its compressed files and its headers, as
 // the employee gets them. Unthrottled, and with 4× CPU slowdown plus a slow-4G
 // network; with the bytes that crossed the network before "ready" (everything:
-// the page, scripts, fonts, pictures, API answers).
+// the page, scripts, fonts, pictures, API answers), the service worker's
+// own included: a worker is a DevTools target of its own, which the page's
+// throttling and network events do not cover, so it is throttled and counted
+// apart (watchServiceWorkers). With the slow network the bytes are also
+// counted until the load has settled: for the app, until its worker is active
+// with the shell kept.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../server/src/server';
-import { launchBrowser, newPhoneContext, throttle, type Throttling } from './lib/browser';
+import { launchBrowser, newPhoneContext, throttle, watchServiceWorkers, type Throttling } from './lib/browser';
 import { BUILD_ROOT, build } from './lib/builds';
 import { compare, fmtBytes, fmtMs, formatLine, median, type BenchResult } from './lib/measure';
 
 const GOAL = 1.1;
-const TRANSFER_GOAL = 1.15;
+const TRANSFER_GOAL = 1.1;
+/** How long a load may take to settle (its worker active) after ready. */
+const SETTLE_LIMIT_MS = 30_000;
 
 /**
  * Installed before any script of the page: records performance.now() (time
@@ -75,11 +82,16 @@ const BARE_READY = `() => {
 interface Load {
   /** Milliseconds from navigation start to ready. */
   readonly ms: number;
-  /** Bytes received from the network until ready (headers and bodies as sent, compressed). */
+  /** Bytes received from the network until ready (headers and bodies as sent, compressed), the page's and its workers'. */
   readonly bytes: number;
+  /** Of those, the service worker's. */
+  readonly workerBytes: number;
+  /** Bytes received until the load settled (asked for with `settle`), the page's and its workers'. */
+  readonly settledBytes: number;
 }
 
-async function load(browser: Browser, url: string, ready: string, how: Throttling): Promise<Load> {
+export async function load(browser: Browser, url: string, ready: string, how: Throttling, settle: boolean): Promise<Load> {
+  const workers = await watchServiceWorkers(browser, how);
   const context = await newPhoneContext(browser);
   try {
     await context.addInitScript(watchReady(ready));
@@ -99,10 +111,20 @@ async function load(browser: Browser, url: string, ready: string, how: Throttlin
       timeout: 60_000,
       polling: 50,
     });
+    const ms = (await handle.jsonValue()) as number;
+    const atReady = { page: bytes, worker: workers.bytes() };
+    if (settle) {
+      // The app's worker is registered once the page is idle; a page without one has nothing more to wait for.
+      await page.evaluate(async (limit) => {
+        if (!('serviceWorker' in navigator) || !document.querySelector('[data-testid="login-submit"]')) return;
+        await Promise.race([navigator.serviceWorker.ready, new Promise((resolve) => setTimeout(resolve, limit))]);
+      }, SETTLE_LIMIT_MS);
+    }
     counting = false;
-    return { ms: (await handle.jsonValue()) as number, bytes };
+    return { ms, bytes: atReady.page + atReady.worker, workerBytes: atReady.worker, settledBytes: bytes + workers.bytes() };
   } finally {
     await context.close();
+    await workers.stop();
   }
 }
 
@@ -121,18 +143,22 @@ export async function benchColdLoad(): Promise<BenchResult> {
   const bare = await serve(bareDir);
   const browser = await launchBrowser();
   try {
-    const appBytes: number[] = [];
-    const bareBytes: number[] = [];
-    const timed = (url: string, ready: string, how: Throttling, into: number[]) => async () => {
-      const r = await load(browser, url, ready, how);
-      into.push(r.bytes);
+    const appLoads: Load[] = [];
+    const bareLoads: Load[] = [];
+    const timed = (url: string, ready: string, how: Throttling, into: Load[]) => async () => {
+      const r = await load(browser, url, ready, how, how === 'slow');
+      into.push(r);
       return r.ms;
     };
     const run = (how: Throttling, rounds: number) =>
-      compare(timed(app.url, SIGN_IN_READY, how, appBytes), timed(bare.url, BARE_READY, how, bareBytes), { rounds, warmup: 1 });
+      compare(timed(app.url, SIGN_IN_READY, how, appLoads), timed(bare.url, BARE_READY, how, bareLoads), { rounds, warmup: 1 });
     const fast = await run('none', 15);
     const slow = await run('slow', 7);
-    const transfer = median(appBytes) / median(bareBytes);
+    const of = (loads: Load[], key: keyof Load) => median(loads.map((l) => l[key]));
+    const transfer = of(appLoads, 'bytes') / of(bareLoads, 'bytes');
+    // Settled: the throttled rounds only, which wait for it (the warm-up's included, as for the bytes before ready).
+    const settledApp = of(appLoads.slice(-8), 'settledBytes');
+    const settledBare = of(bareLoads.slice(-8), 'settledBytes');
     return {
       name: 'cold load',
       checks: [
@@ -143,7 +169,9 @@ export async function benchColdLoad(): Promise<BenchResult> {
       details:
         `served by the service; sign-in interactive with its icons / bare first render: unthrottled ${fmtMs(fast.subject)} / ` +
         `${fmtMs(fast.baseline)} (median of ${fast.rounds}), 4× CPU + slow 4G ${fmtMs(slow.subject)} / ${fmtMs(slow.baseline)} ` +
-        `(median of ${slow.rounds}); bytes received before then ${fmtBytes(median(appBytes))} / ${fmtBytes(median(bareBytes))}`,
+        `(median of ${slow.rounds}); bytes received before then, page and service worker, ${fmtBytes(of(appLoads, 'bytes'))} / ` +
+        `${fmtBytes(of(bareLoads, 'bytes'))} (the worker's ${fmtBytes(of(appLoads, 'workerBytes'))}); until settled (throttled, the app's ` +
+        `worker active with its shell) ${fmtBytes(settledApp)} / ${fmtBytes(settledBare)} (${(settledApp / settledBare).toFixed(2)}×)`,
     };
   } finally {
     await browser.close();

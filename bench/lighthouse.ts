@@ -1,17 +1,25 @@
 // Lighthouse (mobile defaults: simulated slow 4G and 4× CPU) on the app as the
 // service serves it: the sign-in page, and the home screen with a stored
 // session (signed in first in the same browser profile, which Lighthouse is
-// told to keep). Runs on the machine's Chromium, never a downloaded one.
+// told to keep). Each page is audited RUNS times and the median score is the
+// figure, with the spread beside it: on a shared machine one audit's total
+// blocking time swings by hundreds of milliseconds. Runs on the machine's
+// Chromium, never a downloaded one.
+//
+// The app gets a build of its own, for this benchmark's service: the cold-load
+// benchmark's build calls the service that benchmark started, which is gone
+// by now (a sign-in there never reaches the home screen).
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { startServer } from '../server/src/server';
 import { CHROMIUM } from './lib/browser';
 import { BUILD_ROOT, build } from './lib/builds';
-import { fmtMs, formatLine, type BenchResult } from './lib/measure';
+import { fmtMs, formatLine, median, type BenchResult } from './lib/measure';
 
 export const LIGHTHOUSE_GOAL = 90;
 const LCP_GOAL_MS = 2500;
+const RUNS = 3;
 
 interface Audit {
   readonly score: number;
@@ -24,11 +32,24 @@ interface Audit {
 // Lighthouse is an ES module only.
 const importEsm = new Function('specifier', 'return import(specifier)') as <T>(specifier: string) => Promise<T>;
 
+/** The median of each figure over the runs, and the scores in the order they came. */
+function summary(runs: readonly Audit[]): Audit & { readonly scores: readonly number[] } {
+  const of = (k: keyof Audit) => median(runs.map((r) => r[k]));
+  return {
+    score: of('score'),
+    lcpMs: of('lcpMs'),
+    fcpMs: of('fcpMs'),
+    tbtMs: of('tbtMs'),
+    siMs: of('siMs'),
+    scores: runs.map((r) => r.score),
+  };
+}
+
 export async function benchLighthouse(): Promise<BenchResult> {
-  const appDir = path.join(BUILD_ROOT, 'app-web-served');
+  const appDir = path.join(BUILD_ROOT, 'app-web-lighthouse');
   mkdirSync(appDir, { recursive: true });
   const server = await startServer({ port: 0, host: '127.0.0.1', staticDir: appDir });
-  await build('app-web-served', { project: 'app', platform: 'web', baseUrl: server.url });
+  await build('app-web-lighthouse', { project: 'app', platform: 'web', baseUrl: server.url });
   const { default: lighthouse } = await importEsm<typeof import('lighthouse')>('lighthouse');
   const chromeLauncher = await importEsm<typeof import('chrome-launcher')>('chrome-launcher');
   const puppeteer = await importEsm<typeof import('puppeteer-core')>('puppeteer-core');
@@ -57,7 +78,9 @@ export async function benchLighthouse(): Promise<BenchResult> {
         siMs: ms('speed-index'),
       };
     };
-    const signIn = await audit(false);
+    // Each sign-in audit starts from empty storage (Lighthouse clears it).
+    const signInRuns: Audit[] = [];
+    for (let i = 0; i < RUNS; i++) signInRuns.push(await audit(false));
     // Sign in once; the stored session then opens the home screen.
     await page.goto(server.url);
     await page.waitForSelector('[data-testid="login-email"]');
@@ -65,8 +88,11 @@ export async function benchLighthouse(): Promise<BenchResult> {
     await page.type('[data-testid="login-password"] input, input[data-testid="login-password"]', server.demo.password);
     await page.click('[data-testid="login-submit"]');
     await page.waitForSelector('[data-testid="clock-main"]', { timeout: 60_000 });
-    const home = await audit(true);
+    const homeRuns: Audit[] = [];
+    for (let i = 0; i < RUNS; i++) homeRuns.push(await audit(true));
     await browser.disconnect();
+    const signIn = summary(signInRuns);
+    const home = summary(homeRuns);
     const ratio = (a: Audit) => LIGHTHOUSE_GOAL / Math.max(a.score, 1);
     return {
       name: 'lighthouse',
@@ -76,10 +102,11 @@ export async function benchLighthouse(): Promise<BenchResult> {
         { label: 'LCP', ratio: Math.max(signIn.lcpMs, home.lcpMs) / LCP_GOAL_MS, goal: 1 },
       ],
       details:
-        `performance (goal ≥ ${LIGHTHOUSE_GOAL}; ratio = ${LIGHTHOUSE_GOAL} / score): sign-in ${signIn.score}, home with a stored session ${home.score}; ` +
+        `performance (goal ≥ ${LIGHTHOUSE_GOAL}; ratio = ${LIGHTHOUSE_GOAL} / median score of ${RUNS} audits): sign-in ${signIn.score} ` +
+        `(${signIn.scores.join(', ')}), home with a stored session ${home.score} (${home.scores.join(', ')}); ` +
         `LCP (goal ≤ ${fmtMs(LCP_GOAL_MS)}) sign-in ${fmtMs(signIn.lcpMs)}, home ${fmtMs(home.lcpMs)}; ` +
         `FCP ${fmtMs(signIn.fcpMs)} / ${fmtMs(home.fcpMs)}, TBT ${fmtMs(signIn.tbtMs)} / ${fmtMs(home.tbtMs)}, ` +
-        `speed index ${fmtMs(signIn.siMs)} / ${fmtMs(home.siMs)}; Lighthouse 12 mobile defaults on ${CHROMIUM}`,
+        `speed index ${fmtMs(signIn.siMs)} / ${fmtMs(home.siMs)} (medians); Lighthouse 12 mobile defaults on ${CHROMIUM}`,
     };
   } finally {
     chrome.kill();

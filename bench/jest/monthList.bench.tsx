@@ -47,7 +47,8 @@ async function mountTimesheet(): Promise<number> {
     </Profiler>,
     { platform },
   );
-  await screen.findByTestId('timesheet-list');
+  // Waits as long as the busy machine needs: the first round also compiles the screen's modules.
+  await screen.findByTestId('timesheet-list', {}, { timeout: 60_000 });
   const cost = total;
   view.unmount();
   return cost;

@@ -126,20 +126,36 @@ export function firstVisitBytes(outDir: string): { bytes: number; files: number 
   return { bytes, files };
 }
 
-const built = new Map<string, Promise<string>>();
+const built = new Map<string, { options: string; outDir: Promise<string> }>();
 
 /**
  * One export per name and run: the cold-load benchmark reuses the web builds
- * that the size benchmark made. Gives the output directory.
+ * that the size benchmark made. Gives the output directory. A name asked for
+ * again with other options (another base URL: a service on another port) is
+ * an error, not the first build: that build's app would call a service that
+ * is gone.
  */
 export function build(name: string, o: Omit<ExportOptions, 'outDir'>): Promise<string> {
-  let pending = built.get(name);
-  if (pending === undefined) {
-    const outDir = path.join(BUILD_ROOT, name);
-    // BENCH_REUSE_BUILDS=1 takes the builds of an earlier run, for working on one benchmark.
-    const reuse = process.env.BENCH_REUSE_BUILDS === '1' && existsSync(path.join(outDir, 'index.html'));
-    pending = reuse ? Promise.resolve(outDir) : expoExport({ ...o, outDir }).then(() => outDir);
-    built.set(name, pending);
+  const options = JSON.stringify(o);
+  const earlier = built.get(name);
+  if (earlier !== undefined) {
+    if (earlier.options !== options) throw new Error(`build ${name} was made with ${earlier.options}, now asked for with ${options}`);
+    return earlier.outDir;
   }
+  const outDir = path.join(BUILD_ROOT, name);
+  const stamp = `${outDir}.options.json`;
+  // BENCH_REUSE_BUILDS=1 takes the builds of an earlier run made with the same options, for working on one benchmark.
+  const reuse =
+    process.env.BENCH_REUSE_BUILDS === '1' &&
+    existsSync(path.join(outDir, 'index.html')) &&
+    existsSync(stamp) &&
+    readFileSync(stamp, 'utf8') === options;
+  const pending = reuse
+    ? Promise.resolve(outDir)
+    : (rmSync(stamp, { force: true }), expoExport({ ...o, outDir })).then(() => {
+        writeFileSync(stamp, options);
+        return outDir;
+      });
+  built.set(name, { options, outDir: pending });
   return pending;
 }

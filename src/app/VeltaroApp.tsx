@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, useTheme } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -11,7 +11,6 @@ import { createDeviceQueueLock } from '../platform/deviceQueueLock';
 import type { AppPlatform } from '../platform/types';
 import { KeptStatus } from '../punching/keptStatus';
 import { LoginScreen } from '../screens/LoginScreen';
-import { registerDatePickerTranslations } from '../screens/timeoff/datePickerLocale';
 import { SESSION_KEYS } from '../session/authSession';
 import { AuthStore } from '../session/authStore';
 import { paperSettings } from '../theme/paperSettings';
@@ -57,7 +56,6 @@ function VeltaroRoot({ platform, fetch }: { platform: AppPlatform; fetch: typeof
   // Created once for the whole run. The client is never replaced, so its
   // server offset survives a sign-out and the next sign-in.
   const [controller] = useState(() => {
-    registerDatePickerTranslations();
     const api = new ApiClient(serviceBaseUrl(), { fetch, clock: platform.clock });
     const keptStatus = new KeptStatus(platform.preferences);
     return new AppSessionController(api, new AuthStore(platform.secureStorage), () => keptStatus.clear());
@@ -69,7 +67,11 @@ function VeltaroRoot({ platform, fetch }: { platform: AppPlatform; fetch: typeof
     controller.start();
     return () => controller.dispose();
   }, [controller]);
-  const { loading, session } = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const current = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  // The change of screen (progress page to sign-in or home, a sign-in, a
+  // sign-out) is drawn as a transition: in slices, not in one long task that
+  // holds up the page's input. The screen shown until then is the one before.
+  const { loading, session } = useDeferredValue(current);
   useDocumentTitle(l.msgAppTitle, l.localeName);
   const homeCode = useHomeScreen(loading ? 'later' : session !== null ? 'now' : 'idle');
   const HomeScreen = homeCode?.HomeScreen ?? null;
@@ -84,10 +86,12 @@ function VeltaroRoot({ platform, fetch }: { platform: AppPlatform; fetch: typeof
       </View>
     );
   }
-  if (session === null || HomeScreen === null || factory === null)
-    return <LoginScreen api={controller.api} onSignedIn={controller.signIn} />;
+  if (session === null || HomeScreen === null || factory === null) return <SignIn api={controller.api} onSignedIn={controller.signIn} />;
   return <HomeScreen api={controller.api} session={session} onSignOut={controller._signOut} clockControllerFactory={factory} />;
 }
+
+/** Memoised: the home screen's code arriving while it is shown does not redraw it. */
+const SignIn = memo(LoginScreen);
 
 const styles = StyleSheet.create({
   progress: { flex: 1, alignItems: 'center', justifyContent: 'center' },

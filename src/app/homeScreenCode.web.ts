@@ -8,5 +8,6 @@ export type { HomeScreenCode, HomeScreenComponent } from './homeScreenCode';
 export const homeScreenAtOnce: HomeScreenCode | null = null;
 
 export function loadHomeScreenCode(): Promise<HomeScreenCode> {
-  return import('./homeScreenParts');
+  // The file holds the home screen's modules; they are evaluated in turns once it is there.
+  return import('./homeScreenTurns').then((file) => file.evaluateInTurns());
 }

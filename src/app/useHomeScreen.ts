@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 
 import { homeScreenAtOnce, loadHomeScreenCode, type HomeScreenCode } from './homeScreenCode';
 
@@ -54,7 +54,8 @@ export function useHomeScreen(wanted: HomeScreenWanted): HomeScreenCode | null {
     const attempt = () => {
       loadHomeScreen().then(
         (c) => {
-          if (live) setComponent(() => c);
+          // Drawn as a transition, in slices (the home screen is most of the app).
+          if (live) startTransition(() => setComponent(() => c));
         },
         () => {
           if (live) retry = setTimeout(attempt, RETRY_MS);

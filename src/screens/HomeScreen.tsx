@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState, type ComponentProps } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
@@ -40,6 +40,11 @@ export function HomeScreen({ api, session, onSignOut, clockControllerFactory, ha
   const authStore = useMemo(() => new AuthStore(secureStorage), [secureStorage]);
 
   const [index, setIndex] = useState(0);
+  // The tab on screen is drawn first; the others, hidden behind it, join in a
+  // transition once it is there, so that the first commit holds only what is
+  // seen and no task of the start draws all three tabs at once.
+  const [allTabs, setAllTabs] = useState(false);
+  useEffect(() => startTransition(() => setAllTabs(true)), []);
   // The clock tab's live controller, reached at sign-out to deliver the queue.
   const [clockSlot] = useState(() => new ControllerSlot());
   // Punches still queued while the sign-out asks; 0 while it does not.
@@ -109,11 +114,13 @@ export function HomeScreen({ api, session, onSignOut, clockControllerFactory, ha
         <HomeMenu l={l} onSelect={select} />
       </Appbar.Header>
       <View style={styles.fill}>
-        {tabs.map((tab, i) => (
-          <View key={tab.key} {...tabContainerProps(i === index)}>
-            {tab}
-          </View>
-        ))}
+        {tabs.map((tab, i) =>
+          allTabs || i === index ? (
+            <View key={tab.key} {...tabContainerProps(i === index)}>
+              {tab}
+            </View>
+          ) : null,
+        )}
       </View>
       <BottomNavigation.Bar
         navigationState={{ index, routes }}

@@ -53,6 +53,8 @@ function iconNamesInCode(): Map<string, string> {
     const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
     const visit = (node: ts.Node): void => {
       if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node) || ts.isImportTypeNode(node)) return;
+      // A module named in a require() is a module, as in an import.
+      if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 'require') return;
       if ((ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) && Object.hasOwn(glyphs, node.text)) {
         const { line } = source.getLineAndCharacterOfPosition(node.getStart());
         found.set(node.text, `${path.relative(SRC, file)}:${line + 1}`);

@@ -169,7 +169,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The employer's people, with tokens of their own (routes/employer.ts).
   await employerRoutes(typed, store, options.afd);
   // The employer's console: pages over the same actions as the employer API.
-  await consoleRoutes(app, store, { secureCookies: options.tls !== undefined });
+  await consoleRoutes(app, store, { secureCookies: options.tls !== undefined, afd: options.afd });
 
   return app;
 }

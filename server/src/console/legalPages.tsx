@@ -486,17 +486,21 @@ function AfdSummary({ ctx, file, from, to }: { ctx: PageContext; file: AfdFile; 
             <dd>{file.retiredNsrs.join(', ')}</dd>
           </>
         )}
-        <dt id="previous-hash-term">{c.afdPreviousHash}</dt>
-        <dd>
-          <p className="hint">{c.afdPreviousHashHint}</p>
-          {file.previousHash === '' ? (
-            c.afdChainStartsHere
-          ) : (
-            <code className="break" data-testid="previous-hash">
-              {file.previousHash}
-            </code>
-          )}
-        </dd>
+        {file.firstNsr !== null && (
+          <>
+            <dt>{c.afdPreviousHash}</dt>
+            <dd>
+              <p className="hint">{c.afdPreviousHashHint}</p>
+              {file.previousHash === '' ? (
+                c.afdChainStartsHere
+              ) : (
+                <code className="break" data-testid="previous-hash">
+                  {file.previousHash}
+                </code>
+              )}
+            </dd>
+          </>
+        )}
       </dl>
       <div className="buttons">
         <a className="button-link" href={`${BASE}/exports/afd?${rangeQuery(from, to)}`}>

@@ -8,7 +8,7 @@
 import { normalizeCnpj } from './cnpj';
 import { normalizeCpf } from './cpf';
 import { HttpError } from './routes/http';
-import { hashPassword, verifyPassword } from './secrets';
+import { hashPassword } from './secrets';
 import { EMPLOYER_ROLES } from './store';
 import type {
   AccountRefusal,
@@ -52,6 +52,7 @@ export type ProblemCode =
   | 'self_change'
   | 'last_admin'
   | 'current_password_wrong'
+  | 'too_many_attempts'
   | 'cnpj_invalid'
   | 'cno_invalid'
   | 'legal_name_empty';
@@ -361,24 +362,30 @@ export async function setOwnCpf(store: Store, caller: EmployerCaller, cpf: strin
   return store.accounts.setOwnCpf(caller, checkedCpf(cpf));
 }
 
-/** The caller's own new password, given their current one; their other sessions end. */
+/** The caller's own new password, given their current one (checked as a sign-in is, throttled the same way); their other sessions end. */
 export async function changeOwnPassword(
   store: Store,
   caller: EmployerCaller,
   currentPassword: string,
   password: string,
+  address: string,
 ): Promise<{ endedSessions: number }> {
   const next = checkedPassword(password);
-  const hash = await store.accounts.passwordHashOf(caller);
-  if (!(await verifyPassword(currentPassword, hash)))
-    throw new EmployerProblem(400, 'current_password_wrong', 'The current password is not right.', 'currentPassword');
-  const changed = await store.accounts.changeOwnPassword(
-    caller,
-    caller.sessionId,
-    hash,
-    await hashPassword(next, store.signIn.passwordCost),
-  );
-  if (changed === null) throw new EmployerProblem(400, 'current_password_wrong', 'The current password is not right.', 'currentPassword');
+  const wrong = () => new EmployerProblem(400, 'current_password_wrong', 'The current password is not right.', 'currentPassword');
+  const checked = await store.employers.checkOwnPassword(caller, currentPassword, address);
+  if ('refused' in checked) {
+    if (checked.refused === 'wrong') throw wrong();
+    throw new EmployerProblem(
+      429,
+      'too_many_attempts',
+      `Too many wrong passwords. Please try again in ${checked.retryAfterSeconds} seconds.`,
+      'currentPassword',
+    );
+  }
+  const hash = await hashPassword(next, store.signIn.passwordCost);
+  const changed = await store.accounts.changeOwnPassword(caller, caller.sessionId, checked.hash, hash);
+  // The password changed meanwhile (another session of the account): the one checked is no longer current.
+  if (changed === null) throw wrong();
   return changed;
 }
 

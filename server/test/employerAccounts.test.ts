@@ -205,3 +205,16 @@ test('everyone sets their own CPF, which the register then names them by; and ch
     expect.arrayContaining(['employer_user.own_cpf', 'employer_user.own_password']),
   );
 });
+
+test('guesses at one’s current password are throttled as sign-ins are, and count against the account’s sign-in', async () => {
+  const m = await addManager();
+  const token = (await signIn(m.email, m.password)).body.token;
+  const guess = (currentPassword: string) =>
+    call<ErrorBody>(h, 'POST', '/api/employer/me/password', { currentPassword, password: 'next password' }, token);
+  const statuses: number[] = [];
+  for (let i = 0; i < 10 && statuses[statuses.length - 1] !== 429; i++) statuses.push((await guess(`guess ${i}`)).status);
+  expect(statuses).toEqual([400, 400, 400, 400, 400, 400, 429]);
+  // The door is closed for the right password too, and for the account's sign-in.
+  expect((await guess(m.password)).status).toBe(429);
+  expect((await signIn(m.email, m.password)).status).toBe(429);
+});

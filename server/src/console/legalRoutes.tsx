@@ -234,6 +234,7 @@ export function legalRoutes(c: FastifyInstance, store: Store, kit: ConsoleKit, a
         callerOf(req),
         field(req.body, 'currentPassword'),
         field(req.body, 'password'),
+        req.clientAddress,
       );
       return reply.redirect(`${BASE}/me?done=password&n=${endedSessions}`, 303);
     } catch (e) {

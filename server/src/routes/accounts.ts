@@ -163,9 +163,9 @@ export function accountRoutes(api: Api, store: Store): void {
         ...tags,
         summary: 'Change one’s own password, given the current one; one’s other sessions end',
         body: OwnPassword,
-        response: answers({ 200: Type.Object({ endedSessions: Type.Integer() }) }, 400, 401),
+        response: answers({ 200: Type.Object({ endedSessions: Type.Integer() }) }, 400, 401, 429),
       },
     },
-    async (req) => changeOwnPassword(store, employerOf(req), req.body.currentPassword, req.body.password),
+    async (req) => changeOwnPassword(store, employerOf(req), req.body.currentPassword, req.body.password, req.clientAddress),
   );
 }

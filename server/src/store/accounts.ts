@@ -195,16 +195,6 @@ export class AccountStore {
     });
   }
 
-  /** The caller's password hash, to check their current password against. */
-  async passwordHashOf(actor: Actor): Promise<string> {
-    const row = await this.sql.get<{ password_hash: string }>('SELECT password_hash FROM employer_users WHERE id = ? AND tenant_id = ?', [
-      actor.userId,
-      actor.tenant.id,
-    ]);
-    if (!row) throw new Error(`no account ${actor.userId}`);
-    return row.password_hash;
-  }
-
   /**
    * The caller's own new password, replacing `checkedHash` (the one their
    * current password was checked against; a change made meanwhile wins, and

@@ -170,6 +170,31 @@ export class EmployerStore {
     return { answer: { token, name: user.name, role: user.role, tenantName: tenant.name } };
   }
 
+  /**
+   * Checks the password of the caller's own account (a change of it asks for
+   * the current one), counted as a sign-in attempt at that account is: a
+   * session is no way round the throttle to guess the password itself.
+   */
+  async checkOwnPassword(
+    caller: EmployerCaller,
+    password: string,
+    address: string,
+  ): Promise<
+    { readonly hash: string } | { readonly refused: 'wrong' } | { readonly refused: 'throttled'; readonly retryAfterSeconds: number }
+  > {
+    const user = await this.sql.get<EmployerUserRow>('SELECT * FROM employer_users WHERE id = ?', [caller.userId]);
+    if (!user) return { refused: 'wrong' };
+    const account = accountOf(user.email);
+    const admission = await this.throttle.admit(account, address);
+    if (!admission.admitted) return { refused: 'throttled', retryAfterSeconds: admission.retryAfterSeconds };
+    if (!(await verifyPassword(password, user.password_hash))) {
+      await this.throttle.failed(address);
+      return { refused: 'wrong' };
+    }
+    await this.throttle.succeeded(account);
+    return { hash: user.password_hash };
+  }
+
   /** The admin or manager behind a token, or null when it is unknown or has ended (signed out, idle too long, too old). */
   async callerByToken(token: string): Promise<EmployerCaller | null> {
     const row = await this.sql.get<{

@@ -55,7 +55,8 @@ export type ProblemCode =
   | 'too_many_attempts'
   | 'cnpj_invalid'
   | 'cno_invalid'
-  | 'legal_name_empty';
+  | 'legal_name_empty'
+  | 'work_place_empty';
 
 /** The form field a problem is about, when it is about one. */
 export type ProblemField =
@@ -70,7 +71,8 @@ export type ProblemField =
   | 'currentPassword'
   | 'number'
   | 'cnoCaepf'
-  | 'legalName';
+  | 'legalName'
+  | 'workPlace';
 
 /** A refusal of an employer's action; an `HttpError`, so the API answers it as it answers every refusal. */
 export class EmployerProblem extends HttpError {
@@ -412,10 +414,8 @@ export async function setTenantIdentity(store: Store, caller: EmployerCaller, in
     throw new EmployerProblem(400, 'cno_invalid', 'The CNO must have 12 digits, the CAEPF 14.', 'cnoCaepf');
   const legalName = input.legalName.trim();
   if (legalName === '') throw new EmployerProblem(400, 'legal_name_empty', 'The legal name must not be empty.', 'legalName');
-  return store.register.setIdentity(caller, {
-    id: { kind: input.kind, number },
-    cnoCaepf: cno,
-    legalName,
-    workPlace: input.workPlace.trim(),
-  });
+  // Receipts and the type 2 record name the place of work: an identity without one is no identity to write.
+  const workPlace = input.workPlace.trim();
+  if (workPlace === '') throw new EmployerProblem(400, 'work_place_empty', 'The place of work must not be empty.', 'workPlace');
+  return store.register.setIdentity(caller, { id: { kind: input.kind, number }, cnoCaepf: cno, legalName, workPlace });
 }

@@ -218,3 +218,20 @@ test('guesses at one’s current password are throttled as sign-ins are, and cou
   expect((await guess(m.password)).status).toBe(429);
   expect((await signIn(m.email, m.password)).status).toBe(429);
 });
+
+test('the legal identity is checked before anything is written: each refusal a 400 with its text', async () => {
+  const good = { kind: 'cnpj', number: '11.222.333/0001-81', cnoCaepf: null, legalName: 'Acme Ltda.', workPlace: 'Rua A, 1' };
+  const before = await h.store.db.all('SELECT nsr FROM register_records WHERE tenant_id = ?', [h.tenant.id]);
+  const cases: [Record<string, unknown>, string][] = [
+    [{ number: '11.222.333/0001-82' }, 'The CNPJ must be a valid one: 14 digits with their check digits.'],
+    [{ kind: 'cpf', number: '529.982.247-24' }, 'The CPF must be a valid one: 11 digits with their check digits.'],
+    [{ cnoCaepf: '1234567890' }, 'The CNO must have 12 digits, the CAEPF 14.'],
+    [{ legalName: ' ' }, 'The legal name must not be empty.'],
+    [{ workPlace: '' }, 'The place of work must not be empty.'],
+  ];
+  for (const [change, error] of cases) {
+    const res = await call<ErrorBody>(h, 'PUT', '/api/employer/tenant', { ...good, ...change }, admin);
+    expect([change, res.status, res.body.error]).toEqual([change, 400, error]);
+  }
+  expect(await h.store.db.all('SELECT nsr FROM register_records WHERE tenant_id = ?', [h.tenant.id])).toEqual(before);
+});

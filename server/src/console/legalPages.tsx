@@ -409,8 +409,6 @@ export function ExportsPage(props: {
   /** Null while the range is not one (its errors say why). */
   afd: AfdState | null;
   errors?: FormErrors;
-  /** A refused download. */
-  refusal?: string | null;
 }) {
   const { ctx, from, to, afd, errors } = props;
   const { c } = ctx.t;
@@ -420,11 +418,6 @@ export function ExportsPage(props: {
   return (
     <Layout ctx={ctx} title={c.exportsTitle} nav="exports">
       <p>{c.exportsIntro}</p>
-      {props.refusal && (
-        <div className="error-summary" role="alert" tabIndex={-1} autoFocus>
-          <p>{props.refusal}</p>
-        </div>
-      )}
       <ErrorSummary t={ctx.t} errors={errors} fields={['from', 'to']} focus={errors !== undefined && first === null} />
       <form method="get" action={`${BASE}/exports`} className="card pick" aria-labelledby="range-heading">
         <h2 id="range-heading" className="visually-hidden">

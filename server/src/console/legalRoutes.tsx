@@ -102,7 +102,6 @@ export function legalRoutes(c: FastifyInstance, store: Store, kit: ConsoleKit, a
     const t = ctxOf(req, reply).t;
     if (values.kind !== 'cnpj' && values.kind !== 'cpf')
       return companyPage(req, reply, 400, { values, errors: { kind: t.c.fieldRequired } });
-    if (values.workPlace.trim() === '') return companyPage(req, reply, 400, { values, errors: { workPlace: t.c.fieldRequired } });
     try {
       await setTenantIdentity(store, callerOf(req), { ...values, kind: values.kind });
     } catch (e) {
@@ -274,14 +273,14 @@ export function legalRoutes(c: FastifyInstance, store: Store, kit: ConsoleKit, a
     return { kind: 'file', file: await afdFile(store, tenant.id, from, to, afd) };
   };
 
-  const exportsPage = async (req: FastifyRequest, reply: FastifyReply, status: number, refusal: string | null = null) => {
+  const exportsPage = async (req: FastifyRequest, reply: FastifyReply, status: number) => {
     const ctx = ctxOf(req, reply, `${BASE}/exports`);
     const range = rangeOf(req, ctx.t);
     const state = range.errors ? null : await afdState(callerOf(req), range.from, range.to);
     return html(
       reply,
       range.errors ? 400 : status,
-      <ExportsPage ctx={ctx} from={range.from} to={range.to} afd={state} errors={range.errors} refusal={refusal} />,
+      <ExportsPage ctx={ctx} from={range.from} to={range.to} afd={state} errors={range.errors} />,
     );
   };
 

@@ -290,6 +290,7 @@ const en = {
     cnpj_invalid: 'The CNPJ must be a valid one: 14 digits with their check digits.',
     cno_invalid: 'The CNO must have 12 digits, the CAEPF 14.',
     legal_name_empty: 'The legal name must not be empty.',
+    work_place_empty: 'The place of work must not be empty.',
   } satisfies Record<ProblemCode, string>,
   beyondBalance: (requested: string, remaining: string) => `Not enough vacation days left: ${requested} requested, ${remaining} remaining.`,
 };
@@ -567,6 +568,7 @@ const pt: ConsoleTexts = {
     cnpj_invalid: 'O CNPJ deve ser válido: 14 dígitos com os dígitos verificadores.',
     cno_invalid: 'O CNO deve ter 12 dígitos, o CAEPF 14.',
     legal_name_empty: 'A razão social não pode ficar vazia.',
+    work_place_empty: 'O local de prestação do serviço não pode ficar vazio.',
   },
   beyondBalance: (requested, remaining) => `Não há dias de férias suficientes: ${requested} solicitados, ${remaining} restantes.`,
 };

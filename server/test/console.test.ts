@@ -376,6 +376,9 @@ describe('company, accounts, my account', () => {
 
     const own = await b.get(`/console/accounts/${staff.admin.id}`);
     expect(own.html).not.toContain(`/console/accounts/${staff.admin.id}/deactivate`);
+    const demoted = await b.post(`/console/accounts/${staff.admin.id}`, { name: 'Rita', role: 'manager', cpf: '' });
+    expect([demoted.status, demoted.html.includes('You cannot deactivate or demote yourself')]).toEqual([409, true]);
+    expect(demoted.html).toContain('class="error-summary" role="alert"');
     const forced = await b.post(`/console/accounts/${staff.admin.id}/deactivate`);
     expect([forced.status, forced.html.includes('You cannot deactivate or demote yourself')]).toEqual([409, true]);
     expect((await h.store.accounts.inTenant(h.tenant.id, staff.admin.id))?.active).toBe(true);

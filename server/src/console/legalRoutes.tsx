@@ -169,7 +169,8 @@ export function legalRoutes(c: FastifyInstance, store: Store, kit: ConsoleKit, a
       await updateAccount(store, callerOf(req), account.id, { name: values.name, role: values.role, cpf });
       return reply.redirect(`${accountPath(account.id)}?done=changed`, 303);
     } catch (e) {
-      const p = fieldProblem(e);
+      // One's own demotion is refused about the form as a whole; the last admin's, about the role.
+      const p = e instanceof EmployerProblem && e.statusCode === 409 ? e : fieldProblem(e);
       const ctx = ctxOf(req, reply, accountPath(account.id));
       return html(reply, p.statusCode, <AccountPage ctx={ctx} account={account} values={values} errors={problemErrors(ctx.t, p)} />);
     }

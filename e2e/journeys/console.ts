@@ -172,7 +172,7 @@ const words = {
     email: 'E-mail',
     password: 'Password',
     signIn: 'Sign in',
-    nav: ['Now', 'Employees', 'Time off', 'Timesheets', 'Audit'],
+    nav: ['Now', 'Employees', 'Time off', 'Timesheets', 'Exports', 'Audit', 'Company', 'Accounts', 'My account'],
     employee: 'Employee',
     month: 'Month',
     show: 'Show',
@@ -185,7 +185,7 @@ const words = {
     email: 'E-mail',
     password: 'Senha',
     signIn: 'Entrar',
-    nav: ['Agora', 'Funcionários', 'Ausências', 'Espelhos de ponto', 'Auditoria'],
+    nav: ['Agora', 'Funcionários', 'Ausências', 'Espelhos de ponto', 'Exportações', 'Auditoria', 'Empresa', 'Contas', 'Minha conta'],
     employee: 'Funcionário',
     month: 'Mês',
     show: 'Mostrar',
@@ -260,6 +260,22 @@ function consoleAccessibilityJourney(lang: Lang): Journey {
 
       await page.goto(`${server.url}/console/employees/${id}`);
       await checkBothSizes(page, 'an employee', shot);
+
+      const manager = await server.store.employers.userByEmail(server.demo.managerEmail);
+      assert.ok(manager, 'the demo tenant has its manager');
+      await page.goto(`${server.url}/console/accounts/${manager.id}`);
+      await checkBothSizes(page, 'an account', shot);
+      // The new account's form sent empty: its errors tied to their fields, the first one focused.
+      await page.goto(`${server.url}/console/accounts`);
+      await page.locator('form[action="/console/accounts"] button[type="submit"]').click();
+      await expectVisible(page.getByRole('alert'));
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-invalid')), 'true');
+      await checkBothSizes(page, 'add an account, refused', shot);
+      // A range the wrong way round.
+      const today = ymdOf(server.store.nowMicros());
+      await page.goto(`${server.url}/console/exports?from=${today}&to=${day}`);
+      await expectVisible(page.getByRole('alert'));
+      await checkBothSizes(page, 'exports, refused', shot);
 
       await openNav(page, w.nav[3]);
       await page.getByLabel(w.employee, { exact: true }).selectOption(id);

@@ -182,11 +182,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The .p7s signs the very bytes the AFD export writes (afd/file.ts).
   const afdProducer: AfdProducer =
     options.afdFile ?? ((tenantId, from, to, generatedAt) => afdFile(store, tenantId, from, to, afd, generatedAt));
-  await employerRoutes(typed, store, afd, (signedIn) =>
-    documentRoutes(signedIn, store, { signer, sources: options.documents ?? registerSources(afd), afdFile: afdProducer }),
-  );
+  const documents = { signer, sources: options.documents ?? registerSources(afd), afdFile: afdProducer };
+  await employerRoutes(typed, store, afd, (signedIn) => documentRoutes(signedIn, store, documents));
   // The employer's console: pages over the same actions as the employer API.
-  await consoleRoutes(app, store, { secureCookies: options.tls !== undefined });
+  await consoleRoutes(app, store, { secureCookies: options.tls !== undefined, afd: options.afd, documents });
 
   return app;
 }

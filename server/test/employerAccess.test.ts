@@ -69,6 +69,20 @@ async function freshEmployee(): Promise<string> {
   return e.id;
 }
 
+/** An account of the harness's tenant of its own, for a route that changes one. */
+async function freshAccount(): Promise<string> {
+  serial += 1;
+  const role = 'manager' as const;
+  const u = await h.store.employers.createUser({
+    tenantId: h.tenant.id,
+    email: `a${serial}@acme.example`,
+    name: `A${serial}`,
+    role,
+    passwordHash: 'x',
+  });
+  return u.id;
+}
+
 const ROUTES: readonly Route[] = [
   {
     method: 'GET',
@@ -193,6 +207,71 @@ const ROUTES: readonly Route[] = [
     path: '/api/employer/exports/afd.json',
     expect: { manager: 200, admin: 200, other: 409 },
     request: async () => ({ path: '/api/employer/exports/afd.json?from=2026-03-01&to=2026-03-31' }),
+  },
+  {
+    method: 'GET',
+    path: '/api/employer/accounts',
+    expect: { manager: 403, admin: 200, other: 200 },
+    request: async () => ({ path: '/api/employer/accounts' }),
+  },
+  {
+    method: 'POST',
+    path: '/api/employer/accounts',
+    expect: { manager: 403, admin: 201, other: 201 },
+    request: async () => {
+      serial += 1;
+      return {
+        path: '/api/employer/accounts',
+        body: { name: 'New Manager', email: `m${serial}@x.example`, role: 'manager', cpf: '529.982.247-25', password: 'a long password' },
+      };
+    },
+  },
+  {
+    method: 'PATCH',
+    path: '/api/employer/accounts/{id}',
+    expect: { manager: 403, admin: 200, other: 404 },
+    request: async () => ({ path: `/api/employer/accounts/${await freshAccount()}`, body: { role: 'admin' } }),
+  },
+  {
+    method: 'POST',
+    path: '/api/employer/accounts/{id}/deactivate',
+    expect: { manager: 403, admin: 200, other: 404 },
+    request: async () => ({ path: `/api/employer/accounts/${await freshAccount()}/deactivate` }),
+  },
+  {
+    method: 'POST',
+    path: '/api/employer/accounts/{id}/reactivate',
+    expect: { manager: 403, admin: 200, other: 404 },
+    request: async () => {
+      const id = await freshAccount();
+      await h.store.db.run('UPDATE employer_users SET active = 0 WHERE id = ?', [id]);
+      return { path: `/api/employer/accounts/${id}/reactivate` };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/employer/accounts/{id}/password',
+    expect: { manager: 403, admin: 200, other: 404 },
+    request: async () => ({ path: `/api/employer/accounts/${await freshAccount()}/password`, body: { password: 'another long one' } }),
+  },
+  {
+    method: 'GET',
+    path: '/api/employer/me',
+    expect: { manager: 200, admin: 200, other: 200 },
+    request: async () => ({ path: '/api/employer/me' }),
+  },
+  {
+    method: 'PATCH',
+    path: '/api/employer/me',
+    expect: { manager: 200, admin: 200, other: 200 },
+    request: async () => ({ path: '/api/employer/me', body: { cpf: '111.444.777-35' } }),
+  },
+  {
+    method: 'POST',
+    path: '/api/employer/me/password',
+    expect: { manager: 200, admin: 200, other: 200 },
+    // The same password again: a change all the same (audited), and the next sign-ins of these tests still work.
+    request: async () => ({ path: '/api/employer/me/password', body: { currentPassword: PASSWORD, password: PASSWORD } }),
   },
   {
     method: 'POST',

@@ -24,6 +24,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ReactNode } from 'react';
 
+import { DEMO_AFD_SETTINGS, type AfdSettings } from '../afd/file';
 import {
   EmployerProblem,
   correctEntry,
@@ -35,11 +36,13 @@ import {
   setEmployeeActive,
   updateEmployee,
 } from '../employerActions';
-import { BODY_LIMIT_BYTES } from '../routes/http';
+import { BODY_LIMIT_BYTES, HttpError } from '../routes/http';
 import { DatabaseBusyError, employeeJson, type EmployeeJson, type EmployerCaller, type Store } from '../store';
 import { formatUtcIso, localDateOf, parseYearMonth, parseYmd, zonedWallTimeToMicros } from '../time';
 import { isEntryType, type EntryBriefJson } from '../timesheet';
 import { timeValue } from './format';
+import { documentPages, type ConsoleDocuments } from './documents';
+import { legalRoutes } from './legalRoutes';
 import { AuditPage, EmployeePage, EmployeesPage, MessagePage, NowPage, SignInPage, TimeOffPage, type EmployeeFormValues } from './pages';
 import { isLang, pickLang, textsFor, type Texts } from './texts';
 import { CorrectionPage, TimesheetsPage, correctionHref, type CorrectionValues } from './timesheetPages';
@@ -68,6 +71,10 @@ const TOKEN = /^[A-Za-z0-9_-]{1,256}$/;
 export interface ConsoleOptions {
   /** Cookies only over HTTPS: set when the service itself speaks TLS. */
   readonly secureCookies: boolean;
+  /** The program's registration number and developer the AFD names; the demo's placeholders by default. */
+  readonly afd?: AfdSettings;
+  /** What signs the PDFs and the AFD's .p7s, as the employer API's document routes have it. */
+  readonly documents: ConsoleDocuments;
 }
 
 type Body = Record<string, string | string[] | undefined> | undefined;
@@ -172,7 +179,7 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, options:
       c.setErrorHandler(async (err: FastifyError, req, reply) => {
         if (err.code === 'FST_CSRF_INVALID_TOKEN' || err.code === 'FST_CSRF_MISSING_SECRET')
           return message(req, reply, 403, 'csrfTitle', 'csrfBody');
-        if (err instanceof EmployerProblem && err.statusCode === 404) return message(req, reply, 404, 'notFoundTitle', 'notFoundBody');
+        if (err instanceof HttpError && err.statusCode === 404) return message(req, reply, 404, 'notFoundTitle', 'notFoundBody');
         if (err instanceof EmployerProblem && err.statusCode === 403) return message(req, reply, 403, 'forbiddenTitle', 'forbiddenBody');
         if (err instanceof DatabaseBusyError) return message(req, reply.header('Retry-After', '1'), 503, 'errorTitle', 'busy');
         const status = err.statusCode ?? 500;
@@ -212,6 +219,8 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, options:
         }
         if (result.refused === 'invalid_credentials')
           return html(reply, 401, <SignInPage ctx={ctx} email={email} errors={{ '': words.invalidCredentials }} />);
+        if (result.refused === 'deactivated')
+          return html(reply, 403, <SignInPage ctx={ctx} email={email} errors={{ '': words.accountDeactivated }} />);
         const s = result.retryAfterSeconds;
         const wait = s < 60 ? words.waitSeconds(s) : words.waitMinutes(Math.ceil(s / 60));
         reply.header('Retry-After', String(s));
@@ -468,6 +477,16 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, options:
         const olderThan = entries.length > AUDIT_PAGE ? shown[shown.length - 1].id : null;
         return html(reply, 200, <AuditPage ctx={ctxOf(req, reply)} entries={shown} first={before === null} olderThan={olderThan} />);
       });
+
+      // ---- company, accounts, my account, exports (legalRoutes.tsx) -------------------------
+
+      legalRoutes(
+        c,
+        store,
+        { ctxOf, html, callerOf, field, queryOf, problemErrors, problemText, page, adminPage, action, adminAction },
+        options.afd ?? DEMO_AFD_SETTINGS,
+      );
+      documentPages(c, store, { callerOf, queryOf, page }, options.documents);
     },
     { prefix: BASE },
   );

@@ -7,6 +7,7 @@
 import type { EmployeeJson } from '../store';
 import type { EntryBriefJson, TimesheetJson, WireEntryType } from '../timesheet';
 import { ENTRY_TYPES } from '../timesheet';
+import { ReceiptPdfLink, TimesheetPdfLink } from './documents';
 import { dayText, hhmm, longDayText, monthText, shiftMonth, timeText } from './format';
 import {
   BASE,
@@ -72,6 +73,7 @@ export function TimesheetsPage(props: {
             <a href={timesheetHref(employee.id, shiftMonth(month, -1))}>{c.previousMonth}</a>
             <a href={timesheetHref(employee.id, shiftMonth(month, 1))}>{c.nextMonth}</a>
             <a href={correctionHref(employee.id, month, month === props.today.slice(0, 7) ? props.today : `${month}-01`)}>{c.addPunch}</a>
+            <TimesheetPdfLink ctx={ctx} employeeId={employee.id} month={month} />
           </nav>
           <section aria-labelledby="totals-heading" className="card totals" data-testid="totals">
             <h2 id="totals-heading">{c.totals}</h2>
@@ -154,6 +156,7 @@ function EntryRow(props: { ctx: PageContext; entry: EntryBriefJson; zone: string
           <span className="visually-hidden">{`: ${text}`}</span>
         </a>
       )}
+      <ReceiptPdfLink ctx={props.ctx} entryId={entry.id} label={text} source={entry.source} />
     </li>
   );
 }

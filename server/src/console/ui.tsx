@@ -13,7 +13,7 @@ import type { Texts } from './texts';
 export const BASE = '/console';
 export const CSRF_FIELD = '_csrf';
 
-export type NavKey = 'now' | 'employees' | 'timeoff' | 'timesheets' | 'audit';
+export type NavKey = 'now' | 'employees' | 'timeoff' | 'timesheets' | 'audit' | 'exports' | 'company' | 'accounts' | 'me';
 
 /** What every signed-in page knows: the reader's texts, the caller, the form token and where the page is. */
 export interface PageContext {
@@ -50,8 +50,15 @@ export function Layout(props: { ctx: PageContext; title: string; nav?: NavKey; s
     { key: 'employees', href: `${BASE}/employees`, label: c.navEmployees },
     { key: 'timeoff', href: `${BASE}/time-off`, label: c.navTimeOff },
     { key: 'timesheets', href: `${BASE}/timesheets`, label: c.navTimesheets },
+    { key: 'exports', href: `${BASE}/exports`, label: c.navExports },
   ];
-  if (caller?.role === 'admin') items.push({ key: 'audit', href: `${BASE}/audit`, label: c.navAudit });
+  if (caller?.role === 'admin')
+    items.push(
+      { key: 'audit', href: `${BASE}/audit`, label: c.navAudit },
+      { key: 'company', href: `${BASE}/company`, label: c.navCompany },
+      { key: 'accounts', href: `${BASE}/accounts`, label: c.navAccounts },
+    );
+  items.push({ key: 'me', href: `${BASE}/me`, label: c.navMe });
   return (
     <html lang={c.lang}>
       <head>

@@ -80,8 +80,6 @@ export function attachment(fileName: string): string {
 }
 
 export function documentRoutes(api: Api, store: Store, options: DocumentRouteOptions): void {
-  const { signer, sources = {} } = options;
-
   api.get(
     '/api/employer/entries/:entryId/receipt.pdf',
     {
@@ -94,17 +92,8 @@ export function documentRoutes(api: Api, store: Store, options: DocumentRouteOpt
       },
     },
     async (req, reply) => {
-      const caller = employerOf(req);
-      const receipt = await receiptDocumentOf(store, caller.tenant.id, req.params.entryId, sources);
-      if (!receipt) throw new HttpError(404, 'Entry not found.');
-      // A correction is the employer's treatment of the record, not a punch of the employee: it has no punch receipt.
-      if (receipt.source === 'manual_adjustment')
-        throw new HttpError(409, 'This entry is an employer’s correction, not a punch of the employee: it has no punch receipt.');
-      const pdf = await receiptPdf(receipt, req.query.lang ?? 'pt-BR', signer);
-      return reply
-        .type('application/pdf')
-        .header('Content-Disposition', attachment(`comprovante-${receipt.receiptNumber}.pdf`))
-        .send(pdf);
+      const file = await receiptPdfFile(store, employerOf(req), req.params.entryId, req.query.lang ?? 'pt-BR', options);
+      return reply.type('application/pdf').header('Content-Disposition', attachment(file.fileName)).send(file.bytes);
     },
   );
 
@@ -119,23 +108,14 @@ export function documentRoutes(api: Api, store: Store, options: DocumentRouteOpt
       },
     },
     async (req, reply) => {
-      const caller = employerOf(req);
-      const ym = parseYearMonth(req.query.month);
-      if (!ym) throw new HttpError(400, 'The month must be given as yyyy-MM, for example 2026-03.');
-      const employee = await store.staff.inTenant(caller.tenant.id, req.query.employeeId);
-      if (!employee) throw new HttpError(404, 'Employee not found.');
-      const lang = req.query.lang ?? 'pt-BR';
-      const document = await timesheetDocumentOf(store, caller.tenant, employee, ym.year, ym.month, sources);
-      const pdf = await timesheetPdf(document, lang, signer);
-      const name = employee.name.normalize('NFD').replace(/\p{M}/gu, '').replace(/\s+/g, '-').toLowerCase();
-      return reply
-        .type('application/pdf')
-        .header('Content-Disposition', attachment(`${lang === 'en' ? 'timesheet' : 'folha-de-ponto'}-${name}-${document.sheet.month}.pdf`))
-        .send(pdf);
+      const { employeeId, month, lang } = req.query;
+      const file = await timesheetPdfFile(store, employerOf(req), employeeId, month, lang ?? 'pt-BR', options);
+      return reply.type('application/pdf').header('Content-Disposition', attachment(file.fileName)).send(file.bytes);
     },
   );
 
-  if (options.afdFile) registerAfdSignatureRoute(api, { afdFile: options.afdFile, signer, nowMicros: () => store.nowMicros() });
+  if (options.afdFile)
+    registerAfdSignatureRoute(api, { afdFile: options.afdFile, signer: options.signer, nowMicros: () => store.nowMicros() });
 }
 
 /** GET /api/employer/exports/afd.p7s: the detached CAdES-BES signature of exactly the bytes the AFD producer gives for the range. */
@@ -157,17 +137,69 @@ export function registerAfdSignatureRoute(
       },
     },
     async (req, reply) => {
-      const caller = employerOf(req);
-      const { from, to } = req.query;
-      if (parseYmd(from) === null || parseYmd(to) === null)
-        throw new HttpError(400, 'from and to must be dates given as yyyy-MM-dd, for example 2026-03-01.');
-      if (from > to) throw new HttpError(400, 'from must not be later than to.');
-      const afd = await options.afdFile(caller.tenant.id, from, to, generatedAtOf(req.query.generatedAt, options.nowMicros()));
-      const signature = options.signer.signDetached(afd.bytes);
-      return reply
-        .type('application/pkcs7-signature')
-        .header('Content-Disposition', attachment(`${afd.fileName}.p7s`))
-        .send(signature);
+      const { from, to, generatedAt } = req.query;
+      const file = await afdSignatureFile(options, employerOf(req), from, to, generatedAtOf(generatedAt, options.nowMicros()));
+      return reply.type('application/pkcs7-signature').header('Content-Disposition', attachment(file.fileName)).send(file.bytes);
     },
   );
+}
+
+/** A file to answer with: its bytes and the name its download takes. */
+export interface DocumentFile {
+  readonly bytes: Buffer;
+  readonly fileName: string;
+}
+
+/**
+ * The signed PDF receipt of a punch of the caller's tenant (the API's route
+ * and the console's). 404 for an entry that is not one of theirs; 409 for an
+ * employer's correction, which is the employer's treatment of the record,
+ * not a punch of the employee, and has no punch receipt.
+ */
+export async function receiptPdfFile(
+  store: Store,
+  caller: EmployerCaller,
+  entryId: string,
+  lang: Lang,
+  options: Pick<DocumentRouteOptions, 'signer' | 'sources'>,
+): Promise<DocumentFile> {
+  const receipt = await receiptDocumentOf(store, caller.tenant.id, entryId, options.sources ?? {});
+  if (!receipt) throw new HttpError(404, 'Entry not found.');
+  if (receipt.source === 'manual_adjustment')
+    throw new HttpError(409, 'This entry is an employer’s correction, not a punch of the employee: it has no punch receipt.');
+  return { bytes: await receiptPdf(receipt, lang, options.signer), fileName: `comprovante-${receipt.receiptNumber}.pdf` };
+}
+
+/** An employee's month of the caller's tenant as a signed PDF timesheet (the API's route and the console's); 400 for a month that is not one, 404 for an employee not theirs. */
+export async function timesheetPdfFile(
+  store: Store,
+  caller: EmployerCaller,
+  employeeId: string,
+  month: string,
+  lang: Lang,
+  options: Pick<DocumentRouteOptions, 'signer' | 'sources'>,
+): Promise<DocumentFile> {
+  const ym = parseYearMonth(month);
+  if (!ym) throw new HttpError(400, 'The month must be given as yyyy-MM, for example 2026-03.');
+  const employee = await store.staff.inTenant(caller.tenant.id, employeeId);
+  if (!employee) throw new HttpError(404, 'Employee not found.');
+  const document = await timesheetDocumentOf(store, caller.tenant, employee, ym.year, ym.month, options.sources ?? {});
+  const pdf = await timesheetPdf(document, lang, options.signer);
+  const name = employee.name.normalize('NFD').replace(/\p{M}/gu, '').replace(/\s+/g, '-').toLowerCase();
+  return { bytes: pdf, fileName: `${lang === 'en' ? 'timesheet' : 'folha-de-ponto'}-${name}-${document.sheet.month}.pdf` };
+}
+
+/** The detached CAdES-BES signature of the AFD the producer makes for the caller's tenant, range and generation time (the API's route and the console's). */
+export async function afdSignatureFile(
+  options: { afdFile: AfdProducer; signer: DocumentSigner },
+  caller: EmployerCaller,
+  from: string,
+  to: string,
+  generatedAt: number,
+): Promise<DocumentFile> {
+  if (parseYmd(from) === null || parseYmd(to) === null)
+    throw new HttpError(400, 'from and to must be dates given as yyyy-MM-dd, for example 2026-03-01.');
+  if (from > to) throw new HttpError(400, 'from must not be later than to.');
+  const afd = await options.afdFile(caller.tenant.id, from, to, generatedAt);
+  return { bytes: options.signer.signDetached(afd.bytes), fileName: `${afd.fileName}.p7s` };
 }

@@ -24,6 +24,7 @@ import {
 import { type EmployerCaller, type Store, type TimeOffStatus } from '../store';
 import { DEMO_AFD_SETTINGS, type AfdSettings } from '../afd/file';
 import { ENTRY_TYPES } from '../timesheet';
+import { accountRoutes } from './accounts';
 import { throttledAnswer } from './auth';
 import { entriesCsvRoutes } from './entriesCsv';
 import { AuditEntry, Correction, Employee, Presence, TimeOffRequest, Timesheet, answers } from './employerSchemas';
@@ -118,7 +119,7 @@ export async function employerRoutes(
           version: '1',
           description:
             'The employer side of the attendance service: employees, time off, corrections, timesheets, who is working, the audit log, ' +
-            'the legal identity and the AFD export. ' +
+            "the legal identity and the AFD export, the employer's accounts. " +
             'Sign in at /api/employer/login and send the token as "Authorization: Bearer <token>". ' +
             'Every refusal is an HTTP 4xx answer holding { "error": text }. ' +
             'Texts with the format veltaro-line hold no control character; veltaro-text may hold tabs and line breaks.',
@@ -144,6 +145,7 @@ export async function employerRoutes(
       workRoutes(signedIn, store);
       entriesCsvRoutes(signedIn, store);
       registerRoutes(signedIn, store, afd);
+      accountRoutes(signedIn, store);
       more?.(signedIn);
     });
   });
@@ -168,6 +170,7 @@ function loginRoute(api: Api, store: Store): void {
           },
           400,
           401,
+          403,
           429,
         ),
       },
@@ -176,6 +179,8 @@ function loginRoute(api: Api, store: Store): void {
       const result = await store.employers.login(req.body.email, req.body.password, req.clientAddress);
       if ('answer' in result) return result.answer;
       if (result.refused === 'invalid_credentials') return reply.code(401).send({ error: 'Invalid email or password.' });
+      if (result.refused === 'deactivated')
+        return reply.code(403).send({ error: 'This account has been deactivated. Please ask an administrator of your company.' });
       return throttledAnswer(reply, result.retryAfterSeconds);
     },
   );

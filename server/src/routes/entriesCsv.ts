@@ -15,7 +15,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
 
 import { csvRecord, textCell } from '../csv';
-import type { ExportedEntry, Store } from '../store';
+import type { Actor, ExportedEntry, Store } from '../store';
 import { dayNumberToYmd, parseYmd, startOfLocalDay, ymdToDayNumber } from '../time';
 import { answers } from './employerSchemas';
 import { HttpError, StringEnum, type Api } from './http';
@@ -118,6 +118,35 @@ function checkedRange(from: string, to: string): { fromDay: number; toDay: numbe
   return { fromDay, toDay };
 }
 
+export type CsvLang = keyof typeof HEADER;
+
+/**
+ * The CSV of the caller's tenant for the days `from` to `to`, as a stream:
+ * the employer API's export and the console's download alike. Throws an
+ * HttpError of 400 for a range that is not one.
+ */
+export function entriesCsv(store: Store, caller: Actor, from: string, to: string, lang: CsvLang): { fileName: string; body: Readable } {
+  const { toDay } = checkedRange(from, to);
+  const zone = caller.tenant.time_zone;
+  const fromMicros = startOfLocalDay(from, zone);
+  const toMicros = startOfLocalDay(dayNumberToYmd(toDay + 1), zone);
+  const header = HEADER[lang];
+  const entries = store.entryExport.between(caller.tenant.id, fromMicros, toMicros);
+  async function* chunks(): AsyncGenerator<string> {
+    let chunk = `\uFEFF${csvRecord(header)}`;
+    let rows = 0;
+    for await (const e of entries) {
+      chunk += record(e, zone);
+      if (++rows % ROWS_PER_CHUNK === 0) {
+        yield chunk;
+        chunk = '';
+      }
+    }
+    if (chunk !== '') yield chunk;
+  }
+  return { fileName: `entries-${from}-to-${to}.csv`, body: Readable.from(chunks(), { objectMode: false }) };
+}
+
 /** Registered in the employer API's signed-in scope (routes/employer.ts), whose hook sets `req.employer`. */
 export function entriesCsvRoutes(api: Api, store: Store): void {
   api.get(
@@ -140,30 +169,12 @@ export function entriesCsvRoutes(api: Api, store: Store): void {
     async (req, reply) => {
       const caller = req.employer;
       if (!caller) throw new HttpError(401, 'Please sign in.');
-      const { from, to } = req.query;
-      const { toDay } = checkedRange(from, to);
-      const zone = caller.tenant.time_zone;
-      const fromMicros = startOfLocalDay(from, zone);
-      const toMicros = startOfLocalDay(dayNumberToYmd(toDay + 1), zone);
-      const header = HEADER[req.query.lang ?? 'en'];
-      const entries = store.entryExport.between(caller.tenant.id, fromMicros, toMicros);
-      async function* chunks(): AsyncGenerator<string> {
-        let chunk = `\uFEFF${csvRecord(header)}`;
-        let rows = 0;
-        for await (const e of entries) {
-          chunk += record(e, zone);
-          if (++rows % ROWS_PER_CHUNK === 0) {
-            yield chunk;
-            chunk = '';
-          }
-        }
-        if (chunk !== '') yield chunk;
-      }
+      const file = entriesCsv(store, caller, req.query.from, req.query.to, req.query.lang ?? 'en');
       // The schema describes the text; the text itself goes out as a stream, which the typed reply does not know of.
       return (reply as FastifyReply)
         .type('text/csv; charset=utf-8')
-        .header('Content-Disposition', `attachment; filename="entries-${from}-to-${to}.csv"`)
-        .send(Readable.from(chunks(), { objectMode: false }));
+        .header('Content-Disposition', `attachment; filename="${file.fileName}"`)
+        .send(file.body);
     },
   );
 }

@@ -1,18 +1,17 @@
 // The legal register's routes of the employer API: the company's legal
 // identity (admins), and the AFD export of a range of days (admins and
-// managers), with its chain's starting hash. The work is the store's and
-// afd/'s, which the console calls too.
+// managers), with its chain's starting hash. The work is the store's, afd/'s
+// and ../employerActions.ts's, which the console calls too.
 
 import { Type } from '@sinclair/typebox';
 
 import { exportAfd, afdFile, generatedAtOf, type AfdSettings } from '../afd/file';
 import type { EmployerIdentity } from '../afd/format';
-import { normalizeCnpj } from '../cnpj';
-import { normalizeCpf } from '../cpf';
+import { setTenantIdentity } from '../employerActions';
 import type { Store } from '../store';
 import { identityOf, keepsRegister } from '../store/register';
 import { answers } from './employerSchemas';
-import { HttpError, StringEnum, type Api } from './http';
+import { StringEnum, type Api } from './http';
 import { Line } from './text';
 import { adminOnly, employerOf } from './employer';
 
@@ -105,26 +104,8 @@ export function registerRoutes(api: Api, store: Store, settings: AfdSettings): v
       },
     },
     async (req) => {
-      const b = req.body;
-      const number = b.kind === 'cnpj' ? normalizeCnpj(b.number.trim()) : normalizeCpf(b.number.trim());
-      if (number === null)
-        throw new HttpError(
-          400,
-          b.kind === 'cnpj'
-            ? 'The CNPJ must be a valid one: 14 digits with their check digits.'
-            : 'The CPF must be a valid one: 11 digits with their check digits.',
-        );
-      const cno = b.cnoCaepf == null || b.cnoCaepf.trim() === '' ? null : b.cnoCaepf.trim().replace(/[./-]/g, '');
-      if (cno !== null && !/^(?:\d{12}|\d{14})$/.test(cno)) throw new HttpError(400, 'The CNO must have 12 digits, the CAEPF 14.');
-      const legalName = b.legalName.trim();
-      if (legalName === '') throw new HttpError(400, 'The legal name must not be empty.');
       const caller = employerOf(req);
-      const identity = await store.register.setIdentity(caller, {
-        id: { kind: b.kind, number },
-        cnoCaepf: cno,
-        legalName,
-        workPlace: b.workPlace.trim(),
-      });
+      const identity = await setTenantIdentity(store, caller, req.body);
       return {
         jurisdiction: caller.tenant.jurisdiction,
         keepsRegister: keepsRegister(caller.tenant),

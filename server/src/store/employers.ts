@@ -12,7 +12,7 @@ import { dummyPasswordHash, hashPassword, needsRehash, newId, newToken, sha256He
 import { MICROS_PER_DAY, MICROS_PER_MINUTE } from '../time';
 import { AuditStore } from './audit';
 import { tokenLives, type SignInPolicy } from './auth';
-import type { Sql } from './database';
+import { rowLock, type Sql } from './database';
 import { SignInThrottle } from './signInThrottle';
 import { TenantStore, type TenantRow } from './tenants';
 
@@ -46,6 +46,8 @@ export interface EmployerUserRow {
    * log still names the account.
    */
   cpf: string | null;
+  /** 1 while the account may sign in; 0 once deactivated (accounts.ts). */
+  active: number;
 }
 
 export interface NewEmployerUser {
@@ -78,6 +80,8 @@ export interface EmployerLoginAnswer {
 export type EmployerLoginResult =
   | { readonly answer: EmployerLoginAnswer }
   | { readonly refused: 'invalid_credentials' }
+  /** The right password of a deactivated account: told so, and given no session. */
+  | { readonly refused: 'deactivated' }
   | { readonly refused: 'throttled'; readonly retryAfterSeconds: number };
 
 export interface EmployerOptions {
@@ -109,6 +113,7 @@ export class EmployerStore {
       password_hash: u.passwordHash,
       created_at: this.now(),
       cpf: u.cpf ?? null,
+      active: 1,
     };
     await this.sql.run(
       'INSERT INTO employer_users (id, tenant_id, email, name, role, password_hash, created_at, cpf) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
@@ -133,12 +138,16 @@ export class EmployerStore {
       return { refused: 'invalid_credentials' };
     }
     await this.throttle.succeeded(account);
+    if (user.active !== 1) return { refused: 'deactivated' };
     const upgraded = needsRehash(user.password_hash, this.options.signIn.passwordCost)
       ? await hashPassword(password, this.options.signIn.passwordCost)
       : null;
     const token = newToken();
     const sessionId = newId('eses');
     const tenant = await this.sql.transaction(async (tx) => {
+      // The account's row locked, as a deactivation locks it: a sign-in at the same moment opens no session after it.
+      const still = await tx.get<{ active: number }>(`SELECT active FROM employer_users WHERE id = ?${rowLock(tx, 'keep')}`, [user.id]);
+      if (still?.active !== 1) return null;
       if (upgraded !== null)
         await tx.run('UPDATE employer_users SET password_hash = ? WHERE id = ? AND password_hash = ?', [
           upgraded,
@@ -157,7 +166,33 @@ export class EmployerStore {
       );
       return tenant;
     });
+    if (tenant === null) return { refused: 'deactivated' };
     return { answer: { token, name: user.name, role: user.role, tenantName: tenant.name } };
+  }
+
+  /**
+   * Checks the password of the caller's own account (a change of it asks for
+   * the current one), counted as a sign-in attempt at that account is: a
+   * session is no way round the throttle to guess the password itself.
+   */
+  async checkOwnPassword(
+    caller: EmployerCaller,
+    password: string,
+    address: string,
+  ): Promise<
+    { readonly hash: string } | { readonly refused: 'wrong' } | { readonly refused: 'throttled'; readonly retryAfterSeconds: number }
+  > {
+    const user = await this.sql.get<EmployerUserRow>('SELECT * FROM employer_users WHERE id = ?', [caller.userId]);
+    if (!user) return { refused: 'wrong' };
+    const account = accountOf(user.email);
+    const admission = await this.throttle.admit(account, address);
+    if (!admission.admitted) return { refused: 'throttled', retryAfterSeconds: admission.retryAfterSeconds };
+    if (!(await verifyPassword(password, user.password_hash))) {
+      await this.throttle.failed(address);
+      return { refused: 'wrong' };
+    }
+    await this.throttle.succeeded(account);
+    return { hash: user.password_hash };
   }
 
   /** The admin or manager behind a token, or null when it is unknown or has ended (signed out, idle too long, too old). */
@@ -173,7 +208,7 @@ export class EmployerStore {
     }>(
       `SELECT s.id AS session_id, u.id AS user_id, u.name, u.role, u.tenant_id, s.created_at, s.last_used_at
          FROM employer_sessions s JOIN employer_users u ON u.id = s.user_id
-        WHERE s.token_hash = ? AND s.revoked_at IS NULL`,
+        WHERE s.token_hash = ? AND s.revoked_at IS NULL AND u.active = 1`,
       [sha256Hex(token)],
     );
     if (!row) return null;

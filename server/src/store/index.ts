@@ -7,6 +7,7 @@ import { AuthStore, DEFAULT_SESSION_LIFE, DEFAULT_SIGN_IN_POLICY, type AuthOptio
 import { AuditStore } from './audit';
 import { ConsentStore } from './consent';
 import { CorrectionStore } from './corrections';
+import { AccountStore } from './accounts';
 import { DEFAULT_EMPLOYER_SESSION_LIFE, EmployerStore, type EmployerOptions, type EmployerSessionLife } from './employers';
 import type { Database, Sql } from './database';
 import { EntryStore } from './entries';
@@ -34,6 +35,7 @@ export class Resources {
   readonly audit: AuditStore;
   readonly entryExport: EntryExportStore;
   readonly register: RegisterStore;
+  readonly accounts: AccountStore;
 
   constructor(sql: Sql, now: () => number, auth: AuthOptions, employer: EmployerOptions) {
     this.tenants = new TenantStore(sql);
@@ -49,6 +51,7 @@ export class Resources {
     this.audit = new AuditStore(sql, now);
     this.entryExport = new EntryExportStore(sql);
     this.register = new RegisterStore(sql, now);
+    this.accounts = new AccountStore(sql, now);
   }
 }
 
@@ -152,6 +155,7 @@ export {
   type EmployerSessionLife,
   type EmployerUserRow,
 } from './employers';
+export { accountJson, type AccountRefusal, type AccountResult, type EmployerAccountJson } from './accounts';
 export { employeeJson, type EmployeeJson, type StaffRefusal, type StaffResult } from './staff';
 export type {
   EntryRow,

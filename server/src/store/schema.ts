@@ -254,6 +254,13 @@ ON CONFLICT (tenant_id) DO NOTHING`,
       'CREATE INDEX IF NOT EXISTS entries_by_tenant_time ON entries(tenant_id, effective_at)',
     ],
   },
+  // Whether an employer's account may still sign in (accounts.ts): every
+  // account made before is active.
+  {
+    version: 11,
+    name: 'whether an employer account is active',
+    steps: () => [{ addColumn: { table: 'employer_users', column: 'active', definition: 'INTEGER NOT NULL DEFAULT 1' } }],
+  },
 ];
 
 function registerTables(dialect: Dialect, t: Types): MigrationStep[] {

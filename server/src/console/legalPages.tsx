@@ -7,7 +7,19 @@ import type { EmployerAccountJson, EmployerIdentity } from '../store';
 import type { AfdFile } from '../afd/file';
 import { SignatureLinks, afdHref } from './documents';
 import { cpfText } from './format';
-import { BASE, CsrfField, ErrorSummary, Layout, SelectField, TextField, firstError, type FormErrors, type PageContext } from './ui';
+import {
+  ActiveForm,
+  BASE,
+  CsrfField,
+  ErrorSummary,
+  Layout,
+  PasswordResetCard,
+  SelectField,
+  TextField,
+  firstError,
+  type FormErrors,
+  type PageContext,
+} from './ui';
 
 const roleText = (ctx: PageContext, role: string) => (role === 'admin' ? ctx.t.c.roleAdmin : ctx.t.c.roleManager);
 const cpfOrNone = (ctx: PageContext, cpf: string | null) => (cpf === null ? ctx.t.c.none : cpfText(cpf));
@@ -287,34 +299,9 @@ export function AccountPage(props: {
                 {props.accessError}
               </p>
             )}
-            <form method="post" action={`${path}/${a.active ? 'deactivate' : 'reactivate'}`}>
-              <CsrfField token={ctx.csrf} />
-              <p className="hint" id="active-hint">
-                {a.active ? c.accountDeactivateHint : c.accountReactivateHint}
-              </p>
-              <button type="submit" className={a.active ? 'danger' : undefined} aria-describedby="active-hint">
-                {a.active ? c.deactivate : c.reactivate}
-              </button>
-            </form>
+            <ActiveForm ctx={ctx} path={path} active={a.active} hint={a.active ? c.accountDeactivateHint : c.accountReactivateHint} />
           </section>
-          <section aria-labelledby="password-heading" className="card">
-            <h2 id="password-heading">{c.resetPassword}</h2>
-            <p className="hint">{c.accountResetHint}</p>
-            <form method="post" action={`${path}/password`} noValidate>
-              <CsrfField token={ctx.csrf} />
-              <TextField
-                id="new-password"
-                name="password"
-                type="password"
-                label={c.newPassword}
-                autoComplete="new-password"
-                required
-                error={props.passwordErrors?.password}
-                focus={props.passwordErrors?.password !== undefined}
-              />
-              <button type="submit">{c.setPassword}</button>
-            </form>
-          </section>
+          <PasswordResetCard ctx={ctx} path={path} hint={c.accountResetHint} errors={props.passwordErrors} />
         </>
       )}
     </Layout>

@@ -4,7 +4,19 @@
 
 import type { AuditJson, EmployeeJson, EmployerTimeOffJson, PresenceJson } from '../store';
 import { cpfText, dateTimeText, longDayText } from './format';
-import { BASE, CsrfField, ErrorSummary, Layout, TextArea, TextField, firstError, type FormErrors, type PageContext } from './ui';
+import {
+  ActiveForm,
+  BASE,
+  CsrfField,
+  ErrorSummary,
+  Layout,
+  PasswordResetCard,
+  TextArea,
+  TextField,
+  firstError,
+  type FormErrors,
+  type PageContext,
+} from './ui';
 import { entryTypeText, sourceText, stateText, timeOffStatusText, timeOffTypeText } from './words';
 
 export function SignInPage(props: { ctx: PageContext; email: string; errors?: FormErrors; notice?: string | null }) {
@@ -268,34 +280,9 @@ export function EmployeePage(props: {
             <p>
               {c.status}: <strong>{e.active ? c.active : c.inactive}</strong>
             </p>
-            <form method="post" action={`${path}/${e.active ? 'deactivate' : 'reactivate'}`}>
-              <CsrfField token={ctx.csrf} />
-              <p className="hint" id="active-hint">
-                {e.active ? c.deactivateHint : c.reactivateHint}
-              </p>
-              <button type="submit" className={e.active ? 'danger' : undefined} aria-describedby="active-hint">
-                {e.active ? c.deactivate : c.reactivate}
-              </button>
-            </form>
+            <ActiveForm ctx={ctx} path={path} active={e.active} hint={e.active ? c.deactivateHint : c.reactivateHint} />
           </section>
-          <section aria-labelledby="password-heading" className="card">
-            <h2 id="password-heading">{c.resetPassword}</h2>
-            <p className="hint">{c.resetHint}</p>
-            <form method="post" action={`${path}/password`} noValidate>
-              <CsrfField token={ctx.csrf} />
-              <TextField
-                id="new-password"
-                name="password"
-                type="password"
-                label={c.newPassword}
-                autoComplete="new-password"
-                required
-                error={props.passwordErrors?.password}
-                focus={props.passwordErrors?.password !== undefined}
-              />
-              <button type="submit">{c.setPassword}</button>
-            </form>
-          </section>
+          <PasswordResetCard ctx={ctx} path={path} hint={c.resetHint} errors={props.passwordErrors} />
         </>
       )}
     </Layout>

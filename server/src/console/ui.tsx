@@ -251,3 +251,44 @@ export function SelectField(
     </FieldFrame>
   );
 }
+
+/** The form that deactivates an active employee or account, or reactivates an inactive one, with its hint. */
+export function ActiveForm({ ctx, path, active, hint }: { ctx: PageContext; path: string; active: boolean; hint: string }) {
+  const { c } = ctx.t;
+  return (
+    <form method="post" action={`${path}/${active ? 'deactivate' : 'reactivate'}`}>
+      <CsrfField token={ctx.csrf} />
+      <p className="hint" id="active-hint">
+        {hint}
+      </p>
+      <button type="submit" className={active ? 'danger' : undefined} aria-describedby="active-hint">
+        {active ? c.deactivate : c.reactivate}
+      </button>
+    </form>
+  );
+}
+
+/** The card that gives an employee or an account a new password. */
+export function PasswordResetCard({ ctx, path, hint, errors }: { ctx: PageContext; path: string; hint: string; errors?: FormErrors }) {
+  const { c } = ctx.t;
+  return (
+    <section aria-labelledby="password-heading" className="card">
+      <h2 id="password-heading">{c.resetPassword}</h2>
+      <p className="hint">{hint}</p>
+      <form method="post" action={`${path}/password`} noValidate>
+        <CsrfField token={ctx.csrf} />
+        <TextField
+          id="new-password"
+          name="password"
+          type="password"
+          label={c.newPassword}
+          autoComplete="new-password"
+          required
+          error={errors?.password}
+          focus={errors?.password !== undefined}
+        />
+        <button type="submit">{c.setPassword}</button>
+      </form>
+    </section>
+  );
+}

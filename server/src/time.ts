@@ -189,6 +189,66 @@ function offsetMs(utcMs: number, timeZone: string): number {
   return wall - Math.floor(utcMs / 1000) * 1000;
 }
 
+/** An instant as a zone's clock reads it, with the zone's UTC offset then. */
+export interface WallClock {
+  /** yyyy-MM-dd. */
+  readonly date: string;
+  /** Two digits each. */
+  readonly hour: string;
+  readonly minute: string;
+  readonly second: string;
+  /** East of UTC positive: -180 for São Paulo. */
+  readonly offsetMinutes: number;
+}
+
+const wallClockFormatters = new Map<string, Intl.DateTimeFormat | null>();
+
+function wallClockFormatter(timeZone: string): Intl.DateTimeFormat | null {
+  let f = wallClockFormatters.get(timeZone);
+  if (f === undefined) {
+    try {
+      f = new Intl.DateTimeFormat('en-US', {
+        timeZone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        second: '2-digit',
+        timeZoneName: 'longOffset',
+      });
+    } catch {
+      f = null;
+    }
+    // Zone names come from phones: the cache stays small whatever they send.
+    if (wallClockFormatters.size >= 1000) wallClockFormatters.clear();
+    wallClockFormatters.set(timeZone, f);
+  }
+  return f;
+}
+
+/** Whether this service's zone database knows the zone (a phone's may be newer). */
+export function knownZone(timeZone: string): boolean {
+  return wallClockFormatter(timeZone) !== null;
+}
+
+/** The wall-clock reading of an instant (microseconds) in a zone; null for a zone this service's zone database does not know. */
+export function wallClockOf(micros: number, timeZone: string): WallClock | null {
+  const f = wallClockFormatter(timeZone);
+  if (f === null) return null;
+  const parts = f.formatToParts(new Date(Math.floor(micros / MICROS_PER_MS)));
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  const offset = /^GMT([+-])(\d{2}):(\d{2})/.exec(get('timeZoneName'));
+  return {
+    date: `${get('year')}-${get('month')}-${get('day')}`,
+    hour: get('hour'),
+    minute: get('minute'),
+    second: get('second'),
+    offsetMinutes: offset ? (offset[1] === '-' ? -1 : 1) * (Number(offset[2]) * 60 + Number(offset[3])) : 0,
+  };
+}
+
 // A time-zone name in the form of the IANA database's: segments of letters,
 // digits, "_", "-" and "+", each beginning with a letter, joined by "/"
 // ("America/Argentina/Buenos_Aires", "Etc/GMT+3", "EST5EDT"). No "." can

@@ -8,6 +8,8 @@
 
 import { createHash } from 'node:crypto';
 
+import { wallClockOf } from '../time';
+
 export type IdKind = 'cnpj' | 'cpf';
 
 /** An employer's or the developer's number: a CNPJ (14 digits) or a CPF (11). */
@@ -58,32 +60,9 @@ export function alpha(text: string, size: number): string {
   return [...latin1(text).replace(/[\x00-\x1f\x7f-\x9f]/g, ' ')].slice(0, size).join('').padEnd(size, ' ');
 }
 
-const offsetFormatters = new Map<string, Intl.DateTimeFormat>();
-
 /** The zone's UTC offset in minutes at the instant; the zone UTC when this service's zone database does not know the name. */
-export function utcOffsetMinutes(micros: number, timeZone: string): number {
-  let f = offsetFormatters.get(timeZone);
-  if (f === undefined) {
-    try {
-      f = new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'longOffset' });
-    } catch {
-      f = new Intl.DateTimeFormat('en-US', { timeZone: 'UTC', timeZoneName: 'longOffset' });
-    }
-    offsetFormatters.set(timeZone, f);
-  }
-  const name = f.formatToParts(new Date(Math.floor(micros / 1000))).find((p) => p.type === 'timeZoneName')?.value ?? 'GMT';
-  const m = /^GMT([+-])(\d{2}):(\d{2})/.exec(name);
-  return m ? (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3])) : 0;
-}
-
-/** Whether this service's zone database knows the zone. */
-export function knownZone(timeZone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone });
-    return true;
-  } catch {
-    return false;
-  }
+function utcOffsetMinutes(micros: number, timeZone: string): number {
+  return wallClockOf(micros, timeZone)?.offsetMinutes ?? 0;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

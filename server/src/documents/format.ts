@@ -1,5 +1,6 @@
 // How the documents write identifiers, times and durations, in Portuguese or English.
 
+import { wallClockOf } from '../time';
 import type { WireEntryType } from '../timesheet';
 import type { Lang } from './pdf';
 
@@ -18,33 +19,17 @@ export function formatTaxId(id: { readonly kind: string; readonly digits: string
   return `${id.kind} ${id.kind === 'CNPJ' ? formatCnpj(id.digits) : id.kind === 'CPF' ? formatCpf(id.digits) : id.digits}`;
 }
 
-const partsFormatters = new Map<string, Intl.DateTimeFormat>();
-
-/** The wall-clock reading of an instant in a zone, with the zone's offset then ("-03:00"). */
+/** The wall-clock reading of an instant in a zone (UTC for one this service does not know), with the zone's offset then ("-03:00"). */
 export function wallClock(utcIso: string, timeZone: string): { date: string; time: string; seconds: string; offset: string } {
-  let f = partsFormatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      timeZoneName: 'longOffset',
-    });
-    partsFormatters.set(timeZone, f);
-  }
-  const parts = f.formatToParts(new Date(utcIso));
-  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  const zone = get('timeZoneName').replace(/^GMT/, '');
+  const micros = Date.parse(utcIso) * 1000;
+  const w = wallClockOf(micros, timeZone) ?? wallClockOf(micros, 'UTC')!;
+  const abs = Math.abs(w.offsetMinutes);
+  const pad2 = (n: number) => String(n).padStart(2, '0');
   return {
-    date: `${get('year')}-${get('month')}-${get('day')}`,
-    time: `${get('hour')}:${get('minute')}`,
-    seconds: get('second'),
-    offset: zone === '' ? '+00:00' : zone,
+    date: w.date,
+    time: `${w.hour}:${w.minute}`,
+    seconds: w.second,
+    offset: `${w.offsetMinutes < 0 ? '-' : '+'}${pad2(Math.floor(abs / 60))}:${pad2(abs % 60)}`,
   };
 }
 

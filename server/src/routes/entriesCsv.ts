@@ -16,7 +16,7 @@ import type { FastifyReply } from 'fastify';
 
 import { csvRecord, textCell } from '../csv';
 import type { Actor, ExportedEntry, Store } from '../store';
-import { dayNumberToYmd, parseYmd, startOfLocalDay, ymdToDayNumber } from '../time';
+import { dayNumberToYmd, parseYmd, startOfLocalDay, wallClockOf, ymdToDayNumber } from '../time';
 import { answers } from './employerSchemas';
 import { HttpError, StringEnum, type Api } from './http';
 import { Line } from './text';
@@ -54,37 +54,11 @@ const HEADER = {
 const SOURCE = { online: 'online', offline_sync: 'offline', manual_adjustment: 'manual_adjustment' } as const;
 const ROWS_PER_CHUNK = 200;
 
-const wallClocks = new Map<string, Intl.DateTimeFormat | null>();
-
-/** The zone's formatter, or null for a zone this service's zone database does not know (the phone's may be newer). */
-function wallClock(zone: string): Intl.DateTimeFormat | null {
-  let f = wallClocks.get(zone);
-  if (f === undefined) {
-    try {
-      f = new Intl.DateTimeFormat('en-US', {
-        timeZone: zone,
-        hourCycle: 'h23',
-        year: 'numeric',
-        month: '2-digit',
-        day: '2-digit',
-        hour: '2-digit',
-        minute: '2-digit',
-        second: '2-digit',
-      });
-    } catch {
-      f = null;
-    }
-    if (wallClocks.size > 1000) wallClocks.clear();
-    wallClocks.set(zone, f);
-  }
-  return f;
-}
-
 /** Local date and time of an instant in the entry's zone; in the company's zone when the entry's is unknown here (the zone column says which). */
 function localTime(micros: number, entryZone: string, companyZone: string): { date: string; time: string; zone: string } {
-  const [zone, f] = wallClock(entryZone) !== null ? [entryZone, wallClock(entryZone)!] : [companyZone, wallClock(companyZone)!];
-  const parts = Object.fromEntries(f.formatToParts(new Date(Math.floor(micros / 1000))).map((p) => [p.type, p.value]));
-  return { date: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:${parts.minute}:${parts.second}`, zone };
+  const inEntryZone = wallClockOf(micros, entryZone);
+  const [zone, w] = inEntryZone !== null ? [entryZone, inEntryZone] : [companyZone, wallClockOf(micros, companyZone)!];
+  return { date: w.date, time: `${w.hour}:${w.minute}:${w.second}`, zone };
 }
 
 const formattedCpf = (d: string) => `${d.slice(0, 3)}.${d.slice(3, 6)}.${d.slice(6, 9)}-${d.slice(9)}`;

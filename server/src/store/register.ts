@@ -29,7 +29,6 @@
 
 import {
   dateTime,
-  knownZone,
   type7Hash,
   type7Hashed,
   type2Line,
@@ -39,6 +38,7 @@ import {
   type EmployerIdentity,
   type IdKind,
 } from '../afd/format';
+import { knownZone } from '../time';
 import { AuditStore, type Actor } from './audit';
 import { rowLock, valueRows, type Sql } from './database';
 import type { EmployeeRow, TenantRow } from './tenants';

@@ -53,30 +53,36 @@ async function punchLog(jurisdiction: string): Promise<string[][]> {
   return logs;
 }
 
-/** A statement's first words, which name what it does and on which table. */
-const head = (sql: string) => /^(BEGIN|COMMIT|SELECT .*? FROM \w+|INSERT INTO \w+|UPDATE \w+)/.exec(sql)?.[0] ?? sql;
+/** A statement's verb and the first table it names: "SELECT sessions", "INSERT entries", "BEGIN". */
+const head = (sql: string) => {
+  const verb = /^\w+/.exec(sql)?.[0] ?? sql;
+  const table = /\b(?:FROM|INTO|UPDATE) (\w+)/.exec(sql)?.[1];
+  return table === undefined ? verb : `${verb} ${table}`;
+};
 
 test('an online punch of a tenant that keeps the register: its statements, and those under the counter row’s lock', async () => {
   const [, second] = await punchLog('BR-CLT');
   // The second punch, a minute after the first, also moves the session's last use.
   expect(second.map(head)).toEqual([
-    'SELECT s.id AS session_id, e.id AS employee_id, e.name AS employee_name, s.tenant_id, s.created_at, s.last_used_at FROM sessions',
+    // The caller, with its tenant: the tenant is read once a request, in the session's statement.
+    'SELECT sessions',
     'UPDATE sessions',
-    'SELECT * FROM tenants',
     'BEGIN',
-    'SELECT id FROM employees',
-    'SELECT id, type FROM entries',
-    'SELECT e.id, e.type FROM synced_items',
-    'SELECT DISTINCT corrects_entry_id AS id FROM entries',
-    'SELECT e.id, e.type, e.effective_at, e.source, e.corrects_entry_id, r.seq FROM entries',
-    'SELECT kind, granted, recorded_at FROM consents',
-    'SELECT * FROM tenants',
-    'INSERT INTO entries',
-    'SELECT tenant_id, last_nsr, last_hash, last_seq, last_record_hash, register_built FROM receipt_counters',
-    'SELECT id, cpf FROM employees',
-    'INSERT INTO receipts',
-    'INSERT INTO register_records',
-    'UPDATE receipt_counters',
+    // The employee's row lock, with the CPF its register record names.
+    'SELECT employees',
+    // The Idempotency-Key, online and queued copies alike; then the work state, superseded entries left out.
+    'SELECT entries',
+    'SELECT entries',
+    // The tenant keeps positions (geoEnabled): the employee's consent.
+    'SELECT consents',
+    'INSERT entries',
+    // The counter row's lock, then what it numbered: on PostgreSQL one statement, on SQLite three, in the process.
+    'SELECT receipt_counters',
+    ...(db.dialect === 'postgres' ? ['WITH receipts'] : ['INSERT receipts', 'INSERT register_records', 'UPDATE receipt_counters']),
     'COMMIT',
   ]);
+  // On PostgreSQL the lock is held over two round trips: the write and the commit.
+  const locked = second.slice(second.findIndex((s) => head(s) === 'SELECT receipt_counters'));
+  expect(locked.length).toBe(db.dialect === 'postgres' ? 3 : 5);
+  expect(locked[0]).toMatch(db.dialect === 'postgres' ? / FOR UPDATE$/ : /receipt_counters WHERE tenant_id = \?$/);
 });

@@ -2,7 +2,8 @@
 // code sends it (BEGIN and COMMIT of a transaction included), then hands it on
 // to the real one: for tests that count what a request costs the database.
 
-import type { Database, Sql, SqlValue, TransactionOptions } from '../src/store';
+import type { Database, Sql, SqlValue } from '../src/store';
+import type { TransactionOptions } from '../src/store/database';
 
 export interface LoggedDatabase extends Database {
   /** The statements sent since the last `clear`, in order, with their whitespace folded. */

@@ -76,14 +76,24 @@ export function utcOffsetMinutes(micros: number, timeZone: string): number {
   return m ? (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3])) : 0;
 }
 
+/** Zones asked about, and whether they are known: a formatter made for each punch cost more than the rest of its record. */
+const knownZones = new Map<string, boolean>();
+/** Past this many names the answers are not kept (a zone name comes from the request; most are a handful). */
+const KNOWN_ZONES_KEPT = 1000;
+
 /** Whether this service's zone database knows the zone. */
 export function knownZone(timeZone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone });
-    return true;
-  } catch {
-    return false;
+  let known = knownZones.get(timeZone);
+  if (known === undefined) {
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone });
+      known = true;
+    } catch {
+      known = false;
+    }
+    if (knownZones.size < KNOWN_ZONES_KEPT) knownZones.set(timeZone, known);
   }
+  return known;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

@@ -40,8 +40,8 @@ import { startDurablePostgres, type SynchronousCommit } from './lib/durablePostg
 import { fmtMs, fmtRatio, formatLine, median, percentile, type BenchResult } from './lib/measure';
 import { serviceRequest, startServiceProcess } from './lib/serviceProcess';
 
-const TENANTS = 4;
-const EMPLOYEES_PER_TENANT = 50;
+const TENANTS = 8;
+const EMPLOYEES_PER_TENANT = 25;
 const RUN_MS = 8000;
 /** Rounds of every setup, SQLite and 4 services side by side in each (BENCH_INSTANCES_ROUNDS sets another count). */
 const ROUNDS = 3;

@@ -26,7 +26,7 @@ import path from 'node:path';
 import { createStore, hashPassword, scryptCost, type Store } from '../server/src';
 import { createTestDatabase, stopTestPostgres } from '../server/test/postgres/server';
 import { startDurablePostgres } from './lib/durablePostgres';
-import { fmtMs, fmtRatio, formatLine, median, percentile, type BenchResult } from './lib/measure';
+import { fmtMs, formatLine, median, percentile, type BenchResult } from './lib/measure';
 import { serviceRequest, startServiceProcess } from './lib/serviceProcess';
 
 const TENANTS = 8;

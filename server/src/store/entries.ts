@@ -302,15 +302,6 @@ export class EntryStore {
     };
   }
 
-  /** The employee's entry made by the online punch that sent this Idempotency-Key, if any. */
-  byIdempotencyKey(tenantId: string, employeeId: string, key: string): Promise<{ id: string; type: WireEntryType } | undefined> {
-    return this.sql.get('SELECT id, type FROM entries WHERE idempotency_key = ? AND tenant_id = ? AND employee_id = ?', [
-      key,
-      tenantId,
-      employeeId,
-    ]);
-  }
-
   /** Every entry of an employee in time order, superseded ones included. */
   ofEmployee(employeeId: string): Promise<EntryRow[]> {
     return this.sql.all<EntryRow>('SELECT * FROM entries WHERE employee_id = ? ORDER BY effective_at, recorded_at', [employeeId]);

@@ -40,8 +40,8 @@ import { startDurablePostgres, type SynchronousCommit } from './lib/durablePostg
 import { fmtMs, fmtRatio, formatLine, median, percentile, type BenchResult } from './lib/measure';
 import { serviceRequest, startServiceProcess } from './lib/serviceProcess';
 
-const TENANTS = 4;
-const EMPLOYEES_PER_TENANT = 50;
+const TENANTS = 8;
+const EMPLOYEES_PER_TENANT = 25;
 const RUN_MS = 8000;
 /** Rounds of every setup, SQLite and 4 services side by side in each (BENCH_INSTANCES_ROUNDS sets another count). */
 const ROUNDS = 3;
@@ -83,6 +83,8 @@ interface RunFigures {
   readonly onlinePerSecond: number;
   /** p99 of the online punches' answers (the later one of a doubled punch's two). */
   readonly p99Ms: number;
+  /** The slowest online punch's answer: a stall shows here, not in the p99. */
+  readonly slowestMs: number;
   readonly online: number;
   /** Online punches sent to two services at once under one key, answered alike. */
   readonly replays: number;
@@ -215,6 +217,7 @@ async function run(
     return {
       onlinePerSecond: online / elapsed,
       p99Ms: percentile(latencies, 99),
+      slowestMs: latencies.reduce((a, b) => Math.max(a, b), 0),
       online,
       replays,
       synced,
@@ -276,6 +279,7 @@ export async function benchInstances(): Promise<BenchResult> {
       const perSecond = runs.map((f) => f.onlinePerSecond);
       return (
         `${whole(median(perSecond))} online punches/s, p99 ${fmtMs(median(runs.map((f) => f.p99Ms)))}` +
+        `, slowest ${fmtMs(Math.max(...runs.map((f) => f.slowestMs)))}` +
         ` (rounds: ${perSecond.map(whole).join(', ')}/s)`
       );
     };

@@ -20,6 +20,7 @@ import { renderGenerated, replaceGenerated, type Outcome, type Row } from './lib
 import { ENTRIES_PER_DAY, benchMonth } from './month';
 import { benchLighthouse } from './lighthouse';
 import { benchMonthList } from './monthList';
+import { PUNCH_GOAL, benchPunch } from './punch';
 import { benchQueue } from './queue';
 import { benchSize } from './size';
 import { benchTapToReceipt } from './tapToReceipt';
@@ -89,6 +90,18 @@ const BENCHMARKS: readonly Entry[] = [
       { label: `CPU of ${FORGED_CPU_GOAL_SECONDS} s`, goal: 1 },
     ],
     run: benchForgedBatch,
+  },
+  {
+    key: 'punch',
+    name: 'punch',
+    goals: [
+      'SQLite, 10 clients',
+      'SQLite, 50 clients',
+      'PostgreSQL, 10 clients',
+      'PostgreSQL, 50 clients',
+      'PostgreSQL, one tenant, 50 clients',
+    ].map((label) => ({ label, goal: PUNCH_GOAL })),
+    run: benchPunch,
   },
   { key: 'instances', name: 'instances', goals: [{ label: '4 on PostgreSQL', goal: INSTANCES_GOAL }], run: benchInstances },
 ];

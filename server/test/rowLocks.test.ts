@@ -15,7 +15,7 @@ import { EntryStore, type NewEntry } from '../src/store/entries';
 import { RegisterStore } from '../src/store/register';
 import { StaffStore } from '../src/store/staff';
 import { TimeOffStore } from '../src/store/timeOff';
-import { openTestDatabase } from './databases';
+import { TEST_STORE, openTestDatabase } from './databases';
 import { addTenantWithEmployee } from './helpers';
 
 interface Held<T> {
@@ -105,6 +105,49 @@ test('a receipt waits at its tenant’s counter row for the one being filed, the
   expect(first.result.receipt.nsr).toBe(1);
   expect((await second).receipt).toMatchObject({ nsr: 2, receiptNumber: 'ACM-2026-000002' });
   expect(await store.verifyReceiptChain(tenantId)).toEqual({ ok: true, count: 2 });
+});
+
+describe('the control: a counter read without its lock', () => {
+  /** The database with one fault: the tenant's counter row is read with no lock, as if `rowLock` had been left out there. */
+  const unlockedCounter = (on: Database): Database => {
+    const strip = (sql: string) => (/FROM receipt_counters/.test(sql) ? sql.replace(/ FOR UPDATE$/, '') : sql);
+    const faulty = (s: Sql): Sql => ({
+      dialect: s.dialect,
+      get: (sql, params) => s.get(strip(sql), params),
+      all: (sql, params) => s.all(strip(sql), params),
+      run: (sql, params) => s.run(strip(sql), params),
+      transaction: (work, options) => s.transaction((tx) => work(faulty(tx)), options),
+    });
+    return { ...faulty(on), close: () => on.close() };
+  };
+
+  // On SQLite a transaction has the connection alone, so there is no row lock to leave out (the reliability suite's
+  // load control runs without transactions instead).
+  const onPostgres = TEST_STORE === 'postgres' ? test : test.skip;
+  onPostgres('the second receipt does not wait at the counter: the check above finds it waiting at the numbered write', async () => {
+    const faulty = unlockedCounter(db);
+    const entry = (type: NewEntry['type']): NewEntry => ({
+      tenantId,
+      employeeId,
+      type,
+      effectiveAt: Date.parse('2026-03-10T11:00:00.000Z') * 1000,
+      timezone: 'UTC',
+      source: 'online',
+    });
+    const first = await holdOpen(faulty, (tx) => new EntryStore(tx, store.nowMicros).record(entry('clock_in')));
+    const second = new EntryStore(faulty, store.nowMicros).record(entry('break_start'));
+    let waitedAt: string;
+    try {
+      waitedAt = await statementWaitingFor(db, first, second);
+    } finally {
+      await first.commit();
+    }
+    // It read NSR 0 as the first had, and only the receipts' unique key stopped its second NSR 1: it waits there, and
+    // is rolled back and run again once the first commits.
+    expect(waitedAt).not.toMatch(/FROM receipt_counters/);
+    expect(waitedAt).toMatch(/^WITH r AS \(INSERT INTO receipts/);
+    expect((await second).receipt.nsr).toBe(2);
+  });
 });
 
 test('time off filed while another request of the employee is being filed waits for it, then finds the overlap', async () => {

@@ -235,16 +235,21 @@ export class AuthStore {
 
   /** The caller behind a token, or null when the token is unknown or has ended (signed out everywhere, idle too long, too old). */
   async callerByToken(token: string): Promise<Caller | null> {
-    const row = await this.sql.get<{
-      session_id: string;
-      employee_id: string;
-      employee_name: string;
-      tenant_id: string;
-      created_at: number;
-      last_used_at: number | null;
-    }>(
-      `SELECT s.id AS session_id, e.id AS employee_id, e.name AS employee_name, s.tenant_id, s.created_at, s.last_used_at
-         FROM sessions s JOIN employees e ON e.id = s.employee_id
+    // The tenant comes with the session, in the same statement: read once a request, and as it is now.
+    const row = await this.sql.get<
+      {
+        session_id: string;
+        employee_id: string;
+        employee_name: string;
+        created_at: number;
+        last_used_at: number | null;
+      } & { [K in keyof TenantRow as `t_${K}`]: TenantRow[K] }
+    >(
+      `SELECT s.id AS session_id, e.id AS employee_id, e.name AS employee_name, s.created_at, s.last_used_at,
+              t.id AS t_id, t.name AS t_name, t.time_zone AS t_time_zone, t.jurisdiction AS t_jurisdiction,
+              t.geo_enabled AS t_geo_enabled, t.receipt_prefix AS t_receipt_prefix, t.legal_id_kind AS t_legal_id_kind,
+              t.legal_id AS t_legal_id, t.cno_caepf AS t_cno_caepf, t.legal_name AS t_legal_name, t.work_place AS t_work_place
+         FROM sessions s JOIN employees e ON e.id = s.employee_id JOIN tenants t ON t.id = s.tenant_id
         WHERE s.token_hash = ? AND s.revoked_at IS NULL AND e.active = 1`,
       [sha256Hex(token)],
     );
@@ -258,7 +263,19 @@ export class AuthStore {
       sessionId: row.session_id,
       employeeId: row.employee_id,
       employeeName: row.employee_name,
-      tenant: await this.tenants.byId(row.tenant_id),
+      tenant: {
+        id: row.t_id,
+        name: row.t_name,
+        time_zone: row.t_time_zone,
+        jurisdiction: row.t_jurisdiction,
+        geo_enabled: row.t_geo_enabled,
+        receipt_prefix: row.t_receipt_prefix,
+        legal_id_kind: row.t_legal_id_kind,
+        legal_id: row.t_legal_id,
+        cno_caepf: row.t_cno_caepf,
+        legal_name: row.t_legal_name,
+        work_place: row.t_work_place,
+      },
     };
   }
 

@@ -7,19 +7,21 @@ import { formatUtcIso, localDateOf } from '../time';
 import { compareEntries, stateLeadInMicros, workStateAt, type TimesheetEntry, type WireEntryType, type WorkState } from '../timesheet';
 import type { Caller } from './auth';
 import { ConsentStore } from './consent';
-import { parameterList, rowLock, valueRows, type Sql } from './database';
+import { parameterList, rowLock, valueRows, type Sql, type SqlValue } from './database';
 import {
   collectorOf,
   ensureBuilt,
   insertRecords,
   keepsRegister,
+  counterUpdate,
   lockCounter,
   punchRecord,
   punchZone,
   saveCounter,
+  type Counter,
   type RegisterRecord,
 } from './register';
-import { TenantStore } from './tenants';
+import { TenantStore, type TenantRow } from './tenants';
 
 export type EntrySource = 'online' | 'offline_sync' | 'manual_adjustment';
 
@@ -88,7 +90,12 @@ export interface NewEntry {
   readonly adjustmentReason?: string | null;
   /** The platform the punch's request named in its attestation ("android", "web"…): the register's collector. */
   readonly platform?: string | null;
+  /** The employee's CPF when the caller read it under the employee's row lock (undefined: read here). */
+  readonly cpf?: string | null;
 }
+
+/** What numbering an entry needs of its tenant: none of it ever changes once the tenant is made (its legal identity is read apart, under the lock). */
+export type TenantFacts = Pick<TenantRow, 'id' | 'jurisdiction' | 'time_zone' | 'receipt_prefix'>;
 
 export interface RecordedEntry {
   readonly entryId: string;
@@ -136,8 +143,8 @@ export class EntryStore {
   ) {}
 
   /** Stores an entry with its receipt (see `recordAll`). */
-  async record(e: NewEntry): Promise<RecordedEntry> {
-    const [recorded] = await this.recordAll([e]);
+  async record(e: NewEntry, tenant?: TenantFacts): Promise<RecordedEntry> {
+    const [recorded] = await this.recordAll([e], tenant);
     return recorded;
   }
 
@@ -150,17 +157,25 @@ export class EntryStore {
    * NSRs have no gaps, no two entries share one (the key of the receipts would
    * refuse it anyway), and an insert that fails rolls its numbers back with it.
    *
-   * The entries are written before the counter is locked, and the receipts of
-   * all of them then go in one statement: the tenant's other inserts wait for
-   * the lock only over that statement, the counter's update and the commit,
-   * however many entries a sync files at once.
+   * Everything that can be is done before the counter is locked: the
+   * entries are written, the employees' CPFs read (the callers hold the
+   * employees' row locks, so a CPF cannot change before the commit), and the
+   * hashes computed in between; then the receipts, the register's records and
+   * the counter go in together (on PostgreSQL one statement, see
+   * `writeNumbered`): the tenant's other inserts wait for the lock only over
+   * that write and the commit, however many entries a sync files at once.
+   *
+   * `tenant`: what the caller read of the tenant in its request (the caller's
+   * tenant, read with the session); the tenant is read here when it is not
+   * given. Only what never changes is taken from it, so it cannot be stale.
    */
-  recordAll(list: readonly NewEntry[]): Promise<RecordedEntry[]> {
+  recordAll(list: readonly NewEntry[], tenantFacts?: TenantFacts): Promise<RecordedEntry[]> {
     if (list.length === 0) return Promise.resolve([]);
     const tenantId = list[0].tenantId;
     if (list.some((e) => e.tenantId !== tenantId)) throw new Error('entries of several tenants in one insert');
+    if (tenantFacts !== undefined && tenantFacts.id !== tenantId) throw new Error("the tenant given is not the entries'");
     return this.sql.transaction(async (tx) => {
-      const tenant = await new TenantStore(tx).byId(tenantId);
+      const tenant = tenantFacts ?? (await new TenantStore(tx).byId(tenantId));
       const now = this.now();
       const rows = list.map((e) => ({
         ...e,
@@ -193,16 +208,12 @@ export class EntryStore {
           e.adjustmentReason ?? null,
         ]),
       );
+      const register = keepsRegister(tenant);
+      const cpfs = register ? await employeeCpfs(tx, rows) : new Map<string, string | null>();
       // Taken as late as can be: the tenant's other inserts wait from here to the end of this transaction.
       const counter = await lockCounter(tx, tenantId);
-      const register = keepsRegister(tenant);
-      if (register) await ensureBuilt(tx, tenant, counter, now);
-      const cpfs = register
-        ? await employeeCpfs(
-            tx,
-            rows.map((e) => e.employeeId),
-          )
-        : new Map<string, string | null>();
+      // A register from an earlier release (rare: start-up builds them all) is built from the tenant as it is under the lock.
+      if (register && counter.register_built !== 1) await ensureBuilt(tx, await new TenantStore(tx).byId(tenantId), counter, now);
       const records: RegisterRecord[] = [];
       const recorded = rows.map((e): RecordedEntry & { prevHash: string; chainHash: string | null } => {
         const seq = ++counter.last_seq;
@@ -253,9 +264,10 @@ export class EntryStore {
         counter.last_hash = chainHash;
         return entry;
       });
-      await tx.run(
-        `INSERT INTO receipts (tenant_id, seq, nsr, entry_id, receipt_number, offline, prev_hash, hash, chain_hash) VALUES ${valueRows(rows.length, 9)}`,
-        recorded.flatMap(({ entryId, receipt: r, prevHash: prev, chainHash }, i) => [
+      await writeNumbered(
+        tx,
+        counter,
+        recorded.map(({ entryId, receipt: r, prevHash: prev, chainHash }, i) => [
           tenantId,
           counter.last_seq - rows.length + 1 + i,
           r.nsr,
@@ -266,9 +278,8 @@ export class EntryStore {
           r.hash,
           chainHash,
         ]),
+        records,
       );
-      await insertRecords(tx, tenantId, records);
-      await saveCounter(tx, counter);
       return recorded.map(({ entryId, receipt }) => ({ entryId, receipt }));
     });
   }
@@ -289,15 +300,6 @@ export class EntryStore {
       hash: r.hash,
       offline: r.offline === 1,
     };
-  }
-
-  /** The employee's entry made by the online punch that sent this Idempotency-Key, if any. */
-  byIdempotencyKey(tenantId: string, employeeId: string, key: string): Promise<{ id: string; type: WireEntryType } | undefined> {
-    return this.sql.get('SELECT id, type FROM entries WHERE idempotency_key = ? AND tenant_id = ? AND employee_id = ?', [
-      key,
-      tenantId,
-      employeeId,
-    ]);
   }
 
   /** Every entry of an employee in time order, superseded ones included. */
@@ -347,9 +349,30 @@ export class EntryStore {
   async workState(caller: Pick<Caller, 'employeeId' | 'tenant'>): Promise<WorkState> {
     const now = this.now();
     const jurisdiction = jurisdictionByCode(caller.tenant.jurisdiction);
-    const superseded = await this.supersededIds(caller.employeeId);
-    const effective = (await this.between(caller.employeeId, now - stateLeadInMicros(jurisdiction), now + 1))
-      .filter((e) => !superseded.has(e.id))
+    // The entries of the lead-in that no later entry corrects, in one statement.
+    const rows = await this.sql.all<{
+      id: string;
+      type: WireEntryType;
+      effective_at: number;
+      source: string;
+      corrects_entry_id: string | null;
+      seq: number;
+    }>(
+      `SELECT e.id, e.type, e.effective_at, e.source, e.corrects_entry_id, r.seq
+         FROM entries e JOIN receipts r ON r.entry_id = e.id
+        WHERE e.employee_id = ? AND e.effective_at >= ? AND e.effective_at < ?
+          AND NOT EXISTS (SELECT 1 FROM entries c WHERE c.employee_id = e.employee_id AND c.corrects_entry_id = e.id)`,
+      [caller.employeeId, now - stateLeadInMicros(jurisdiction), now + 1],
+    );
+    const effective = rows
+      .map((r) => ({
+        id: r.id,
+        type: r.type,
+        effectiveAt: r.effective_at,
+        source: r.source,
+        correctsEntryId: r.corrects_entry_id,
+        seq: r.seq,
+      }))
       .sort(compareEntries);
     return workStateAt(effective, now, jurisdiction);
   }
@@ -372,17 +395,23 @@ export class EntryStore {
   punch(caller: Caller, p: OnlinePunch): Promise<PunchResult> {
     return this.sql.transaction(async (tx): Promise<PunchResult> => {
       // The employee's punches take turns from here to the end, so that two sent at once cannot both pass the state check.
-      await tx.get(`SELECT id FROM employees WHERE id = ?${rowLock(tx, 'keep')}`, [caller.employeeId]);
+      // The row read under its lock is the employee's as it is now: its CPF goes into the register's record.
+      const employee = await tx.get<{ cpf: string | null }>(`SELECT cpf FROM employees WHERE id = ?${rowLock(tx, 'keep')}`, [
+        caller.employeeId,
+      ]);
+      if (employee === undefined) throw new Error(`no employee ${caller.employeeId}`);
       const entries = new EntryStore(tx, this.now);
       if (p.idempotencyKey !== null) {
-        // The employee's punch under this key: an online one, or the queued copy of this very attempt, filed by a sync.
-        const own =
-          (await entries.byIdempotencyKey(caller.tenant.id, caller.employeeId, p.idempotencyKey)) ??
-          (await tx.get<{ id: string; type: WireEntryType }>(
-            `SELECT e.id, e.type FROM synced_items s JOIN entries e ON e.id = s.entry_id
-              WHERE s.tenant_id = ? AND s.item_id = ? AND e.employee_id = ?`,
-            [caller.tenant.id, p.idempotencyKey, caller.employeeId],
-          ));
+        // The employee's punch under this key: an online one, or else the queued copy of this very attempt, filed by a sync.
+        const own = await tx.get<{ id: string; type: WireEntryType }>(
+          `SELECT id, type FROM (
+             SELECT id, type, 0 AS rank FROM entries WHERE idempotency_key = ? AND tenant_id = ? AND employee_id = ?
+             UNION ALL
+             SELECT e.id, e.type, 1 AS rank FROM synced_items s JOIN entries e ON e.id = s.entry_id
+              WHERE s.tenant_id = ? AND s.item_id = ? AND e.employee_id = ?
+           ) own ORDER BY rank LIMIT 1`,
+          [p.idempotencyKey, caller.tenant.id, caller.employeeId, caller.tenant.id, p.idempotencyKey, caller.employeeId],
+        );
         if (own !== undefined) {
           if (own.type !== p.type) return { refused: 'key_of_another_punch' };
           return { receipt: punchReceipt(await entries.receiptOf(own.id)), replayed: true };
@@ -391,31 +420,74 @@ export class EntryStore {
       const refused = REFUSED_STEP[p.type][await entries.workState(caller)];
       if (refused) return { refused };
       const keepGeo = caller.tenant.geo_enabled === 1 && (await new ConsentStore(tx, this.now).grants(caller.employeeId, 'geolocation'));
-      const { receipt } = await entries.record({
-        tenantId: caller.tenant.id,
-        employeeId: caller.employeeId,
-        type: p.type,
-        effectiveAt: this.now(),
-        timezone: p.timezone,
-        source: 'online',
-        clientTimeUtc: p.clientTimeUtc,
-        geo: keepGeo ? p.geo : null,
-        sessionId: caller.sessionId,
-        uploadSessionId: caller.sessionId,
-        idempotencyKey: p.idempotencyKey,
-        platform: p.platform ?? null,
-      });
+      const { receipt } = await entries.record(
+        {
+          tenantId: caller.tenant.id,
+          employeeId: caller.employeeId,
+          type: p.type,
+          effectiveAt: this.now(),
+          timezone: p.timezone,
+          source: 'online',
+          clientTimeUtc: p.clientTimeUtc,
+          geo: keepGeo ? p.geo : null,
+          sessionId: caller.sessionId,
+          uploadSessionId: caller.sessionId,
+          idempotencyKey: p.idempotencyKey,
+          platform: p.platform ?? null,
+          cpf: employee.cpf,
+        },
+        caller.tenant,
+      );
       return { receipt: punchReceipt(receipt), replayed: false };
     });
   }
 }
 
-/** The CPFs of the employees, by id (null for one without). */
-async function employeeCpfs(sql: Sql, ids: readonly string[]): Promise<Map<string, string | null>> {
-  const unique = [...new Set(ids)];
+/** The CPFs of the entries' employees, by id (null for one without): those the entries carry, the others read. */
+async function employeeCpfs(sql: Sql, entries: readonly NewEntry[]): Promise<Map<string, string | null>> {
+  const known = new Map<string, string | null>();
+  for (const e of entries) if (e.cpf !== undefined) known.set(e.employeeId, e.cpf);
+  const unique = [...new Set(entries.map((e) => e.employeeId))].filter((id) => !known.has(id));
+  if (unique.length === 0) return known;
   const rows = await sql.all<{ id: string; cpf: string | null }>(
     `SELECT id, cpf FROM employees WHERE id IN (${parameterList(unique.length)})`,
     unique,
   );
-  return new Map(rows.map((r) => [r.id, r.cpf]));
+  for (const r of rows) known.set(r.id, r.cpf);
+  return known;
+}
+
+/** Receipts and register records in one statement with the counter's update at most this many rows each (PostgreSQL's 65,535 parameters). */
+const ONE_STATEMENT_ROWS = 500;
+
+/**
+ * Writes what was numbered under the counter's lock: the receipts (rows of
+ * 9 values, as their columns below), the register's records and the counter.
+ * On PostgreSQL, one statement, one round trip (data-modifying WITH clauses
+ * run in one statement, all or none), as long as the rows keep within its
+ * parameter limit; on SQLite, in the same process, three prepared statements.
+ */
+async function writeNumbered(
+  sql: Sql,
+  counter: Counter,
+  receipts: readonly SqlValue[][],
+  records: readonly RegisterRecord[],
+): Promise<void> {
+  const receiptsInsert = `INSERT INTO receipts (tenant_id, seq, nsr, entry_id, receipt_number, offline, prev_hash, hash, chain_hash) VALUES ${valueRows(receipts.length, 9)}`;
+  if (sql.dialect === 'postgres' && receipts.length <= ONE_STATEMENT_ROWS && records.length <= ONE_STATEMENT_ROWS) {
+    const recordsInsert =
+      records.length === 0
+        ? ''
+        : `, g AS (INSERT INTO register_records (tenant_id, nsr, type, recorded_at, entry_id, line) VALUES ${valueRows(records.length, 6)})`;
+    const update = counterUpdate(counter);
+    await sql.run(`WITH r AS (${receiptsInsert})${recordsInsert} ${update.sql}`, [
+      ...receipts.flat(),
+      ...records.flatMap((r) => [counter.tenant_id, r.nsr, r.type, r.recordedAt, r.entryId, r.line]),
+      ...update.params,
+    ]);
+    return;
+  }
+  await sql.run(receiptsInsert, receipts.flat());
+  await insertRecords(sql, counter.tenant_id, records);
+  await saveCounter(sql, counter);
 }

@@ -24,6 +24,11 @@ const MIGRATION_LOCK = 0x76656c74;
 
 const INT8_OID = 20;
 
+/** Statements with at most this many parameters are prepared (see `query`); a single row's insert has fewer. */
+const PREPARED_PARAMETERS = 40;
+/** At most this many statement texts are prepared on each connection: the service has a few hundred. */
+const PREPARED_TEXTS = 2000;
+
 /** 64-bit integers (counts, instants in microseconds) as JS numbers; one beyond 2^53 would lose digits, so it is an error. */
 function parseInt8(text: string): number {
   const n = Number(text);
@@ -69,7 +74,8 @@ export function numberedParameters(sql: string): string {
 
 export class PostgresDatabase implements Database {
   readonly dialect = 'postgres';
-  private readonly texts = new Map<string, string>();
+  /** Each statement's text with numbered parameters, and the name it is prepared under (null: sent unprepared, see `query`). */
+  private readonly texts = new Map<string, { text: string; name: string | null }>();
   private readonly busyLimitMs: number;
 
   constructor(
@@ -138,6 +144,7 @@ export class PostgresDatabase implements Database {
   }
 
   private closed: Promise<void> | null = null;
+  private preparedCount = 0;
 
   /** Waits for the statements under way, then closes the connections; once, however often it is called. */
   close(): Promise<void> {
@@ -163,15 +170,24 @@ export class PostgresDatabase implements Database {
     sql: string,
     params: readonly SqlValue[],
   ): Promise<pg.QueryResult<Row & pg.QueryResultRow>> {
-    let text = this.texts.get(sql);
-    if (text === undefined) {
-      text = numberedParameters(sql);
-      this.texts.set(sql, text);
+    let known = this.texts.get(sql);
+    if (known === undefined) {
+      // Prepared once per connection under a name (node-postgres keeps them): the server parses and plans the statement
+      // once, not at every request. Statements whose text grows with their rows (a sync's batch, an IN list) are many
+      // and seldom the same, so they are sent unprepared, and so are those past the first PREPARED_TEXTS and the
+      // tables' own statements (migrations).
+      const prepared =
+        /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\b/i.test(sql) &&
+        params.length <= PREPARED_PARAMETERS &&
+        this.preparedCount < PREPARED_TEXTS;
+      known = { text: numberedParameters(sql), name: prepared ? `v${++this.preparedCount}` : null };
+      this.texts.set(sql, known);
     }
-    if (on !== this.pool) return on.query<Row & pg.QueryResultRow>(text, params as SqlValue[]);
+    const query = { text: known.text, values: params as SqlValue[], ...(known.name === null ? {} : { name: known.name }) };
+    if (on !== this.pool) return on.query<Row & pg.QueryResultRow>(query);
     for (let attempt = 1; ; attempt++) {
       try {
-        return await on.query<Row & pg.QueryResultRow>(text, params as SqlValue[]);
+        return await on.query<Row & pg.QueryResultRow>(query);
       } catch (e) {
         const code = (e as { code?: unknown }).code;
         if ((code !== '40001' && code !== '40P01') || attempt >= MAX_ATTEMPTS) throw e;

@@ -40,7 +40,7 @@ import {
 } from '../afd/format';
 import { knownZone } from '../time';
 import { AuditStore, type Actor } from './audit';
-import { rowLock, valueRows, type Sql } from './database';
+import { rowLock, valueRows, type Sql, type SqlValue } from './database';
 import type { EmployeeRow, TenantRow } from './tenants';
 
 /** The jurisdiction whose tenants keep the register. */
@@ -83,11 +83,17 @@ export async function lockCounter(sql: Sql, tenantId: string): Promise<Counter> 
   return counter;
 }
 
+/** The statement that writes the counter back, for `saveCounter` or the end of a statement that writes more (entries.ts). */
+export function counterUpdate(c: Counter): { sql: string; params: SqlValue[] } {
+  return {
+    sql: 'UPDATE receipt_counters SET last_nsr = ?, last_hash = ?, last_seq = ?, last_record_hash = ?, register_built = ? WHERE tenant_id = ?',
+    params: [c.last_nsr, c.last_hash, c.last_seq, c.last_record_hash, c.register_built, c.tenant_id],
+  };
+}
+
 export async function saveCounter(sql: Sql, c: Counter): Promise<void> {
-  await sql.run(
-    'UPDATE receipt_counters SET last_nsr = ?, last_hash = ?, last_seq = ?, last_record_hash = ?, register_built = ? WHERE tenant_id = ?',
-    [c.last_nsr, c.last_hash, c.last_seq, c.last_record_hash, c.register_built, c.tenant_id],
-  );
+  const update = counterUpdate(c);
+  await sql.run(update.sql, update.params);
 }
 
 export async function insertRecords(sql: Sql, tenantId: string, records: readonly RegisterRecord[]): Promise<void> {

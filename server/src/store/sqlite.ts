@@ -88,14 +88,15 @@ export class SqliteDatabase implements Database {
         run: async (sql, params = []) => ({ changes: statement(sql).run(...params).changes }),
         transaction: (inner) => inner(tx),
       };
-      await this.whenFree(() => this.connection.exec('BEGIN IMMEDIATE'));
+      // Prepared, as every statement is: parsing them at each transaction was a tenth of an online punch's time.
+      await this.whenFree(() => this.statement('BEGIN IMMEDIATE').run());
       try {
         const result = await work(tx);
-        this.connection.exec('COMMIT');
+        this.statement('COMMIT').run();
         return result;
       } catch (e) {
         // Some failures (a full disk…) end the transaction inside SQLite already.
-        if (this.connection.inTransaction) this.connection.exec('ROLLBACK');
+        if (this.connection.inTransaction) this.statement('ROLLBACK').run();
         throw e;
       } finally {
         open = false;

@@ -307,6 +307,7 @@ export class SyncStore {
         recordedAt: arrival,
         platform,
       })),
+      caller.tenant,
     );
     if (toFile.length > 0)
       await sql.run(

@@ -1,0 +1,261 @@
+// Online punches per second through the service, against a bare Fastify
+// process that only writes the punch's row (bench/bareService.ts), in the
+// same run, side by side: on a SQLite file (the baseline: better-sqlite3, one
+// prepared INSERT of the same entries row) and on one PostgreSQL server (the
+// baseline: a `pg` pool doing the tenant's locked numbering and the insert in
+// one statement, one round trip). Clients are employees of TENANTS tenants
+// that keep the register, each one request after the other (clock in, clock
+// out…), each punch under an Idempotency-Key of its own, as the app sends
+// them; no sync batches. Also one tenant alone, 50 of its employees at once:
+// the rate of one gapless numbering chain.
+//
+// Durability, the same on both sides of each pair: SQLite in WAL mode with
+// synchronous=NORMAL (the driver's default for WAL, read back and printed);
+// PostgreSQL (bench/lib/durablePostgres.ts) with fsync, full_page_writes and
+// synchronous_commit on, read back too. The ratio is the baseline's rate over
+// the service's, the median of ROUNDS rounds, each side first in every other
+// round; the goal is the service at 0.6× the baseline or better (≤ 1.67×).
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createStore, hashPassword, scryptCost, type Store } from '../server/src';
+import { createTestDatabase, stopTestPostgres } from '../server/test/postgres/server';
+import { startDurablePostgres } from './lib/durablePostgres';
+import { fmtMs, formatLine, median, percentile, type BenchResult } from './lib/measure';
+import { serviceRequest, startServiceProcess } from './lib/serviceProcess';
+
+const TENANTS = 8;
+const EMPLOYEES_PER_TENANT = 50;
+const RUN_MS = 3000;
+const ROUNDS = 3;
+const LOG_N = 4;
+/** The service at this fraction of the baseline's rate or better: the ratio baseline over service at most its inverse. */
+export const PUNCH_GOAL = 1 / 0.6;
+
+const ROOT = path.resolve(__dirname, '..');
+const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
+
+interface Client {
+  readonly tenantId: string;
+  readonly employeeId: string;
+  readonly token: string;
+}
+
+interface Side {
+  readonly origin: string;
+  readonly child: ChildProcess;
+  readonly path: string;
+  body(c: Client, type: string): unknown;
+  /** Punches each employee made on this side, so that the next one's type follows (clock in, clock out…). */
+  readonly steps: Map<string, number>;
+}
+
+function startBare(env: Record<string, string>): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['bench/bareService.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const m = /on https?:\/\/[^:]+:(\d+)/.exec(out);
+      if (m) resolve({ child, origin: `http://127.0.0.1:${m[1]}` });
+    });
+    child.once('exit', (code) => reject(new Error(`the bare service exited with ${code}: ${out}`)));
+  });
+}
+
+/** Online punches answered per second, and their p99, with `clients` punching at once for RUN_MS. */
+async function load(side: Side, clients: readonly Client[]): Promise<{ perSecond: number; p99: number; slowest: number }> {
+  const latencies: number[] = [];
+  let done = 0;
+  const started = performance.now();
+  const deadline = started + RUN_MS;
+  await Promise.all(
+    clients.map(async (c) => {
+      while (performance.now() < deadline) {
+        const step = side.steps.get(c.employeeId) ?? 0;
+        const type = step % 2 === 0 ? 'clock_in' : 'clock_out';
+        const at = performance.now();
+        const res = await serviceRequest(agent, side.origin, 'POST', side.path, JSON.stringify(side.body(c, type)), c.token, {
+          'idempotency-key': randomUUID(),
+        });
+        latencies.push(performance.now() - at);
+        if (res.status !== 200) throw new Error(`a punch answered ${res.status}: ${res.text.slice(0, 200)}`);
+        side.steps.set(c.employeeId, step + 1);
+        done += 1;
+      }
+    }),
+  );
+  return { perSecond: done / ((performance.now() - started) / 1000), p99: percentile(latencies, 99), slowest: Math.max(...latencies) };
+}
+
+interface Case {
+  readonly label: string;
+  readonly store: 'sqlite' | 'postgres';
+  readonly clients: number;
+  readonly oneTenant?: boolean;
+}
+
+const CASES: readonly Case[] = [
+  { label: 'SQLite, 10 clients', store: 'sqlite', clients: 10 },
+  { label: 'SQLite, 50 clients', store: 'sqlite', clients: 50 },
+  { label: 'PostgreSQL, 10 clients', store: 'postgres', clients: 10 },
+  { label: 'PostgreSQL, 50 clients', store: 'postgres', clients: 50 },
+  { label: 'PostgreSQL, one tenant, 50 clients', store: 'postgres', clients: 50, oneTenant: true },
+];
+
+const whole = (n: number): string => Math.round(n).toLocaleString('en');
+
+async function durabilityOf(s: Store): Promise<string> {
+  {
+    if (s.db.dialect === 'sqlite') {
+      const [sync] = await s.db.all<{ synchronous: number }>('PRAGMA synchronous');
+      return `WAL, synchronous=${['OFF', 'NORMAL', 'FULL', 'EXTRA'][sync?.synchronous ?? -1]}`;
+    }
+    const show = async (name: string) => `${name}=${Object.values((await s.db.get<Record<string, string>>(`SHOW ${name}`)) ?? {})[0]}`;
+    return (await Promise.all(['fsync', 'full_page_writes', 'synchronous_commit'].map(show))).join(', ');
+  }
+}
+
+export async function benchPunch(): Promise<BenchResult> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-bench-punch-'));
+  const server = await startDurablePostgres('on');
+  const children: ChildProcess[] = [];
+  try {
+    const serviceKey = randomBytes(32).toString('hex');
+    const hash = await hashPassword('bench-password', scryptCost(LOG_N));
+    const sides = new Map<'sqlite' | 'postgres', { service: Side; bare: Side; clients: Client[]; durability: string }>();
+    for (const store of ['sqlite', 'postgres'] as const) {
+      const where = store === 'sqlite' ? path.join(dir, 'service.sqlite') : await createTestDatabase(server, 'bench_punch_service');
+      const { store: s } = await createStore(
+        store === 'sqlite' ? { dbPath: where, seed: false, serviceKey } : { databaseUrl: where, seed: false, serviceKey },
+      );
+      const people: { tenantId: string; employeeId: string; email: string }[] = [];
+      let durability: string;
+      try {
+        durability = await durabilityOf(s);
+        for (let t = 0; t < TENANTS; t++) {
+          const tenant = await s.tenants.create({
+            name: `P${t}`,
+            timeZone: 'UTC',
+            jurisdiction: 'BR-CLT',
+            geoEnabled: false,
+            receiptPrefix: `P${t}`,
+          });
+          for (let e = 0; e < EMPLOYEES_PER_TENANT; e++) {
+            const email = `e${e}@p${t}.bench`;
+            const employee = await s.tenants.createEmployee({ tenantId: tenant.id, email, name: `E${e}`, passwordHash: hash, cpf: null });
+            people.push({ tenantId: tenant.id, employeeId: employee.id, email });
+          }
+        }
+      } finally {
+        await s.close();
+      }
+      const env: Record<string, string> = store === 'sqlite' ? { VELTARO_DB: where } : { VELTARO_DATABASE_URL: where };
+      const service = await startServiceProcess({ VELTARO_SCRYPT_LOG_N: String(LOG_N), VELTARO_SERVICE_KEY: serviceKey, ...env });
+      children.push(service.child);
+      const bareWhere = store === 'sqlite' ? path.join(dir, 'bare.sqlite') : await createTestDatabase(server, 'bench_punch_bare');
+      const bare = await startBare({
+        BARE_STORE: store,
+        BARE_DB: bareWhere,
+        BARE_TENANTS: [...new Set(people.map((p) => p.tenantId))].join(','),
+      });
+      children.push(bare.child);
+      const clients = await Promise.all(
+        people.map(async (p): Promise<Client> => {
+          const res = await serviceRequest(
+            agent,
+            service.origin,
+            'POST',
+            '/api/auth/login',
+            JSON.stringify({ email: p.email, password: 'bench-password' }),
+          );
+          if (res.status !== 200) throw new Error(`sign-in answered ${res.status}`);
+          return { tenantId: p.tenantId, employeeId: p.employeeId, token: JSON.parse(res.text).token };
+        }),
+      );
+      const attestation = { platform: 'android', token: 'bench' };
+      sides.set(store, {
+        service: {
+          ...service,
+          path: '/api/entries',
+          steps: new Map(),
+          body: (_c, type) => ({ type, clientTimeUtc: new Date().toISOString(), timezone: 'UTC', attestation }),
+        },
+        bare: {
+          ...bare,
+          path: '/punch',
+          steps: new Map(),
+          body: (c, type) => ({
+            tenant: c.tenantId,
+            employee: c.employeeId,
+            type,
+            clientTimeUtc: new Date().toISOString(),
+            timezone: 'UTC',
+          }),
+        },
+        clients,
+        durability,
+      });
+    }
+    type Figures = { perSecond: number; p99: number; slowest: number };
+    const results: { c: Case; ratio: number; ratios: number[]; service: Figures[]; bare: Figures[] }[] = [];
+    for (const c of CASES) {
+      const side = sides.get(c.store)!;
+      // Clients spread over the tenants, or all of the first tenant; a case's clients are new to it (their state starts out).
+      const all = side.clients;
+      const picked = c.oneTenant
+        ? all.filter((x) => x.tenantId === all[0].tenantId).slice(0, c.clients)
+        : Array.from({ length: c.clients }, (_, i) => all[(i % TENANTS) * EMPLOYEES_PER_TENANT + Math.floor(i / TENANTS) + 10]);
+      const ratios: number[] = [];
+      const service: Figures[] = [];
+      const bare: Figures[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        process.stderr.write(`  ${c.label}: round ${round + 1}/${ROUNDS}\n`);
+        let s;
+        let b;
+        if (round % 2 === 0) {
+          s = await load(side.service, picked);
+          b = await load(side.bare, picked);
+        } else {
+          b = await load(side.bare, picked);
+          s = await load(side.service, picked);
+        }
+        service.push(s);
+        bare.push(b);
+        ratios.push(b.perSecond / s.perSecond);
+      }
+      results.push({ c, ratio: median(ratios), ratios, service, bare });
+    }
+    const line = (r: (typeof results)[number]) =>
+      `${r.c.label}: service ${whole(median(r.service.map((x) => x.perSecond)))}/s (p99 ${fmtMs(median(r.service.map((x) => x.p99)))}, ` +
+      `slowest ${fmtMs(Math.max(...r.service.map((x) => x.slowest)))}), bare ${whole(median(r.bare.map((x) => x.perSecond)))}/s ` +
+      `(p99 ${fmtMs(median(r.bare.map((x) => x.p99)))}); service at ${(1 / r.ratio).toFixed(2)}× the bare rate ` +
+      `(rounds ${r.ratios.map((x) => (1 / x).toFixed(2)).join(', ')}×)`;
+    return {
+      name: 'punch',
+      checks: results.map((r) => ({ label: r.c.label, ratio: r.ratio, goal: PUNCH_GOAL })),
+      details:
+        `online punches per second, bare rate over the service's, medians of ${ROUNDS} rounds of ${RUN_MS / 1000} s, ` +
+        `${TENANTS} register-keeping tenants; SQLite ${sides.get('sqlite')!.durability}; PostgreSQL ${sides.get('postgres')!.durability}`,
+      breakdown: results.map(line),
+    };
+  } finally {
+    for (const child of children) child.kill('SIGTERM');
+    await Promise.all(children.map((c) => new Promise((resolve) => (c.exitCode !== null ? resolve(null) : c.once('exit', resolve)))));
+    stopTestPostgres(server);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  void benchPunch().then((r) => console.log(formatLine(r)));
+}

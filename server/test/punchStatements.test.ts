@@ -1,0 +1,88 @@
+// What one online punch costs the database: the statements the service sends
+// for it, from the token's check to the commit, on the run's store.
+
+import { hashPassword } from '../src/secrets';
+import { DEFAULT_SIGN_IN_THROTTLE, Store } from '../src/store';
+import { openTestDatabase } from './databases';
+import { TEST_PASSWORD_COST } from './helpers';
+import { logStatements, type LoggedDatabase } from './statementLog';
+
+let db: LoggedDatabase;
+let store: Store;
+let now = new Date('2026-03-10T12:00:00.000Z');
+beforeEach(async () => {
+  db = logStatements(await openTestDatabase());
+  store = new Store(db, () => now, { signIn: { passwordCost: TEST_PASSWORD_COST, throttle: DEFAULT_SIGN_IN_THROTTLE } });
+});
+afterEach(() => store.close());
+
+async function punchLog(jurisdiction: string): Promise<string[][]> {
+  const tenant = await store.tenants.create({
+    name: 'Acme',
+    timeZone: 'America/Sao_Paulo',
+    jurisdiction,
+    geoEnabled: true,
+    receiptPrefix: 'ACM',
+  });
+  await store.tenants.createEmployee({
+    tenantId: tenant.id,
+    email: 'a@example.com',
+    name: 'A',
+    passwordHash: await hashPassword('pw', TEST_PASSWORD_COST),
+  });
+  const login = await store.auth.login('a@example.com', 'pw', '127.0.0.1');
+  if (!('answer' in login)) throw new Error('no sign-in');
+  const logs: string[][] = [];
+  for (const [i, type] of (['clock_in', 'clock_out'] as const).entries()) {
+    now = new Date(now.getTime() + 60_000);
+    db.clear();
+    // As the service's routes do: the token's caller, then the punch.
+    const caller = await store.auth.callerByToken(login.answer.token);
+    if (!caller) throw new Error('no caller');
+    const result = await store.entries.punch(caller, {
+      type,
+      clientTimeUtc: now.toISOString(),
+      timezone: 'America/Sao_Paulo',
+      geo: null,
+      idempotencyKey: `key-${i}`,
+      platform: 'android',
+    });
+    expect(result).toMatchObject({ receipt: { nsr: i + 1 }, replayed: false });
+    logs.push([...db.log]);
+  }
+  return logs;
+}
+
+/** A statement's verb and the first table it names: "SELECT sessions", "INSERT entries", "BEGIN". */
+const head = (sql: string) => {
+  const verb = /^\w+/.exec(sql)?.[0] ?? sql;
+  const table = /\b(?:FROM|INTO|UPDATE) (\w+)/.exec(sql)?.[1];
+  return table === undefined ? verb : `${verb} ${table}`;
+};
+
+test('an online punch of a tenant that keeps the register: its statements, and those under the counter row’s lock', async () => {
+  const [, second] = await punchLog('BR-CLT');
+  // The second punch, a minute after the first, also moves the session's last use.
+  expect(second.map(head)).toEqual([
+    // The caller, with its tenant: the tenant is read once a request, in the session's statement.
+    'SELECT sessions',
+    'UPDATE sessions',
+    'BEGIN',
+    // The employee's row lock, with the CPF its register record names.
+    'SELECT employees',
+    // The Idempotency-Key, online and queued copies alike; then the work state, superseded entries left out.
+    'SELECT entries',
+    'SELECT entries',
+    // The tenant keeps positions (geoEnabled): the employee's consent.
+    'SELECT consents',
+    'INSERT entries',
+    // The counter row's lock, then what it numbered: on PostgreSQL one statement, on SQLite three, in the process.
+    'SELECT receipt_counters',
+    ...(db.dialect === 'postgres' ? ['WITH receipts'] : ['INSERT receipts', 'INSERT register_records', 'UPDATE receipt_counters']),
+    'COMMIT',
+  ]);
+  // On PostgreSQL the lock is held over two round trips: the write and the commit.
+  const locked = second.slice(second.findIndex((s) => head(s) === 'SELECT receipt_counters'));
+  expect(locked.length).toBe(db.dialect === 'postgres' ? 3 : 5);
+  expect(locked[0]).toMatch(db.dialect === 'postgres' ? / FOR UPDATE$/ : /receipt_counters WHERE tenant_id = \?$/);
+});

@@ -136,6 +136,29 @@ interface ReceiptRow {
   timezone: string;
 }
 
+/** An entry as the timesheet walks it: its row, with its place in the receipt chain. */
+interface TimesheetEntryRow {
+  id: string;
+  type: WireEntryType;
+  effective_at: number;
+  source: string;
+  corrects_entry_id: string | null;
+  seq: number;
+}
+
+/** What a timesheet read selects, and from where (entries joined to their receipts). */
+const TIMESHEET_COLUMNS = `e.id, e.type, e.effective_at, e.source, e.corrects_entry_id, r.seq
+         FROM entries e JOIN receipts r ON r.entry_id = e.id`;
+
+const timesheetEntryOf = (r: TimesheetEntryRow): TimesheetEntry => ({
+  id: r.id,
+  type: r.type,
+  effectiveAt: r.effective_at,
+  source: r.source,
+  correctsEntryId: r.corrects_entry_id,
+  seq: r.seq,
+});
+
 export class EntryStore {
   constructor(
     private readonly sql: Sql,
@@ -309,27 +332,12 @@ export class EntryStore {
 
   /** The employee's entries effective in [fromMicros, toMicros), in no particular order, superseded ones included. */
   async between(employeeId: string, fromMicros: number, toMicros: number): Promise<TimesheetEntry[]> {
-    const rows = await this.sql.all<{
-      id: string;
-      type: WireEntryType;
-      effective_at: number;
-      source: string;
-      corrects_entry_id: string | null;
-      seq: number;
-    }>(
-      `SELECT e.id, e.type, e.effective_at, e.source, e.corrects_entry_id, r.seq
-         FROM entries e JOIN receipts r ON r.entry_id = e.id
+    const rows = await this.sql.all<TimesheetEntryRow>(
+      `SELECT ${TIMESHEET_COLUMNS}
         WHERE e.employee_id = ? AND e.effective_at >= ? AND e.effective_at < ?`,
       [employeeId, fromMicros, toMicros],
     );
-    return rows.map((r) => ({
-      id: r.id,
-      type: r.type,
-      effectiveAt: r.effective_at,
-      source: r.source,
-      correctsEntryId: r.corrects_entry_id,
-      seq: r.seq,
-    }));
+    return rows.map(timesheetEntryOf);
   }
 
   /** Ids of the employee's entries that a later entry corrects. */
@@ -350,30 +358,13 @@ export class EntryStore {
     const now = this.now();
     const jurisdiction = jurisdictionByCode(caller.tenant.jurisdiction);
     // The entries of the lead-in that no later entry corrects, in one statement.
-    const rows = await this.sql.all<{
-      id: string;
-      type: WireEntryType;
-      effective_at: number;
-      source: string;
-      corrects_entry_id: string | null;
-      seq: number;
-    }>(
-      `SELECT e.id, e.type, e.effective_at, e.source, e.corrects_entry_id, r.seq
-         FROM entries e JOIN receipts r ON r.entry_id = e.id
+    const rows = await this.sql.all<TimesheetEntryRow>(
+      `SELECT ${TIMESHEET_COLUMNS}
         WHERE e.employee_id = ? AND e.effective_at >= ? AND e.effective_at < ?
           AND NOT EXISTS (SELECT 1 FROM entries c WHERE c.employee_id = e.employee_id AND c.corrects_entry_id = e.id)`,
       [caller.employeeId, now - stateLeadInMicros(jurisdiction), now + 1],
     );
-    const effective = rows
-      .map((r) => ({
-        id: r.id,
-        type: r.type,
-        effectiveAt: r.effective_at,
-        source: r.source,
-        correctsEntryId: r.corrects_entry_id,
-        seq: r.seq,
-      }))
-      .sort(compareEntries);
+    const effective = rows.map(timesheetEntryOf).sort(compareEntries);
     return workStateAt(effective, now, jurisdiction);
   }
 

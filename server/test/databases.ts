@@ -4,6 +4,9 @@
 // running side by side never see each other's rows.
 
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import pg from 'pg';
 
@@ -51,4 +54,30 @@ export async function testServerDatabase(
 ): Promise<Pick<StartServerOptions, 'dbPath' | 'databaseUrl' | 'serviceKey' | 'databasePoolSize'>> {
   if (TEST_STORE === 'sqlite') return { dbPath: sqliteFile };
   return { databaseUrl: await newPostgresSchema(), serviceKey: randomBytes(32), databasePoolSize: 4 };
+}
+
+/**
+ * One database of the run's kind, opened again and again as successive
+ * releases of the service would: `open(upTo)` brings it up to that migration
+ * only, `open()` through all of them. A new one for each test (its own
+ * beforeEach and afterEach).
+ */
+export function upgradingDatabase(): (upTo?: number) => Promise<Database> {
+  let dir: string | undefined;
+  let open: (upTo?: number) => Promise<Database>;
+  beforeEach(async () => {
+    if (TEST_STORE === 'postgres') {
+      const url = await newPostgresSchema();
+      open = (upTo) => openPostgres(url, { poolSize: 2, migrateUpTo: upTo });
+    } else {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-migrate-'));
+      const file = path.join(dir, 'old.sqlite');
+      open = async (upTo) => openDatabase(file, { migrateUpTo: upTo });
+    }
+  });
+  afterEach(() => {
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    dir = undefined;
+  });
+  return (upTo) => open(upTo);
 }

@@ -2,37 +2,18 @@
 // opened by this one: its employees get no CPF and stay active, its records
 // are kept, and the employer's tables arrive; on SQLite and on PostgreSQL.
 
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 
 import { buildApp } from '../src/app';
 import { hashPassword } from '../src/secrets';
-import { DEFAULT_SIGN_IN_THROTTLE, Store, type Database, type EmployeeJson } from '../src/store';
-import { openPostgres } from '../src/store/postgres';
+import { DEFAULT_SIGN_IN_THROTTLE, Store, type EmployeeJson } from '../src/store';
 import { MIGRATIONS } from '../src/store/schema';
-import { openDatabase } from '../src/store/sqlite';
-import { TEST_STORE, newPostgresSchema } from './databases';
+import { upgradingDatabase } from './databases';
 import { PASSWORD, TEST_PASSWORD_COST, addEmployerStaff, call, employerLogin, login } from './helpers';
 
 const BEFORE_EMPLOYER_API = 5;
 
-let dir: string;
-let open: (upTo?: number) => Promise<Database>;
-beforeEach(async () => {
-  if (TEST_STORE === 'postgres') {
-    const url = await newPostgresSchema();
-    open = (upTo) => openPostgres(url, { poolSize: 2, migrateUpTo: upTo });
-  } else {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-migrate-'));
-    const file = path.join(dir, 'old.sqlite');
-    open = async (upTo) => openDatabase(file, { migrateUpTo: upTo });
-  }
-});
-afterEach(() => {
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
+const open = upgradingDatabase();
 
 test('an existing database is brought up in place: its employees without CPF and active, its records kept, the employer side working', async () => {
   const hash = await hashPassword(PASSWORD, TEST_PASSWORD_COST);

@@ -5,36 +5,16 @@
 // correction held is skipped by the AFD (and said so), the identity's type 2
 // comes when it is set, and new punches go on from there.
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import { afdFile, DEMO_AFD_SETTINGS } from '../src/afd/file';
 import { GENESIS_HASH, receiptHash } from '../src/receipts';
 import { Store, type Database } from '../src/store';
-import { openPostgres } from '../src/store/postgres';
-import { openDatabase } from '../src/store/sqlite';
 import { readAfd } from './afdReader';
-import { TEST_STORE, newPostgresSchema } from './databases';
+import { upgradingDatabase } from './databases';
 
 const BEFORE_REGISTER = 8;
 const MICROS = (iso: string) => Date.parse(iso) * 1000;
 
-let dir: string | undefined;
-let open: (upTo?: number) => Promise<Database>;
-beforeEach(async () => {
-  if (TEST_STORE === 'postgres') {
-    const url = await newPostgresSchema();
-    open = (upTo) => openPostgres(url, { poolSize: 2, migrateUpTo: upTo });
-  } else {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-register-'));
-    const file = path.join(dir, 'old.sqlite');
-    open = async (upTo) => openDatabase(file, { migrateUpTo: upTo });
-  }
-});
-afterEach(() => {
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
+const open = upgradingDatabase();
 
 /** Files entries with their receipts as the earlier release did: NSR = place in the chain, the hash the chain's. */
 async function oldHistory(

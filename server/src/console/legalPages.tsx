@@ -10,13 +10,17 @@ import { cpfText } from './format';
 import {
   ActiveForm,
   BASE,
+  CpfField,
   CsrfField,
+  EmailField,
   ErrorSummary,
+  firstError,
+  InitialPasswordField,
   Layout,
+  NameField,
   PasswordResetCard,
   SelectField,
   TextField,
-  firstError,
   type FormErrors,
   type PageContext,
 } from './ui';
@@ -138,19 +142,8 @@ function AccountFields(props: { ctx: PageContext; values?: AccountValues; errors
   const first = firstError(errors, ACCOUNT_FIELDS);
   return (
     <>
-      <TextField id="name" label={c.name} value={values?.name} autoComplete="off" required error={errors?.name} focus={first === 'name'} />
-      {isNew && (
-        <TextField
-          id="email"
-          type="email"
-          label={c.emailLabel}
-          value={values?.email}
-          autoComplete="off"
-          required
-          error={errors?.email}
-          focus={first === 'email'}
-        />
-      )}
+      <NameField ctx={ctx} value={values?.name} error={errors?.name} focus={first === 'name'} />
+      {isNew && <EmailField ctx={ctx} value={values?.email} error={errors?.email} focus={first === 'email'} />}
       <SelectField
         id="role"
         label={c.role}
@@ -162,28 +155,8 @@ function AccountFields(props: { ctx: PageContext; values?: AccountValues; errors
         error={errors?.role}
         focus={first === 'role'}
       />
-      <TextField
-        id="cpf"
-        label={c.cpf}
-        hint={c.cpfHint}
-        value={values?.cpf}
-        inputMode="numeric"
-        autoComplete="off"
-        required
-        error={errors?.cpf}
-        focus={first === 'cpf'}
-      />
-      {isNew && (
-        <TextField
-          id="password"
-          type="password"
-          label={c.initialPassword}
-          autoComplete="new-password"
-          required
-          error={errors?.password}
-          focus={first === 'password'}
-        />
-      )}
+      <CpfField ctx={ctx} value={values?.cpf} error={errors?.cpf} focus={first === 'cpf'} />
+      {isNew && <InitialPasswordField ctx={ctx} error={errors?.password} focus={first === 'password'} />}
     </>
   );
 }
@@ -335,14 +308,9 @@ export function MyAccountPage(props: {
         {a.cpf === null && <p className="note">{c.meCpfMissing}</p>}
         <form method="post" action={`${BASE}/me`} noValidate>
           <CsrfField token={ctx.csrf} />
-          <TextField
-            id="cpf"
-            label={c.cpf}
-            hint={c.cpfHint}
+          <CpfField
+            ctx={ctx}
             value={props.cpf ?? (a.cpf === null ? '' : cpfText(a.cpf))}
-            inputMode="numeric"
-            autoComplete="off"
-            required
             error={props.cpfErrors?.cpf}
             focus={props.cpfErrors?.cpf !== undefined}
           />

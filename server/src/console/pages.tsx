@@ -7,13 +7,17 @@ import { cpfText, dateTimeText, longDayText } from './format';
 import {
   ActiveForm,
   BASE,
+  CpfField,
   CsrfField,
+  EmailField,
   ErrorSummary,
+  firstError,
+  InitialPasswordField,
   Layout,
+  NameField,
   PasswordResetCard,
   TextArea,
   TextField,
-  firstError,
   type FormErrors,
   type PageContext,
 } from './ui';
@@ -123,43 +127,13 @@ function EmployeeFields({
   errors?: FormErrors;
   withPassword: boolean;
 }) {
-  const { c } = ctx.t;
   const first = firstError(errors, EMPLOYEE_FIELDS);
   return (
     <>
-      <TextField id="name" label={c.name} value={values?.name} autoComplete="off" required error={errors?.name} focus={first === 'name'} />
-      <TextField
-        id="email"
-        type="email"
-        label={c.emailLabel}
-        value={values?.email}
-        autoComplete="off"
-        required
-        error={errors?.email}
-        focus={first === 'email'}
-      />
-      <TextField
-        id="cpf"
-        label={c.cpf}
-        hint={c.cpfHint}
-        value={values?.cpf}
-        inputMode="numeric"
-        autoComplete="off"
-        required
-        error={errors?.cpf}
-        focus={first === 'cpf'}
-      />
-      {withPassword && (
-        <TextField
-          id="password"
-          type="password"
-          label={c.initialPassword}
-          autoComplete="new-password"
-          required
-          error={errors?.password}
-          focus={first === 'password'}
-        />
-      )}
+      <NameField ctx={ctx} value={values?.name} error={errors?.name} focus={first === 'name'} />
+      <EmailField ctx={ctx} value={values?.email} error={errors?.email} focus={first === 'email'} />
+      <CpfField ctx={ctx} value={values?.cpf} error={errors?.cpf} focus={first === 'cpf'} />
+      {withPassword && <InitialPasswordField ctx={ctx} error={errors?.password} focus={first === 'password'} />}
     </>
   );
 }

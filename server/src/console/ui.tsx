@@ -292,3 +292,52 @@ export function PasswordResetCard({ ctx, path, hint, errors }: { ctx: PageContex
     </section>
   );
 }
+
+/** A field of a person's form (an employee's, an account's): its value, its error, and whether it is the first in error. */
+interface PersonFieldProps {
+  readonly ctx: PageContext;
+  readonly value?: string;
+  readonly error?: string;
+  readonly focus: boolean;
+}
+
+export function NameField({ ctx, value, error, focus }: PersonFieldProps) {
+  return <TextField id="name" label={ctx.t.c.name} value={value} autoComplete="off" required error={error} focus={focus} />;
+}
+
+export function EmailField({ ctx, value, error, focus }: PersonFieldProps) {
+  return (
+    <TextField id="email" type="email" label={ctx.t.c.emailLabel} value={value} autoComplete="off" required error={error} focus={focus} />
+  );
+}
+
+export function CpfField({ ctx, value, error, focus }: PersonFieldProps) {
+  const { c } = ctx.t;
+  return (
+    <TextField
+      id="cpf"
+      label={c.cpf}
+      hint={c.cpfHint}
+      value={value}
+      inputMode="numeric"
+      autoComplete="off"
+      required
+      error={error}
+      focus={focus}
+    />
+  );
+}
+
+export function InitialPasswordField({ ctx, error, focus }: Omit<PersonFieldProps, 'value'>) {
+  return (
+    <TextField
+      id="password"
+      type="password"
+      label={ctx.t.c.initialPassword}
+      autoComplete="new-password"
+      required
+      error={error}
+      focus={focus}
+    />
+  );
+}

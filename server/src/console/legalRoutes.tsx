@@ -290,8 +290,8 @@ export function legalRoutes(c: FastifyInstance, store: Store, kit: ConsoleKit, a
   c.get('/exports/afd', page, async (req, reply) => {
     const caller = callerOf(req);
     const range = rangeOf(req, ctxOf(req, reply).t);
-    const state = range.errors ? null : await afdState(caller, range.from, range.to);
-    if (state?.kind !== 'file') return exportsPage(req, reply, 409);
+    if (range.errors) return exportsPage(req, reply, 400);
+    // A company that keeps no AFD, or has no identity yet, is refused by the export itself (409): the page says why.
     try {
       const file = await exportAfd(store, caller, range.from, range.to, afd, generatedAtOf(queryOf(req).generatedAt, store.nowMicros()));
       return reply

@@ -150,6 +150,10 @@ interface TimesheetEntryRow {
 const TIMESHEET_COLUMNS = `e.id, e.type, e.effective_at, e.source, e.corrects_entry_id, r.seq
          FROM entries e JOIN receipts r ON r.entry_id = e.id`;
 
+/** The entry `alias` names is in effect: no later entry corrects it. */
+const EFFECTIVE = (alias: string) =>
+  `NOT EXISTS (SELECT 1 FROM entries c WHERE c.employee_id = ${alias}.employee_id AND c.corrects_entry_id = ${alias}.id)`;
+
 const timesheetEntryOf = (r: TimesheetEntryRow): TimesheetEntry => ({
   id: r.id,
   type: r.type,
@@ -353,16 +357,28 @@ export class EntryStore {
    * The employee's work state now, from the latest effective entries as the
    * timesheet walks them: a period runs across midnight until it is clocked
    * out, or until the jurisdiction's period limit has passed.
+   *
+   * After a clock-out the state is out, whatever came before it (from out a
+   * clock-out is no step and leaves it out), and what follows depends on
+   * nothing before it: so the walk starts at the lead-in's latest effective
+   * clock-out, found from the newest entry back, and reads a few rows where
+   * the whole lead-in would be every punch of the last days. Entries at the
+   * clock-out's very instant are read too (those before it in the walk end
+   * at it, out), so the result is the whole lead-in's walk.
    */
   async workState(caller: Pick<Caller, 'employeeId' | 'tenant'>): Promise<WorkState> {
     const now = this.now();
     const jurisdiction = jurisdictionByCode(caller.tenant.jurisdiction);
-    // The entries of the lead-in that no later entry corrects, in one statement.
+    const from = now - stateLeadInMicros(jurisdiction);
     const rows = await this.sql.all<TimesheetEntryRow>(
       `SELECT ${TIMESHEET_COLUMNS}
-        WHERE e.employee_id = ? AND e.effective_at >= ? AND e.effective_at < ?
-          AND NOT EXISTS (SELECT 1 FROM entries c WHERE c.employee_id = e.employee_id AND c.corrects_entry_id = e.id)`,
-      [caller.employeeId, now - stateLeadInMicros(jurisdiction), now + 1],
+        WHERE e.employee_id = ? AND e.effective_at < ? AND ${EFFECTIVE('e')}
+          AND e.effective_at >= COALESCE(
+            (SELECT o.effective_at FROM entries o
+              WHERE o.employee_id = ? AND o.type = 'clock_out' AND o.effective_at >= ? AND o.effective_at < ? AND ${EFFECTIVE('o')}
+              ORDER BY o.effective_at DESC LIMIT 1),
+            ?)`,
+      [caller.employeeId, now + 1, caller.employeeId, from, now + 1, from],
     );
     const effective = rows.map(timesheetEntryOf).sort(compareEntries);
     return workStateAt(effective, now, jurisdiction);

@@ -1,6 +1,15 @@
 // Passwords, bearer tokens, device keys and punch signatures.
 
-import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  randomBytes,
+  randomFillSync,
+  scrypt,
+  timingSafeEqual,
+} from 'node:crypto';
 
 /** scrypt's cost parameters; the memory one hash takes is 128 · N · r bytes. */
 export interface ScryptCost {
@@ -96,8 +105,20 @@ export function newDeviceKey(): string {
   return randomBytes(32).toString('hex');
 }
 
+const ID_BYTES = 12;
+/** Random bytes for ids, drawn from the system's generator 4 KiB at a time (one call for 341 ids, not one each); each byte serves one id. */
+const idPool = Buffer.alloc(4096);
+let idPoolAt = idPool.length;
+
+/** An id: the prefix and 12 random bytes in hexadecimal. */
 export function newId(prefix: string): string {
-  return `${prefix}_${randomBytes(12).toString('hex')}`;
+  if (idPoolAt + ID_BYTES > idPool.length) {
+    randomFillSync(idPool);
+    idPoolAt = 0;
+  }
+  const hex = idPool.toString('hex', idPoolAt, idPoolAt + ID_BYTES);
+  idPoolAt += ID_BYTES;
+  return `${prefix}_${hex}`;
 }
 
 /** The text a queued punch is signed over. */

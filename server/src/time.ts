@@ -237,7 +237,25 @@ export function knownZone(timeZone: string): boolean {
 export function wallClockOf(micros: number, timeZone: string): WallClock | null {
   const f = wallClockFormatter(timeZone);
   if (f === null) return null;
-  const parts = f.formatToParts(new Date(Math.floor(micros / MICROS_PER_MS)));
+  // A day of one whole-minute offset (every day of today's zones but those of a change) is read by arithmetic: the
+  // zone database's formatting is most of an online punch's own work. Other days, and years the formatter writes
+  // otherwise than in four digits, are read from it.
+  const ms = Math.floor(micros / MICROS_PER_MS);
+  const dayOffset = offsetAllDay(Math.floor(ms / MS_PER_DAY), timeZone);
+  if (dayOffset !== null && dayOffset % 60_000 === 0) {
+    const local = new Date(ms + dayOffset);
+    const year = local.getUTCFullYear();
+    if (year >= 1000 && year <= 9999) {
+      return {
+        date: `${year}-${pad2(local.getUTCMonth() + 1)}-${pad2(local.getUTCDate())}`,
+        hour: pad2(local.getUTCHours()),
+        minute: pad2(local.getUTCMinutes()),
+        second: pad2(local.getUTCSeconds()),
+        offsetMinutes: dayOffset / 60_000,
+      };
+    }
+  }
+  const parts = f.formatToParts(new Date(ms));
   const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
   const offset = /^GMT([+-])(\d{2}):(\d{2})/.exec(get('timeZoneName'));
   return {

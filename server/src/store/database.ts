@@ -64,9 +64,17 @@ export function parameterList(count: number): string {
 
 /** `(?, ?, …), (?, ?, …)…`: `rows` rows of `columns` parameters, the values of a multi-row INSERT. */
 export function valueRows(rows: number, columns: number): string {
+  // A punch's inserts are one row each: their texts are made once.
+  if (rows === 1) {
+    let text = oneRow.get(columns);
+    if (text === undefined) oneRow.set(columns, (text = `(${parameterList(columns)})`));
+    return text;
+  }
   const row = `(${parameterList(columns)})`;
   return Array.from({ length: rows }, () => row).join(', ');
 }
+
+const oneRow = new Map<number, string>();
 
 export interface Database extends Sql {
   /** Waits for the work under way, then closes. */

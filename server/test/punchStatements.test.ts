@@ -53,10 +53,12 @@ async function punchLog(jurisdiction: string): Promise<string[][]> {
   return logs;
 }
 
-/** A statement's verb and the first table it names: "SELECT sessions", "INSERT entries", "BEGIN". */
+/** A statement's verb and the first table it names, or the one it locks: "SELECT sessions", "INSERT entries", "BEGIN". */
 const head = (sql: string) => {
   const verb = /^\w+/.exec(sql)?.[0] ?? sql;
-  const table = /\b(?:FROM|INTO|UPDATE) (\w+)/.exec(sql)?.[1];
+  const table = / FOR (?:NO KEY )?UPDATE$/.test(sql)
+    ? [...sql.matchAll(/\bFROM (\w+)/g)].at(-1)?.[1]
+    : /\b(?:FROM|INTO|UPDATE) (\w+)/.exec(sql)?.[1];
   return table === undefined ? verb : `${verb} ${table}`;
 };
 
@@ -70,19 +72,20 @@ test('an online punch of a tenant that keeps the register: its statements, and t
     'BEGIN',
     // The employee's row lock, with the CPF its register record names.
     'SELECT employees',
-    // The Idempotency-Key, online and queued copies alike; then the work state, superseded entries left out.
-    'SELECT entries',
-    'SELECT entries',
     // The tenant keeps positions (geoEnabled): the employee's consent.
     'SELECT consents',
-    'INSERT entries',
-    // The counter row's lock, then what it numbered: on PostgreSQL one statement, on SQLite three, in the process.
+    // The punch its Idempotency-Key names (online or queued), the work state's entries and the counter row's lock: on
+    // PostgreSQL one statement, the counter's, with the others as subqueries; on SQLite three.
+    ...(db.dialect === 'postgres' ? [] : ['SELECT entries', 'SELECT entries']),
     'SELECT receipt_counters',
-    ...(db.dialect === 'postgres' ? ['WITH receipts'] : ['INSERT receipts', 'INSERT register_records', 'UPDATE receipt_counters']),
+    // What it numbered, the entry with it: on PostgreSQL one statement, on SQLite four, in the process.
+    ...(db.dialect === 'postgres'
+      ? ['WITH entries']
+      : ['INSERT entries', 'INSERT receipts', 'INSERT register_records', 'UPDATE receipt_counters']),
     'COMMIT',
   ]);
-  // On PostgreSQL the lock is held over two round trips: the write and the commit.
+  // On PostgreSQL the lock is held over three round trips: the reads that take it, the write and the commit.
   const locked = second.slice(second.findIndex((s) => head(s) === 'SELECT receipt_counters'));
-  expect(locked.length).toBe(db.dialect === 'postgres' ? 3 : 5);
+  expect(locked.length).toBe(db.dialect === 'postgres' ? 3 : 6);
   expect(locked[0]).toMatch(db.dialect === 'postgres' ? / FOR UPDATE$/ : /receipt_counters WHERE tenant_id = \?$/);
 });

@@ -10,13 +10,14 @@
 // insert meets the first one's row and runs again); here nothing is left to
 // chance, so the lock itself is what is shown.
 
-import { Store, type Database, type Sql, type TenantRow } from '../src/store';
+import { hashPassword } from '../src/secrets';
+import { Store, type Caller, type Database, type Sql, type TenantRow } from '../src/store';
 import { EntryStore, type NewEntry } from '../src/store/entries';
 import { RegisterStore } from '../src/store/register';
 import { StaffStore } from '../src/store/staff';
 import { TimeOffStore } from '../src/store/timeOff';
 import { TEST_STORE, openTestDatabase } from './databases';
-import { addTenantWithEmployee } from './helpers';
+import { PASSWORD, TEST_PASSWORD_COST, addTenantWithEmployee } from './helpers';
 
 interface Held<T> {
   /** What the work answered; its transaction is still open. */
@@ -85,20 +86,73 @@ beforeEach(async () => {
 });
 afterEach(() => db.close());
 
-test('a receipt waits at its tenant’s counter row for the one being filed, then takes the next NSR', async () => {
-  const entry = (type: NewEntry['type']): NewEntry => ({
-    tenantId,
-    employeeId,
-    type,
-    effectiveAt: Date.parse('2026-03-10T11:00:00.000Z') * 1000,
+/** The statements that read the tenant's counter row (and lock it), as the server shows them: from their start, as it cuts long ones short. */
+const COUNTER_READ = /^SELECT tenant_id, last_nsr, last_hash, last_seq, last_record_hash, register_built\b/;
+
+/** Online punches of two employees of the tenant (the first one's), with the sessions they punch under. */
+async function twoPunchers(): Promise<[Caller, Caller]> {
+  const passwordHash = await hashPassword(PASSWORD, TEST_PASSWORD_COST);
+  const tenant = await store.tenants.byId(tenantId);
+  const callers: Caller[] = [];
+  for (const email of ['p1@example.com', 'p2@example.com']) {
+    await store.tenants.createEmployee({ tenantId, email, name: email, passwordHash });
+    const login = await store.auth.login(email, PASSWORD, '127.0.0.1');
+    if (!('answer' in login)) throw new Error('no sign-in');
+    callers.push({
+      sessionId: (await store.auth.callerByToken(login.answer.token))!.sessionId,
+      employeeId: login.answer.employee.id,
+      employeeName: email,
+      tenant,
+    });
+  }
+  return [callers[0], callers[1]];
+}
+
+const onlinePunch = (sql: Sql, caller: Caller) =>
+  new EntryStore(sql, store.nowMicros).punch(caller, {
+    type: 'clock_in',
+    clientTimeUtc: '2026-03-10T12:00:00.000Z',
     timezone: 'UTC',
-    source: 'online',
+    geo: null,
+    idempotencyKey: `key-${caller.employeeId}`,
+    platform: 'android',
   });
-  const first = await holdOpen(db, (tx) => new EntryStore(tx, store.nowMicros).record(entry('clock_in')));
-  const second = store.entries.record(entry('break_start'));
+
+/** An entry filed by the store (a sync's or a correction's way), or an online punch (its own reads take the lock). */
+type Numbered = (sql: Sql, nth: 0 | 1) => Promise<{ receipt: { nsr: number | null } }>;
+const numberedWays: [string, () => Promise<Numbered>][] = [
+  [
+    'an entry filed',
+    async () => (sql, nth) =>
+      new EntryStore(sql, store.nowMicros).record({
+        tenantId,
+        employeeId,
+        type: nth === 0 ? 'clock_in' : 'break_start',
+        effectiveAt: Date.parse('2026-03-10T11:00:00.000Z') * 1000,
+        timezone: 'UTC',
+        source: 'online',
+      }),
+  ],
+  [
+    'an online punch',
+    async () => {
+      const callers = await twoPunchers();
+      return async (sql, nth) => {
+        const result = await onlinePunch(sql, callers[nth]);
+        if (!('receipt' in result)) throw new Error(`the punch was refused: ${result.refused}`);
+        return result;
+      };
+    },
+  ],
+];
+
+test.each(numberedWays)('%s waits at its tenant’s counter row for the one being numbered, then takes the next NSR', async (_, way) => {
+  const numbered = await way();
+  const first = await holdOpen(db, (tx) => numbered(tx, 0));
+  const second = numbered(db, 1);
   try {
     // Not at the insert of its receipt, where a second NSR 1 would meet the first one's key: at the counter, before reading it.
-    if (db.dialect === 'postgres') expect(await statementWaitingFor(db, first, second)).toMatch(/FROM receipt_counters/);
+    if (db.dialect === 'postgres') expect(await statementWaitingFor(db, first, second)).toMatch(COUNTER_READ);
   } finally {
     await first.commit();
   }
@@ -123,19 +177,12 @@ describe('the control: a counter read without its lock', () => {
 
   // On SQLite a transaction has the connection alone, so there is no row lock to leave out (the reliability suite's
   // load control runs without transactions instead).
-  const onPostgres = TEST_STORE === 'postgres' ? test : test.skip;
-  onPostgres('the second receipt does not wait at the counter: the check above finds it waiting at the numbered write', async () => {
+  const onPostgres = TEST_STORE === 'postgres' ? test.each(numberedWays) : test.skip.each(numberedWays);
+  onPostgres('%s does not wait at the counter: the check above finds it waiting at the numbered write', async (_, way) => {
+    const numbered = await way();
     const faulty = unlockedCounter(db);
-    const entry = (type: NewEntry['type']): NewEntry => ({
-      tenantId,
-      employeeId,
-      type,
-      effectiveAt: Date.parse('2026-03-10T11:00:00.000Z') * 1000,
-      timezone: 'UTC',
-      source: 'online',
-    });
-    const first = await holdOpen(faulty, (tx) => new EntryStore(tx, store.nowMicros).record(entry('clock_in')));
-    const second = new EntryStore(faulty, store.nowMicros).record(entry('break_start'));
+    const first = await holdOpen(faulty, (tx) => numbered(tx, 0));
+    const second = numbered(faulty, 1);
     let waitedAt: string;
     try {
       waitedAt = await statementWaitingFor(db, first, second);
@@ -144,8 +191,8 @@ describe('the control: a counter read without its lock', () => {
     }
     // It read NSR 0 as the first had, and only the receipts' unique key stopped its second NSR 1: it waits there, and
     // is rolled back and run again once the first commits.
-    expect(waitedAt).not.toMatch(/FROM receipt_counters/);
-    expect(waitedAt).toMatch(/^WITH r AS \(INSERT INTO receipts/);
+    expect(waitedAt).not.toMatch(COUNTER_READ);
+    expect(waitedAt).toMatch(/^WITH e AS \(INSERT INTO entries .* r AS \(INSERT INTO receipts/s);
     expect((await second).receipt.nsr).toBe(2);
   });
 });

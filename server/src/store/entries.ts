@@ -2,7 +2,7 @@
 
 import { receiptHash } from '../receipts';
 import { newId } from '../secrets';
-import { jurisdictionByCode } from '../jurisdictions';
+import { jurisdictionByCode, type Jurisdiction } from '../jurisdictions';
 import { formatUtcIso, localDateOf } from '../time';
 import { compareEntries, stateLeadInMicros, workStateAt, type TimesheetEntry, type WireEntryType, type WorkState } from '../timesheet';
 import type { Caller } from './auth';
@@ -170,8 +170,8 @@ export class EntryStore {
   ) {}
 
   /** Stores an entry with its receipt (see `recordAll`). */
-  async record(e: NewEntry, tenant?: TenantFacts): Promise<RecordedEntry> {
-    const [recorded] = await this.recordAll([e], tenant);
+  async record(e: NewEntry, tenant?: TenantFacts, counter?: Counter): Promise<RecordedEntry> {
+    const [recorded] = await this.recordAll([e], tenant, counter);
     return recorded;
   }
 
@@ -195,12 +195,18 @@ export class EntryStore {
    * `tenant`: what the caller read of the tenant in its request (the caller's
    * tenant, read with the session); the tenant is read here when it is not
    * given. Only what never changes is taken from it, so it cannot be stale.
+   *
+   * `lockedCounter`: the tenant's counter, when the caller read it under its
+   * lock in this very transaction (the online punch reads it with what it
+   * checks, in one statement); it is locked here otherwise.
    */
-  recordAll(list: readonly NewEntry[], tenantFacts?: TenantFacts): Promise<RecordedEntry[]> {
+  recordAll(list: readonly NewEntry[], tenantFacts?: TenantFacts, lockedCounter?: Counter): Promise<RecordedEntry[]> {
     if (list.length === 0) return Promise.resolve([]);
     const tenantId = list[0].tenantId;
     if (list.some((e) => e.tenantId !== tenantId)) throw new Error('entries of several tenants in one insert');
     if (tenantFacts !== undefined && tenantFacts.id !== tenantId) throw new Error("the tenant given is not the entries'");
+    if (lockedCounter !== undefined && lockedCounter.tenant_id !== tenantId)
+      throw new Error("the counter given is not the entries' tenant's");
     return this.sql.transaction(async (tx) => {
       const tenant = tenantFacts ?? (await new TenantStore(tx).byId(tenantId));
       const now = this.now();
@@ -210,35 +216,33 @@ export class EntryStore {
         recordedAt: e.recordedAt ?? now,
         correctsEntryId: e.correctsEntryId ?? null,
       }));
-      await tx.run(
-        `INSERT INTO entries (id, tenant_id, employee_id, type, effective_at, timezone, source,
-                              corrects_entry_id, client_time_utc, lat, lng, session_id, recorded_at, upload_session_id, idempotency_key,
-                              adjusted_by, adjustment_reason)
-         VALUES ${valueRows(rows.length, 17)}`,
-        rows.flatMap((e) => [
-          e.entryId,
-          e.tenantId,
-          e.employeeId,
-          e.type,
-          e.effectiveAt,
-          e.timezone,
-          e.source,
-          e.correctsEntryId,
-          e.clientTimeUtc ?? null,
-          e.geo?.lat ?? null,
-          e.geo?.lng ?? null,
-          e.sessionId ?? null,
-          e.recordedAt,
-          e.uploadSessionId ?? null,
-          e.idempotencyKey ?? null,
-          e.adjustedBy ?? null,
-          e.adjustmentReason ?? null,
-        ]),
-      );
+      const entryRows = rows.flatMap((e) => [
+        e.entryId,
+        e.tenantId,
+        e.employeeId,
+        e.type,
+        e.effectiveAt,
+        e.timezone,
+        e.source,
+        e.correctsEntryId,
+        e.clientTimeUtc ?? null,
+        e.geo?.lat ?? null,
+        e.geo?.lng ?? null,
+        e.sessionId ?? null,
+        e.recordedAt,
+        e.uploadSessionId ?? null,
+        e.idempotencyKey ?? null,
+        e.adjustedBy ?? null,
+        e.adjustmentReason ?? null,
+      ]);
+      // A lone entry on PostgreSQL goes in with its receipt, in the numbered write's one statement (a round trip less);
+      // a sync's many go in first, so that the counter is locked over as little as can be.
+      const entriesWithReceipts = tx.dialect === 'postgres' && rows.length === 1;
+      if (!entriesWithReceipts) await tx.run(entriesInsert(rows.length), entryRows);
       const register = keepsRegister(tenant);
       const cpfs = register ? await employeeCpfs(tx, rows) : new Map<string, string | null>();
       // Taken as late as can be: the tenant's other inserts wait from here to the end of this transaction.
-      const counter = await lockCounter(tx, tenantId);
+      const counter = lockedCounter ?? (await lockCounter(tx, tenantId));
       // A register from an earlier release (rare: start-up builds them all) is built from the tenant as it is under the lock.
       if (register && counter.register_built !== 1) await ensureBuilt(tx, await new TenantStore(tx).byId(tenantId), counter, now);
       const records: RegisterRecord[] = [];
@@ -306,6 +310,7 @@ export class EntryStore {
           chainHash,
         ]),
         records,
+        entriesWithReceipts ? entryRows : null,
       );
       return recorded.map(({ entryId, receipt }) => ({ entryId, receipt }));
     });
@@ -369,19 +374,9 @@ export class EntryStore {
   async workState(caller: Pick<Caller, 'employeeId' | 'tenant'>): Promise<WorkState> {
     const now = this.now();
     const jurisdiction = jurisdictionByCode(caller.tenant.jurisdiction);
-    const from = now - stateLeadInMicros(jurisdiction);
-    const rows = await this.sql.all<TimesheetEntryRow>(
-      `SELECT ${TIMESHEET_COLUMNS}
-        WHERE e.employee_id = ? AND e.effective_at < ? AND ${EFFECTIVE('e')}
-          AND e.effective_at >= COALESCE(
-            (SELECT o.effective_at FROM entries o
-              WHERE o.employee_id = ? AND o.type = 'clock_out' AND o.effective_at >= ? AND o.effective_at < ? AND ${EFFECTIVE('o')}
-              ORDER BY o.effective_at DESC LIMIT 1),
-            ?)`,
-      [caller.employeeId, now + 1, caller.employeeId, from, now + 1, from],
-    );
-    const effective = rows.map(timesheetEntryOf).sort(compareEntries);
-    return workStateAt(effective, now, jurisdiction);
+    const state = stateRows(caller.employeeId, now, jurisdiction);
+    const rows = await this.sql.all<TimesheetEntryRow>(state.sql, state.params);
+    return workStateAt(rows.map(timesheetEntryOf).sort(compareEntries), now, jurisdiction);
   }
 
   /**
@@ -407,26 +402,18 @@ export class EntryStore {
         caller.employeeId,
       ]);
       if (employee === undefined) throw new Error(`no employee ${caller.employeeId}`);
-      const entries = new EntryStore(tx, this.now);
-      if (p.idempotencyKey !== null) {
-        // The employee's punch under this key: an online one, or else the queued copy of this very attempt, filed by a sync.
-        const own = await tx.get<{ id: string; type: WireEntryType }>(
-          `SELECT id, type FROM (
-             SELECT id, type, 0 AS rank FROM entries WHERE idempotency_key = ? AND tenant_id = ? AND employee_id = ?
-             UNION ALL
-             SELECT e.id, e.type, 1 AS rank FROM synced_items s JOIN entries e ON e.id = s.entry_id
-              WHERE s.tenant_id = ? AND s.item_id = ? AND e.employee_id = ?
-           ) own ORDER BY rank LIMIT 1`,
-          [p.idempotencyKey, caller.tenant.id, caller.employeeId, caller.tenant.id, p.idempotencyKey, caller.employeeId],
-        );
-        if (own !== undefined) {
-          if (own.type !== p.type) return { refused: 'key_of_another_punch' };
-          return { receipt: punchReceipt(await entries.receiptOf(own.id)), replayed: true };
-        }
-      }
-      const refused = REFUSED_STEP[p.type][await entries.workState(caller)];
-      if (refused) return { refused };
+      // Read before the counter is locked, so that a tenant that keeps positions holds it no longer.
       const keepGeo = caller.tenant.geo_enabled === 1 && (await new ConsentStore(tx, this.now).grants(caller.employeeId, 'geolocation'));
+      const entries = new EntryStore(tx, this.now);
+      const now = this.now();
+      const jurisdiction = jurisdictionByCode(caller.tenant.jurisdiction);
+      const { own, state, counter } = await punchReads(tx, caller, p.idempotencyKey, now, jurisdiction);
+      if (own !== null) {
+        if (own.type !== p.type) return { refused: 'key_of_another_punch' };
+        return { receipt: punchReceipt(await entries.receiptOf(own.id)), replayed: true };
+      }
+      const refused = REFUSED_STEP[p.type][workStateAt(state.map(timesheetEntryOf).sort(compareEntries), now, jurisdiction)];
+      if (refused) return { refused };
       const { receipt } = await entries.record(
         {
           tenantId: caller.tenant.id,
@@ -444,10 +431,96 @@ export class EntryStore {
           cpf: employee.cpf,
         },
         caller.tenant,
+        counter,
       );
       return { receipt: punchReceipt(receipt), replayed: false };
     });
   }
+}
+
+/**
+ * The statement of the rows the work state is walked over (see
+ * `EntryStore.workState`): the employee's effective entries from the
+ * lead-in's latest effective clock-out on, up to now.
+ */
+function stateRows(employeeId: string, now: number, jurisdiction: Jurisdiction): { sql: string; params: SqlValue[] } {
+  const from = now - stateLeadInMicros(jurisdiction);
+  return {
+    sql: `SELECT ${TIMESHEET_COLUMNS}
+        WHERE e.employee_id = ? AND e.effective_at < ? AND ${EFFECTIVE('e')}
+          AND e.effective_at >= COALESCE(
+            (SELECT o.effective_at FROM entries o
+              WHERE o.employee_id = ? AND o.type = 'clock_out' AND o.effective_at >= ? AND o.effective_at < ? AND ${EFFECTIVE('o')}
+              ORDER BY o.effective_at DESC LIMIT 1),
+            ?)`,
+    params: [employeeId, now + 1, employeeId, from, now + 1, from],
+  };
+}
+
+/** The employee's entry under an Idempotency-Key: an online punch, or else the queued copy of that attempt, filed by a sync. */
+function ownPunch(caller: Pick<Caller, 'employeeId' | 'tenant'>, key: string): { sql: string; params: SqlValue[] } {
+  return {
+    sql: `SELECT id, type FROM (
+             SELECT id, type, 0 AS rank FROM entries WHERE idempotency_key = ? AND tenant_id = ? AND employee_id = ?
+             UNION ALL
+             SELECT e.id, e.type, 1 AS rank FROM synced_items s JOIN entries e ON e.id = s.entry_id
+              WHERE s.tenant_id = ? AND s.item_id = ? AND e.employee_id = ?
+           ) own ORDER BY rank LIMIT 1`,
+    params: [key, caller.tenant.id, caller.employeeId, caller.tenant.id, key, caller.employeeId],
+  };
+}
+
+/**
+ * What an online punch reads before it is recorded, under the employee's row
+ * lock: the punch its key already names, if any; the rows of the work state;
+ * and the tenant's counter, locked (the punch is numbered next, so the lock
+ * is taken no sooner than it would be at the write). On PostgreSQL one
+ * statement, one round trip: the counter's row locked, the rest read beside
+ * it by subqueries. (After the employee's lock, so they see every punch of
+ * the employee's that came before; a wait for the counter's lock leaves them
+ * as they were, as another employee's punch is all it can wait for there.)
+ * On SQLite, where a statement costs no round trip, three.
+ */
+async function punchReads(
+  tx: Sql,
+  caller: Pick<Caller, 'employeeId' | 'tenant'>,
+  key: string | null,
+  now: number,
+  jurisdiction: Jurisdiction,
+): Promise<{ own: { id: string; type: WireEntryType } | null; state: TimesheetEntryRow[]; counter: Counter }> {
+  const state = stateRows(caller.employeeId, now, jurisdiction);
+  const own = key === null ? null : ownPunch(caller, key);
+  if (tx.dialect === 'sqlite') {
+    return {
+      own: own === null ? null : ((await tx.get<{ id: string; type: WireEntryType }>(own.sql, own.params)) ?? null),
+      state: await tx.all<TimesheetEntryRow>(state.sql, state.params),
+      counter: await lockCounter(tx, caller.tenant.id),
+    };
+  }
+  const row = await tx.get<
+    Counter & { own: [string, WireEntryType] | null; state: [string, WireEntryType, number, string, string | null, number][] }
+  >(
+    `SELECT tenant_id, last_nsr, last_hash, last_seq, last_record_hash, register_built,
+            ${own === null ? 'NULL' : `(SELECT json_build_array(o.id, o.type) FROM (${own.sql}) o)`} AS own,
+            (SELECT COALESCE(json_agg(json_build_array(s.id, s.type, s.effective_at, s.source, s.corrects_entry_id, s.seq)), '[]')
+               FROM (${state.sql}) s) AS state
+       FROM receipt_counters WHERE tenant_id = ?${rowLock(tx, 'update')}`,
+    [...(own?.params ?? []), ...state.params, caller.tenant.id],
+  );
+  if (!row) throw new Error(`no receipt counter for tenant ${caller.tenant.id}`);
+  const { own: found, state: rows, ...counter } = row;
+  return {
+    own: found === null ? null : { id: found[0], type: found[1] },
+    state: rows.map(([id, type, effective_at, source, corrects_entry_id, seq]) => ({
+      id,
+      type,
+      effective_at,
+      source,
+      corrects_entry_id,
+      seq,
+    })),
+    counter,
+  };
 }
 
 /** The CPFs of the entries' employees, by id (null for one without): those the entries carry, the others read. */
@@ -462,6 +535,14 @@ async function employeeCpfs(sql: Sql, entries: readonly NewEntry[]): Promise<Map
   );
   for (const r of rows) known.set(r.id, r.cpf);
   return known;
+}
+
+/** The INSERT of `rows` entries, 17 values each, in the order `recordAll` gives them. */
+function entriesInsert(rows: number): string {
+  return `INSERT INTO entries (id, tenant_id, employee_id, type, effective_at, timezone, source,
+                              corrects_entry_id, client_time_utc, lat, lng, session_id, recorded_at, upload_session_id, idempotency_key,
+                              adjusted_by, adjustment_reason)
+         VALUES ${valueRows(rows, 17)}`;
 }
 
 /** Receipts and register records in one statement with the counter's update at most this many rows each (PostgreSQL's 65,535 parameters). */
@@ -479,21 +560,27 @@ async function writeNumbered(
   counter: Counter,
   receipts: readonly SqlValue[][],
   records: readonly RegisterRecord[],
+  entries: readonly SqlValue[] | null,
 ): Promise<void> {
   const receiptsInsert = `INSERT INTO receipts (tenant_id, seq, nsr, entry_id, receipt_number, offline, prev_hash, hash, chain_hash) VALUES ${valueRows(receipts.length, 9)}`;
+  if (entries !== null && sql.dialect !== 'postgres') throw new Error('entries go in with their receipts on PostgreSQL only');
   if (sql.dialect === 'postgres' && receipts.length <= ONE_STATEMENT_ROWS && records.length <= ONE_STATEMENT_ROWS) {
+    // The receipts' key on their entries is checked at the end of the statement, once the entry's row is in.
+    const entriesPart = entries === null ? '' : `e AS (${entriesInsert(1)}), `;
     const recordsInsert =
       records.length === 0
         ? ''
         : `, g AS (INSERT INTO register_records (tenant_id, nsr, type, recorded_at, entry_id, line) VALUES ${valueRows(records.length, 6)})`;
     const update = counterUpdate(counter);
-    await sql.run(`WITH r AS (${receiptsInsert})${recordsInsert} ${update.sql}`, [
+    await sql.run(`WITH ${entriesPart}r AS (${receiptsInsert})${recordsInsert} ${update.sql}`, [
+      ...(entries ?? []),
       ...receipts.flat(),
       ...records.flatMap((r) => [counter.tenant_id, r.nsr, r.type, r.recordedAt, r.entryId, r.line]),
       ...update.params,
     ]);
     return;
   }
+  if (entries !== null) await sql.run(entriesInsert(1), entries);
   await sql.run(receiptsInsert, receipts.flat());
   await insertRecords(sql, counter.tenant_id, records);
   await saveCounter(sql, counter);

@@ -3,7 +3,7 @@
 // for any history (punches out of turn, several at one instant, corrections,
 // periods left open past the limit, entries after now).
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { JURISDICTIONS } from '../src/jurisdictions';
 import { hashPassword } from '../src/secrets';

@@ -9,6 +9,11 @@
 // services next to each other and each of them first in every other round;
 // the ratio is the median of the per-round ratios, as in the other
 // benchmarks, so a busy patch of the shared machine hits both sides of a round.
+// Besides SQLite against 4 services, the checks are whether services add up
+// (2 at 1.8 times one's rate, 4 at 3 times, per round) and how long the
+// online punches waited at 4 (p99 within 250 ms, none over 1 s); each setup
+// also gives the CPU cores its services, the PostgreSQL server and this load
+// kept busy, so that where the machine is the limit it shows.
 //
 // Like for like on durability. The SQLite store opens its file in WAL mode
 // with better-sqlite3's build default for WAL, synchronous=NORMAL (read back
@@ -38,6 +43,7 @@ import { createStore, hashPassword, hmacSha256, scryptCost, type Sql, type Start
 import { createTestDatabase, stopTestPostgres } from '../server/test/postgres/server';
 import { startDurablePostgres, type SynchronousCommit } from './lib/durablePostgres';
 import { fmtMs, fmtRatio, formatLine, median, percentile, type BenchResult } from './lib/measure';
+import { machineBusySeconds, treeCpuSeconds } from './lib/processCpu';
 import { serviceRequest, startServiceProcess } from './lib/serviceProcess';
 
 const TENANTS = 8;
@@ -53,6 +59,19 @@ const LOG_N = 4;
 const DAY = ['clock_in', 'break_start', 'break_end', 'clock_out'];
 /** The figure to reach: four services on PostgreSQL take at least as many online punches per second as one on SQLite. */
 export const INSTANCES_GOAL = 1;
+/** Services that add up: 2 on PostgreSQL at least 1.8 times one's rate and 4 at least 3 times, so one's over theirs at most these. */
+export const SCALING_GOALS = { two: 1 / 1.8, four: 1 / 3 };
+/** At 4 services, online punches answered within these (ratios: the figure over its bound). */
+const P99_BOUND_MS = 250;
+const SLOWEST_BOUND_MS = 1000;
+/** The checks of the benchmark, with their goals (bench/run.ts names them when it does not run). */
+export const INSTANCES_CHECKS = [
+  { label: '4 on PostgreSQL', goal: INSTANCES_GOAL },
+  { label: '1 service over 2', goal: SCALING_GOALS.two },
+  { label: '1 service over 4', goal: SCALING_GOALS.four },
+  { label: `p99 at 4 over ${P99_BOUND_MS} ms`, goal: 1 },
+  { label: `slowest at 4 over ${SLOWEST_BOUND_MS / 1000} s`, goal: 1 },
+] as const;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
@@ -93,6 +112,8 @@ interface RunFigures {
   readonly syncedPerSecond: number;
   /** How the database writes, as it reports it. */
   readonly durability: string;
+  /** CPU cores kept busy over the run, on average: the services, the PostgreSQL server (none for SQLite, in the service), this load, and the whole machine (whatever else runs on it too). */
+  readonly cores: { readonly services: number; readonly postgres: number; readonly load: number; readonly machine: number };
 }
 
 /** The settings that decide how durably the store's database commits, read back from it. */
@@ -113,6 +134,7 @@ async function run(
   env: Record<string, string>,
   count: number,
   withSync: boolean,
+  postgresPid: number | null,
 ): Promise<RunFigures> {
   const serviceKey = randomBytes(32).toString('hex');
   const { store } = await createStore({ ...database, seed: false, serviceKey });
@@ -151,6 +173,13 @@ async function run(
     let online = 0;
     let synced = 0;
     let replays = 0;
+    const cpu = () => ({
+      services: services.reduce((sum, svc) => sum + treeCpuSeconds(svc.child.pid!), 0),
+      postgres: postgresPid === null ? 0 : treeCpuSeconds(postgresPid),
+      load: process.cpuUsage().user / 1e6 + process.cpuUsage().system / 1e6,
+      machine: machineBusySeconds(),
+    });
+    const cpuBefore = cpu();
     const started = performance.now();
     const deadline = started + RUN_MS;
     await Promise.all(
@@ -205,6 +234,13 @@ async function run(
       }),
     );
     const elapsed = (performance.now() - started) / 1000;
+    const cpuAfter = cpu();
+    const cores = {
+      services: (cpuAfter.services - cpuBefore.services) / elapsed,
+      postgres: (cpuAfter.postgres - cpuBefore.postgres) / elapsed,
+      load: (cpuAfter.load - cpuBefore.load) / elapsed,
+      machine: (cpuAfter.machine - cpuBefore.machine) / elapsed,
+    };
     let total = 0;
     for (const tenantId of tenantIds) {
       const rows = await store.db.all<{ nsr: number }>('SELECT nsr FROM receipts WHERE tenant_id = ? ORDER BY nsr', [tenantId]);
@@ -223,6 +259,7 @@ async function run(
       synced,
       syncedPerSecond: synced / elapsed,
       durability: settings,
+      cores,
     };
   } finally {
     for (const child of children) child.kill('SIGTERM');
@@ -253,9 +290,13 @@ export async function benchInstances(): Promise<BenchResult> {
   if (!Number.isInteger(rounds) || rounds < 1) throw new Error(`BENCH_INSTANCES_ROUNDS must be a whole number of at least 1`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-bench-instances-'));
   const server = await startDurablePostgres(commit);
+  // The server's first process, whose children are its backends and workers: its CPU, with theirs, is the database's.
+  const postmasterPid = Number(fs.readFileSync(path.join(server.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
   try {
     const figures = new Map<Setup, RunFigures[]>(SETUPS.map((s) => [s, []]));
     const ratios: number[] = [];
+    const oneOverTwo: number[] = [];
+    const oneOverFour: number[] = [];
     for (let round = 0; round < rounds; round++) {
       // SQLite and 4 services run next to each other, each first in every other round.
       const order = round % 2 === 0 ? SETUPS : [...SETUPS].reverse();
@@ -264,15 +305,17 @@ export async function benchInstances(): Promise<BenchResult> {
         let f: RunFigures;
         if (setup.onPostgres === 0) {
           const file = path.join(dir, `veltaro-${round}.sqlite`);
-          f = await run({ dbPath: file }, { VELTARO_DB: file }, 1, withSync);
+          f = await run({ dbPath: file }, { VELTARO_DB: file }, 1, withSync, null);
         } else {
           const url = await createTestDatabase(server, `bench_${setup.onPostgres}_${round}`);
-          f = await run({ databaseUrl: url }, { VELTARO_DATABASE_URL: url }, setup.onPostgres, withSync);
+          f = await run({ databaseUrl: url }, { VELTARO_DATABASE_URL: url }, setup.onPostgres, withSync, postmasterPid);
         }
         figures.get(setup)!.push(f);
       }
-      const [sqlite, four] = SETUPS.slice(0, 2).map((s) => figures.get(s)![round]);
+      const [sqlite, four, two, one] = SETUPS.map((s) => figures.get(s)![round]);
       ratios.push(sqlite.onlinePerSecond / four.onlinePerSecond);
+      oneOverTwo.push(one.onlinePerSecond / two.onlinePerSecond);
+      oneOverFour.push(one.onlinePerSecond / four.onlinePerSecond);
     }
     const summary = (s: Setup) => {
       const runs = figures.get(s)!;
@@ -284,9 +327,22 @@ export async function benchInstances(): Promise<BenchResult> {
       );
     };
     const durability = (s: Setup) => figures.get(s)![0].durability;
+    const fourRuns = figures.get(SETUPS[1])!;
+    const cores = (s: Setup) => {
+      const runs = figures.get(s)!;
+      const m = (pick: (f: RunFigures) => number) => median(runs.map(pick)).toFixed(1);
+      return `cores busy (medians): services ${m((f) => f.cores.services)}, PostgreSQL ${m((f) => f.cores.postgres)}, the load ${m((f) => f.cores.load)}; the whole machine ${m((f) => f.cores.machine)} of ${os.availableParallelism()}`;
+    };
+    const [sqliteGoal, twoGoal, fourGoal, p99Goal, slowestGoal] = INSTANCES_CHECKS;
     return {
       name: 'instances',
-      checks: [{ label: '4 on PostgreSQL', ratio: median(ratios), goal: INSTANCES_GOAL }],
+      checks: [
+        { ...sqliteGoal, ratio: median(ratios) },
+        { ...twoGoal, ratio: median(oneOverTwo) },
+        { ...fourGoal, ratio: median(oneOverFour) },
+        { ...p99Goal, ratio: median(fourRuns.map((f) => f.p99Ms)) / P99_BOUND_MS },
+        { ...slowestGoal, ratio: Math.max(...fourRuns.map((f) => f.slowestMs)) / SLOWEST_BOUND_MS },
+      ],
       details:
         `online punches per second, medians of ${rounds} rounds, ${TENANTS} tenants × ${EMPLOYEES_PER_TENANT} employees for ` +
         `${RUN_MS / 1000} s a setup` +
@@ -300,7 +356,7 @@ export async function benchInstances(): Promise<BenchResult> {
           const runs = figures.get(s)!;
           const filed = runs.reduce((n, f) => n + f.online, 0);
           const replays = runs.reduce((n, f) => n + f.replays, 0);
-          return `${s.name}: ${summary(s)}; ${whole(filed)} filed, ${whole(replays)} sent twice under one key`;
+          return `${s.name}: ${summary(s)}; ${whole(filed)} filed, ${whole(replays)} sent twice under one key; ${cores(s)}`;
         }),
         ...(withSync
           ? [
@@ -308,7 +364,8 @@ export async function benchInstances(): Promise<BenchResult> {
                 SETUPS.map((s) => `${s.name} ${whole(median(figures.get(s)!.map((f) => f.syncedPerSecond)))}/s`).join('; '),
             ]
           : []),
-        `ratio per round, SQLite over 4 services: ${ratios.map(fmtRatio).join(', ')}`,
+        `ratio per round, SQLite over 4 services: ${ratios.map(fmtRatio).join(', ')}; 2 services over 1: ` +
+          `${oneOverTwo.map((r) => fmtRatio(1 / r)).join(', ')}; 4 over 1: ${oneOverFour.map((r) => fmtRatio(1 / r)).join(', ')}`,
         `durability: SQLite ${durability(SETUPS[0])}; PostgreSQL ${durability(SETUPS[1])}`,
       ],
     };

@@ -14,7 +14,7 @@ import path from 'node:path';
 
 import { benchColdLoad } from './coldLoad';
 import { FORGED_BATCH_GOAL, FORGED_CPU_GOAL_SECONDS, benchForgedBatch } from './forgedBatch';
-import { INSTANCES_GOAL, benchInstances } from './instances';
+import { INSTANCES_CHECKS, benchInstances } from './instances';
 import { failedResult, formatLine, type BenchResult, type Check } from './lib/measure';
 import { renderGenerated, replaceGenerated, type Outcome, type Row } from './lib/results';
 import { ENTRIES_PER_DAY, benchMonth } from './month';
@@ -103,7 +103,7 @@ const BENCHMARKS: readonly Entry[] = [
     ].map((label) => ({ label, goal: PUNCH_GOAL })),
     run: benchPunch,
   },
-  { key: 'instances', name: 'instances', goals: [{ label: '4 on PostgreSQL', goal: INSTANCES_GOAL }], run: benchInstances },
+  { key: 'instances', name: 'instances', goals: [...INSTANCES_CHECKS], run: benchInstances },
 ];
 
 const RESULTS_FILE = path.join(__dirname, 'RESULTS.md');

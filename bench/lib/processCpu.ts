@@ -32,3 +32,11 @@ export function treeCpuSeconds(pid: number): number {
   }
   return seconds;
 }
+
+/** CPU seconds the whole machine has spent busy (every CPU's user, nice, system, interrupt and steal time; not idle or I/O wait), from /proc/stat. */
+export function machineBusySeconds(): number {
+  const line = (read('/proc/stat') ?? '').split('\n').find((l) => l.startsWith('cpu '));
+  if (line === undefined) return 0;
+  const [user, nice, system, , , irq, softirq, steal] = line.trim().split(/\s+/).slice(1).map(Number);
+  return (user + nice + system + irq + softirq + steal) / CLOCK_TICKS_PER_SECOND;
+}

@@ -184,13 +184,14 @@ export class EntryStore {
    * NSRs have no gaps, no two entries share one (the key of the receipts would
    * refuse it anyway), and an insert that fails rolls its numbers back with it.
    *
-   * Everything that can be is done before the counter is locked: the
+   * Everything that can be is done before the counter is locked: a sync's
    * entries are written, the employees' CPFs read (the callers hold the
    * employees' row locks, so a CPF cannot change before the commit), and the
    * hashes computed in between; then the receipts, the register's records and
    * the counter go in together (on PostgreSQL one statement, see
-   * `writeNumbered`): the tenant's other inserts wait for the lock only over
-   * that write and the commit, however many entries a sync files at once.
+   * `writeNumbered`, which also takes a lone entry's row: a round trip less
+   * for a punch): the tenant's other inserts wait for the lock only over that
+   * write and the commit, however many entries a sync files at once.
    *
    * `tenant`: what the caller read of the tenant in its request (the caller's
    * tenant, read with the session); the tenant is read here when it is not
@@ -476,10 +477,12 @@ function ownPunch(caller: Pick<Caller, 'employeeId' | 'tenant'>, key: string): {
  * and the tenant's counter, locked (the punch is numbered next, so the lock
  * is taken no sooner than it would be at the write). On PostgreSQL one
  * statement, one round trip: the counter's row locked, the rest read beside
- * it by subqueries. (After the employee's lock, so they see every punch of
- * the employee's that came before; a wait for the counter's lock leaves them
- * as they were, as another employee's punch is all it can wait for there.)
- * On SQLite, where a statement costs no round trip, three.
+ * it by subqueries. (After the employee's lock, so they see every entry of
+ * the employee's that came before: the punches, the syncs and the employer's
+ * corrections of an employee all take that lock, so what the statement may
+ * wait for at the counter is another employee's numbering, which changes
+ * nothing it reads beside it.) On SQLite, where a statement costs no round
+ * trip, three.
  */
 async function punchReads(
   tx: Sql,
@@ -550,10 +553,12 @@ const ONE_STATEMENT_ROWS = 500;
 
 /**
  * Writes what was numbered under the counter's lock: the receipts (rows of
- * 9 values, as their columns below), the register's records and the counter.
- * On PostgreSQL, one statement, one round trip (data-modifying WITH clauses
- * run in one statement, all or none), as long as the rows keep within its
- * parameter limit; on SQLite, in the same process, three prepared statements.
+ * 9 values, as their columns below), the register's records and the counter,
+ * and `entries`, a lone entry's row (17 values) when it was not written
+ * before. On PostgreSQL, one statement, one round trip (data-modifying WITH
+ * clauses run in one statement, all or none), as long as the rows keep
+ * within its parameter limit; on SQLite, in the same process, a prepared
+ * statement each.
  */
 async function writeNumbered(
   sql: Sql,
@@ -563,7 +568,6 @@ async function writeNumbered(
   entries: readonly SqlValue[] | null,
 ): Promise<void> {
   const receiptsInsert = `INSERT INTO receipts (tenant_id, seq, nsr, entry_id, receipt_number, offline, prev_hash, hash, chain_hash) VALUES ${valueRows(receipts.length, 9)}`;
-  if (entries !== null && sql.dialect !== 'postgres') throw new Error('entries go in with their receipts on PostgreSQL only');
   if (sql.dialect === 'postgres' && receipts.length <= ONE_STATEMENT_ROWS && records.length <= ONE_STATEMENT_ROWS) {
     // The receipts' key on their entries is checked at the end of the statement, once the entry's row is in.
     const entriesPart = entries === null ? '' : `e AS (${entriesInsert(1)}), `;

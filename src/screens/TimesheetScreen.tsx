@@ -102,14 +102,10 @@ function Body({ timesheet, error, onRefresh }: { timesheet: Timesheet | null; er
       keyExtractor={dayKey}
       initialNumToRender={5}
       windowSize={5}
-      ItemSeparatorComponent={Gap}
+      ItemSeparatorComponent={gap}
       refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} />}
     />
   );
-}
-
-function Gap() {
-  return <View style={styles.gap} />;
 }
 
 /**
@@ -127,3 +123,6 @@ const styles = StyleSheet.create({
   listContent: { paddingHorizontal: 16, paddingBottom: 16 },
   gap: { height: 12 },
 });
+
+/** The space between two cards: an element the list places as it is, without a component around it. */
+const gap = <View style={styles.gap} />;

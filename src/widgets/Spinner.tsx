@@ -3,11 +3,14 @@ import { Animated, Easing, Platform, StyleSheet, View, type StyleProp, type View
 
 // Paper's progress indicator (ActivityIndicator), drawn the same: two
 // half-circle arcs of the given colour, each turning inside a turning layer,
-// one loop every 2.4 s, with the same views, styles and accessibility. What
-// differs is the cost of mounting one: Paper works out two 144-frame
-// rotation tables as strings on every render and makes every one of its 14
-// views an animated one; here the tables are worked out once, as numbers, and
-// only the four views that turn are animated.
+// one loop every 2.4 s, with the same geometry, colours and accessibility.
+// What differs is the cost of mounting one: Paper works out two 144-frame
+// rotation tables as strings on every render and draws 14 views, every one an
+// animated one. Here the tables are worked out once, as numbers; the two
+// layers, which Paper stacks exactly on top of each other and turns alike,
+// are one turning view holding both arcs' halves where Paper's layout puts
+// them; Paper's fade, which stays at full opacity while the indicator turns,
+// is left out; and only the three views that turn are animated: 10 views.
 
 const DURATION = 2400;
 const FRAMES = (60 * DURATION) / 1000;
@@ -28,6 +31,7 @@ const DEGREES = { inputRange: [0, 1], outputRange: ['0deg', '1deg'] };
 
 interface Turn {
   readonly timer: Animated.Value;
+  /** The turn of both arcs' layers (Paper turns each layer alike, one on top of the other). */
   readonly layer: Animated.AnimatedInterpolation<string>;
   readonly arcs: readonly Animated.AnimatedInterpolation<string>[];
 }
@@ -53,8 +57,8 @@ export interface SpinnerProps {
 export function Spinner({ color, size = 24, style, testID }: SpinnerProps) {
   const [turn] = useState(makeTurn);
 
+  // The turn starts at 0 with the view; setting it to 0 again, as Paper does, would redraw the turning views.
   useEffect(() => {
-    turn.timer.setValue(0);
     const loop = Animated.loop(
       Animated.timing(turn.timer, {
         duration: DURATION,
@@ -75,28 +79,22 @@ export function Spinner({ color, size = 24, style, testID }: SpinnerProps) {
 
   return (
     <View style={[styles.container, style]} testID={testID} accessible accessibilityRole="progressbar" accessibilityState={{ busy: true }}>
-      <View style={[box, styles.shown]} collapsable={false}>
+      <Animated.View style={[box, { transform: [{ rotate: turn.layer }] }]}>
         {turn.arcs.map((arc, index) => (
-          <View key={index} style={styles.layer}>
-            <Animated.View style={[box, { transform: [{ rotate: turn.layer }] }]}>
-              <View style={[half, index ? { top: size / 2 } : null]} collapsable={false}>
-                <Animated.View style={[box, { transform: [{ translateY: index ? -size / 2 : 0 }, { rotate: arc }] }]}>
-                  <View style={half} collapsable={false}>
-                    <View style={line} />
-                  </View>
-                </Animated.View>
+          <View key={index} style={[half, styles.pinned, { top: index ? size / 2 : 0 }]} collapsable={false}>
+            <Animated.View style={[box, { transform: [{ translateY: index ? -size / 2 : 0 }, { rotate: arc }] }]}>
+              <View style={half} collapsable={false}>
+                <View style={line} />
               </View>
             </Animated.View>
           </View>
         ))}
-      </View>
+      </Animated.View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   container: { justifyContent: 'center', alignItems: 'center' },
-  // Paper fades its indicator in from full opacity while it turns: a fade that never shows.
-  shown: { opacity: 1 },
-  layer: { ...StyleSheet.absoluteFill, justifyContent: 'center', alignItems: 'center' },
+  pinned: { position: 'absolute', left: 0 },
 });

@@ -56,9 +56,11 @@ function DayCardView({ day, hhmm, iconFont }: DayCardProps) {
         <Text style={s.worked}>{worked}</Text>
       </View>
       {secondLine !== null && <Text style={s.secondLine}>{secondLine}</Text>}
-      <View style={styles.entries}>
-        {day.entries.map((entry, index) => entryRow(entry, index, superseded.has(entry.id), iconFont, l, s))}
-      </View>
+      {day.entries.length === 0 ? (
+        <View style={styles.noEntries} />
+      ) : (
+        day.entries.map((entry, index) => entryRow(entry, index, superseded.has(entry.id), iconFont, l, s))
+      )}
       {day.incidents.length > 0 && (
         <View style={styles.incidents}>
           {day.incidents.map((code, index) => (
@@ -72,7 +74,7 @@ function DayCardView({ day, hhmm, iconFont }: DayCardProps) {
 
 function entryRow(entry: EntryBrief, index: number, superseded: boolean, iconFont: boolean, l: AppLocalizations, s: TimesheetStyles) {
   return (
-    <View key={`${entry.id}#${index}`} style={styles.entryRow} testID={`entry-${entry.id}`}>
+    <View key={`${entry.id}#${index}`} style={index === 0 ? styles.firstEntryRow : styles.entryRow} testID={`entry-${entry.id}`}>
       {iconFont ? (
         <Text {...iconGlyphProps} style={superseded ? s.entryIconSuperseded : s.entryIcon}>
           {entryGlyphs[entry.type]}
@@ -99,7 +101,10 @@ export const _DayCard = DayCardView;
 
 const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  entries: { marginTop: 8, gap: 4 },
-  entryRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  // The entries 8 below what is above them and 4 apart, each row straight in the card
+  // (a day without entries keeps the 8 of the space they would start with).
+  noEntries: { marginTop: 8 },
+  firstEntryRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 8 },
+  entryRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
   incidents: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 8 },
 });

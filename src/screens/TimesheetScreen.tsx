@@ -1,18 +1,19 @@
-import { memo, useMemo } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, IconButton, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import type { ApiClient } from '../api/ApiClient';
 import { usePlatform } from '../platform/platformContext';
-import { formatSkeleton } from '../l10n/dateFormat';
 import { useL10n } from '../l10n/L10nProvider';
 import type { AppLocalizations } from '../l10n/messages';
 import type { Timesheet, TimesheetDay } from '../models';
-import { headingProps } from '../theme/a11y';
-import { componentThemes, MIN_TARGET } from '../theme/theme';
+import { useIconFont } from '../theme/iconGlyph';
+import { componentThemes } from '../theme/theme';
+import { Spinner } from '../widgets/Spinner';
 import { DayCard } from './timesheet/DayCard';
 import { _hhmm } from './timesheet/hhmm';
 import { LabelChip } from './timesheet/LabelChip';
+import { MonthHeader } from './timesheet/MonthHeader';
 import { timesheetStyles } from './timesheet/timesheetStyles';
 import { useTimesheet } from './timesheet/useTimesheet';
 
@@ -22,7 +23,6 @@ const arrowLabels = {
   pt: { previous: 'Mês anterior', next: 'Próximo mês' },
 } as const;
 
-const renderDay: ListRenderItem<TimesheetDay> = ({ item }) => <DayCard day={item} hhmm={_hhmm} />;
 const dayKey = (day: TimesheetDay, index: number) => `${day.date}#${index}`;
 
 /** The monthly timesheet tab: month header, totals, one card per day. */
@@ -40,42 +40,6 @@ function TimesheetScreenView({ api }: { api: ApiClient }) {
     </View>
   );
 }
-
-/**
- * Memoised: the month and the shift are the same objects while a month loads,
- * so the arrival of its timesheet does not redraw the header.
- */
-const MonthHeader = memo(function MonthHeader({
-  month,
-  labels,
-  onShift,
-}: {
-  month: Date;
-  labels: { previous: string; next: string };
-  onShift: (delta: number) => void;
-}) {
-  return (
-    <View style={styles.header}>
-      <IconButton
-        icon="chevron-left"
-        accessibilityLabel={labels.previous}
-        testID="timesheet-previous"
-        onPress={() => onShift(-1)}
-        style={styles.arrow}
-      />
-      <Text variant="titleLarge" style={styles.title} testID="timesheet-month" {...headingProps(2)}>
-        {formatSkeleton('yMMMM', month)}
-      </Text>
-      <IconButton
-        icon="chevron-right"
-        accessibilityLabel={labels.next}
-        testID="timesheet-next"
-        onPress={() => onShift(1)}
-        style={styles.arrow}
-      />
-    </View>
-  );
-});
 
 function TotalsLine({ timesheet, l }: { timesheet: Timesheet; l: AppLocalizations }) {
   const { chip, chipText, compactChipText } = timesheetStyles(useTheme());
@@ -96,6 +60,11 @@ function TotalsLine({ timesheet, l }: { timesheet: Timesheet; l: AppLocalization
 function Body({ timesheet, error, onRefresh }: { timesheet: Timesheet | null; error: string | null; onRefresh: () => void }) {
   const l = useL10n();
   const theme = useTheme();
+  const iconFont = useIconFont();
+  const renderDay = useCallback<ListRenderItem<TimesheetDay>>(
+    ({ item }) => <DayCard day={item} hhmm={_hhmm} iconFont={iconFont} />,
+    [iconFont],
+  );
   // The service's order reversed, not sorted: in its ascending order the latest day comes first.
   const days = useMemo(() => (timesheet === null ? [] : [...timesheet.days].reverse()), [timesheet]);
 
@@ -111,7 +80,7 @@ function Body({ timesheet, error, onRefresh }: { timesheet: Timesheet | null; er
   if (timesheet === null) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator testID="timesheet-loading" color={componentThemes.progress.color} />
+        <Spinner testID="timesheet-loading" color={componentThemes.progress.color} />
       </View>
     );
   }
@@ -129,17 +98,14 @@ function Body({ timesheet, error, onRefresh }: { timesheet: Timesheet | null; er
       contentContainerStyle={styles.listContent}
       data={days}
       renderItem={renderDay}
+      extraData={iconFont}
       keyExtractor={dayKey}
       initialNumToRender={5}
       windowSize={5}
-      ItemSeparatorComponent={Gap}
+      ItemSeparatorComponent={gap}
       refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} />}
     />
   );
-}
-
-function Gap() {
-  return <View style={styles.gap} />;
 }
 
 /**
@@ -150,9 +116,6 @@ export const TimesheetScreen = memo(TimesheetScreenView);
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  title: { flex: 1, textAlign: 'center' },
-  arrow: { width: MIN_TARGET, height: MIN_TARGET, margin: 0 },
   totals: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 16, paddingBottom: 8 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centredText: { textAlign: 'center' },
@@ -160,3 +123,6 @@ const styles = StyleSheet.create({
   listContent: { paddingHorizontal: 16, paddingBottom: 16 },
   gap: { height: 12 },
 });
+
+/** The space between two cards: an element the list places as it is, without a component around it. */
+const gap = <View style={styles.gap} />;

@@ -14,7 +14,7 @@ function entry(id: string, type: EntryType, utc: string, more: Partial<EntryBrie
 }
 
 function renderCard(d: TimesheetDay, language: 'en' | 'pt' = 'en') {
-  return renderWithProviders(<DayCard day={d} hhmm={_hhmm} />, { language });
+  return renderWithProviders(<DayCard day={d} hhmm={_hhmm} iconFont />, { language });
 }
 
 describe('heading', () => {

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
@@ -6,6 +5,7 @@ import { useTheme } from 'react-native-paper';
 import { formatInstant, formatSkeleton } from '../../l10n/dateFormat';
 import { useL10n } from '../../l10n/L10nProvider';
 import type { AppLocalizations } from '../../l10n/messages';
+import { iconGlyph, iconGlyphProps } from '../../theme/iconGlyph';
 import { EntryType, type EntryBrief, type TimesheetDay } from '../../models';
 import { supersededIds } from '../../models/timesheet';
 import { entryTypeLabel } from '../../widgets/entryTypeLabel';
@@ -17,6 +17,8 @@ export interface DayCardProps {
   day: TimesheetDay;
   /** The screen's duration formatter; every duration on the card goes through it. */
   hhmm: (minutes: number) => string;
+  /** Whether the icon font is there (`useIconFont`); until it is, the entries' icons are blank. */
+  iconFont: boolean;
 }
 
 const entryIcons = {
@@ -26,13 +28,19 @@ const entryIcons = {
   [EntryType.breakEnd]: 'play',
 } as const satisfies Record<EntryType, string>;
 
+const entryGlyphs = Object.fromEntries(Object.entries(entryIcons).map(([type, name]) => [type, iconGlyph(name)])) as Record<
+  EntryType,
+  string
+>;
+
 /**
  * One day of the month list: worked time, break and overtime, entries, incidents.
  * Drawn with plain views and texts in the look of a contained Paper card (see
  * `timesheetStyles`); the entry rows are elements of this component, not
- * components of their own.
+ * components of their own, and each entry's icon is a text of the icon font
+ * rather than the icon set's component.
  */
-function DayCardView({ day, hhmm }: DayCardProps) {
+function DayCardView({ day, hhmm, iconFont }: DayCardProps) {
   const l = useL10n();
   const s = timesheetStyles(useTheme());
   const noon = localNoon(day.date);
@@ -48,7 +56,11 @@ function DayCardView({ day, hhmm }: DayCardProps) {
         <Text style={s.worked}>{worked}</Text>
       </View>
       {secondLine !== null && <Text style={s.secondLine}>{secondLine}</Text>}
-      <View style={styles.entries}>{day.entries.map((entry, index) => entryRow(entry, index, superseded.has(entry.id), l, s))}</View>
+      {day.entries.length === 0 ? (
+        <View style={styles.noEntries} />
+      ) : (
+        day.entries.map((entry, index) => entryRow(entry, index, superseded.has(entry.id), iconFont, l, s))
+      )}
       {day.incidents.length > 0 && (
         <View style={styles.incidents}>
           {day.incidents.map((code, index) => (
@@ -60,10 +72,16 @@ function DayCardView({ day, hhmm }: DayCardProps) {
   );
 }
 
-function entryRow(entry: EntryBrief, index: number, superseded: boolean, l: AppLocalizations, s: TimesheetStyles) {
+function entryRow(entry: EntryBrief, index: number, superseded: boolean, iconFont: boolean, l: AppLocalizations, s: TimesheetStyles) {
   return (
-    <View key={`${entry.id}#${index}`} style={styles.entryRow} testID={`entry-${entry.id}`}>
-      <MaterialCommunityIcons name={entryIcons[entry.type]} size={16} color={superseded ? s.iconColorSuperseded : s.iconColor} />
+    <View key={`${entry.id}#${index}`} style={index === 0 ? styles.firstEntryRow : styles.entryRow} testID={`entry-${entry.id}`}>
+      {iconFont ? (
+        <Text {...iconGlyphProps} style={superseded ? s.entryIconSuperseded : s.entryIcon}>
+          {entryGlyphs[entry.type]}
+        </Text>
+      ) : (
+        <Text />
+      )}
       <Text style={superseded ? s.entryTextSuperseded : s.entryText}>
         {`${formatInstant('Hm', entry.effectiveAtUtc)}  ${entryTypeLabel(l, entry.type)}`}
       </Text>
@@ -83,7 +101,10 @@ export const _DayCard = DayCardView;
 
 const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  entries: { marginTop: 8, gap: 4 },
-  entryRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  // The entries 8 below what is above them and 4 apart, each row straight in the card
+  // (a day without entries keeps the 8 of the space they would start with).
+  noEntries: { marginTop: 8 },
+  firstEntryRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 8 },
+  entryRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
   incidents: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 8 },
 });

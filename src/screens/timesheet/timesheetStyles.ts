@@ -1,8 +1,10 @@
 import { I18nManager, type TextStyle, type ViewStyle } from 'react-native';
 import type { MD3Theme } from 'react-native-paper';
 
+import { iconGlyphStyle } from '../../theme/iconGlyph';
 import { Inks } from '../../theme/inks';
-import { componentThemes } from '../../theme/theme';
+import { withOpacity } from '../../theme/palette';
+import { componentThemes, MIN_TARGET } from '../../theme/theme';
 
 /**
  * Styles of the month list that depend on the theme, worked out once per
@@ -10,10 +12,11 @@ import { componentThemes } from '../../theme/theme';
  *
  * The list draws plain React Native views and texts in the exact look of the
  * Paper components it used to draw (a contained card, Text variants, flat
- * chips), because a Paper Card, Chip or Text costs several times its plain
- * views per instance and a month puts dozens of them on one screen. Each text
- * style is what Paper's Text would give: start alignment, the writing
- * direction, the on-surface colour, then the variant's font.
+ * chips, icon buttons), because a Paper Card, Chip, Text or IconButton costs
+ * several times its plain views per instance and a month puts dozens of them
+ * on one screen. Each text style is what Paper's Text would give: start
+ * alignment, the writing direction, the on-surface colour, then the variant's
+ * font.
  */
 export interface TimesheetStyles {
   readonly card: ViewStyle;
@@ -23,15 +26,20 @@ export interface TimesheetStyles {
   readonly entryText: TextStyle;
   readonly entryTextSuperseded: TextStyle;
   readonly sourceText: TextStyle;
-  /** Icon colours of an entry row. */
-  readonly iconColor: string;
-  readonly iconColorSuperseded: string;
+  /** The 16-point icon of an entry row, as the icon font's text. */
+  readonly entryIcon: TextStyle;
+  readonly entryIconSuperseded: TextStyle;
   /** A flat chip (totals) and a compact one on the error container (incidents). */
   readonly chip: ViewStyle;
   readonly chipText: TextStyle;
   readonly compactChipText: TextStyle;
   readonly incidentChip: ViewStyle;
   readonly incidentChipText: TextStyle;
+  /** The month header: its title, and each arrow button's box, ripple and 24-point icon. */
+  readonly monthTitle: TextStyle;
+  readonly arrowBox: ViewStyle;
+  readonly arrowRipple: string;
+  readonly arrowIcon: TextStyle;
 }
 
 const cache = new WeakMap<MD3Theme, TimesheetStyles>();
@@ -87,12 +95,29 @@ function build(theme: MD3Theme): TimesheetStyles {
     entryText: text(fonts.bodyMedium),
     entryTextSuperseded: text(fonts.bodyMedium, { textDecorationLine: 'line-through', color: disabled }),
     sourceText: text(fonts.bodySmall),
-    iconColor: colors.onSurface,
-    iconColorSuperseded: disabled,
+    entryIcon: iconGlyphStyle(16, colors.onSurface),
+    entryIconSuperseded: iconGlyphStyle(16, disabled),
     chip: chipBox(colors.secondaryContainer),
     chipText: chipLabel(16),
     compactChipText: chipLabel(12),
     incidentChip: chipBox(colors.errorContainer ?? colors.error),
     incidentChipText: chipLabel(12, { fontSize: 11 }),
+    monthTitle: text(fonts.titleLarge, { flex: 1, textAlign: 'center' }),
+    // An icon button in Paper's default mode, 48 square: the Surface's style
+    // (no fill at elevation 0, clipped, no margin) with the button's radius of
+    // half its 24-point icon plus 8 around, and its icon and ripple colours.
+    arrowBox: {
+      backgroundColor: colors.elevation.level0,
+      width: MIN_TARGET,
+      height: MIN_TARGET,
+      overflow: 'hidden' as const,
+      margin: 0,
+      elevation: 0,
+      borderWidth: 0,
+      borderRadius: (24 + 2 * 8) / 2,
+      borderColor: colors.outline,
+    },
+    arrowRipple: withOpacity(colors.onSurfaceVariant, 0.12),
+    arrowIcon: iconGlyphStyle(24, colors.onSurfaceVariant),
   });
 }

@@ -1,0 +1,51 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { isLoaded } from 'expo-font';
+import { useEffect, useState } from 'react';
+import type { TextStyle } from 'react-native';
+
+// An icon drawn as one text of the icon font, for lists that draw many: the
+// icon set's component is two class components around that same text, and a
+// month of day cards draws dozens of them. The text gets exactly the props
+// and style the set's component gives it, so nothing on screen differs.
+
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+/** The font family the icon set's component draws with (its own font name, on the web and on Android alike). */
+export const ICON_FONT_FAMILY = MaterialCommunityIcons.getFontFamily();
+
+/** The character of an icon in the app's icon font. */
+export function iconGlyph(name: IconName): string {
+  // The set's glyph maps hold code points; its type allows strings too, which it would draw as they are.
+  const glyph = MaterialCommunityIcons.glyphMap[name];
+  return typeof glyph === 'number' ? String.fromCodePoint(glyph) : glyph;
+}
+
+/** The style the icon set's component gives its text: size and colour, then the font's family, normal weight and style. */
+export function iconGlyphStyle(size: number, color: string): TextStyle {
+  return { fontSize: size, color, fontFamily: ICON_FONT_FAMILY, fontWeight: 'normal', fontStyle: 'normal' };
+}
+
+/** The props of the icon's text besides its style and glyph, as the icon set's component sets them. */
+export const iconGlyphProps = { selectable: false, allowFontScaling: false } as const;
+
+/**
+ * Whether the icon font is there to draw with. Until it is, an icon draws as
+ * an empty text, as the icon set's component does; the first screen to need
+ * it loads it (once for the app: the loader keeps it).
+ */
+export function useIconFont(): boolean {
+  const [loaded, setLoaded] = useState(() => isLoaded(ICON_FONT_FAMILY));
+  useEffect(() => {
+    if (loaded) return;
+    let live = true;
+    MaterialCommunityIcons.loadFont().then(
+      () => live && setLoaded(true),
+      // A font that fails to load leaves the icons blank, as the icon set's component does.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [loaded]);
+  return loaded;
+}

@@ -12,7 +12,7 @@
 
 import { hashPassword } from '../src/secrets';
 import { Store, type Caller, type Database, type Sql, type TenantRow } from '../src/store';
-import { EntryStore, type NewEntry } from '../src/store/entries';
+import { EntryStore } from '../src/store/entries';
 import { RegisterStore } from '../src/store/register';
 import { StaffStore } from '../src/store/staff';
 import { TimeOffStore } from '../src/store/timeOff';

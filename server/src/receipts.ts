@@ -38,27 +38,60 @@ export interface ChainFields {
 }
 
 export function receiptHash(prevHash: string, f: ChainFields): string {
+  return sha256Hex(JSON.stringify(chainElements(prevHash, f)));
+}
+
+/** The array whose JSON text is hashed (see the head of this file). */
+function chainElements(prevHash: string, f: ChainFields): unknown[] {
   const register = f.registerHash == null ? [] : [f.registerHash];
   const author =
     f.adjustedBy == null && f.adjustmentReason == null && register.length === 0 ? [] : [f.adjustedBy ?? null, f.adjustmentReason ?? null];
-  return sha256Hex(
-    JSON.stringify([
-      prevHash,
-      f.tenantId,
-      f.nsr,
-      f.receiptNumber,
-      f.entryId,
-      f.employeeId,
-      f.type,
-      formatUtcIso(f.effectiveAt),
-      f.timezone,
-      f.source,
-      f.correctsEntryId,
-      f.offline,
-      ...author,
-      ...register,
-    ]),
+  return [
+    prevHash,
+    f.tenantId,
+    f.nsr,
+    f.receiptNumber,
+    f.entryId,
+    f.employeeId,
+    f.type,
+    formatUtcIso(f.effectiveAt),
+    f.timezone,
+    f.source,
+    f.correctsEntryId,
+    f.offline,
+    ...author,
+    ...register,
+  ];
+}
+
+/**
+ * The hashed text of a receipt not yet numbered, in the five pieces around
+ * what only its numbering gives: the text is
+ *   parts[0] + previous hash + parts[1] + NSR + parts[2] + the receipt
+ *   number's digits + parts[3] + the register's hash ('' for none) + parts[4]
+ * and its SHA-256 is `receiptHash` of the same fields (the database numbers
+ * an online punch in one statement, see store/entries.ts). `receiptNumberHead`
+ * is the receipt number before its digits; `register` whether the receipt's
+ * hash is its register record's.
+ */
+export function chainTextParts(
+  f: Omit<ChainFields, 'nsr' | 'receiptNumber' | 'registerHash'>,
+  receiptNumberHead: string,
+  register: boolean,
+): [string, string, string, string, string] {
+  // Marks that no field of the chain can hold (JSON writes "~" as it is; ids, types, zones and times have none), each
+  // found exactly once or the pieces are refused.
+  const text = JSON.stringify(
+    chainElements('~P~', { ...f, nsr: 0, receiptNumber: `${receiptNumberHead}~D~`, registerHash: register ? '~R~' : null }).map((e, i) =>
+      i === 2 ? '~N~' : e,
+    ),
   );
+  const parts = text.split(/~P~|"~N~"|~D~|~R~/);
+  if (!register) parts.push('');
+  const [p0, p1, p2, p3, p4] = parts;
+  if (parts.length !== 5 || p0 + '~P~' + p1 + '"~N~"' + p2 + '~D~' + p3 + (register ? '~R~' : '') + p4 !== text)
+    throw new Error('a field of the receipt holds one of the chain text marks');
+  return [p0, p1, p2, p3, p4];
 }
 
 export interface ChainVerification {

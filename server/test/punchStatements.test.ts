@@ -74,18 +74,20 @@ test('an online punch of a tenant that keeps the register: its statements, and t
     'SELECT employees',
     // The tenant keeps positions (geoEnabled): the employee's consent.
     'SELECT consents',
-    // The punch its Idempotency-Key names (online or queued), the work state's entries and the counter row's lock: on
-    // PostgreSQL one statement, the counter's, with the others as subqueries; on SQLite three.
-    ...(db.dialect === 'postgres' ? [] : ['SELECT entries', 'SELECT entries']),
-    'SELECT receipt_counters',
-    // What it numbered, the entry with it: on PostgreSQL one statement, on SQLite four, in the process.
+    // The punch its Idempotency-Key names (online or queued) and the work state's entries: on PostgreSQL one statement,
+    // on SQLite two.
+    ...(db.dialect === 'postgres' ? ['SELECT entries'] : ['SELECT entries', 'SELECT entries']),
+    // The counter row's lock and the numbering: on PostgreSQL one statement that locks the row, numbers the punch and
+    // writes it with its receipt, its record and the counter; on SQLite the lock's read, then four writes in the process.
     ...(db.dialect === 'postgres'
-      ? ['WITH entries']
-      : ['INSERT entries', 'INSERT receipts', 'INSERT register_records', 'UPDATE receipt_counters']),
+      ? ['WITH receipt_counters']
+      : ['SELECT receipt_counters', 'INSERT entries', 'INSERT receipts', 'INSERT register_records', 'UPDATE receipt_counters']),
     'COMMIT',
   ]);
-  // On PostgreSQL the lock is held over three round trips: the reads that take it, the write and the commit.
-  const locked = second.slice(second.findIndex((s) => head(s) === 'SELECT receipt_counters'));
-  expect(locked.length).toBe(db.dialect === 'postgres' ? 3 : 6);
-  expect(locked[0]).toMatch(db.dialect === 'postgres' ? / FOR UPDATE$/ : /receipt_counters WHERE tenant_id = \?$/);
+  // On PostgreSQL the lock is held over two round trips: the statement that takes it and writes, and the commit.
+  const locked = second.slice(second.findIndex((s) => /^(SELECT|WITH) receipt_counters$/.test(head(s))));
+  expect(locked.length).toBe(db.dialect === 'postgres' ? 2 : 6);
+  expect(locked[0]).toMatch(
+    db.dialect === 'postgres' ? /^WITH c AS \( SELECT .* FROM receipt_counters WHERE tenant_id = \? [^)]*\) FOR UPDATE \)/ : /receipt_counters WHERE tenant_id = \?$/,
+  );
 });

@@ -2,7 +2,9 @@
 // outside this code, and, on either database (databases.ts), every field the
 // chain covers changed in the stored history, each found at its receipt.
 
-import { GENESIS_HASH, receiptHash, type ChainFields } from '../src/receipts';
+import { createHash } from 'node:crypto';
+
+import { GENESIS_HASH, chainTextParts, receiptHash, type ChainFields } from '../src/receipts';
 import { Store, type Database, type EmployeeRow, type TenantRow } from '../src/store';
 import { openTestDatabase } from './databases';
 
@@ -116,6 +118,48 @@ test.each<[string, string, ChainFields, string]>([
   ],
 ])('the hash of %s is the SHA-256 of its fields’ JSON text', (title, prevHash, fields, expected) => {
   expect(receiptHash(prevHash, fields)).toBe(expected);
+});
+
+describe('the text a receipt is numbered into, in pieces (the database puts the numbered values between them)', () => {
+  const fields = {
+    tenantId: 'ten_a',
+    entryId: 'ent_9',
+    employeeId: 'emp_ana',
+    type: 'clock_in',
+    effectiveAt: 1_773_140_400_000_000,
+    timezone: 'America/Sao_Paulo',
+    source: 'online',
+    correctsEntryId: null,
+    offline: false,
+  };
+  const assemble = (parts: string[], prev: string, nsr: number, digits: string, register: string) =>
+    createHash('sha256')
+      .update(parts[0] + prev + parts[1] + nsr + parts[2] + digits + parts[3] + register + parts[4], 'utf8')
+      .digest('hex');
+  const record = 'ab'.repeat(32);
+
+  test.each<[string, Partial<typeof fields>, number, string, string | null]>([
+    ['a punch whose receipt is its register record', {}, 7, '000007', record],
+    ['a punch of a tenant without the register', {}, 7, '000007', null],
+    ['past six digits', {}, 1_234_567, '1234567', record],
+    [
+      'offline, with texts JSON escapes',
+      { tenantId: 'ten_"q"\\ã', timezone: 'Etc/GMT+3', source: 'offline_sync', offline: true },
+      12,
+      '000012',
+      null,
+    ],
+  ])('%s: the pieces with the numbered values hash as the receipt does', (title, change, nsr, digits, registerHash) => {
+    const f = { ...fields, ...change };
+    const parts = chainTextParts(f, 'ACM-2026-', registerHash !== null);
+    expect(assemble(parts, H1, nsr, digits, registerHash ?? '')).toBe(
+      receiptHash(H1, { ...f, nsr, receiptNumber: `ACM-2026-${digits}`, registerHash }),
+    );
+  });
+
+  test('a field holding one of the marks the pieces are cut at is refused', () => {
+    expect(() => chainTextParts({ ...fields, entryId: 'ent_~P~' }, 'ACM-2026-', true)).toThrow(/marks/);
+  });
 });
 
 describe('a stored history changed after the fact', () => {

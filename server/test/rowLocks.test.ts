@@ -73,6 +73,24 @@ async function statementWaitingFor(db: Sql, blocker: Held<unknown>, waiter: Prom
   }
 }
 
+/**
+ * `on`, counting the attempts of the transactions begun through it: a
+ * transaction that meets another's row (a unique key) is rolled back and its
+ * work run again, which a numbering that waited at the counter never needs.
+ */
+function countingAttempts(on: Database): { db: Database; attempts: () => number } {
+  let attempts = 0;
+  return {
+    db: {
+      ...on,
+      dialect: on.dialect,
+      transaction: (work, options) => on.transaction((tx) => (attempts++, work(tx)), options),
+      close: () => on.close(),
+    },
+    attempts: () => attempts,
+  };
+}
+
 let db: Database;
 let store: Store;
 let tenantId: string;
@@ -86,8 +104,11 @@ beforeEach(async () => {
 });
 afterEach(() => db.close());
 
-/** The statements that read the tenant's counter row (and lock it), as the server shows them: from their start, as it cuts long ones short. */
-const COUNTER_READ = /^SELECT tenant_id, last_nsr, last_hash, last_seq, last_record_hash, register_built\b/;
+/**
+ * The statements that read the tenant's counter row and lock it, as the server shows them: from their start, as it
+ * cuts long ones short (the read of `lockCounter`, or the online punch's numbering, which begins with it).
+ */
+const COUNTER_READ = /^(WITH c AS \(\s*)?SELECT tenant_id, last_(nsr|nsr \+ 1 AS nsr), /;
 
 /** Online punches of two employees of the tenant (the first one's), with the sessions they punch under. */
 async function twoPunchers(): Promise<[Caller, Caller]> {
@@ -118,7 +139,11 @@ const onlinePunch = (sql: Sql, caller: Caller) =>
     platform: 'android',
   });
 
-/** An entry filed by the store (a sync's or a correction's way), or an online punch (its own reads take the lock). */
+/**
+ * An entry filed by the store as a sync files it (the counter locked by a
+ * statement of its own, then the numbered write), or an online punch (on
+ * PostgreSQL one statement locks the counter, numbers and writes).
+ */
 type Numbered = (sql: Sql, nth: 0 | 1) => Promise<{ receipt: { nsr: number | null } }>;
 const numberedWays: [string, () => Promise<Numbered>][] = [
   [
@@ -130,7 +155,7 @@ const numberedWays: [string, () => Promise<Numbered>][] = [
         type: nth === 0 ? 'clock_in' : 'break_start',
         effectiveAt: Date.parse('2026-03-10T11:00:00.000Z') * 1000,
         timezone: 'UTC',
-        source: 'online',
+        source: 'offline_sync',
       }),
   ],
   [
@@ -149,22 +174,25 @@ const numberedWays: [string, () => Promise<Numbered>][] = [
 test.each(numberedWays)('%s waits at its tenant’s counter row for the one being numbered, then takes the next NSR', async (_, way) => {
   const numbered = await way();
   const first = await holdOpen(db, (tx) => numbered(tx, 0));
-  const second = numbered(db, 1);
+  const counted = countingAttempts(db);
+  const second = numbered(counted.db, 1);
   try {
-    // Not at the insert of its receipt, where a second NSR 1 would meet the first one's key: at the counter, before reading it.
+    // At the counter, before reading it: not at the insert of its receipt, where a second NSR 1 would meet the first
+    // one's key, be rolled back and run again.
     if (db.dialect === 'postgres') expect(await statementWaitingFor(db, first, second)).toMatch(COUNTER_READ);
   } finally {
     await first.commit();
   }
   expect(first.result.receipt.nsr).toBe(1);
   expect((await second).receipt).toMatchObject({ nsr: 2, receiptNumber: 'ACM-2026-000002' });
+  expect(counted.attempts()).toBe(1);
   expect(await store.verifyReceiptChain(tenantId)).toEqual({ ok: true, count: 2 });
 });
 
 describe('the control: a counter read without its lock', () => {
   /** The database with one fault: the tenant's counter row is read with no lock, as if `rowLock` had been left out there. */
   const unlockedCounter = (on: Database): Database => {
-    const strip = (sql: string) => (/FROM receipt_counters/.test(sql) ? sql.replace(/ FOR UPDATE$/, '') : sql);
+    const strip = (sql: string) => (/FROM receipt_counters/.test(sql) ? sql.replace(/ FOR UPDATE\b/, '') : sql);
     const faulty = (s: Sql): Sql => ({
       dialect: s.dialect,
       get: (sql, params) => s.get(strip(sql), params),
@@ -178,22 +206,22 @@ describe('the control: a counter read without its lock', () => {
   // On SQLite a transaction has the connection alone, so there is no row lock to leave out (the reliability suite's
   // load control runs without transactions instead).
   const onPostgres = TEST_STORE === 'postgres' ? test.each(numberedWays) : test.skip.each(numberedWays);
-  onPostgres('%s does not wait at the counter: the check above finds it waiting at the numbered write', async (_, way) => {
+  onPostgres('%s reads the counter before the first is done: the check above finds it run twice', async (_, way) => {
     const numbered = await way();
     const faulty = unlockedCounter(db);
     const first = await holdOpen(faulty, (tx) => numbered(tx, 0));
-    const second = numbered(faulty, 1);
-    let waitedAt: string;
+    const counted = countingAttempts(faulty);
+    const second = numbered(counted.db, 1);
     try {
-      waitedAt = await statementWaitingFor(db, first, second);
+      await statementWaitingFor(db, first, second);
     } finally {
       await first.commit();
     }
-    // It read NSR 0 as the first had, and only the receipts' unique key stopped its second NSR 1: it waits there, and
-    // is rolled back and run again once the first commits.
-    expect(waitedAt).not.toMatch(COUNTER_READ);
-    expect(waitedAt).toMatch(/^WITH e AS \(INSERT INTO entries .* r AS \(INSERT INTO receipts/s);
+    // It read NSR 0 as the first had, and only the receipts' unique key stopped its second NSR 1 (in its numbered
+    // write, which also updates the counter's row, so where it waits tells nothing here): it was rolled back and run
+    // again once the first committed.
     expect((await second).receipt.nsr).toBe(2);
+    expect(counted.attempts()).toBe(2);
   });
 });
 

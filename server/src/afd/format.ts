@@ -143,16 +143,9 @@ export function type5Line(
 /** Collector of a type 7 record: `01` the phone app, `02` the browser build. */
 export type Collector = '01' | '02';
 
-/** Positions 1 to 73 of a type 7 record. */
-export function type7Hashed(
-  nsr: number,
-  madeAt: string,
-  employeeCpf: string,
-  writtenAt: string,
-  collector: Collector,
-  offline: boolean,
-): string {
-  return num(nsr, 9) + '7' + madeAt + num(employeeCpf, 12) + writtenAt + collector + (offline ? '1' : '0');
+/** Positions 10 to 73 of a type 7 record, after its NSR (positions 1 to 9, `num(nsr, 9)`): the type, both times, the CPF, the collector and the offline mark. */
+export function type7Tail(madeAt: string, employeeCpf: string, writtenAt: string, collector: Collector, offline: boolean): string {
+  return '7' + madeAt + num(employeeCpf, 12) + writtenAt + collector + (offline ? '1' : '0');
 }
 
 /** The type 7 record's hash: SHA-256 of its first 73 characters and the previous type 7 record's hash ('' for the first). */

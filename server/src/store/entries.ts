@@ -1,6 +1,6 @@
 // Entries and their receipts, and the online punch.
 
-import { receiptHash } from '../receipts';
+import { chainTextParts, receiptHash } from '../receipts';
 import { newId } from '../secrets';
 import { jurisdictionByCode, type Jurisdiction } from '../jurisdictions';
 import { formatUtcIso, localDateOf } from '../time';
@@ -16,6 +16,7 @@ import {
   counterUpdate,
   lockCounter,
   punchRecord,
+  punchRecordTail,
   punchZone,
   saveCounter,
   type Counter,
@@ -239,9 +240,19 @@ export class EntryStore {
       // A lone entry on PostgreSQL goes in with its receipt, in the numbered write's one statement (a round trip less);
       // a sync's many go in first, so that the counter is locked over as little as can be.
       const entriesWithReceipts = tx.dialect === 'postgres' && rows.length === 1;
-      if (!entriesWithReceipts) await tx.run(entriesInsert(rows.length), entryRows);
       const register = keepsRegister(tenant);
       const cpfs = register ? await employeeCpfs(tx, rows) : new Map<string, string | null>();
+      if (entriesWithReceipts && lockedCounter === undefined && rows[0].source === 'online') {
+        const numbered = await numberInOneStatement(
+          tx,
+          tenant,
+          rows[0],
+          entryRows,
+          register ? (cpfs.get(rows[0].employeeId) ?? null) : null,
+        );
+        if (numbered !== null) return [numbered];
+      }
+      if (!entriesWithReceipts) await tx.run(entriesInsert(rows.length), entryRows);
       // Taken as late as can be: the tenant's other inserts wait from here to the end of this transaction.
       const counter = lockedCounter ?? (await lockCounter(tx, tenantId));
       // A register from an earlier release (rare: start-up builds them all) is built from the tenant as it is under the lock.
@@ -490,7 +501,7 @@ async function punchReads(
   key: string | null,
   now: number,
   jurisdiction: Jurisdiction,
-): Promise<{ own: { id: string; type: WireEntryType } | null; state: TimesheetEntryRow[]; counter: Counter }> {
+): Promise<{ own: { id: string; type: WireEntryType } | null; state: TimesheetEntryRow[]; counter: Counter | undefined }> {
   const state = stateRows(caller.employeeId, now, jurisdiction);
   const own = key === null ? null : ownPunch(caller, key);
   if (tx.dialect === 'sqlite') {
@@ -500,21 +511,19 @@ async function punchReads(
       counter: await lockCounter(tx, caller.tenant.id),
     };
   }
-  const row = await tx.get<
-    Counter & { own: [string, WireEntryType] | null; state: [string, WireEntryType, number, string, string | null, number][] }
-  >(
-    `SELECT tenant_id, last_nsr, last_hash, last_seq, last_record_hash, register_built,
-            ${own === null ? 'NULL' : `(SELECT json_build_array(o.id, o.type) FROM (${own.sql}) o)`} AS own,
+  const row = await tx.get<{
+    own: [string, WireEntryType] | null;
+    state: [string, WireEntryType, number, string, string | null, number][];
+  }>(
+    `SELECT ${own === null ? 'NULL' : `(SELECT json_build_array(o.id, o.type) FROM (${own.sql}) o)`} AS own,
             (SELECT COALESCE(json_agg(json_build_array(s.id, s.type, s.effective_at, s.source, s.corrects_entry_id, s.seq)), '[]')
-               FROM (${state.sql}) s) AS state
-       FROM receipt_counters WHERE tenant_id = ?${rowLock(tx, 'update')}`,
-    [...(own?.params ?? []), ...state.params, caller.tenant.id],
+               FROM (${state.sql}) s) AS state`,
+    [...(own?.params ?? []), ...state.params],
   );
-  if (!row) throw new Error(`no receipt counter for tenant ${caller.tenant.id}`);
-  const { own: found, state: rows, ...counter } = row;
+  if (!row) throw new Error('no answer to the punch reads');
   return {
-    own: found === null ? null : { id: found[0], type: found[1] },
-    state: rows.map(([id, type, effective_at, source, corrects_entry_id, seq]) => ({
+    own: row.own === null ? null : { id: row.own[0], type: row.own[1] },
+    state: row.state.map(([id, type, effective_at, source, corrects_entry_id, seq]) => ({
       id,
       type,
       effective_at,
@@ -522,7 +531,7 @@ async function punchReads(
       corrects_entry_id,
       seq,
     })),
-    counter,
+    counter: undefined,
   };
 }
 
@@ -538,6 +547,129 @@ async function employeeCpfs(sql: Sql, entries: readonly NewEntry[]): Promise<Map
   );
   for (const r of rows) known.set(r.id, r.cpf);
   return known;
+}
+
+/**
+ * An online punch numbered and written in one statement on PostgreSQL: the
+ * tenant's counter row locked, the NSR and position taken from it, the
+ * receipt number, the type 7 record and its hash, and the chain's hash worked
+ * out in the statement from the pieces only the service makes (the record's
+ * fields after its NSR, `punchRecordTail`; the chain's text around the
+ * numbered values, `chainTextParts`, whose hash is `receiptHash`'s), then the
+ * entry, its receipt, its record and the counter written. The counter is
+ * locked over this one statement and the commit. The digits are written as
+ * `num` and the receipt numbers' padding write them (at least 9 and 6, never
+ * cut: past 9 digits the record's NSR is refused, as `num` refuses it).
+ *
+ * Null, with nothing written, when the tenant's register is still to be built
+ * (`ensureBuilt`, under the lock: `recordAll` does it then).
+ */
+async function numberInOneStatement(
+  tx: Sql,
+  tenant: TenantFacts,
+  e: NewEntry & { entryId: string; recordedAt: number; correctsEntryId: string | null },
+  entryRow: readonly SqlValue[],
+  cpf: string | null,
+): Promise<RecordedEntry | null> {
+  const register = keepsRegister(tenant);
+  const year = localDateOf(e.recordedAt, tenant.time_zone).slice(0, 4);
+  const head = `${tenant.receipt_prefix}-${year}-`;
+  const offline = e.source === 'offline_sync';
+  const tail = register
+    ? punchRecordTail({
+        effectiveAt: e.effectiveAt,
+        recordedAt: e.recordedAt,
+        zone: punchZone(e.timezone, tenant.time_zone),
+        cpf,
+        collector: collectorOf(e.platform),
+        offline,
+      })
+    : null;
+  const parts = chainTextParts(
+    {
+      tenantId: tenant.id,
+      entryId: e.entryId,
+      employeeId: e.employeeId,
+      type: e.type,
+      effectiveAt: e.effectiveAt,
+      timezone: e.timezone,
+      source: e.source,
+      correctsEntryId: e.correctsEntryId,
+      offline,
+      adjustedBy: e.adjustedBy ?? null,
+      adjustmentReason: e.adjustmentReason ?? null,
+    },
+    head,
+    register,
+  );
+  const digits = (width: number) => `CASE WHEN length(c.nsr::text) >= ${width} THEN c.nsr::text ELSE lpad(c.nsr::text, ${width}, '0') END`;
+  const row = await tx.get<{ nsr: number; receipt_number: string; hash: string }>(
+    `WITH c AS (
+       SELECT tenant_id, last_nsr + 1 AS nsr, last_seq + 1 AS seq, last_hash AS prev, last_record_hash AS prev_record
+         FROM receipt_counters WHERE tenant_id = ? AND (register_built = 1 OR ?::integer = 0)${rowLock(tx, 'update')}
+     ), n AS (
+       SELECT c.*, ?::text || ${digits(6)} AS receipt_number,
+              CASE WHEN ?::text IS NULL THEN NULL ELSE ${digits(9)} || ?::text END AS hashed
+         FROM c
+     ), h AS (
+       SELECT n.*, CASE WHEN hashed IS NULL THEN NULL ELSE encode(sha256(convert_to(hashed || prev_record, 'LATIN1')), 'hex') END AS rec
+         FROM n
+     ), k AS (
+       SELECT h.*, encode(sha256(convert_to(?::text || prev || ?::text || nsr::text || ?::text || substr(receipt_number, ?::integer)
+                                            || ?::text || coalesce(rec, '') || ?::text, 'UTF8')), 'hex') AS chain
+         FROM h
+     ), e AS (
+       INSERT INTO entries (id, tenant_id, employee_id, type, effective_at, timezone, source,
+                            corrects_entry_id, client_time_utc, lat, lng, session_id, recorded_at, upload_session_id, idempotency_key,
+                            adjusted_by, adjustment_reason)
+       SELECT ?, ?, ?, ?, ?::bigint, ?, ?, ?, ?, ?::double precision, ?::double precision, ?, ?::bigint, ?, ?, ?, ? FROM k
+     ), r AS (
+       INSERT INTO receipts (tenant_id, seq, nsr, entry_id, receipt_number, offline, prev_hash, hash, chain_hash)
+       SELECT tenant_id, seq, nsr, ?, receipt_number, ?::integer, prev, coalesce(rec, chain), CASE WHEN rec IS NULL THEN NULL ELSE chain END
+         FROM k
+     ), g AS (
+       INSERT INTO register_records (tenant_id, nsr, type, recorded_at, entry_id, line)
+       SELECT tenant_id, nsr, 7, ?::bigint, ?, hashed || rec FROM k WHERE rec IS NOT NULL
+     ), u AS (
+       UPDATE receipt_counters t SET last_nsr = k.nsr, last_seq = k.seq, last_hash = k.chain, last_record_hash = coalesce(k.rec, t.last_record_hash)
+         FROM k WHERE t.tenant_id = k.tenant_id
+     )
+     SELECT nsr, receipt_number, coalesce(rec, chain) AS hash FROM k`,
+    [
+      tenant.id,
+      register ? 1 : 0,
+      head,
+      tail,
+      tail,
+      parts[0],
+      parts[1],
+      parts[2],
+      head.length + 1,
+      parts[3],
+      parts[4],
+      ...entryRow,
+      e.entryId,
+      offline ? 1 : 0,
+      e.recordedAt,
+      e.entryId,
+    ],
+  );
+  if (row === undefined) return null;
+  // The type 7 record's NSR has 9 digits at most (`num`); the statement wrote more rather than cut them, and the
+  // transaction ends here, with nothing of it kept.
+  if (register && row.nsr > 999_999_999) throw new Error(`not a number of 9 digits: ${row.nsr}`);
+  return {
+    entryId: e.entryId,
+    receipt: {
+      receiptNumber: row.receipt_number,
+      nsr: row.nsr,
+      type: e.type,
+      effectiveAtUtc: formatUtcIso(e.effectiveAt),
+      timezone: e.timezone,
+      hash: row.hash,
+      offline,
+    },
+  };
 }
 
 /** The INSERT of `rows` entries, 17 values each, in the order `recordAll` gives them. */

@@ -29,8 +29,9 @@
 
 import {
   dateTime,
+  num,
   type7Hash,
-  type7Hashed,
+  type7Tail,
   type2Line,
   type5Line,
   type Collector,
@@ -138,10 +139,22 @@ export function punchRecord(
     readonly offline: boolean;
   },
 ): RegisterRecord & { hash: string } {
-  const hashed = type7Hashed(nsr, dateTime(p.effectiveAt, p.zone), p.cpf ?? '', dateTime(p.recordedAt, p.zone), p.collector, p.offline);
+  const hashed = num(nsr, 9) + punchRecordTail(p);
   const hash = type7Hash(hashed, counter.last_record_hash);
   counter.last_record_hash = hash;
   return { nsr, type: 7, recordedAt: p.recordedAt, entryId: p.entryId, line: hashed + hash, hash };
+}
+
+/** A punch's type 7 record after its NSR, up to its hash: what the numbering does not decide. */
+export function punchRecordTail(p: {
+  readonly effectiveAt: number;
+  readonly recordedAt: number;
+  readonly zone: string;
+  readonly cpf: string | null;
+  readonly collector: Collector;
+  readonly offline: boolean;
+}): string {
+  return type7Tail(dateTime(p.effectiveAt, p.zone), p.cpf ?? '', dateTime(p.recordedAt, p.zone), p.collector, p.offline);
 }
 
 /** The zone a punch's times are written in: the one recorded with it, or the tenant's when this service's zone database does not know it. */

@@ -1,6 +1,6 @@
 // Entries and their receipts, and the online punch.
 
-import { chainTextParts, receiptHash } from '../receipts';
+import { chainTextParts, receiptHash, type ChainFields } from '../receipts';
 import { newId } from '../secrets';
 import { jurisdictionByCode, type Jurisdiction } from '../jurisdictions';
 import { formatUtcIso, localDateOf } from '../time';
@@ -279,19 +279,9 @@ export class EntryStore {
             : null;
         if (record !== null) records.push(record);
         const chainHash = receiptHash(counter.last_hash, {
-          tenantId,
+          ...chainFieldsOf(e),
           nsr,
           receiptNumber,
-          entryId: e.entryId,
-          employeeId: e.employeeId,
-          type: e.type,
-          effectiveAt: e.effectiveAt,
-          timezone: e.timezone,
-          source: e.source,
-          correctsEntryId: e.correctsEntryId,
-          offline,
-          adjustedBy: e.adjustedBy ?? null,
-          adjustmentReason: e.adjustmentReason ?? null,
           registerHash: record?.hash ?? null,
         });
         const receipt = {
@@ -585,23 +575,7 @@ async function numberInOneStatement(
         offline,
       })
     : null;
-  const parts = chainTextParts(
-    {
-      tenantId: tenant.id,
-      entryId: e.entryId,
-      employeeId: e.employeeId,
-      type: e.type,
-      effectiveAt: e.effectiveAt,
-      timezone: e.timezone,
-      source: e.source,
-      correctsEntryId: e.correctsEntryId,
-      offline,
-      adjustedBy: e.adjustedBy ?? null,
-      adjustmentReason: e.adjustmentReason ?? null,
-    },
-    head,
-    register,
-  );
+  const parts = chainTextParts(chainFieldsOf(e), head, register);
   const digits = (width: number) => `CASE WHEN length(c.nsr::text) >= ${width} THEN c.nsr::text ELSE lpad(c.nsr::text, ${width}, '0') END`;
   const row = await tx.get<{ nsr: number; receipt_number: string; hash: string }>(
     `WITH c AS (
@@ -669,6 +643,25 @@ async function numberInOneStatement(
       hash: row.hash,
       offline,
     },
+  };
+}
+
+/** What the receipt chain hashes of an entry besides its numbering (its NSR, receipt number and register record). */
+function chainFieldsOf(
+  e: NewEntry & { entryId: string; correctsEntryId: string | null },
+): Omit<ChainFields, 'nsr' | 'receiptNumber' | 'registerHash'> {
+  return {
+    tenantId: e.tenantId,
+    entryId: e.entryId,
+    employeeId: e.employeeId,
+    type: e.type,
+    effectiveAt: e.effectiveAt,
+    timezone: e.timezone,
+    source: e.source,
+    correctsEntryId: e.correctsEntryId,
+    offline: e.source === 'offline_sync',
+    adjustedBy: e.adjustedBy ?? null,
+    adjustmentReason: e.adjustmentReason ?? null,
   };
 }
 

@@ -125,19 +125,21 @@ async function authorCpf(sql: Sql, actor: Actor | null): Promise<string> {
   return row?.cpf ?? NO_CPF;
 }
 
+/** What a punch's type 7 record says besides its NSR and hash. */
+export interface PunchRecordFields {
+  readonly effectiveAt: number;
+  readonly recordedAt: number;
+  readonly zone: string;
+  readonly cpf: string | null;
+  readonly collector: Collector;
+  readonly offline: boolean;
+}
+
 /** A type 7 record of a punch numbered `nsr`, chained on the counter's last type 7 hash, which it moves on. */
 export function punchRecord(
   counter: Counter,
   nsr: number,
-  p: {
-    readonly entryId: string;
-    readonly effectiveAt: number;
-    readonly recordedAt: number;
-    readonly zone: string;
-    readonly cpf: string | null;
-    readonly collector: Collector;
-    readonly offline: boolean;
-  },
+  p: PunchRecordFields & { readonly entryId: string },
 ): RegisterRecord & { hash: string } {
   const hashed = num(nsr, 9) + punchRecordTail(p);
   const hash = type7Hash(hashed, counter.last_record_hash);
@@ -146,14 +148,7 @@ export function punchRecord(
 }
 
 /** A punch's type 7 record after its NSR, up to its hash: what the numbering does not decide. */
-export function punchRecordTail(p: {
-  readonly effectiveAt: number;
-  readonly recordedAt: number;
-  readonly zone: string;
-  readonly cpf: string | null;
-  readonly collector: Collector;
-  readonly offline: boolean;
-}): string {
+export function punchRecordTail(p: PunchRecordFields): string {
   return type7Tail(dateTime(p.effectiveAt, p.zone), p.cpf ?? '', dateTime(p.recordedAt, p.zone), p.collector, p.offline);
 }
 

@@ -62,7 +62,8 @@ async function oldHistory(
   await db.run('UPDATE receipt_counters SET last_nsr = ?, last_hash = ? WHERE tenant_id = ?', [entries.length, prev, tenantId]);
 }
 
-test('an earlier database keeps its receipts, and gets its register built after them; the AFD skips the NSR a correction held', async () => {
+/** A database of the earlier release: two tenants, their employees, a history of receipts; the receipts as it left them. */
+async function earlierDatabase(): Promise<unknown[]> {
   const old = await open(BEFORE_REGISTER);
   await old.run(
     "INSERT INTO tenants VALUES ('ten_a', 'Acme', 'America/Sao_Paulo', 'BR-CLT', 0, 'ACM'), ('ten_u', 'Usa', 'UTC', 'US-FLSA', 0, 'USA')",
@@ -87,6 +88,11 @@ test('an earlier database keeps its receipts, and gets its register built after 
   const receiptsBefore = await old.all('SELECT tenant_id, nsr, receipt_number, hash FROM receipts ORDER BY tenant_id, nsr');
   await old.close();
 
+  return receiptsBefore;
+}
+
+test('an earlier database keeps its receipts, and gets its register built after them; the AFD skips the NSR a correction held', async () => {
+  const receiptsBefore = await earlierDatabase();
   const db = await open();
   const store = new Store(db, () => new Date('2026-03-10T12:00:00.000Z'));
   try {
@@ -167,6 +173,41 @@ test('an earlier database keeps its receipts, and gets its register built after 
     });
     expect(usa.receipt).toMatchObject({ nsr: 2, receiptNumber: 'USA-2026-000002' });
     expect(await store.verifyReceiptChain('ten_u')).toEqual({ ok: true, count: 2 });
+  } finally {
+    await store.close();
+  }
+});
+
+test('a punch that comes before the register is built builds it first, under the counter’s lock, and the next ones go on from it', async () => {
+  await earlierDatabase();
+  const db = await open();
+  const store = new Store(db, () => new Date('2026-03-10T12:00:00.000Z'));
+  try {
+    const punch = (at: string) =>
+      store.entries.record({
+        tenantId: 'ten_a',
+        employeeId: 'emp_1',
+        type: 'clock_in',
+        effectiveAt: MICROS(at),
+        timezone: 'America/Sao_Paulo',
+        source: 'online',
+      });
+    // The old punches keep 1, 2, 3 and 5, Ana's inclusion takes 6: the punch is 7, the next one 8.
+    expect((await punch('2026-03-10T11:58:00.000Z')).receipt.nsr).toBe(7);
+    expect((await punch('2026-03-10T11:59:00.000Z')).receipt.nsr).toBe(8);
+    const records = await db.all<{ nsr: number; type: number }>('SELECT nsr, type FROM register_records WHERE tenant_id = ? ORDER BY nsr', [
+      'ten_a',
+    ]);
+    expect(records.map((r) => [r.nsr, r.type])).toEqual([
+      [1, 7],
+      [2, 7],
+      [3, 7],
+      [5, 7],
+      [6, 5],
+      [7, 7],
+      [8, 7],
+    ]);
+    expect(await store.verifyReceiptChain('ten_a')).toEqual({ ok: true, count: 7 });
   } finally {
     await store.close();
   }

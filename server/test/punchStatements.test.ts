@@ -88,6 +88,8 @@ test('an online punch of a tenant that keeps the register: its statements, and t
   const locked = second.slice(second.findIndex((s) => /^(SELECT|WITH) receipt_counters$/.test(head(s))));
   expect(locked.length).toBe(db.dialect === 'postgres' ? 2 : 6);
   expect(locked[0]).toMatch(
-    db.dialect === 'postgres' ? /^WITH c AS \( SELECT .* FROM receipt_counters WHERE tenant_id = \? [^)]*\) FOR UPDATE \)/ : /receipt_counters WHERE tenant_id = \?$/,
+    db.dialect === 'postgres'
+      ? /^WITH c AS \( SELECT .* FROM receipt_counters WHERE tenant_id = \? [^)]*\) FOR UPDATE \)/
+      : /receipt_counters WHERE tenant_id = \?$/,
   );
 });

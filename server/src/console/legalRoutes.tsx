@@ -21,7 +21,7 @@ import {
   updateAccount,
 } from '../employerActions';
 import { entriesCsv } from '../routes/entriesCsv';
-import { GENERATED_AT_HEADER, PREVIOUS_HASH_HEADER } from '../routes/register';
+import { sendAfd } from '../routes/register';
 import { HttpError } from '../routes/http';
 import type { EmployerCaller, Store } from '../store';
 import { identityOf, keepsRegister } from '../store/register';
@@ -294,12 +294,7 @@ export function legalRoutes(c: FastifyInstance, store: Store, kit: ConsoleKit, a
     // A company that keeps no AFD, or has no identity yet, is refused by the export itself (409): the page says why.
     try {
       const file = await exportAfd(store, caller, range.from, range.to, afd, generatedAtOf(queryOf(req).generatedAt, store.nowMicros()));
-      return reply
-        .type('text/plain; charset=iso-8859-1')
-        .header('Content-Disposition', `attachment; filename="${file.fileName}"`)
-        .header(PREVIOUS_HASH_HEADER, file.previousHash)
-        .header(GENERATED_AT_HEADER, file.generatedAt)
-        .send(file.bytes);
+      return sendAfd(reply, file);
     } catch (e) {
       if (!(e instanceof HttpError) || e.statusCode >= 500) throw e;
       return exportsPage(req, reply, e.statusCode);

@@ -15,6 +15,7 @@ import type { DocumentSigner } from '../signing';
 import type { EmployerCaller, Store } from '../store';
 import { parseYearMonth, parseYmd } from '../time';
 import { answers } from './employerSchemas';
+import { afdRangeQuery } from './register';
 import { HttpError, type Api } from './http';
 import { Line } from './text';
 
@@ -47,19 +48,8 @@ const TimesheetQuery = Type.Object(
   { employeeId: Line({ maxLength: 128 }), month: Line({ maxLength: 16 }), lang: LangQuery },
   { additionalProperties: false },
 );
-const RangeQuery = Type.Object(
-  {
-    from: Line({ maxLength: 10, description: 'yyyy-MM-dd' }),
-    to: Line({ maxLength: 10, description: 'yyyy-MM-dd, inclusive' }),
-    generatedAt: Type.Optional(
-      Line({
-        maxLength: 24,
-        description:
-          'The X-AFD-Generated-At header of the AFD this signs (a UTC minute of the last 24 hours); without it, a file made now, which is the same bytes as one fetched in the same minute.',
-      }),
-    ),
-  },
-  { additionalProperties: false },
+const RangeQuery = afdRangeQuery(
+  'The X-AFD-Generated-At header of the AFD this signs (a UTC minute of the last 24 hours); without it, a file made now, which is the same bytes as one fetched in the same minute.',
 );
 
 /** A file as the answer: its media type in the OpenAPI document (Fastify sends the bytes as they are). */

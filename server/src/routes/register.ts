@@ -5,7 +5,9 @@
 
 import { Type } from '@sinclair/typebox';
 
-import { exportAfd, afdFile, generatedAtOf, type AfdSettings } from '../afd/file';
+import type { FastifyReply } from 'fastify';
+
+import { exportAfd, afdFile, generatedAtOf, type AfdFile, type AfdSettings } from '../afd/file';
 import type { EmployerIdentity } from '../afd/format';
 import { setTenantIdentity } from '../employerActions';
 import type { Store } from '../store';
@@ -47,18 +49,20 @@ const IdentityAnswer = Type.Object({
   identity: Nullable(Identity),
 });
 
-const RangeQuery = Type.Object(
-  {
-    from: Line({ maxLength: 10, description: 'yyyy-MM-dd, in the company’s zone' }),
-    to: Line({ maxLength: 10, description: 'yyyy-MM-dd, inclusive' }),
-    generatedAt: Type.Optional(
-      Line({
-        maxLength: 24,
-        description: `The file's generation time as an earlier answer's ${'X-AFD-Generated-At'} header gave it (a UTC minute of the last 24 hours): the same bytes again, to fetch the .p7s of the file one has.`,
-      }),
-    ),
-  },
-  { additionalProperties: false },
+/** The query of a range of the AFD: its days, and the generation time of a file made before (`generatedAt`, described as `generatedAt` says). */
+export function afdRangeQuery(generatedAt: string) {
+  return Type.Object(
+    {
+      from: Line({ maxLength: 10, description: 'yyyy-MM-dd, in the company’s zone' }),
+      to: Line({ maxLength: 10, description: 'yyyy-MM-dd, inclusive' }),
+      generatedAt: Type.Optional(Line({ maxLength: 24, description: generatedAt })),
+    },
+    { additionalProperties: false },
+  );
+}
+
+const RangeQuery = afdRangeQuery(
+  `The file's generation time as an earlier answer's ${'X-AFD-Generated-At'} header gave it (a UTC minute of the last 24 hours): the same bytes again, to fetch the .p7s of the file one has.`,
 );
 
 const identityJson = (i: EmployerIdentity | null) =>
@@ -68,6 +72,16 @@ const identityJson = (i: EmployerIdentity | null) =>
 export const PREVIOUS_HASH_HEADER = 'X-AFD-Previous-Hash';
 /** The HTTP header of the export that carries the generation time its header holds (pass it back as `generatedAt`). */
 export const GENERATED_AT_HEADER = 'X-AFD-Generated-At';
+
+/** An AFD file as a download, with the hash its chain starts from and its generation time in their headers. */
+export function sendAfd(reply: FastifyReply, file: AfdFile): FastifyReply {
+  return reply
+    .type('text/plain; charset=iso-8859-1')
+    .header('Content-Disposition', `attachment; filename="${file.fileName}"`)
+    .header(PREVIOUS_HASH_HEADER, file.previousHash)
+    .header(GENERATED_AT_HEADER, file.generatedAt)
+    .send(file.bytes);
+}
 
 export function registerRoutes(api: Api, store: Store, settings: AfdSettings): void {
   api.get(
@@ -131,12 +145,7 @@ export function registerRoutes(api: Api, store: Store, settings: AfdSettings): v
     async (req, reply) => {
       const generatedAt = generatedAtOf(req.query.generatedAt, store.nowMicros());
       const file = await exportAfd(store, employerOf(req), req.query.from, req.query.to, settings, generatedAt);
-      return reply
-        .type('text/plain; charset=iso-8859-1')
-        .header('Content-Disposition', `attachment; filename="${file.fileName}"`)
-        .header(PREVIOUS_HASH_HEADER, file.previousHash)
-        .header(GENERATED_AT_HEADER, file.generatedAt)
-        .send(file.bytes);
+      return sendAfd(reply, file);
     },
   );
 

@@ -166,21 +166,23 @@ export function startOfLocalDay(ymd: string, timeZone: string): number {
   return from;
 }
 
+/** A zone's clock to the second, each part in two digits (the year in full), hours 00 to 23. */
+const CLOCK_PARTS: Intl.DateTimeFormatOptions = {
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+};
+
 const offsetFormatters = new Map<string, Intl.DateTimeFormat>();
 
 function offsetMs(utcMs: number, timeZone: string): number {
   let f = offsetFormatters.get(timeZone);
   if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
+    f = new Intl.DateTimeFormat('en-US', { timeZone, ...CLOCK_PARTS });
     offsetFormatters.set(timeZone, f);
   }
   const parts = f.formatToParts(new Date(utcMs));
@@ -207,17 +209,7 @@ function wallClockFormatter(timeZone: string): Intl.DateTimeFormat | null {
   let f = wallClockFormatters.get(timeZone);
   if (f === undefined) {
     try {
-      f = new Intl.DateTimeFormat('en-US', {
-        timeZone,
-        hourCycle: 'h23',
-        year: 'numeric',
-        month: '2-digit',
-        day: '2-digit',
-        hour: '2-digit',
-        minute: '2-digit',
-        second: '2-digit',
-        timeZoneName: 'longOffset',
-      });
+      f = new Intl.DateTimeFormat('en-US', { timeZone, ...CLOCK_PARTS, timeZoneName: 'longOffset' });
     } catch {
       f = null;
     }

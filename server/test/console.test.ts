@@ -2,20 +2,15 @@
 // CSRF check on every form, its policy, the roles and the tenants' borders,
 // the end of a session.
 
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import https from 'node:https';
-import os from 'node:os';
 import path from 'node:path';
 
-import { startServer } from '../src/server';
-import { DEFAULT_SIGN_IN_POLICY } from '../src/store';
 import { pickLang } from '../src/console/texts';
 import { afdFile, DEMO_AFD_SETTINGS } from '../src/afd/file';
 import { openssl, tempDir, verifyDetached } from './signingTools';
+import { headersOverTls } from './tls';
 import {
   PASSWORD,
-  TEST_PASSWORD_COST,
   addEmployerStaff,
   call,
   employerLogin,
@@ -122,34 +117,9 @@ test('signing in sets the session cookie HttpOnly, SameSite=Strict, under /conso
 });
 
 test('over TLS the console’s cookies are Secure', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-tls-'));
-  const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
-  const made = spawnSync(
-    'openssl',
-    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'],
-    { stdio: 'ignore' },
-  );
-  expect(made.status).toBe(0);
-  const s = await startServer({
-    seed: false,
-    tls: { key: fs.readFileSync(key), cert: fs.readFileSync(cert) },
-    signIn: { ...DEFAULT_SIGN_IN_POLICY, passwordCost: TEST_PASSWORD_COST },
-  });
-  try {
-    const cookies = await new Promise<string[]>((resolve, reject) => {
-      https
-        .get(`${s.url}/console/sign-in`, { rejectUnauthorized: false }, (res) => {
-          res.resume();
-          resolve(res.headers['set-cookie'] ?? []);
-        })
-        .on('error', reject);
-    });
-    expect(cookies).toHaveLength(1);
-    expect(cookies[0].split(/;\s*/)).toEqual(expect.arrayContaining(['Secure', 'HttpOnly', 'SameSite=Strict', 'Path=/console']));
-  } finally {
-    await s.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  const cookies = (await headersOverTls('/console/sign-in'))['set-cookie'] ?? [];
+  expect(cookies).toHaveLength(1);
+  expect(cookies[0].split(/;\s*/)).toEqual(expect.arrayContaining(['Secure', 'HttpOnly', 'SameSite=Strict', 'Path=/console']));
 });
 
 test('every page goes out under a policy without any script, with helmet’s headers, and is not stored', async () => {

@@ -1,18 +1,15 @@
 // What every answer carries (security headers, the page's policy, no-store on
 // the API), the body limits, and the time limits on slow clients.
 
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startServer } from '../src/server';
 import { SYNC_BODY_LIMIT_BYTES } from '../src/routes/http';
-import { TEST_PASSWORD_COST, call, login, makeHarness, send, signedItem, type Harness } from './helpers';
-import { DEFAULT_SIGN_IN_POLICY } from '../src/store';
+import { call, login, makeHarness, send, signedItem, type Harness } from './helpers';
+import { headersOverTls } from './tls';
 
 let h: Harness;
 let webDir: string;
@@ -108,33 +105,7 @@ describe('the page’s policy', () => {
 });
 
 test('under TLS, answers carry HSTS', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-tls-'));
-  const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
-  const made = spawnSync(
-    'openssl',
-    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'],
-    { stdio: 'ignore' },
-  );
-  expect(made.status).toBe(0);
-  const s = await startServer({
-    seed: false,
-    tls: { key: fs.readFileSync(key), cert: fs.readFileSync(cert) },
-    signIn: { ...DEFAULT_SIGN_IN_POLICY, passwordCost: TEST_PASSWORD_COST },
-  });
-  try {
-    const hsts = await new Promise<string | undefined>((resolve, reject) => {
-      https
-        .get(`${s.url}/api/time`, { rejectUnauthorized: false }, (res) => {
-          res.resume();
-          resolve(res.headers['strict-transport-security'] as string | undefined);
-        })
-        .on('error', reject);
-    });
-    expect(hsts).toBe('max-age=31536000');
-  } finally {
-    await s.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  expect((await headersOverTls('/api/time'))['strict-transport-security']).toBe('max-age=31536000');
 });
 
 describe('body limits', () => {

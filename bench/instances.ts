@@ -39,8 +39,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createStore, hashPassword, hmacSha256, scryptCost, type Sql, type StartServerOptions } from '../server/src';
+import { createStore, hashPassword, hmacSha256, scryptCost, type StartServerOptions } from '../server/src';
 import { createTestDatabase, stopTestPostgres } from '../server/test/postgres/server';
+import { durabilityOf } from './lib/durability';
 import { startDurablePostgres, type SynchronousCommit } from './lib/durablePostgres';
 import { fmtMs, fmtRatio, formatLine, median, percentile, type BenchResult } from './lib/measure';
 import { machineBusySeconds, treeCpuSeconds } from './lib/processCpu';
@@ -116,18 +117,6 @@ interface RunFigures {
   readonly cores: { readonly services: number; readonly postgres: number; readonly load: number; readonly machine: number };
 }
 
-/** The settings that decide how durably the store's database commits, read back from it. */
-async function durability(db: Sql): Promise<string> {
-  if (db.dialect === 'sqlite') {
-    const [mode] = await db.all<{ journal_mode: string }>('PRAGMA journal_mode');
-    const [sync] = await db.all<{ synchronous: number }>('PRAGMA synchronous');
-    const level = ['OFF', 'NORMAL', 'FULL', 'EXTRA'][sync?.synchronous ?? -1] ?? String(sync?.synchronous);
-    return `journal_mode=${mode?.journal_mode}, synchronous=${level}`;
-  }
-  const show = async (name: string) => `${name}=${Object.values((await db.get<Record<string, string>>(`SHOW ${name}`)) ?? {})[0]}`;
-  return (await Promise.all(['fsync', 'full_page_writes', 'synchronous_commit', 'wal_sync_method'].map(show))).join(', ');
-}
-
 /** One run: tenants written through the store, `count` services started on the database, the load, the checks. */
 async function run(
   database: Pick<StartServerOptions, 'dbPath' | 'databaseUrl'>,
@@ -140,7 +129,7 @@ async function run(
   const { store } = await createStore({ ...database, seed: false, serviceKey });
   const children: ChildProcess[] = [];
   try {
-    const settings = await durability(store.db);
+    const settings = await durabilityOf(store.db);
     const hash = await hashPassword('bench-password', scryptCost(LOG_N));
     const tenantIds: string[] = [];
     const emails: string[] = [];

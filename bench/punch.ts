@@ -16,18 +16,18 @@
 // the service's, the median of ROUNDS rounds, each side first in every other
 // round; the goal is the service at 0.6× the baseline or better (≤ 1.67×).
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createStore, hashPassword, scryptCost, type Store } from '../server/src';
+import { createStore, hashPassword, scryptCost } from '../server/src';
 import { createTestDatabase, stopTestPostgres } from '../server/test/postgres/server';
+import { durabilityOf } from './lib/durability';
 import { startDurablePostgres } from './lib/durablePostgres';
 import { fmtMs, formatLine, median, percentile, type BenchResult } from './lib/measure';
-import { serviceRequest, startServiceProcess } from './lib/serviceProcess';
+import { serviceRequest, startListeningProcess, startServiceProcess } from './lib/serviceProcess';
 
 const TENANTS = 8;
 const EMPLOYEES_PER_TENANT = 50;
@@ -37,7 +37,6 @@ const LOG_N = 4;
 /** The service at this fraction of the baseline's rate or better: the ratio baseline over service at most its inverse. */
 export const PUNCH_GOAL = 1 / 0.6;
 
-const ROOT = path.resolve(__dirname, '..');
 const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
 
 interface Client {
@@ -56,20 +55,7 @@ interface Side {
 }
 
 function startBare(env: Record<string, string>): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['bench/bareService.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const m = /on https?:\/\/[^:]+:(\d+)/.exec(out);
-      if (m) resolve({ child, origin: `http://127.0.0.1:${m[1]}` });
-    });
-    child.once('exit', (code) => reject(new Error(`the bare service exited with ${code}: ${out}`)));
-  });
+  return startListeningProcess('bench/bareService.ts', 'the bare service', env);
 }
 
 /** Online punches answered per second, and their p99, with `clients` punching at once for RUN_MS. */
@@ -114,17 +100,6 @@ const CASES: readonly Case[] = [
 
 const whole = (n: number): string => Math.round(n).toLocaleString('en');
 
-async function durabilityOf(s: Store): Promise<string> {
-  {
-    if (s.db.dialect === 'sqlite') {
-      const [sync] = await s.db.all<{ synchronous: number }>('PRAGMA synchronous');
-      return `WAL, synchronous=${['OFF', 'NORMAL', 'FULL', 'EXTRA'][sync?.synchronous ?? -1]}`;
-    }
-    const show = async (name: string) => `${name}=${Object.values((await s.db.get<Record<string, string>>(`SHOW ${name}`)) ?? {})[0]}`;
-    return (await Promise.all(['fsync', 'full_page_writes', 'synchronous_commit'].map(show))).join(', ');
-  }
-}
-
 export async function benchPunch(): Promise<BenchResult> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-bench-punch-'));
   const server = await startDurablePostgres('on');
@@ -141,7 +116,7 @@ export async function benchPunch(): Promise<BenchResult> {
       const people: { tenantId: string; employeeId: string; email: string }[] = [];
       let durability: string;
       try {
-        durability = await durabilityOf(s);
+        durability = await durabilityOf(s.db);
         for (let t = 0; t < TENANTS; t++) {
           const tenant = await s.tenants.create({
             name: `P${t}`,

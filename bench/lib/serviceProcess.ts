@@ -8,9 +8,22 @@ const ROOT = path.resolve(__dirname, '..', '..');
 
 /** Starts `server/src/main.ts` with `env` on a free port of 127.0.0.1, unseeded; answers its origin once it listens. */
 export function startServiceProcess(env: Record<string, string>): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+  return startListeningProcess('server/src/main.ts', 'the service', { PORT: '0', HOST: '127.0.0.1', VELTARO_SEED: '0', ...env });
+}
+
+/**
+ * Starts a TypeScript file of the project under tsx with `env`, and answers
+ * its origin once it prints "… on http://host:port"; `name` says which
+ * process exited in the error when it ends before that.
+ */
+export function startListeningProcess(
+  script: string,
+  name: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [script], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELTARO_SEED: '0', ...env },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -20,7 +33,7 @@ export function startServiceProcess(env: Record<string, string>): Promise<{ chil
       const m = /on https?:\/\/[^:]+:(\d+)/.exec(out);
       if (m) resolve({ child, origin: `http://127.0.0.1:${m[1]}` });
     });
-    child.once('exit', (code) => reject(new Error(`the service exited with ${code} before listening: ${out}`)));
+    child.once('exit', (code) => reject(new Error(`${name} exited with ${code} before listening: ${out}`)));
   });
 }
 

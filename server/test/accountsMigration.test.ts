@@ -2,14 +2,11 @@
 // 1 to 10), opened by this one: its employer accounts are active, sign in as
 // before, and an admin can now deactivate one; on SQLite and on PostgreSQL.
 
-import type { AddressInfo } from 'node:net';
-
-import { buildApp } from '../src/app';
 import { hashPassword } from '../src/secrets';
-import { DEFAULT_SIGN_IN_THROTTLE, Store, type EmployerAccountJson } from '../src/store';
+import type { EmployerAccountJson } from '../src/store';
 import { MIGRATIONS } from '../src/store/schema';
 import { upgradingDatabase } from './databases';
-import { PASSWORD, TEST_PASSWORD_COST, call, employerLogin } from './helpers';
+import { PASSWORD, TEST_PASSWORD_COST, serveDatabase, call, employerLogin } from './helpers';
 
 const BEFORE_ACTIVE_ACCOUNTS = 10;
 
@@ -32,12 +29,7 @@ test('existing employer accounts come out active, sign in as before, and can be 
   await old.close();
 
   const db = await open();
-  const store = new Store(db, () => new Date('2026-03-10T12:00:00.000Z'), {
-    signIn: { passwordCost: TEST_PASSWORD_COST, throttle: DEFAULT_SIGN_IN_THROTTLE },
-  });
-  const app = await buildApp({ store });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const s = { url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
+  const s = await serveDatabase(db);
   try {
     const versions = (await db.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).map((r) => r.version);
     expect(versions).toEqual(MIGRATIONS.map((m) => m.version));
@@ -55,8 +47,7 @@ test('existing employer accounts come out active, sign in as before, and can be 
     expect((await call(s, 'POST', '/api/employer/accounts/usr_manager/deactivate', undefined, admin)).status).toBe(200);
     expect((await call(s, 'GET', '/api/employer/now', undefined, manager)).status).toBe(401);
   } finally {
-    await app.close();
-    await store.close();
+    await s.close();
   }
   const again = await open();
   expect((await again.all('SELECT version FROM schema_migrations')).length).toBe(MIGRATIONS.length);

@@ -2,14 +2,11 @@
 // opened by this one: its employees get no CPF and stay active, its records
 // are kept, and the employer's tables arrive; on SQLite and on PostgreSQL.
 
-import type { AddressInfo } from 'node:net';
-
-import { buildApp } from '../src/app';
 import { hashPassword } from '../src/secrets';
-import { DEFAULT_SIGN_IN_THROTTLE, Store, type EmployeeJson } from '../src/store';
+import type { EmployeeJson } from '../src/store';
 import { MIGRATIONS } from '../src/store/schema';
 import { upgradingDatabase } from './databases';
-import { PASSWORD, TEST_PASSWORD_COST, addEmployerStaff, call, employerLogin, login } from './helpers';
+import { PASSWORD, TEST_PASSWORD_COST, serveDatabase, addEmployerStaff, call, employerLogin, login } from './helpers';
 
 const BEFORE_EMPLOYER_API = 5;
 
@@ -30,12 +27,8 @@ test('an existing database is brought up in place: its employees without CPF and
   await old.close();
 
   const db = await open();
-  const store = new Store(db, () => new Date('2026-03-10T12:00:00.000Z'), {
-    signIn: { passwordCost: TEST_PASSWORD_COST, throttle: DEFAULT_SIGN_IN_THROTTLE },
-  });
-  const app = await buildApp({ store });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const s = { url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
+  const s = await serveDatabase(db);
+  const { store } = s;
   try {
     const versions = (await db.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).map((r) => r.version);
     expect(versions).toEqual(MIGRATIONS.map((m) => m.version));
@@ -58,8 +51,7 @@ test('an existing database is brought up in place: its employees without CPF and
     expect((await call(s, 'POST', '/api/employer/employees/emp_1/deactivate', undefined, admin)).status).toBe(200);
     expect((await call(s, 'GET', '/api/timeoff', undefined, ana.token)).status).toBe(401);
   } finally {
-    await app.close();
-    await store.close();
+    await s.close();
   }
   // Opened once more, nothing runs again.
   const again = await open();

@@ -12,6 +12,7 @@ import { hashPassword, hmacSha256, scryptCost, type ScryptCost } from '../src/se
 import {
   DEFAULT_SIGN_IN_THROTTLE,
   Store,
+  type Database,
   type EmployeeRow,
   type EmployerLoginAnswer,
   type EmployerUserRow,
@@ -75,6 +76,28 @@ export async function addTenantWithEmployee(store: Store): Promise<{ tenant: Ten
   return { tenant, employee };
 }
 
+/** Starts `app` on a free loopback port; answers its address. */
+async function listening(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+/** A service over `db` as it is, with no fixture added, its clock at 2026-03-10 12:00 UTC: its store, its address, and how to stop both. */
+export async function serveDatabase(db: Database): Promise<{ store: Store; url: string; close(): Promise<void> }> {
+  const store = new Store(db, () => new Date('2026-03-10T12:00:00.000Z'), {
+    signIn: { passwordCost: TEST_PASSWORD_COST, throttle: DEFAULT_SIGN_IN_THROTTLE },
+  });
+  const app = await buildApp({ store });
+  return {
+    store,
+    url: await listening(app),
+    async close() {
+      await app.close();
+      await store.close();
+    },
+  };
+}
+
 export async function makeHarness(options: HarnessOptions = {}): Promise<Harness> {
   passwordHash ??= hashPassword(PASSWORD, TEST_PASSWORD_COST);
   const hash = await passwordHash;
@@ -108,11 +131,9 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
   const carla = await employee(tenant.id, 'carla@example.com', 'Carla');
   const dora = await employee(otherTenant.id, 'dora@example.com', 'Dora');
   const app = await buildApp({ store, ...options.app });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
   const h: Harness = {
     app,
-    url: `http://127.0.0.1:${port}`,
+    url: await listening(app),
     store,
     now: new Date(options.now ?? '2026-03-10T12:00:00.000Z'),
     tenant,

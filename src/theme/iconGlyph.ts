@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { isLoaded } from 'expo-font';
-import { useEffect, useState } from 'react';
-import type { TextStyle } from 'react-native';
+import { createElement, useEffect, useState, type ReactElement } from 'react';
+import { Text, type StyleProp, type TextStyle } from 'react-native';
 
 // An icon drawn as one text of the icon font, for lists that draw many: the
 // icon set's component is two class components around that same text, and a
@@ -27,6 +27,16 @@ export function iconGlyphStyle(size: number, color: string): TextStyle {
 
 /** The props of the icon's text besides its style and glyph, as the icon set's component sets them. */
 export const iconGlyphProps = { selectable: false, allowFontScaling: false } as const;
+
+/**
+ * An icon's text as an element, not a component of its own (a list draws
+ * many): the glyph in `style` (the style `iconGlyphStyle` gives) once the font is
+ * loaded (`useIconFont`), an empty text until then, as the icon set's
+ * component draws.
+ */
+export function glyphText(fontLoaded: boolean, glyph: string, style: StyleProp<TextStyle>): ReactElement {
+  return fontLoaded ? createElement(Text, { ...iconGlyphProps, style }, glyph) : createElement(Text);
+}
 
 /**
  * Whether the icon font is there to draw with. Until it is, an icon draws as

@@ -5,7 +5,7 @@ import { useTheme } from 'react-native-paper';
 import { formatInstant, formatSkeleton } from '../../l10n/dateFormat';
 import { useL10n } from '../../l10n/L10nProvider';
 import type { AppLocalizations } from '../../l10n/messages';
-import { iconGlyph, iconGlyphProps } from '../../theme/iconGlyph';
+import { glyphText, iconGlyph } from '../../theme/iconGlyph';
 import { EntryType, type EntryBrief, type TimesheetDay } from '../../models';
 import { supersededIds } from '../../models/timesheet';
 import { entryTypeLabel } from '../../widgets/entryTypeLabel';
@@ -75,13 +75,7 @@ function DayCardView({ day, hhmm, iconFont }: DayCardProps) {
 function entryRow(entry: EntryBrief, index: number, superseded: boolean, iconFont: boolean, l: AppLocalizations, s: TimesheetStyles) {
   return (
     <View key={`${entry.id}#${index}`} style={index === 0 ? styles.firstEntryRow : styles.entryRow} testID={`entry-${entry.id}`}>
-      {iconFont ? (
-        <Text {...iconGlyphProps} style={superseded ? s.entryIconSuperseded : s.entryIcon}>
-          {entryGlyphs[entry.type]}
-        </Text>
-      ) : (
-        <Text />
-      )}
+      {glyphText(iconFont, entryGlyphs[entry.type], superseded ? s.entryIconSuperseded : s.entryIcon)}
       <Text style={superseded ? s.entryTextSuperseded : s.entryText}>
         {`${formatInstant('Hm', entry.effectiveAtUtc)}  ${entryTypeLabel(l, entry.type)}`}
       </Text>

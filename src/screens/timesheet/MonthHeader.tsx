@@ -4,7 +4,7 @@ import { TouchableRipple, useTheme } from 'react-native-paper';
 
 import { formatSkeleton } from '../../l10n/dateFormat';
 import { headingProps } from '../../theme/a11y';
-import { iconGlyph, iconGlyphProps, useIconFont } from '../../theme/iconGlyph';
+import { glyphText, iconGlyph, useIconFont } from '../../theme/iconGlyph';
 import { timesheetStyles } from './timesheetStyles';
 
 export interface MonthHeaderProps {
@@ -79,13 +79,7 @@ function ArrowButton({
         hitSlop={hitSlop}
         testID={testID}
       >
-        {iconFont ? (
-          <Text {...iconGlyphProps} style={s.arrowIcon}>
-            {iconGlyph(icon)}
-          </Text>
-        ) : (
-          <Text />
-        )}
+        {glyphText(iconFont, iconGlyph(icon), s.arrowIcon)}
       </TouchableRipple>
     </View>
   );

@@ -612,7 +612,8 @@ function requestsOfADay(punches: number): { online: number; syncs: number } {
  * there, the process is stopped (SIGSTOP) and the database left to finish
  * what it can; the transactions it has open are counted then (none can end
  * or begin any more), the balancer takes it out, and it is killed (SIGKILL).
- * The locks go once it has exited, so the held requests were cut for sure.
+ * The locks go once it has exited and its server processes have ended
+ * (`ServiceDatabase.endConnections`), so the held requests were cut for sure.
  * Its other phones are not held: the kill meets them wherever they are.
  */
 export async function runInstanceKill(
@@ -670,6 +671,8 @@ export async function runInstanceKill(
         const open = await db.openTransactions(name(victim));
         atKill = { underWay: balancer.takeDown(victim), open };
         await services[victim].kill();
+        // What it had under way on the database ends with it, before the locks go.
+        await db.endConnections(name(victim));
       } finally {
         await rowLocks.release();
         outageOver();

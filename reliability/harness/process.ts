@@ -147,16 +147,38 @@ export class ServiceDatabase {
 
   /**
    * Transactions that the service process named `name` has open on the
-   * database (BEGIN sent, no COMMIT or ROLLBACK yet): on PostgreSQL, where
-   * each connection names its process.
+   * database: BEGIN sent, no COMMIT or ROLLBACK yet, or a statement that
+   * commits by itself waiting for a lock (an online punch's numbered write);
+   * on PostgreSQL, where each connection names its process.
    */
   async openTransactions(name: string): Promise<number> {
     const row = await this.postgresStore().db.get<{ n: number }>(
       `SELECT CAST(COUNT(*) AS INTEGER) AS n FROM pg_stat_activity WHERE application_name = ?
-         AND (state LIKE 'idle in transaction%' OR (state = 'active' AND xact_start < query_start))`,
+         AND (state LIKE 'idle in transaction%' OR (state = 'active' AND (xact_start < query_start OR wait_event_type = 'Lock')))`,
       [name],
     );
     return row?.n ?? 0;
+  }
+
+  /**
+   * Ends the server processes of the connections of the process named `name`,
+   * dead by now, and waits until they are gone, as the server does itself
+   * once it notices a client gone. It notices only when it next reads from
+   * the connection, and a statement that commits by itself and waits for a
+   * lock reads nothing before its end: without this, it would carry on once
+   * the lock went, and commit what the dead process sent (which is sound: a
+   * punch filed so is found by its key when its phone sends it again).
+   */
+  async endConnections(name: string): Promise<void> {
+    const db = this.postgresStore().db;
+    await db.all('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = ?', [name]);
+    for (;;) {
+      const row = await db.get<{ n: number }>('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM pg_stat_activity WHERE application_name = ?', [
+        name,
+      ]);
+      if ((row?.n ?? 0) === 0) return;
+      await sleep(2);
+    }
   }
 
   /**

@@ -86,6 +86,22 @@ test('NSRs run without gaps per tenant across online and synced punches, refusal
   expect(await h.store.verifyReceiptChain(h.otherTenant.id)).toEqual({ ok: true, count: 1 });
 });
 
+test('a register’s NSRs end at 9 digits: its last NSR is filed, and a punch after it is refused with nothing of it kept', async () => {
+  await h.store.db.run('UPDATE receipt_counters SET last_nsr = ? WHERE tenant_id = ?', [999_999_998, h.tenant.id]);
+  const last = await punch('clock_in');
+  expect(last.body.receipt).toMatchObject({ nsr: 999_999_999, receiptNumber: 'ACM-2026-999999999' });
+  const record = await h.store.db.get<{ line: string }>('SELECT line FROM register_records WHERE tenant_id = ? AND nsr = ?', [
+    h.tenant.id,
+    999_999_999,
+  ]);
+  expect(record?.line).toMatch(/^9999999997/);
+  h.now = new Date('2026-03-10T11:01:00.000Z');
+  expect((await punch('break_start')).status).toBe(500);
+  expect((await h.store.entries.ofEmployee(ana.employeeId)).map((e) => e.type)).toEqual(['clock_in']);
+  const counter = await h.store.db.get<{ last_nsr: number }>('SELECT last_nsr FROM receipt_counters WHERE tenant_id = ?', [h.tenant.id]);
+  expect(Number(counter?.last_nsr)).toBe(999_999_999);
+});
+
 test.each([
   [
     'the recorded time of an entry',

@@ -64,32 +64,35 @@ const head = (sql: string) => {
 
 test('an online punch of a tenant that keeps the register: its statements, and those under the counter row’s lock', async () => {
   const [, second] = await punchLog('BR-CLT');
+  const postgres = db.dialect === 'postgres';
   // The second punch, a minute after the first, also moves the session's last use.
   expect(second.map(head)).toEqual([
     // The caller, with its tenant: the tenant is read once a request, in the session's statement.
     'SELECT sessions',
     'UPDATE sessions',
-    'BEGIN',
-    // The employee's row lock, with the CPF its register record names.
-    'SELECT employees',
+    // On PostgreSQL no transaction of its own; on SQLite one, first reading the employee's row, with the CPF its
+    // register record names.
+    ...(postgres ? [] : ['BEGIN', 'SELECT employees']),
     // The tenant keeps positions (geoEnabled): the employee's consent.
     'SELECT consents',
     // The punch its Idempotency-Key names (online or queued) and the work state's entries: on PostgreSQL one statement,
-    // on SQLite two.
-    ...(db.dialect === 'postgres' ? ['SELECT entries'] : ['SELECT entries', 'SELECT entries']),
-    // The counter row's lock and the numbering: on PostgreSQL one statement that locks the row, numbers the punch and
-    // writes it with its receipt, its record and the counter; on SQLite the lock's read, then four writes in the process.
-    ...(db.dialect === 'postgres'
-      ? ['WITH receipt_counters']
-      : ['SELECT receipt_counters', 'INSERT entries', 'INSERT receipts', 'INSERT register_records', 'UPDATE receipt_counters']),
-    'COMMIT',
+    // which also reads the employee's turn at their entries and CPF; on SQLite two.
+    ...(postgres ? ['SELECT entries'] : ['SELECT entries', 'SELECT entries']),
+    // The numbering: on PostgreSQL one statement that takes the employee's turn if it is still the one read, locks
+    // the counter row, numbers the punch and writes it with its receipt, its record and the counter, and commits by
+    // itself; on SQLite the counter's read, then four writes in the process, and the commit.
+    ...(postgres
+      ? ['WITH employees']
+      : ['SELECT receipt_counters', 'INSERT entries', 'INSERT receipts', 'INSERT register_records', 'UPDATE receipt_counters', 'COMMIT']),
   ]);
-  // On PostgreSQL the lock is held over two round trips: the statement that takes it and writes, and the commit.
-  const locked = second.slice(second.findIndex((s) => /^(SELECT|WITH) receipt_counters$/.test(head(s))));
-  expect(locked.length).toBe(db.dialect === 'postgres' ? 2 : 6);
+  // On PostgreSQL the counter row is locked over that one statement.
+  const locked = second.slice(
+    second.findIndex((s) => /^(SELECT|WITH) (receipt_counters|employees)$/.test(head(s)) && /receipt_counters/.test(s)),
+  );
+  expect(locked.length).toBe(postgres ? 1 : 6);
   expect(locked[0]).toMatch(
-    db.dialect === 'postgres'
-      ? /^WITH c AS \( SELECT .* FROM receipt_counters WHERE tenant_id = \? [^)]*\) FOR UPDATE \)/
+    postgres
+      ? /^WITH t AS \( UPDATE employees SET entry_turn = entry_turn \+ 1 WHERE id = \? AND entry_turn = \? .*\), c AS \( SELECT .* FROM receipt_counters WHERE tenant_id = \? [^)]*\) AND EXISTS \(SELECT 1 FROM t\) FOR UPDATE \)/
       : /receipt_counters WHERE tenant_id = \?$/,
   );
 });

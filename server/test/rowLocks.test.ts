@@ -12,6 +12,7 @@
 
 import { hashPassword } from '../src/secrets';
 import { Store, type Caller, type Database, type Sql, type TenantRow } from '../src/store';
+import { CorrectionStore } from '../src/store/corrections';
 import { EntryStore } from '../src/store/entries';
 import { RegisterStore } from '../src/store/register';
 import { StaffStore } from '../src/store/staff';
@@ -74,16 +75,23 @@ async function statementWaitingFor(db: Sql, blocker: Held<unknown>, waiter: Prom
 }
 
 /**
- * `on`, counting the attempts of the transactions begun through it: a
- * transaction that meets another's row (a unique key) is rolled back and its
- * work run again, which a numbering that waited at the counter never needs.
+ * `on`, counting the attempts of the work begun through it: the transactions
+ * begun, and the statements that commit by themselves and write receipts (an
+ * online punch's numbered write on PostgreSQL). A transaction that meets
+ * another's row (a unique key) is rolled back and its work run again, and so
+ * is such a statement: a numbering that waited at the counter never needs to.
  */
 function countingAttempts(on: Database): { db: Database; attempts: () => number } {
   let attempts = 0;
+  const counted = (sql: string) => {
+    if (/INSERT INTO receipts/.test(sql)) attempts++;
+  };
   return {
     db: {
-      ...on,
       dialect: on.dialect,
+      get: (sql, params) => (counted(sql), on.get(sql, params)),
+      all: (sql, params) => (counted(sql), on.all(sql, params)),
+      run: (sql, params) => (counted(sql), on.run(sql, params)),
       transaction: (work, options) => on.transaction((tx) => (attempts++, work(tx)), options),
       close: () => on.close(),
     },
@@ -106,9 +114,10 @@ afterEach(() => db.close());
 
 /**
  * The statements that read the tenant's counter row and lock it, as the server shows them: from their start, as it
- * cuts long ones short (the read of `lockCounter`, or the online punch's numbering, which begins with it).
+ * cuts long ones short (the read of `lockCounter`, or the online punch's numbering, which begins with it, after the
+ * employee's turn when it commits by itself).
  */
-const COUNTER_READ = /^(WITH c AS \(\s*)?SELECT tenant_id, last_(nsr|nsr \+ 1 AS nsr), /;
+const COUNTER_READ = /^(WITH (t AS \([^)]*\)\s*,\s*)?c AS \(\s*)?SELECT tenant_id, last_(nsr|nsr \+ 1 AS nsr), /;
 
 /** Online punches of two employees of the tenant (the first one's), with the sessions they punch under. */
 async function twoPunchers(): Promise<[Caller, Caller]> {
@@ -223,6 +232,71 @@ describe('the control: a counter read without its lock', () => {
     expect((await second).receipt.nsr).toBe(2);
     expect(counted.attempts()).toBe(2);
   });
+});
+
+describe('an online punch while an entry of its employee is being filed', () => {
+  /**
+   * An employer's correction adding a clock-in of the punching employee, held open; then the employee's own
+   * clock-in, checked against the state it reads: `on` is the database it punches on.
+   */
+  async function punchDuringCorrection(
+    on: Database,
+  ): Promise<{ employeeId: string; waitedIn: string | null; punch: Awaited<ReturnType<typeof onlinePunch>> }> {
+    const [caller] = await twoPunchers();
+    const user = await store.employers.createUser({ tenantId, email: 'rita@example.com', name: 'Rita', role: 'admin', passwordHash: 'x' });
+    const held = await holdOpen(db, (tx) =>
+      new CorrectionStore(tx, store.nowMicros).correct(
+        { userId: user.id, tenant: caller.tenant },
+        {
+          employeeId: caller.employeeId,
+          type: 'clock_in',
+          effectiveAt: Date.parse('2026-03-10T08:00:00.000Z') * 1000,
+          reason: 'forgot to punch',
+          correctsEntryId: null,
+        },
+      ),
+    );
+    const punch = onlinePunch(on, caller);
+    let waitedIn: string | null = null;
+    try {
+      if (db.dialect === 'postgres') waitedIn = await statementWaitingFor(db, held, punch);
+    } finally {
+      await held.commit();
+    }
+    return { employeeId: caller.employeeId, waitedIn, punch: await punch };
+  }
+
+  test('waits for it, then finds the clock-in it filed and refuses a second', async () => {
+    const { employeeId: puncher, waitedIn, punch } = await punchDuringCorrection(db);
+    // On PostgreSQL the punch read without a lock, before the correction was committed; its numbered write waited at
+    // the employee's row, found the turn moved, and the punch read and checked again.
+    if (db.dialect === 'postgres') expect(waitedIn).toMatch(/^WITH t AS \(\s*UPDATE employees SET entry_turn/);
+    expect(punch).toEqual({ refused: 'already_clocked_in' });
+    const entries = await store.entries.ofEmployee(puncher);
+    expect(entries.map((e) => [e.type, e.source])).toEqual([['clock_in', 'manual_adjustment']]);
+  });
+
+  // On SQLite the punch waits in the connection's one queue and reads only once the correction is committed.
+  (TEST_STORE === 'postgres' ? test : test.skip)(
+    'the control: a numbered write that does not check the turn files a second clock-in',
+    async () => {
+      const unchecked = (s: Sql): Sql => ({
+        dialect: s.dialect,
+        get: (sql, params) => {
+          if (!/^WITH t AS/.test(sql)) return s.get(sql, params);
+          // The turn read is dropped from the condition and from the values, as if the write took the turn unchecked.
+          const values = [...(params ?? [])];
+          values.splice(1, 1);
+          return s.get(sql.replace(' AND entry_turn = ?', ''), values);
+        },
+        all: (sql, params) => s.all(sql, params),
+        run: (sql, params) => s.run(sql, params),
+        transaction: (work, options) => s.transaction((tx) => work(unchecked(tx)), options),
+      });
+      const { punch } = await punchDuringCorrection({ ...unchecked(db), close: () => db.close() });
+      expect(punch).toMatchObject({ receipt: { type: 'clock_in' }, replayed: false });
+    },
+  );
 });
 
 test('time off filed while another request of the employee is being filed waits for it, then finds the overlap', async () => {

@@ -8,8 +8,8 @@
 import { formatUtcIso } from '../time';
 import type { WireEntryType, WorkState } from '../timesheet';
 import { AuditStore, type Actor } from './audit';
-import { rowLock, type Sql } from './database';
-import { EntryStore, type StoredReceiptJson } from './entries';
+import type { Sql } from './database';
+import { EntryStore, entryTurn, type StoredReceiptJson } from './entries';
 import type { EmployeeRow } from './tenants';
 
 export interface NewCorrection {
@@ -51,16 +51,14 @@ export class CorrectionStore {
   ) {}
 
   /**
-   * Files the correction under the employee's row lock (the one their punches
-   * take), so that it and a punch, or two corrections of one entry, take turns:
+   * Files the correction in the employee's turn at their entries (the one
+   * their punches take, `entryTurn`), so that it and a punch, or two
+   * corrections of one entry, take turns:
    * an entry is replaced once; a replacement is corrected by replacing it.
    */
   correct(actor: Actor, c: NewCorrection): Promise<CorrectionResult> {
     return this.sql.transaction(async (tx): Promise<CorrectionResult> => {
-      const employee = await tx.get<EmployeeRow>(`SELECT * FROM employees WHERE id = ? AND tenant_id = ?${rowLock(tx, 'keep')}`, [
-        c.employeeId,
-        actor.tenant.id,
-      ]);
+      const employee = await tx.get<EmployeeRow>(entryTurn(tx, '*', 'id = ? AND tenant_id = ?'), [c.employeeId, actor.tenant.id]);
       if (!employee) return { refused: 'employee_not_found' };
       if (c.effectiveAt > this.now()) return { refused: 'in_the_future' };
       let before: unknown = null;

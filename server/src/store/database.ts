@@ -57,6 +57,18 @@ export function rowLock(sql: Sql, mode: 'update' | 'keep' | 'share'): string {
   return mode === 'update' ? ' FOR UPDATE' : mode === 'keep' ? ' FOR NO KEY UPDATE' : ' FOR SHARE';
 }
 
+/**
+ * Whether work on PostgreSQL failed because it met another transaction, with
+ * nothing of it kept: it was chosen to end a deadlock (40P01) or could not be
+ * serialised (40001), or it met a row another transaction inserted meanwhile
+ * (23505, a unique key: the same sync item sent to two services at once).
+ * Run again, it reads what the other one committed.
+ */
+export function metAnother(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '40001' || code === '40P01' || code === '23505';
+}
+
 /** `?, ?, …`: `count` parameters, for an IN list. */
 export function parameterList(count: number): string {
   return Array.from({ length: count }, () => '?').join(', ');

@@ -7,7 +7,7 @@ import { formatUtcIso, localDateOf } from '../time';
 import { compareEntries, stateLeadInMicros, workStateAt, type TimesheetEntry, type WireEntryType, type WorkState } from '../timesheet';
 import type { Caller } from './auth';
 import { ConsentStore } from './consent';
-import { parameterList, rowLock, valueRows, type Sql, type SqlValue } from './database';
+import { metAnother, parameterList, rowLock, valueRows, type Sql, type SqlValue } from './database';
 import {
   collectorOf,
   ensureBuilt,
@@ -212,45 +212,16 @@ export class EntryStore {
     return this.sql.transaction(async (tx) => {
       const tenant = tenantFacts ?? (await new TenantStore(tx).byId(tenantId));
       const now = this.now();
-      const rows = list.map((e) => ({
-        ...e,
-        entryId: newId('ent'),
-        recordedAt: e.recordedAt ?? now,
-        correctsEntryId: e.correctsEntryId ?? null,
-      }));
-      const entryRows = rows.flatMap((e) => [
-        e.entryId,
-        e.tenantId,
-        e.employeeId,
-        e.type,
-        e.effectiveAt,
-        e.timezone,
-        e.source,
-        e.correctsEntryId,
-        e.clientTimeUtc ?? null,
-        e.geo?.lat ?? null,
-        e.geo?.lng ?? null,
-        e.sessionId ?? null,
-        e.recordedAt,
-        e.uploadSessionId ?? null,
-        e.idempotencyKey ?? null,
-        e.adjustedBy ?? null,
-        e.adjustmentReason ?? null,
-      ]);
+      const rows = list.map((e) => filedRow(e, now));
+      const entryRows = rows.flatMap(entryValues);
       // A lone entry on PostgreSQL goes in with its receipt, in the numbered write's one statement (a round trip less);
       // a sync's many go in first, so that the counter is locked over as little as can be.
       const entriesWithReceipts = tx.dialect === 'postgres' && rows.length === 1;
       const register = keepsRegister(tenant);
       const cpfs = register ? await employeeCpfs(tx, rows) : new Map<string, string | null>();
       if (entriesWithReceipts && lockedCounter === undefined && rows[0].source === 'online') {
-        const numbered = await numberInOneStatement(
-          tx,
-          tenant,
-          rows[0],
-          entryRows,
-          register ? (cpfs.get(rows[0].employeeId) ?? null) : null,
-        );
-        if (numbered !== null) return [numbered];
+        const numbered = await numberInOneStatement(tx, tenant, rows[0], register ? (cpfs.get(rows[0].employeeId) ?? null) : null, null);
+        if (typeof numbered === 'object') return [numbered];
       }
       if (!entriesWithReceipts) await tx.run(entriesInsert(rows.length), entryRows);
       // Taken as late as can be: the tenant's other inserts wait from here to the end of this transaction.
@@ -397,12 +368,66 @@ export class EntryStore {
    * and employee says).
    */
   punch(caller: Caller, p: OnlinePunch): Promise<PunchResult> {
+    return this.sql.dialect === 'postgres' ? this.punchInTurn(caller, p) : this.punchUnderLock(caller, p);
+  }
+
+  /**
+   * The punch on PostgreSQL, in two round trips and no transaction of its
+   * own: its checks read without a lock, in one statement (`punchReads`: the
+   * punch the key names, the work state's rows, the employee's turn at their
+   * entries and CPF, all of one snapshot), then the punch numbered and filed
+   * in one statement that commits by itself (`numberInOneStatement`), on the
+   * condition that the employee's turn is still the one read and their CPF
+   * the same. Every transaction that files an entry of the employee moves the
+   * turn (`entryTurn`) and holds the row until it ends, so the punch filed is
+   * one whose checks saw every entry of the employee's before it, and two
+   * punches of one employee sent at once cannot both pass them. The tenant's
+   * counter is locked over that one statement.
+   *
+   * When the turn has moved meanwhile, or the statement met another
+   * transaction (`metAnother`), nothing was written, and the punch reads and
+   * checks again, as it does when it read an entry of the employee's
+   * effective after the instant it checks at (a state read at that instant
+   * would leave it out); after TURN_ATTEMPTS such attempts, or when the tenant's
+   * register is still to be built, it takes the employee's lock and files
+   * the way SQLite does (`punchUnderLock`).
+   */
+  private async punchInTurn(caller: Caller, p: OnlinePunch): Promise<PunchResult> {
+    const keepGeo =
+      caller.tenant.geo_enabled === 1 && (await new ConsentStore(this.sql, this.now).grants(caller.employeeId, 'geolocation'));
+    const jurisdiction = jurisdictionByCode(caller.tenant.jurisdiction);
+    for (let attempt = 1; attempt <= TURN_ATTEMPTS; attempt++) {
+      const now = this.now();
+      const { own, state, employee } = await punchReads(this.sql, caller, p.idempotencyKey, now, jurisdiction);
+      if (employee === null) throw new Error(`no employee ${caller.employeeId}`);
+      // An entry effective after `now` already filed (another service's punch a moment ago, by a clock a little
+      // ahead of this one's, or an entry filed for later) is one the state at `now` leaves out, and a punch filed
+      // after it would not have seen it: the next attempt reads at a later `now`.
+      if (employee.later) continue;
+      const checked = await this.checked(own, state, p, now, jurisdiction);
+      if (checked !== null) return checked;
+      const row = filedRow(this.onlineEntry(caller, p, keepGeo), this.now());
+      try {
+        const filed = await numberInOneStatement(this.sql, caller.tenant, row, keepsRegister(caller.tenant) ? employee.cpf : null, {
+          employeeId: caller.employeeId,
+          turn: employee.turn,
+          cpf: employee.cpf,
+        });
+        if (filed === 'unbuilt') break;
+        if (filed !== 'moved') return { receipt: punchReceipt(filed.receipt), replayed: false };
+      } catch (e) {
+        if (!metAnother(e)) throw e;
+      }
+    }
+    return this.punchUnderLock(caller, p);
+  }
+
+  /** The punch in one transaction, under the employee's row lock (`entryTurn`), which every filing of their entries takes. */
+  private punchUnderLock(caller: Caller, p: OnlinePunch): Promise<PunchResult> {
     return this.sql.transaction(async (tx): Promise<PunchResult> => {
       // The employee's punches take turns from here to the end, so that two sent at once cannot both pass the state check.
       // The row read under its lock is the employee's as it is now: its CPF goes into the register's record.
-      const employee = await tx.get<{ cpf: string | null }>(`SELECT cpf FROM employees WHERE id = ?${rowLock(tx, 'keep')}`, [
-        caller.employeeId,
-      ]);
+      const employee = await tx.get<{ cpf: string | null }>(entryTurn(tx, 'cpf', 'id = ?'), [caller.employeeId]);
       if (employee === undefined) throw new Error(`no employee ${caller.employeeId}`);
       // Read before the counter is locked, so that a tenant that keeps positions holds it no longer.
       const keepGeo = caller.tenant.geo_enabled === 1 && (await new ConsentStore(tx, this.now).grants(caller.employeeId, 'geolocation'));
@@ -410,34 +435,96 @@ export class EntryStore {
       const now = this.now();
       const jurisdiction = jurisdictionByCode(caller.tenant.jurisdiction);
       const { own, state, counter } = await punchReads(tx, caller, p.idempotencyKey, now, jurisdiction);
-      if (own !== null) {
-        if (own.type !== p.type) return { refused: 'key_of_another_punch' };
-        return { receipt: punchReceipt(await entries.receiptOf(own.id)), replayed: true };
-      }
-      const refused = REFUSED_STEP[p.type][workStateAt(state.map(timesheetEntryOf).sort(compareEntries), now, jurisdiction)];
-      if (refused) return { refused };
-      const { receipt } = await entries.record(
-        {
-          tenantId: caller.tenant.id,
-          employeeId: caller.employeeId,
-          type: p.type,
-          effectiveAt: this.now(),
-          timezone: p.timezone,
-          source: 'online',
-          clientTimeUtc: p.clientTimeUtc,
-          geo: keepGeo ? p.geo : null,
-          sessionId: caller.sessionId,
-          uploadSessionId: caller.sessionId,
-          idempotencyKey: p.idempotencyKey,
-          platform: p.platform ?? null,
-          cpf: employee.cpf,
-        },
-        caller.tenant,
-        counter,
-      );
+      const checked = await entries.checked(own, state, p, now, jurisdiction);
+      if (checked !== null) return checked;
+      const { receipt } = await entries.record({ ...this.onlineEntry(caller, p, keepGeo), cpf: employee.cpf }, caller.tenant, counter);
       return { receipt: punchReceipt(receipt), replayed: false };
     });
   }
+
+  /** The punch's answer when its checks decide it: the stored receipt of the punch its key names, or the refusal of a step its state does not allow; null when it is to be filed. */
+  private async checked(
+    own: { id: string; type: WireEntryType } | null,
+    state: readonly TimesheetEntryRow[],
+    p: OnlinePunch,
+    now: number,
+    jurisdiction: Jurisdiction,
+  ): Promise<PunchResult | null> {
+    if (own !== null) {
+      if (own.type !== p.type) return { refused: 'key_of_another_punch' };
+      return { receipt: punchReceipt(await this.receiptOf(own.id)), replayed: true };
+    }
+    const refused = REFUSED_STEP[p.type][workStateAt(state.map(timesheetEntryOf).sort(compareEntries), now, jurisdiction)];
+    return refused ? { refused } : null;
+  }
+
+  /** The entry an online punch files, effective at the service's time. */
+  private onlineEntry(caller: Caller, p: OnlinePunch, keepGeo: boolean): NewEntry {
+    return {
+      tenantId: caller.tenant.id,
+      employeeId: caller.employeeId,
+      type: p.type,
+      effectiveAt: this.now(),
+      timezone: p.timezone,
+      source: 'online',
+      clientTimeUtc: p.clientTimeUtc,
+      geo: keepGeo ? p.geo : null,
+      sessionId: caller.sessionId,
+      uploadSessionId: caller.sessionId,
+      idempotencyKey: p.idempotencyKey,
+      platform: p.platform ?? null,
+    };
+  }
+}
+
+/** Attempts of an online punch on PostgreSQL at being filed without a lock (`punchInTurn`) before it takes the employee's lock. */
+const TURN_ATTEMPTS = 3;
+
+/**
+ * The statement that takes the turn of the employees `where` selects at
+ * their entries, for a transaction that files entries of theirs, and reads
+ * `columns` of their rows: on PostgreSQL their rows are locked (in id order,
+ * so that two transactions taking several never wait for each other in a
+ * circle) until the transaction ends, and their `entry_turn` moved by one
+ * (see `punchInTurn`, which files a punch only where the turn it read has not
+ * moved); on SQLite, where transactions take turns already, a read.
+ * `columns` and `where` are the caller's own text, never outside input.
+ */
+export function entryTurn(sql: Sql, columns: string, where: string): string {
+  return sql.dialect === 'postgres'
+    ? `UPDATE employees SET entry_turn = entry_turn + 1
+        WHERE id IN (SELECT id FROM employees WHERE ${where} ORDER BY id${rowLock(sql, 'keep')}) RETURNING ${columns}`
+    : `SELECT ${columns} FROM employees WHERE ${where}`;
+}
+
+/** A new entry's row: its id, when it was recorded (now unless given), and what it corrects. */
+function filedRow(e: NewEntry, now: number): FiledRow {
+  return { ...e, entryId: newId('ent'), recordedAt: e.recordedAt ?? now, correctsEntryId: e.correctsEntryId ?? null };
+}
+
+type FiledRow = NewEntry & { entryId: string; recordedAt: number; correctsEntryId: string | null };
+
+/** The 17 values of an entry's row, in the order of `entriesInsert`'s columns. */
+function entryValues(e: FiledRow): SqlValue[] {
+  return [
+    e.entryId,
+    e.tenantId,
+    e.employeeId,
+    e.type,
+    e.effectiveAt,
+    e.timezone,
+    e.source,
+    e.correctsEntryId,
+    e.clientTimeUtc ?? null,
+    e.geo?.lat ?? null,
+    e.geo?.lng ?? null,
+    e.sessionId ?? null,
+    e.recordedAt,
+    e.uploadSessionId ?? null,
+    e.idempotencyKey ?? null,
+    e.adjustedBy ?? null,
+    e.adjustmentReason ?? null,
+  ];
 }
 
 /**
@@ -473,17 +560,14 @@ function ownPunch(caller: Pick<Caller, 'employeeId' | 'tenant'>, key: string): {
 }
 
 /**
- * What an online punch reads before it is recorded, under the employee's row
- * lock: the punch its key already names, if any; the rows of the work state;
- * and the tenant's counter, locked (the punch is numbered next, so the lock
- * is taken no sooner than it would be at the write). On PostgreSQL one
- * statement, one round trip: the counter's row locked, the rest read beside
- * it by subqueries. (After the employee's lock, so they see every entry of
- * the employee's that came before: the punches, the syncs and the employer's
- * corrections of an employee all take that lock, so what the statement may
- * wait for at the counter is another employee's numbering, which changes
- * nothing it reads beside it.) On SQLite, where a statement costs no round
- * trip, three.
+ * What an online punch reads to check it: the punch its key already names,
+ * if any; the rows of the work state; on PostgreSQL, the employee's turn at
+ * their entries and CPF, and whether an entry of theirs is effective after
+ * `now` (`punchInTurn`), all in one statement, of one snapshot, so one round
+ * trip; on SQLite, where a statement costs no round
+ * trip, the same reads (the employee's row is read under its turn, see
+ * `punchUnderLock`) and the tenant's counter, locked (the punch is numbered
+ * next, so the lock is taken no sooner than it would be at the write).
  */
 async function punchReads(
   tx: Sql,
@@ -491,24 +575,34 @@ async function punchReads(
   key: string | null,
   now: number,
   jurisdiction: Jurisdiction,
-): Promise<{ own: { id: string; type: WireEntryType } | null; state: TimesheetEntryRow[]; counter: Counter | undefined }> {
+): Promise<{
+  own: { id: string; type: WireEntryType } | null;
+  state: TimesheetEntryRow[];
+  employee: { turn: number; cpf: string | null; later: boolean } | null;
+  counter: Counter | undefined;
+}> {
   const state = stateRows(caller.employeeId, now, jurisdiction);
   const own = key === null ? null : ownPunch(caller, key);
   if (tx.dialect === 'sqlite') {
     return {
       own: own === null ? null : ((await tx.get<{ id: string; type: WireEntryType }>(own.sql, own.params)) ?? null),
       state: await tx.all<TimesheetEntryRow>(state.sql, state.params),
+      employee: null,
       counter: await lockCounter(tx, caller.tenant.id),
     };
   }
   const row = await tx.get<{
     own: [string, WireEntryType] | null;
     state: [string, WireEntryType, number, string, string | null, number][];
+    employee: [number, string | null] | null;
+    later: boolean;
   }>(
     `SELECT ${own === null ? 'NULL' : `(SELECT json_build_array(o.id, o.type) FROM (${own.sql}) o)`} AS own,
             (SELECT COALESCE(json_agg(json_build_array(s.id, s.type, s.effective_at, s.source, s.corrects_entry_id, s.seq)), '[]')
-               FROM (${state.sql}) s) AS state`,
-    [...(own?.params ?? []), ...state.params],
+               FROM (${state.sql}) s) AS state,
+            (SELECT json_build_array(entry_turn, cpf) FROM employees WHERE id = ?) AS employee,
+            EXISTS (SELECT 1 FROM entries WHERE employee_id = ? AND effective_at > ?) AS later`,
+    [...(own?.params ?? []), ...state.params, caller.employeeId, caller.employeeId, now],
   );
   if (!row) throw new Error('no answer to the punch reads');
   return {
@@ -521,6 +615,7 @@ async function punchReads(
       corrects_entry_id,
       seq,
     })),
+    employee: row.employee === null ? null : { turn: row.employee[0], cpf: row.employee[1], later: row.later },
     counter: undefined,
   };
 }
@@ -546,21 +641,31 @@ async function employeeCpfs(sql: Sql, entries: readonly NewEntry[]): Promise<Map
  * out in the statement from the pieces only the service makes (the record's
  * fields after its NSR, `punchRecordTail`; the chain's text around the
  * numbered values, `chainTextParts`, whose hash is `receiptHash`'s), then the
- * entry, its receipt, its record and the counter written. The counter is
- * locked over this one statement and the commit. The digits are written as
- * `num` and the receipt numbers' padding write them (at least 9 and 6, never
- * cut: past 9 digits the record's NSR is refused, as `num` refuses it).
+ * entry, its receipt, its record and the counter written. The digits are
+ * written as `num` and the receipt numbers' padding write them (at least 9
+ * and 6, never cut); a register whose NSRs have reached 9 digits' last is
+ * left to `recordAll`'s numbering, where `num` refuses the next.
  *
- * Null, with nothing written, when the tenant's register is still to be built
- * (`ensureBuilt`, under the lock: `recordAll` does it then).
+ * With `turn`, the statement commits by itself (`punchInTurn`), so the
+ * counter is locked over it alone: it first takes the employee's turn at
+ * their entries, moving it, on the condition that it is still the one the
+ * punch's checks read and the CPF the same (a transaction that has moved it
+ * meanwhile holds the row until it ends, and the condition is then read again
+ * on the row it committed). Without, the caller holds the turn already, in
+ * its transaction.
+ *
+ * 'moved', with nothing written, when the turn has moved; 'unbuilt', with
+ * nothing written but the turn, when the tenant's register is still to be
+ * built (`ensureBuilt`, under the lock: `recordAll` does it then) or its
+ * NSRs are at their end.
  */
 async function numberInOneStatement(
   tx: Sql,
   tenant: TenantFacts,
-  e: NewEntry & { entryId: string; recordedAt: number; correctsEntryId: string | null },
-  entryRow: readonly SqlValue[],
+  e: FiledRow,
   cpf: string | null,
-): Promise<RecordedEntry | null> {
+  turn: { employeeId: string; turn: number; cpf: string | null } | null,
+): Promise<RecordedEntry | 'unbuilt' | 'moved'> {
   const register = keepsRegister(tenant);
   const year = localDateOf(e.recordedAt, tenant.time_zone).slice(0, 4);
   const head = `${tenant.receipt_prefix}-${year}-`;
@@ -577,10 +682,16 @@ async function numberInOneStatement(
     : null;
   const parts = chainTextParts(chainFieldsOf(e), head, register);
   const digits = (width: number) => `CASE WHEN length(c.nsr::text) >= ${width} THEN c.nsr::text ELSE lpad(c.nsr::text, ${width}, '0') END`;
-  const row = await tx.get<{ nsr: number; receipt_number: string; hash: string }>(
-    `WITH c AS (
+  const row = await tx.get<{ turned: number; nsr: number | null; receipt_number: string; hash: string }>(
+    `WITH ${
+      turn === null
+        ? ''
+        : `t AS (
+       UPDATE employees SET entry_turn = entry_turn + 1 WHERE id = ? AND entry_turn = ? AND cpf IS NOT DISTINCT FROM ?::text RETURNING id
+     ), `
+    }c AS (
        SELECT tenant_id, last_nsr + 1 AS nsr, last_seq + 1 AS seq, last_hash AS prev, last_record_hash AS prev_record
-         FROM receipt_counters WHERE tenant_id = ? AND (register_built = 1 OR ?::integer = 0)${rowLock(tx, 'update')}
+         FROM receipt_counters WHERE tenant_id = ? AND (register_built = 1 AND last_nsr < 999999999 OR ?::integer = 0)${turn === null ? '' : ' AND EXISTS (SELECT 1 FROM t)'}${rowLock(tx, 'update')}
      ), n AS (
        SELECT c.*, ?::text || ${digits(6)} AS receipt_number,
               CASE WHEN ?::text IS NULL THEN NULL ELSE ${digits(9)} || ?::text END AS hashed
@@ -608,8 +719,10 @@ async function numberInOneStatement(
        UPDATE receipt_counters t SET last_nsr = k.nsr, last_seq = k.seq, last_hash = k.chain, last_record_hash = coalesce(k.rec, t.last_record_hash)
          FROM k WHERE t.tenant_id = k.tenant_id
      )
-     SELECT nsr, receipt_number, coalesce(rec, chain) AS hash FROM k`,
+     SELECT ${turn === null ? '1' : '(SELECT count(*) FROM t)::integer'} AS turned, k.nsr, k.receipt_number, coalesce(k.rec, k.chain) AS hash
+       FROM (SELECT 1) one LEFT JOIN k ON true`,
     [
+      ...(turn === null ? [] : [turn.employeeId, turn.turn, turn.cpf]),
       tenant.id,
       register ? 1 : 0,
       head,
@@ -621,17 +734,16 @@ async function numberInOneStatement(
       head.length + 1,
       parts[3],
       parts[4],
-      ...entryRow,
+      ...entryValues(e),
       e.entryId,
       offline ? 1 : 0,
       e.recordedAt,
       e.entryId,
     ],
   );
-  if (row === undefined) return null;
-  // The type 7 record's NSR has 9 digits at most (`num`); the statement wrote more rather than cut them, and the
-  // transaction ends here, with nothing of it kept.
-  if (register && row.nsr > 999_999_999) throw new Error(`not a number of 9 digits: ${row.nsr}`);
+  if (row === undefined) throw new Error('no answer to the numbered write');
+  if (row.turned === 0) return 'moved';
+  if (row.nsr === null) return 'unbuilt';
   return {
     entryId: e.entryId,
     receipt: {

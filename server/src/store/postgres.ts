@@ -4,7 +4,7 @@
 
 import pg from 'pg';
 
-import { DatabaseBusyError, type Database, type Sql, type SqlValue, type TransactionOptions } from './database';
+import { DatabaseBusyError, metAnother, type Database, type Sql, type SqlValue, type TransactionOptions } from './database';
 import { MIGRATIONS, migrationTable } from './schema';
 
 export interface PostgresOptions {
@@ -17,7 +17,7 @@ export interface PostgresOptions {
 }
 
 const DEFAULT_BUSY_LIMIT_MS = 10_000;
-/** Attempts at a transaction that meets another one (see `isRetryable`) before it gives up as busy. */
+/** Attempts at a transaction that meets another one (see `metAnother`) before it gives up as busy. */
 const MAX_ATTEMPTS = 12;
 /** Held by the service that runs the migrations; every other one starting waits for it. Any fixed number, the same in every release. */
 const MIGRATION_LOCK = 0x76656c74;
@@ -40,18 +40,6 @@ const TYPES = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8_OID && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
-
-/**
- * Why a transaction is tried again: it was chosen to end a deadlock (40P01)
- * or could not be serialised (40001), or it met a row another transaction
- * inserted meanwhile (23505, unique key: the same sync item sent to two
- * services at once). Each time the transaction was rolled back whole, and the
- * next attempt reads what the other one committed.
- */
-function isRetryable(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return code === '40001' || code === '40P01' || code === '23505';
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -101,7 +89,7 @@ export class PostgresDatabase implements Database {
    * Runs `work` on one connection between BEGIN and COMMIT, at READ COMMITTED
    * (row locks keep the transactions that must take turns apart, see
    * database.ts), or on one snapshot for `readOnly`. When it meets another
-   * transaction (`isRetryable`) it is rolled back and run again from the
+   * transaction (`metAnother`) it is rolled back and run again from the
    * start, after a short random pause, so `work` must do nothing outside the
    * database that cannot be done twice.
    */
@@ -133,7 +121,7 @@ export class PostgresDatabase implements Database {
         } catch {
           broken = true;
         }
-        if (!isRetryable(e)) throw e;
+        if (!metAnother(e)) throw e;
         if (attempt >= MAX_ATTEMPTS) throw new DatabaseBusyError(Date.now() - started);
       } finally {
         open = false;
@@ -164,7 +152,7 @@ export class PostgresDatabase implements Database {
     }
   }
 
-  /** A statement on its own commits by itself; meeting another transaction (`isRetryable`, bar a unique key) it is sent again. */
+  /** A statement on its own commits by itself; meeting another transaction (`metAnother`, bar a unique key) it is sent again. */
   private async query<Row>(
     on: pg.Pool | pg.PoolClient,
     sql: string,

@@ -261,6 +261,17 @@ ON CONFLICT (tenant_id) DO NOTHING`,
     name: 'whether an employer account is active',
     steps: () => [{ addColumn: { table: 'employer_users', column: 'active', definition: 'INTEGER NOT NULL DEFAULT 1' } }],
   },
+  // An employee's turn at their entries (entries.ts, `entryTurn`): on
+  // PostgreSQL every transaction that files entries of the employee moves it
+  // by one, so that an online punch that read the employee's state without a
+  // lock can tell, in the statement that files it, whether the state is still
+  // what it read. SQLite's writers take turns at the file's one write lock,
+  // and the column stays 0 there.
+  {
+    version: 12,
+    name: "an employee's turn at their entries",
+    steps: () => [{ addColumn: { table: 'employees', column: 'entry_turn', definition: 'INTEGER NOT NULL DEFAULT 0' } }],
+  },
 ];
 
 function registerTables(dialect: Dialect, t: Types): MigrationStep[] {

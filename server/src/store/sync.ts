@@ -4,8 +4,8 @@ import { offlinePayload, signatureMatches } from '../secrets';
 import { isZoneName, parseUtcIso } from '../time';
 import { isEntryType, type WireEntryType } from '../timesheet';
 import type { AuthStore, Caller, SigningKey } from './auth';
-import { parameterList, rowLock, valueRows, type Sql } from './database';
-import { EntryStore, punchReceipt, type ReceiptJson } from './entries';
+import { parameterList, valueRows, type Sql } from './database';
+import { EntryStore, entryTurn, punchReceipt, type ReceiptJson } from './entries';
 
 export interface SyncItem {
   readonly id: string;
@@ -333,10 +333,11 @@ export class SyncStore {
 
   /**
    * The slice's items to file whose id is the Idempotency-Key of an online
-   * punch of their signer, by "employee id, key". The signers' rows are locked
-   * first, as the online punch locks its employee's: a punch still in its
-   * transaction on another connection is waited for and then found, and one
-   * that comes later finds the filed item (`EntryStore.punch`).
+   * punch of their signer, by "employee id, key". The signers' turns at their
+   * entries are taken first (`entryTurn`), as an online punch takes its
+   * employee's: a punch still being filed on another connection is waited for
+   * and then found, and one that comes later finds the filed item, or, if it
+   * read before, finds the turn moved and reads again (`EntryStore.punch`).
    */
   private async onlineAttempts(
     sql: Sql,
@@ -352,7 +353,7 @@ export class SyncStore {
     if (candidates.length === 0) return new Map();
     // In one order, so that two syncs locking the same employees never wait for each other in a circle.
     const signers = [...new Set(candidates.map((c) => c.employeeId))].sort();
-    await sql.all(`SELECT id FROM employees WHERE id IN (${parameterList(signers.length)}) ORDER BY id${rowLock(sql, 'keep')}`, signers);
+    await sql.all(entryTurn(sql, 'id', `id IN (${parameterList(signers.length)})`), signers);
     const keys = [...new Set(candidates.map((c) => c.key))];
     const rows = await sql.all<{ id: string; type: WireEntryType; employee_id: string; idempotency_key: string }>(
       `SELECT id, type, employee_id, idempotency_key FROM entries WHERE tenant_id = ? AND idempotency_key IN (${parameterList(keys.length)})`,

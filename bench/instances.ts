@@ -13,7 +13,9 @@
 // (2 at 1.8 times one's rate, 4 at 3 times, per round) and how long the
 // online punches waited at 4 (p99 within 250 ms, none over 1 s); each setup
 // also gives the CPU cores its services, the PostgreSQL server and this load
-// kept busy, so that where the machine is the limit it shows.
+// kept busy, so that where the machine is the limit it shows. Each database
+// starts as one in use would (bench/lib/history.ts): a day of punches behind
+// every employee, and PostgreSQL's statistics gathered.
 //
 // Like for like on durability. The SQLite store opens its file in WAL mode
 // with better-sqlite3's build default for WAL, synchronous=NORMAL (read back
@@ -42,6 +44,7 @@ import path from 'node:path';
 import { createStore, hashPassword, hmacSha256, scryptCost, type StartServerOptions } from '../server/src';
 import { createTestDatabase, stopTestPostgres } from '../server/test/postgres/server';
 import { durabilityOf } from './lib/durability';
+import { fileYesterday } from './lib/history';
 import { startDurablePostgres, type SynchronousCommit } from './lib/durablePostgres';
 import { fmtMs, fmtRatio, formatLine, median, percentile, type BenchResult } from './lib/measure';
 import { machineBusySeconds, treeCpuSeconds } from './lib/processCpu';
@@ -133,6 +136,7 @@ async function run(
     const hash = await hashPassword('bench-password', scryptCost(LOG_N));
     const tenantIds: string[] = [];
     const emails: string[] = [];
+    const people: { tenantId: string; employeeId: string }[] = [];
     for (let t = 0; t < TENANTS; t++) {
       const tenant = await store.tenants.create({
         name: `B${t}`,
@@ -144,10 +148,12 @@ async function run(
       tenantIds.push(tenant.id);
       for (let e = 0; e < EMPLOYEES_PER_TENANT; e++) {
         const email = `e${e}@b${t}.bench`;
-        await store.tenants.createEmployee({ tenantId: tenant.id, email, name: `E${e}`, passwordHash: hash });
+        const employee = await store.tenants.createEmployee({ tenantId: tenant.id, email, name: `E${e}`, passwordHash: hash });
         emails.push(email);
+        people.push({ tenantId: tenant.id, employeeId: employee.id });
       }
     }
+    const history = await fileYesterday(store, people);
     const services = await Promise.all(Array.from({ length: count }, () => startService({ ...env, VELTARO_SERVICE_KEY: serviceKey })));
     children.push(...services.map((s) => s.child));
     const origins = services.map((s) => s.origin);
@@ -238,7 +244,8 @@ async function run(
       if (!chain.ok || chain.count !== rows.length) throw new Error(`tenant ${tenantId}: the chain does not verify`);
       total += rows.length;
     }
-    if (total !== online + synced) throw new Error(`${online + synced} punches answered with a receipt, ${total} on record`);
+    if (total !== history + online + synced)
+      throw new Error(`${online + synced} punches answered with a receipt and ${history} filed before, ${total} on record`);
     return {
       onlinePerSecond: online / elapsed,
       p99Ms: percentile(latencies, 99),

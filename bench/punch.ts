@@ -7,7 +7,9 @@
 // that keep the register, each one request after the other (clock in, clock
 // out…), each punch under an Idempotency-Key of its own, as the app sends
 // them; no sync batches. Also one tenant alone, 50 of its employees at once:
-// the rate of one gapless numbering chain.
+// the rate of one gapless numbering chain. The service's database starts as
+// one in use would (bench/lib/history.ts): a day of punches behind every
+// employee, and PostgreSQL's statistics gathered.
 //
 // Durability, the same on both sides of each pair: SQLite in WAL mode with
 // synchronous=NORMAL (the driver's default for WAL, read back and printed);
@@ -25,6 +27,7 @@ import path from 'node:path';
 import { createStore, hashPassword, scryptCost } from '../server/src';
 import { createTestDatabase, stopTestPostgres } from '../server/test/postgres/server';
 import { durabilityOf } from './lib/durability';
+import { fileYesterday } from './lib/history';
 import { startDurablePostgres } from './lib/durablePostgres';
 import { fmtMs, formatLine, median, percentile, type BenchResult } from './lib/measure';
 import { serviceRequest, startListeningProcess, startServiceProcess } from './lib/serviceProcess';
@@ -131,6 +134,7 @@ export async function benchPunch(): Promise<BenchResult> {
             people.push({ tenantId: tenant.id, employeeId: employee.id, email });
           }
         }
+        await fileYesterday(s, people);
       } finally {
         await s.close();
       }

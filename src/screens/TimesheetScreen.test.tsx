@@ -1,3 +1,5 @@
+import { StyleSheet } from 'react-native';
+
 import { ApiClient } from '../api/ApiClient';
 import { FakeClock, memoryPlatform } from '../platform/testing';
 import { FakeFetch, type FakeAnswer } from '../../test/fakeFetch';
@@ -61,8 +63,10 @@ test('shows the days in reverse record order, with totals chips only where they 
   });
   render();
   await screen.findByTestId('timesheet-list');
-  const order = screen.getAllByTestId(/^day-card-[\d-]+$/).map((c) => c.props.testID);
-  expect(order).toEqual(['day-card-2026-01-06', 'day-card-2026-01-07', 'day-card-2026-01-05']);
+  const cards = screen.getAllByTestId(/^day-card-[\d-]+$/);
+  expect(cards.map((c) => c.props.testID)).toEqual(['day-card-2026-01-06', 'day-card-2026-01-07', 'day-card-2026-01-05']);
+  // 12 between two cards, none after the last.
+  expect(cards.map((c) => StyleSheet.flatten(c.props.style).marginBottom)).toEqual([12, 12, undefined]);
   expect(screen.getByText('Worked: 152:30')).toBeOnTheScreen();
   expect(screen.getByText('Weekly OT: 0:01')).toBeOnTheScreen();
   expect(screen.getByText('BR-SP')).toBeOnTheScreen();

@@ -61,12 +61,13 @@ function Body({ timesheet, error, onRefresh }: { timesheet: Timesheet | null; er
   const l = useL10n();
   const theme = useTheme();
   const iconFont = useIconFont();
-  const renderDay = useCallback<ListRenderItem<TimesheetDay>>(
-    ({ item }) => <DayCard day={item} hhmm={_hhmm} iconFont={iconFont} />,
-    [iconFont],
-  );
   // The service's order reversed, not sorted: in its ascending order the latest day comes first.
   const days = useMemo(() => (timesheet === null ? [] : [...timesheet.days].reverse()), [timesheet]);
+  // The gap between two cards is the upper card's margin, in its own cell where a separator would be.
+  const renderDay = useCallback<ListRenderItem<TimesheetDay>>(
+    ({ item, index }) => <DayCard day={item} hhmm={_hhmm} iconFont={iconFont} followed={index < days.length - 1} />,
+    [iconFont, days],
+  );
 
   if (error !== null) {
     return (
@@ -102,7 +103,6 @@ function Body({ timesheet, error, onRefresh }: { timesheet: Timesheet | null; er
       keyExtractor={dayKey}
       initialNumToRender={5}
       windowSize={5}
-      ItemSeparatorComponent={gap}
       refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} />}
     />
   );
@@ -121,8 +121,4 @@ const styles = StyleSheet.create({
   centredText: { textAlign: 'center' },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingBottom: 16 },
-  gap: { height: 12 },
 });
-
-/** The space between two cards: an element the list places as it is, without a component around it. */
-const gap = <View style={styles.gap} />;

@@ -1,9 +1,10 @@
 // Icons drawn as texts of the icon font, while the font is not there yet.
 import { isLoaded, loadAsync } from 'expo-font';
-import { Text } from 'react-native';
+import { render } from '@testing-library/react-native';
+import { Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { act, renderWithProviders, screen } from '../../test/render';
-import { iconGlyph, iconGlyphProps, iconGlyphStyle, useIconFont } from './iconGlyph';
+import { glyphText, iconGlyph, iconGlyphProps, iconGlyphStyle, useIconFont } from './iconGlyph';
 
 // The shared setup counts every font as loaded; here the icon font starts missing.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: jest.fn(), loadAsync: jest.fn() }));
@@ -53,4 +54,20 @@ test('a font already loaded draws at once, without a load', () => {
   renderWithProviders(<Icon />);
   expect(screen.getByTestId('icon')).toHaveTextContent(iconGlyph('chevron-left'));
   expect(loadAsync).not.toHaveBeenCalled();
+});
+
+test('glyphText draws an empty text before the font, the glyph in its style after, for one style object or several', () => {
+  const style = iconGlyphStyle(16, 'black');
+  const glyph = iconGlyph('login');
+  const cases: [boolean, StyleProp<TextStyle>, string[]][] = [
+    [false, style, []],
+    [true, style, [glyph]],
+    [true, [style, { color: 'red' }], [glyph]],
+  ];
+  for (const [loaded, given, children] of cases) {
+    // The text alone, without the providers around it: it reads none.
+    const { toJSON, unmount } = render(glyphText(loaded, glyph, given));
+    expect(toJSON()).toMatchObject({ type: 'Text', children: children.length === 0 ? null : children });
+    unmount();
+  }
 });

@@ -28,14 +28,38 @@ export function iconGlyphStyle(size: number, color: string): TextStyle {
 /** The props of the icon's text besides its style and glyph, as the icon set's component sets them. */
 export const iconGlyphProps = { selectable: false, allowFontScaling: false } as const;
 
+/** The blank icon before the font: one element for every place that draws one. */
+const blankGlyph = createElement(Text);
+
+/** The icons' elements already made, by style object and then glyph. */
+const madeGlyphs = new WeakMap<object, Map<string, ReactElement>>();
+
 /**
  * An icon's text as an element, not a component of its own (a list draws
  * many): the glyph in `style` (the style `iconGlyphStyle` gives) once the font is
  * loaded (`useIconFont`), an empty text until then, as the icon set's
  * component draws.
+ *
+ * An element is a description that React never changes, so the element of
+ * one glyph in one style object is made once and placed in every row that
+ * draws it, as a constant element would be: a month list's dozens of entry
+ * icons are a handful of glyphs in two styles. Styles that are not one object
+ * (an array, a registered number, nothing) get an element of their own.
  */
 export function glyphText(fontLoaded: boolean, glyph: string, style: StyleProp<TextStyle>): ReactElement {
-  return fontLoaded ? createElement(Text, { ...iconGlyphProps, style }, glyph) : createElement(Text);
+  if (!fontLoaded) return blankGlyph;
+  if (typeof style !== 'object' || style === null || Array.isArray(style)) return createElement(Text, { ...iconGlyphProps, style }, glyph);
+  let byGlyph = madeGlyphs.get(style);
+  if (byGlyph === undefined) {
+    byGlyph = new Map();
+    madeGlyphs.set(style, byGlyph);
+  }
+  let element = byGlyph.get(glyph);
+  if (element === undefined) {
+    element = createElement(Text, { ...iconGlyphProps, style }, glyph);
+    byGlyph.set(glyph, element);
+  }
+  return element;
 }
 
 /**

@@ -19,6 +19,8 @@ export interface DayCardProps {
   hhmm: (minutes: number) => string;
   /** Whether the icon font is there (`useIconFont`); until it is, the entries' icons are blank. */
   iconFont: boolean;
+  /** Whether another card follows this one in the list, 12 below it. */
+  followed?: boolean;
 }
 
 const entryIcons = {
@@ -40,7 +42,7 @@ const entryGlyphs = Object.fromEntries(Object.entries(entryIcons).map(([type, na
  * components of their own, and each entry's icon is a text of the icon font
  * rather than the icon set's component.
  */
-function DayCardView({ day, hhmm, iconFont }: DayCardProps) {
+function DayCardView({ day, hhmm, iconFont, followed = false }: DayCardProps) {
   const l = useL10n();
   const s = timesheetStyles(useTheme());
   const noon = localNoon(day.date);
@@ -50,7 +52,7 @@ function DayCardView({ day, hhmm, iconFont }: DayCardProps) {
   const superseded = supersededIds(day);
 
   return (
-    <View style={s.card} testID={`day-card-${day.date}`}>
+    <View style={followed ? s.followedCard : s.card} testID={`day-card-${day.date}`}>
       <View style={styles.heading}>
         <Text style={s.date}>{heading}</Text>
         <Text style={s.worked}>{worked}</Text>

@@ -4,14 +4,18 @@
 // flattened styles), so that an upgrade of Paper or of the icon set that
 // changes its look shows up here.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { StyleSheet, Text } from 'react-native';
-import { ActivityIndicator, IconButton, Text as PaperText, TouchableRipple } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { ActivityIndicator, Card, IconButton, Text as PaperText, TouchableRipple } from 'react-native-paper';
 
+import { makeDay } from '../../../test/fixtures';
 import { renderWithProviders, screen } from '../../../test/render';
-import { iconGlyph, iconGlyphProps, iconGlyphStyle } from '../../theme/iconGlyph';
+import { EntryType, parseIsoDateTime, type EntryBrief } from '../../models';
+import { glyphText, iconGlyph, iconGlyphStyle } from '../../theme/iconGlyph';
 import { Inks } from '../../theme/inks';
 import { buildVeltaroTheme, componentThemes, MIN_TARGET } from '../../theme/theme';
 import { Spinner } from '../../widgets/Spinner';
+import { DayCard } from './DayCard';
+import { _hhmm } from './hhmm';
 import { MonthHeader } from './MonthHeader';
 import { timesheetStyles } from './timesheetStyles';
 
@@ -62,12 +66,13 @@ test.each([
   const set = renderWithProviders(<MaterialCommunityIcons name={name} size={size} color={color} />);
   const fromSet = drawn(single(set.toJSON()));
   set.unmount();
-  const own = renderWithProviders(
-    <Text {...iconGlyphProps} style={iconGlyphStyle(size, color)}>
-      {iconGlyph(name)}
-    </Text>,
-  );
-  expect(drawn(single(own.toJSON()))).toEqual(fromSet);
+  const style = iconGlyphStyle(size, color);
+  // The second time, the element made the first time for this glyph and style.
+  for (let drawing = 0; drawing < 2; drawing++) {
+    const own = renderWithProviders(glyphText(true, iconGlyph(name), style));
+    expect(drawn(single(own.toJSON()))).toEqual(fromSet);
+    own.unmount();
+  }
 });
 
 describe('month header', () => {
@@ -158,4 +163,68 @@ test("the progress indicator draws Paper's arcs, with its role and busy state", 
   const own = indicator(renderWithProviders(<Spinner testID="loading" color={colour} />).toJSON());
   expect({ arcs: arcs(own), props: drawn({ ...own, children: [] }) }).toEqual(fromPaper);
   expect(screen.getByRole('progressbar')).toHaveProp('accessibilityState', { busy: true });
+});
+
+describe('day card', () => {
+  const entry = (id: string, type: EntryType, utc: string, more: Partial<EntryBrief> = {}): EntryBrief => ({
+    id,
+    type,
+    effectiveAtUtc: parseIsoDateTime(utc),
+    source: 'online',
+    correctsEntryId: null,
+    ...more,
+  });
+  const day = makeDay({
+    workedMinutes: 480,
+    breakMinutes: 60,
+    dailyOvertime: [{ multiplier: 1.5, minutes: 45 }],
+    entries: [
+      entry('late', EntryType.clockIn, '2026-03-02T11:05:00Z'),
+      entry('in', EntryType.clockIn, '2026-03-02T11:02:00Z', { correctsEntryId: 'late' }),
+      entry('out', EntryType.clockOut, '2026-03-02T20:00:00Z', { source: 'offline_sync' }),
+    ],
+  });
+
+  test("the card draws Paper's contained card in the theme's card style, its content 16 in", () => {
+    renderWithProviders(
+      <Card mode="contained" style={componentThemes.card} testID="paper">
+        <Card.Content>
+          <PaperText>content</PaperText>
+        </Card.Content>
+      </Card>,
+    );
+    // Paper draws the card in nested layers; what the screen shows is each layer's
+    // look, the inner over the outer. The layer that only lets the card shrink in
+    // a row places nothing in a list's column.
+    let layer = find(single(screen.toJSON()), (p) => p.testID === 'paper-container-outer-layer');
+    let look: Record<string, unknown> = {};
+    while (layer.type !== 'Text') {
+      const { flexShrink, ...style } = (StyleSheet.flatten(layer.props.style as never) ?? {}) as Record<string, unknown>;
+      expect(flexShrink ?? 1).toBe(1);
+      look = { ...look, ...style };
+      layer = layer.children![0] as Node;
+    }
+    screen.unmount();
+    renderWithProviders(<DayCard day={day} hhmm={_hhmm} iconFont />);
+    expect(StyleSheet.flatten(screen.getByTestId('day-card-2026-03-02').props.style)).toEqual(look);
+  });
+
+  test.each([
+    ['heading', 'Mon, Mar 2', 'titleMedium', { flex: 1, fontWeight: '700' }],
+    ['worked time', 'Worked 8:00', 'bodyMedium', {}],
+    ['break and overtime', 'Break 1:00 · Overtime 0:45 ×1.5', 'bodySmall', {}],
+    ['entry', '17:00  Clock out', 'bodyMedium', {}],
+    ['corrected entry', '08:05  Clock in', 'bodyMedium', { textDecorationLine: 'line-through', color: Inks.superseded }],
+    ['source', '(offline)', 'bodySmall', {}],
+  ] as const)("the %s is Paper's %s text", (title, text, variant, more) => {
+    renderWithProviders(
+      <PaperText variant={variant} style={more}>
+        {text}
+      </PaperText>,
+    );
+    const paper = drawn(screen.getByText(text));
+    screen.unmount();
+    renderWithProviders(<DayCard day={day} hhmm={_hhmm} iconFont />);
+    expect(drawn(screen.getByText(text))).toEqual(paper);
+  });
 });

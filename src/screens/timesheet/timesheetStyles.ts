@@ -20,6 +20,8 @@ import { componentThemes, MIN_TARGET } from '../../theme/theme';
  */
 export interface TimesheetStyles {
   readonly card: ViewStyle;
+  /** A card with the list's gap of 12 below it, before the next card. */
+  readonly followedCard: ViewStyle;
   readonly date: TextStyle;
   readonly worked: TextStyle;
   readonly secondLine: TextStyle;
@@ -89,6 +91,7 @@ function build(theme: MD3Theme): TimesheetStyles {
   return Object.freeze({
     // A contained card: the card theme on the card's own padding of 16.
     card: { ...componentThemes.card, paddingHorizontal: 16, paddingVertical: 16 },
+    followedCard: { ...componentThemes.card, paddingHorizontal: 16, paddingVertical: 16, marginBottom: 12 },
     date: text(fonts.titleMedium, { flex: 1, fontWeight: '700' }),
     worked: text(fonts.bodyMedium),
     secondLine: text(fonts.bodySmall),

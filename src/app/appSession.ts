@@ -9,6 +9,31 @@ export interface AppSessionState {
 }
 
 /**
+ * One read of the stored session, started before the root needs it (the app
+ * starts it as its code loads). Once it has settled its outcome is known
+ * without waiting, so that the root's first render can draw the sign-in screen
+ * at once when nothing is stored, instead of the progress page first. A store
+ * that cannot be read counts as holding no session, as for the controller's
+ * own read.
+ */
+export class StoredSessionRead {
+  private outcome: { readonly session: AuthSession | null } | null = null;
+  readonly done: Promise<AuthSession | null>;
+
+  constructor(authStore: AuthStore) {
+    this.done = authStore.load().catch(() => null);
+    void this.done.then((session) => {
+      this.outcome = { session };
+    });
+  }
+
+  /** True once the read is over and found no session. */
+  get foundNone(): boolean {
+    return this.outcome !== null && this.outcome.session === null;
+  }
+}
+
+/**
  * The root's session lifecycle: the one place that writes the client's token.
  * Invariant: while a session is held, the client's token is that session's
  * token; once loading is over and no session is held, the client has none.
@@ -25,7 +50,20 @@ export class AppSessionController {
     private readonly authStore: AuthStore,
     /** What the phone keeps for the session outside secure storage (the last status reading), forgotten with it. */
     private readonly forgetSession: () => Promise<void> = () => Promise.resolve(),
-  ) {}
+    /**
+     * The read of the stored session, when one was started earlier; the
+     * controller reads the store itself otherwise. A read already over that
+     * found nothing starts the controller signed out, past loading (the client
+     * has no token either way); one that found a session, or is not over,
+     * leaves loading to `start`, which installs the sign-out hook first.
+     */
+    private readonly earlyRead?: StoredSessionRead,
+  ) {
+    if (earlyRead?.foundNone) {
+      this.state = { loading: false, session: null };
+      this.loadStarted = true;
+    }
+  }
 
   getState = (): AppSessionState => this.state;
 
@@ -45,15 +83,12 @@ export class AppSessionController {
     this.api.onUnauthorized = this._signOut;
     if (this.loadStarted) return;
     this.loadStarted = true;
-    this.authStore
-      .load()
-      // A store that cannot be read counts as holding no session: the
-      // employee signs in again instead of facing the progress page for good.
-      .catch(() => null)
-      .then((session) => {
-        this.api.token = session === null ? null : session.token;
-        this.update({ loading: false, session });
-      });
+    // A store that cannot be read counts as holding no session: the
+    // employee signs in again instead of facing the progress page for good.
+    (this.earlyRead?.done ?? this.authStore.load().catch(() => null)).then((session) => {
+      this.api.token = session === null ? null : session.token;
+      this.update({ loading: false, session });
+    });
   }
 
   /** The root is gone: later sign-outs only unset the token and clear the store. */

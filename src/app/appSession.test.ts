@@ -1,5 +1,5 @@
 // The root's session controller, given a read of the stored session started
-// before it: what it starts with, and that the store is read once.
+// before it: what it starts with, and when it reads the store itself.
 import { ApiClient } from '../api/ApiClient';
 import { MemorySecureStorage } from '../platform/testing';
 import { AuthStore } from '../session/authStore';
@@ -11,12 +11,12 @@ function setUp(entries: Record<string, string>, options: { early?: 'settled' | '
   const storage = new MemorySecureStorage(entries);
   if (options.failRead) storage.failNextRead();
   const reads = jest.spyOn(storage, 'readAll');
-  let release = () => undefined as void;
-  if (options.early === 'in flight') storage.onRead = () => new Promise<void>((resolve) => (release = resolve));
+  const held: (() => void)[] = [];
+  if (options.early === 'in flight') storage.onRead = () => new Promise<void>((resolve) => held.push(resolve));
   const store = new AuthStore(storage);
   const early = options.early === undefined ? undefined : new StoredSessionRead(store);
   const make = () => new AppSessionController(new ApiClient('http://test'), store, undefined, early);
-  return { reads, make, release: () => release() };
+  return { reads, make, release: () => held.forEach((resolve) => resolve()) };
 }
 
 /** Lets the store's read, and the controller's answer to it, run. */
@@ -49,23 +49,21 @@ test.each([
   ['is still in flight', stored, 'in flight', false],
   ['is still in flight and finds nothing', {}, 'in flight', false],
   ['is still in flight and fails', stored, 'in flight', true],
-] as const)(
-  'an early read that %s leaves loading to start, which takes its outcome without a second read',
-  async (_what, entries, early, failRead) => {
-    const { reads, make, release } = setUp(entries, { early, failRead });
-    await settle();
-    const controller = make();
-    expect(controller.getState()).toEqual({ loading: true, session: null });
-    controller.start();
-    release();
-    await settle();
-    const found = failRead || !('token' in entries) ? null : stored.token;
-    expect(controller.getState().loading).toBe(false);
-    expect(controller.getState().session?.token ?? null).toBe(found);
-    expect(controller.api.token).toBe(found);
-    expect(reads).toHaveBeenCalledTimes(1);
-  },
-);
+] as const)('an early read that %s leaves loading to start, which reads the store itself', async (_what, entries, early, failRead) => {
+  const { reads, make, release } = setUp(entries, { early, failRead });
+  await settle();
+  const controller = make();
+  expect(controller.getState()).toEqual({ loading: true, session: null });
+  controller.start();
+  expect(reads).toHaveBeenCalledTimes(2);
+  release();
+  await settle();
+  // The early read's failure is not the controller's: its own read finds what is stored.
+  const found = 'token' in entries ? stored.token : null;
+  expect(controller.getState().loading).toBe(false);
+  expect(controller.getState().session?.token ?? null).toBe(found);
+  expect(controller.api.token).toBe(found);
+});
 
 test('without an early read the controller reads the store when started', async () => {
   const { reads, make } = setUp(stored);

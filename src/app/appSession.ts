@@ -18,13 +18,14 @@ export interface AppSessionState {
  */
 export class StoredSessionRead {
   private outcome: { readonly session: AuthSession | null } | null = null;
-  readonly done: Promise<AuthSession | null>;
 
   constructor(authStore: AuthStore) {
-    this.done = authStore.load().catch(() => null);
-    void this.done.then((session) => {
-      this.outcome = { session };
-    });
+    void authStore
+      .load()
+      .catch(() => null)
+      .then((session) => {
+        this.outcome = { session };
+      });
   }
 
   /** True once the read is over and found no session. */
@@ -51,13 +52,13 @@ export class AppSessionController {
     /** What the phone keeps for the session outside secure storage (the last status reading), forgotten with it. */
     private readonly forgetSession: () => Promise<void> = () => Promise.resolve(),
     /**
-     * The read of the stored session, when one was started earlier; the
-     * controller reads the store itself otherwise. A read already over that
-     * found nothing starts the controller signed out, past loading (the client
-     * has no token either way); one that found a session, or is not over,
-     * leaves loading to `start`, which installs the sign-out hook first.
+     * A read of the stored session started earlier. Already over and having
+     * found nothing, it starts the controller signed out, past loading (the
+     * client has no token either way). Otherwise it is not used: `start`
+     * installs the sign-out hook and reads the store itself, as without one,
+     * so that a stored session opens the home screen exactly as before.
      */
-    private readonly earlyRead?: StoredSessionRead,
+    earlyRead?: StoredSessionRead,
   ) {
     if (earlyRead?.foundNone) {
       this.state = { loading: false, session: null };
@@ -83,12 +84,15 @@ export class AppSessionController {
     this.api.onUnauthorized = this._signOut;
     if (this.loadStarted) return;
     this.loadStarted = true;
-    // A store that cannot be read counts as holding no session: the
-    // employee signs in again instead of facing the progress page for good.
-    (this.earlyRead?.done ?? this.authStore.load().catch(() => null)).then((session) => {
-      this.api.token = session === null ? null : session.token;
-      this.update({ loading: false, session });
-    });
+    this.authStore
+      .load()
+      // A store that cannot be read counts as holding no session: the
+      // employee signs in again instead of facing the progress page for good.
+      .catch(() => null)
+      .then((session) => {
+        this.api.token = session === null ? null : session.token;
+        this.update({ loading: false, session });
+      });
   }
 
   /** The root is gone: later sign-outs only unset the token and clear the store. */

@@ -15,7 +15,7 @@ import { SESSION_KEYS } from '../session/authSession';
 import { AuthStore } from '../session/authStore';
 import { paperSettings } from '../theme/paperSettings';
 import { buildVeltaroTheme, componentThemes } from '../theme/theme';
-import { AppSessionController } from './appSession';
+import { AppSessionController, StoredSessionRead } from './appSession';
 import { serviceBaseUrl } from './config';
 import { useDocumentTitle } from './documentTitle';
 import { PlatformProvider } from '../platform/platformContext';
@@ -32,6 +32,21 @@ export interface VeltaroAppProps {
 
 // The phone's secure store keeps exactly the session's entries.
 const devicePlatform = createDevicePlatform(SESSION_KEYS);
+
+// The stored session is read as this module loads: on the web, with nothing
+// stored, the read is over before the root first renders, which then draws the
+// sign-in screen at once (the page's own progress page stays up until then)
+// rather than rendering the progress page first and the sign-in screen after.
+// Taken by the first root on the device's platform only: later the store may
+// hold a session signed in since.
+let deviceSessionRead: StoredSessionRead | undefined = new StoredSessionRead(new AuthStore(devicePlatform.secureStorage));
+
+function takeSessionRead(platform: AppPlatform): StoredSessionRead | undefined {
+  if (platform !== devicePlatform) return undefined;
+  const read = deviceSessionRead;
+  deviceSessionRead = undefined;
+  return read;
+}
 
 /** The app root: providers around the session gate. */
 export function VeltaroApp({ platform = devicePlatform, fetch, initialMetrics = initialWindowMetrics }: VeltaroAppProps) {
@@ -58,7 +73,7 @@ function VeltaroRoot({ platform, fetch }: { platform: AppPlatform; fetch: typeof
   const [controller] = useState(() => {
     const api = new ApiClient(serviceBaseUrl(), { fetch, clock: platform.clock });
     const keptStatus = new KeptStatus(platform.preferences);
-    return new AppSessionController(api, new AuthStore(platform.secureStorage), () => keptStatus.clear());
+    return new AppSessionController(api, new AuthStore(platform.secureStorage), () => keptStatus.clear(), takeSessionRead(platform));
   });
   // Also once for the run: every clock screen's offline queue changes one at a
   // time under this one lock.

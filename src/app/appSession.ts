@@ -9,6 +9,32 @@ export interface AppSessionState {
 }
 
 /**
+ * One read of the stored session, started before the root needs it (the app
+ * starts it as its code loads). Once it has settled its outcome is known
+ * without waiting, so that the root's first render can draw the sign-in screen
+ * at once when nothing is stored, instead of the progress page first. A store
+ * that cannot be read counts as holding no session, as for the controller's
+ * own read.
+ */
+export class StoredSessionRead {
+  private outcome: { readonly session: AuthSession | null } | null = null;
+
+  constructor(authStore: AuthStore) {
+    void authStore
+      .load()
+      .catch(() => null)
+      .then((session) => {
+        this.outcome = { session };
+      });
+  }
+
+  /** True once the read is over and found no session. */
+  get foundNone(): boolean {
+    return this.outcome !== null && this.outcome.session === null;
+  }
+}
+
+/**
  * The root's session lifecycle: the one place that writes the client's token.
  * Invariant: while a session is held, the client's token is that session's
  * token; once loading is over and no session is held, the client has none.
@@ -25,7 +51,20 @@ export class AppSessionController {
     private readonly authStore: AuthStore,
     /** What the phone keeps for the session outside secure storage (the last status reading), forgotten with it. */
     private readonly forgetSession: () => Promise<void> = () => Promise.resolve(),
-  ) {}
+    /**
+     * A read of the stored session started earlier. Already over and having
+     * found nothing, it starts the controller signed out, past loading (the
+     * client has no token either way). Otherwise it is not used: `start`
+     * installs the sign-out hook and reads the store itself, as without one,
+     * so that a stored session opens the home screen exactly as before.
+     */
+    earlyRead?: StoredSessionRead,
+  ) {
+    if (earlyRead?.foundNone) {
+      this.state = { loading: false, session: null };
+      this.loadStarted = true;
+    }
+  }
 
   getState = (): AppSessionState => this.state;
 

@@ -96,7 +96,13 @@ test('a register’s NSRs end at 9 digits: its last NSR is filed, and a punch af
   ]);
   expect(record?.line).toMatch(/^9999999997/);
   h.now = new Date('2026-03-10T11:01:00.000Z');
-  expect((await punch('break_start')).status).toBe(500);
+  const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  try {
+    expect((await punch('break_start')).status).toBe(500);
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining('not a number of 9 digits: 1000000000'));
+  } finally {
+    logged.mockRestore();
+  }
   expect((await h.store.entries.ofEmployee(ana.employeeId)).map((e) => e.type)).toEqual(['clock_in']);
   const counter = await h.store.db.get<{ last_nsr: number }>('SELECT last_nsr FROM receipt_counters WHERE tenant_id = ?', [h.tenant.id]);
   expect(Number(counter?.last_nsr)).toBe(999_999_999);

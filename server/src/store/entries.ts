@@ -187,7 +187,7 @@ export class EntryStore {
    *
    * Everything that can be is done before the counter is locked: a sync's
    * entries are written, the employees' CPFs read (the callers hold the
-   * employees' row locks, so a CPF cannot change before the commit), and the
+   * employees' turns, `entryTurn`, so a CPF cannot change before the commit), and the
    * hashes computed in between; then the receipts, the register's records and
    * the counter go in together (on PostgreSQL one statement, see
    * `writeNumbered`, which also takes a lone entry's row: a round trip less
@@ -199,8 +199,8 @@ export class EntryStore {
    * given. Only what never changes is taken from it, so it cannot be stale.
    *
    * `lockedCounter`: the tenant's counter, when the caller read it under its
-   * lock in this very transaction (the online punch reads it with what it
-   * checks, in one statement); it is locked here otherwise.
+   * lock in this very transaction (the online punch on SQLite reads it with
+   * what it checks); it is locked here otherwise.
    */
   recordAll(list: readonly NewEntry[], tenantFacts?: TenantFacts, lockedCounter?: Counter): Promise<RecordedEntry[]> {
     if (list.length === 0) return Promise.resolve([]);
@@ -366,6 +366,10 @@ export class EntryStore {
    * tenant or another, is a key of theirs and names nothing here (a key names
    * one attempt of one employee, as the entries' unique index over key, tenant
    * and employee says).
+   *
+   * On PostgreSQL without a lock while it reads and checks (`punchInTurn`);
+   * on SQLite, and on PostgreSQL when that cannot be, in one transaction
+   * under the employee's lock (`punchUnderLock`).
    */
   punch(caller: Caller, p: OnlinePunch): Promise<PunchResult> {
     return this.sql.dialect === 'postgres' ? this.punchInTurn(caller, p) : this.punchUnderLock(caller, p);

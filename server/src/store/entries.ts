@@ -402,12 +402,12 @@ export class EntryStore {
     const jurisdiction = jurisdictionByCode(caller.tenant.jurisdiction);
     for (let attempt = 1; attempt <= TURN_ATTEMPTS; attempt++) {
       const now = this.now();
-      const { own, state, employee } = await punchReads(this.sql, caller, p.idempotencyKey, now, jurisdiction);
+      const { own, state, employee, later } = await punchReads(this.sql, caller, p.idempotencyKey, now, jurisdiction);
       if (employee === null) throw new Error(`no employee ${caller.employeeId}`);
       // An entry effective after `now` already filed (another service's punch a moment ago, by a clock a little
       // ahead of this one's, or an entry filed for later) is one the state at `now` leaves out, and a punch filed
       // after it would not have seen it: the next attempt reads at a later `now`.
-      if (employee.later) continue;
+      if (later) continue;
       const checked = await this.checked(own, state, p, now, jurisdiction);
       if (checked !== null) return checked;
       const row = filedRow(this.onlineEntry(caller, p, keepGeo), this.now());
@@ -567,9 +567,9 @@ function ownPunch(caller: Pick<Caller, 'employeeId' | 'tenant'>, key: string): {
  * What an online punch reads to check it: the punch its key already names,
  * if any; the rows of the work state; on PostgreSQL, the employee's turn at
  * their entries and CPF, and whether an entry of theirs is effective after
- * `now` (`punchInTurn`), all in one statement, of one snapshot, so one round
- * trip; on SQLite, where a statement costs no round
- * trip, the same reads (the employee's row is read under its turn, see
+ * `now` (`later`; see `punchInTurn`), all in one statement, of one snapshot,
+ * so one round trip; on SQLite, where a statement costs no round trip, the
+ * same reads (the employee's row is read under its turn, see
  * `punchUnderLock`) and the tenant's counter, locked (the punch is numbered
  * next, so the lock is taken no sooner than it would be at the write).
  */
@@ -582,7 +582,8 @@ async function punchReads(
 ): Promise<{
   own: { id: string; type: WireEntryType } | null;
   state: TimesheetEntryRow[];
-  employee: { turn: number; cpf: string | null; later: boolean } | null;
+  employee: { turn: number; cpf: string | null } | null;
+  later: boolean;
   counter: Counter | undefined;
 }> {
   const state = stateRows(caller.employeeId, now, jurisdiction);
@@ -592,6 +593,7 @@ async function punchReads(
       own: own === null ? null : ((await tx.get<{ id: string; type: WireEntryType }>(own.sql, own.params)) ?? null),
       state: await tx.all<TimesheetEntryRow>(state.sql, state.params),
       employee: null,
+      later: false,
       counter: await lockCounter(tx, caller.tenant.id),
     };
   }
@@ -619,7 +621,8 @@ async function punchReads(
       corrects_entry_id,
       seq,
     })),
-    employee: row.employee === null ? null : { turn: row.employee[0], cpf: row.employee[1], later: row.later },
+    employee: row.employee === null ? null : { turn: row.employee[0], cpf: row.employee[1] },
+    later: row.later,
     counter: undefined,
   };
 }

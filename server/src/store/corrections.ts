@@ -68,7 +68,9 @@ export class CorrectionStore {
           [c.correctsEntryId, employee.id],
         );
         if (!old) return { refused: 'entry_not_found' };
-        if (await tx.get('SELECT id FROM entries WHERE corrects_entry_id = ?', [old.id])) return { refused: 'already_corrected' };
+        // A correction is its employee's, as the entry it corrects is (read above as theirs): the lookup seeks their corrections.
+        if (await tx.get('SELECT id FROM entries WHERE employee_id = ? AND corrects_entry_id = ?', [employee.id, old.id]))
+          return { refused: 'already_corrected' };
         before = { id: old.id, type: old.type, effectiveAtUtc: formatUtcIso(old.effective_at), source: old.source };
       }
       const { entryId, receipt } = await new EntryStore(tx, this.now).record({
@@ -119,7 +121,7 @@ export class CorrectionStore {
             `SELECT e.id, e.type, e.effective_at, e.source
                FROM entries e JOIN receipts r ON r.entry_id = e.id
               WHERE e.employee_id = ? AND e.effective_at <= ?
-                AND NOT EXISTS (SELECT 1 FROM entries c WHERE c.corrects_entry_id = e.id)
+                AND NOT EXISTS (SELECT 1 FROM entries c WHERE c.employee_id = e.employee_id AND c.corrects_entry_id = e.id)
               ORDER BY e.effective_at DESC, r.seq DESC LIMIT 1`,
             [row.id, this.now()],
           );

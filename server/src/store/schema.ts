@@ -272,6 +272,18 @@ ON CONFLICT (tenant_id) DO NOTHING`,
     name: "an employee's turn at their entries",
     steps: () => [{ addColumn: { table: 'employees', column: 'entry_turn', definition: 'INTEGER NOT NULL DEFAULT 0' } }],
   },
+  // The corrections of an employee's entries, indexed by the entry each
+  // corrects, hold only the entries that correct one: every lookup by
+  // correction names the entry corrected (which implies one), and an online
+  // punch, which corrects nothing, no longer writes to the index.
+  {
+    version: 13,
+    name: 'the correction index holds corrections only',
+    steps: () => [
+      'DROP INDEX IF EXISTS entries_by_correction',
+      'CREATE INDEX entries_by_correction ON entries(employee_id, corrects_entry_id) WHERE corrects_entry_id IS NOT NULL',
+    ],
+  },
 ];
 
 function registerTables(dialect: Dialect, t: Types): MigrationStep[] {

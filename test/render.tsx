@@ -26,6 +26,14 @@ export interface ProvidersOptions<P extends AppPlatform> {
   platform?: P;
 }
 
+/**
+ * The app's theme, built once as the app root builds it once (a memo of its
+ * first render), so that what is worked out per theme object (the month
+ * list's styles…) is worked out once here too, and a redraw of the providers
+ * does not hand every screen a new theme.
+ */
+const theme = buildVeltaroTheme();
+
 /** The providers every screen expects from the app root: safe area, theme, catalog and device services. */
 export function TestProviders({
   language = 'en',
@@ -38,7 +46,7 @@ export function TestProviders({
 }) {
   return (
     <SafeAreaProvider initialMetrics={testSafeAreaMetrics}>
-      <PaperProvider theme={buildVeltaroTheme()} settings={paperSettings}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <L10nProvider value={lookupAppLocalizations(language)}>
           <PlatformProvider platform={platform}>{children}</PlatformProvider>
         </L10nProvider>

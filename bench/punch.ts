@@ -17,6 +17,12 @@
 // synchronous_commit on, read back too. The ratio is the baseline's rate over
 // the service's, the median of ROUNDS rounds, each side first in every other
 // round; the goal is the service at 0.6× the baseline or better (≤ 1.67×).
+//
+// Beside each rate, what a punch costs each side, so that the ratio can be
+// read: the CPU time of its process, and of the PostgreSQL server, per punch
+// answered in the load (Linux's /proc, bench/lib/processCpu.ts), PostgreSQL's
+// WAL per punch (the server's WAL position before and after), and on SQLite
+// the pages a punch's commit writes to the WAL (bench/lib/walPages.ts).
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -26,10 +32,13 @@ import path from 'node:path';
 
 import { createStore, hashPassword, scryptCost } from '../server/src';
 import { createTestDatabase, stopTestPostgres } from '../server/test/postgres/server';
+import pg from 'pg';
 import { durabilityOf } from './lib/durability';
 import { fileYesterday } from './lib/history';
 import { startDurablePostgres } from './lib/durablePostgres';
 import { fmtMs, formatLine, median, percentile, type BenchResult } from './lib/measure';
+import { treeCpuSeconds } from './lib/processCpu';
+import { walPagesPerCommit } from './lib/walPages';
 import { serviceRequest, startListeningProcess, startServiceProcess } from './lib/serviceProcess';
 
 const TENANTS = 8;
@@ -37,6 +46,8 @@ const EMPLOYEES_PER_TENANT = 50;
 const RUN_MS = 3000;
 const ROUNDS = 3;
 const LOG_N = 4;
+/** Punches whose pages are counted in SQLite's log, on each side: as many as keep the service's below SQLite's automatic checkpoint. */
+const WAL_COUNTED_PUNCHES = 30;
 /** The service at this fraction of the baseline's rate or better: the ratio baseline over service at most its inverse. */
 export const PUNCH_GOAL = 1 / 0.6;
 
@@ -61,29 +72,68 @@ function startBare(env: Record<string, string>): Promise<{ child: ChildProcess; 
   return startListeningProcess('bench/bareService.ts', 'the bare service', env);
 }
 
-/** Online punches answered per second, and their p99, with `clients` punching at once for RUN_MS. */
-async function load(side: Side, clients: readonly Client[]): Promise<{ perSecond: number; p99: number; slowest: number }> {
+/** One online punch of `c` on `side`, the step after their last there (clock in, clock out…), under a key of its own. */
+async function punchOnce(side: Side, c: Client): Promise<void> {
+  const step = side.steps.get(c.employeeId) ?? 0;
+  const type = step % 2 === 0 ? 'clock_in' : 'clock_out';
+  const res = await serviceRequest(agent, side.origin, 'POST', side.path, JSON.stringify(side.body(c, type)), c.token, {
+    'idempotency-key': randomUUID(),
+  });
+  if (res.status !== 200) throw new Error(`a punch answered ${res.status}: ${res.text.slice(0, 200)}`);
+  side.steps.set(c.employeeId, step + 1);
+}
+
+/** Where a load's costs are read: the PostgreSQL server's process (the parent of its backends) and a session of its own, or none on SQLite. */
+interface CostProbe {
+  readonly postmasterPid: number | null;
+  readonly admin: pg.Client | null;
+}
+
+interface Figures {
+  perSecond: number;
+  p99: number;
+  slowest: number;
+  /** Per punch answered: CPU µs of the side's process and of the PostgreSQL server, WAL bytes PostgreSQL wrote. */
+  cpuMicros: number;
+  postgresCpuMicros: number | null;
+  walBytes: number | null;
+}
+
+const walPosition = async (admin: pg.Client) =>
+  (await admin.query<{ lsn: string }>('SELECT pg_current_wal_lsn()::text AS lsn')).rows[0].lsn;
+
+/** Online punches answered per second, and their p99, with `clients` punching at once for RUN_MS; and what each cost. */
+async function load(side: Side, clients: readonly Client[], probe: CostProbe): Promise<Figures> {
   const latencies: number[] = [];
   let done = 0;
+  const cpuBefore = treeCpuSeconds(side.child.pid!);
+  const postgresBefore = probe.postmasterPid === null ? 0 : treeCpuSeconds(probe.postmasterPid);
+  const walBefore = probe.admin === null ? null : await walPosition(probe.admin);
   const started = performance.now();
   const deadline = started + RUN_MS;
   await Promise.all(
     clients.map(async (c) => {
       while (performance.now() < deadline) {
-        const step = side.steps.get(c.employeeId) ?? 0;
-        const type = step % 2 === 0 ? 'clock_in' : 'clock_out';
         const at = performance.now();
-        const res = await serviceRequest(agent, side.origin, 'POST', side.path, JSON.stringify(side.body(c, type)), c.token, {
-          'idempotency-key': randomUUID(),
-        });
+        await punchOnce(side, c);
         latencies.push(performance.now() - at);
-        if (res.status !== 200) throw new Error(`a punch answered ${res.status}: ${res.text.slice(0, 200)}`);
-        side.steps.set(c.employeeId, step + 1);
         done += 1;
       }
     }),
   );
-  return { perSecond: done / ((performance.now() - started) / 1000), p99: percentile(latencies, 99), slowest: Math.max(...latencies) };
+  const perSecond = done / ((performance.now() - started) / 1000);
+  const cpuMicros = ((treeCpuSeconds(side.child.pid!) - cpuBefore) * 1e6) / done;
+  const postgresCpuMicros = probe.postmasterPid === null ? null : ((treeCpuSeconds(probe.postmasterPid) - postgresBefore) * 1e6) / done;
+  let walBytes: number | null = null;
+  if (probe.admin !== null && walBefore !== null) {
+    const after = await walPosition(probe.admin);
+    const diff = await probe.admin.query<{ bytes: string }>('SELECT pg_wal_lsn_diff($1::pg_lsn, $2::pg_lsn)::text AS bytes', [
+      after,
+      walBefore,
+    ]);
+    walBytes = Number(diff.rows[0].bytes) / done;
+  }
+  return { perSecond, p99: percentile(latencies, 99), slowest: Math.max(...latencies), cpuMicros, postgresCpuMicros, walBytes };
 }
 
 interface Case {
@@ -107,10 +157,14 @@ export async function benchPunch(): Promise<BenchResult> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-bench-punch-'));
   const server = await startDurablePostgres('on');
   const children: ChildProcess[] = [];
+  let admin: pg.Client | null = null;
   try {
     const serviceKey = randomBytes(32).toString('hex');
     const hash = await hashPassword('bench-password', scryptCost(LOG_N));
-    const sides = new Map<'sqlite' | 'postgres', { service: Side; bare: Side; clients: Client[]; durability: string }>();
+    const sides = new Map<
+      'sqlite' | 'postgres',
+      { service: Side; bare: Side; clients: Client[]; durability: string; files: { service: string; bare: string } | null }
+    >();
     for (const store of ['sqlite', 'postgres'] as const) {
       const where = store === 'sqlite' ? path.join(dir, 'service.sqlite') : await createTestDatabase(server, 'bench_punch_service');
       const { store: s } = await createStore(
@@ -183,9 +237,16 @@ export async function benchPunch(): Promise<BenchResult> {
         },
         clients,
         durability,
+        files: store === 'sqlite' ? { service: where, bare: bareWhere } : null,
       });
     }
-    type Figures = { perSecond: number; p99: number; slowest: number };
+    const postmasterPid = Number(fs.readFileSync(path.join(server.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+    admin = new pg.Client({ connectionString: server.url });
+    await admin.connect();
+    const probes: Record<'sqlite' | 'postgres', CostProbe> = {
+      sqlite: { postmasterPid: null, admin: null },
+      postgres: { postmasterPid, admin },
+    };
     const results: { c: Case; ratio: number; ratios: number[]; service: Figures[]; bare: Figures[] }[] = [];
     for (const c of CASES) {
       const side = sides.get(c.store)!;
@@ -202,11 +263,11 @@ export async function benchPunch(): Promise<BenchResult> {
         let s;
         let b;
         if (round % 2 === 0) {
-          s = await load(side.service, picked);
-          b = await load(side.bare, picked);
+          s = await load(side.service, picked, probes[c.store]);
+          b = await load(side.bare, picked, probes[c.store]);
         } else {
-          b = await load(side.bare, picked);
-          s = await load(side.service, picked);
+          b = await load(side.bare, picked, probes[c.store]);
+          s = await load(side.service, picked, probes[c.store]);
         }
         service.push(s);
         bare.push(b);
@@ -214,11 +275,29 @@ export async function benchPunch(): Promise<BenchResult> {
       }
       results.push({ c, ratio: median(ratios), ratios, service, bare });
     }
+    // The pages a punch writes to SQLite's log, each side's counted alone with both idle, its clients the first case's.
+    const sqlite = sides.get('sqlite')!;
+    const walPages = { service: 0, bare: 0 };
+    for (const which of ['service', 'bare'] as const) {
+      let next = 0;
+      walPages[which] = await walPagesPerCommit(sqlite.files![which], WAL_COUNTED_PUNCHES, () =>
+        punchOnce(sqlite[which], sqlite.clients[next++ % sqlite.clients.length]),
+      );
+    }
+    const per = (f: Figures[], pick: (x: Figures) => number | null) => median(f.map((x) => pick(x) ?? 0));
+    const costs = (r: (typeof results)[number]) => {
+      const cpu = `CPU ${whole(per(r.service, (x) => x.cpuMicros))} µs / ${whole(per(r.bare, (x) => x.cpuMicros))} µs`;
+      if (r.c.store === 'sqlite') return `${cpu}, pages written to the log ${walPages.service.toFixed(1)} / ${walPages.bare.toFixed(1)}`;
+      return (
+        `${cpu}, PostgreSQL's CPU ${whole(per(r.service, (x) => x.postgresCpuMicros))} µs / ${whole(per(r.bare, (x) => x.postgresCpuMicros))} µs, ` +
+        `its WAL ${whole(per(r.service, (x) => x.walBytes))} B / ${whole(per(r.bare, (x) => x.walBytes))} B`
+      );
+    };
     const line = (r: (typeof results)[number]) =>
       `${r.c.label}: service ${whole(median(r.service.map((x) => x.perSecond)))}/s (p99 ${fmtMs(median(r.service.map((x) => x.p99)))}, ` +
       `slowest ${fmtMs(Math.max(...r.service.map((x) => x.slowest)))}), bare ${whole(median(r.bare.map((x) => x.perSecond)))}/s ` +
       `(p99 ${fmtMs(median(r.bare.map((x) => x.p99)))}); service at ${(1 / r.ratio).toFixed(2)}× the bare rate ` +
-      `(rounds ${r.ratios.map((x) => (1 / x).toFixed(2)).join(', ')}×)`;
+      `(rounds ${r.ratios.map((x) => (1 / x).toFixed(2)).join(', ')}×); a punch, service / bare (medians): ${costs(r)}`;
     return {
       name: 'punch',
       checks: results.map((r) => ({ label: r.c.label, ratio: r.ratio, goal: PUNCH_GOAL })),
@@ -228,6 +307,7 @@ export async function benchPunch(): Promise<BenchResult> {
       breakdown: results.map(line),
     };
   } finally {
+    await admin?.end();
     for (const child of children) child.kill('SIGTERM');
     await Promise.all(children.map((c) => new Promise((resolve) => (c.exitCode !== null ? resolve(null) : c.once('exit', resolve)))));
     stopTestPostgres(server);

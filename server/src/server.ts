@@ -118,7 +118,7 @@ export async function createStore(
   } else {
     const dbPath = options.dbPath ?? ':memory:';
     serviceKey = loadServiceKey(dbPath, options);
-    db = openDatabase(dbPath, { faults: options.faults });
+    db = openDatabase(dbPath, { faults: options.faults, checkpointInBackground: true });
   }
   const store = new Store(db, options.clock, {
     serviceKey,

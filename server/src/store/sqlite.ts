@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
+import { BACKSTOP_PAGES, BackgroundCheckpoints } from './checkpoints';
 import { DatabaseBusyError, type Database, type Sql, type SqlValue } from './database';
 import { MIGRATIONS, migrationTable } from './schema';
 
@@ -16,6 +17,12 @@ export interface SqliteOptions {
   readonly faults?: DatabaseFaults;
   /** The last migration to run (see schema.ts); all of them by default. For the tests that upgrade a database of an earlier release. */
   readonly migrateUpTo?: number;
+  /**
+   * Checkpoints the file's write-ahead log from a thread of its own, the
+   * connection's own checkpoints kept for a long log only (checkpoints.ts):
+   * what the service does with its file. Off by default, and for ":memory:".
+   */
+  readonly checkpointInBackground?: boolean;
 }
 
 /** How long the service waits for another process's lock by default: short of the app's 12-second time-out. */
@@ -44,6 +51,8 @@ export class SqliteDatabase implements Database {
   constructor(
     readonly connection: BetterSqlite3.Database,
     options: SqliteOptions = {},
+    /** The log's checkpoints off the connection's thread, when the file has them (`checkpointInBackground`). */
+    readonly checkpoints: BackgroundCheckpoints | null = null,
   ) {
     this.busyLimitMs = options.busyLimitMs ?? DEFAULT_BUSY_LIMIT_MS;
     this.withoutTransactions = options.faults?.withoutTransactions === true;
@@ -58,7 +67,13 @@ export class SqliteDatabase implements Database {
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
-    return this.exclusively(() => this.whenFree(() => ({ changes: this.statement(sql).run(...params).changes })));
+    return this.exclusively(() =>
+      this.whenFree(() => {
+        const { changes } = this.statement(sql).run(...params);
+        this.checkpoints?.committed();
+        return { changes };
+      }),
+    );
   }
 
   // One connection serves every request, and a transaction's callback awaits
@@ -93,6 +108,7 @@ export class SqliteDatabase implements Database {
       try {
         const result = await work(tx);
         this.statement('COMMIT').run();
+        this.checkpoints?.committed();
         return result;
       } catch (e) {
         // Some failures (a full disk…) end the transaction inside SQLite already.
@@ -106,6 +122,7 @@ export class SqliteDatabase implements Database {
 
   async close(): Promise<void> {
     await this.queue;
+    await this.checkpoints?.close();
     this.connection.close();
   }
 
@@ -172,7 +189,9 @@ export function openDatabase(dbPath: string, options: SqliteOptions = {}): Sqlit
   connection.pragma('foreign_keys = ON');
   migrate(connection, options.migrateUpTo ?? Infinity);
   connection.pragma('busy_timeout = 0');
-  return new SqliteDatabase(connection, options);
+  if (options.checkpointInBackground !== true || dbPath === ':memory:') return new SqliteDatabase(connection, options);
+  connection.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+  return new SqliteDatabase(connection, options, new BackgroundCheckpoints(path.resolve(dbPath)));
 }
 
 function createPrivateFile(file: string): void {

@@ -46,8 +46,8 @@ const EMPLOYEES_PER_TENANT = 50;
 const RUN_MS = 3000;
 const ROUNDS = 3;
 const LOG_N = 4;
-/** Punches whose pages are counted in SQLite's log, on each side: as many as keep the service's below SQLite's automatic checkpoint. */
-const WAL_COUNTED_PUNCHES = 30;
+/** Punches whose pages are counted in SQLite's log, on each side, one at a time. */
+const WAL_COUNTED_PUNCHES = 31;
 /** The service at this fraction of the baseline's rate or better: the ratio baseline over service at most its inverse. */
 export const PUNCH_GOAL = 1 / 0.6;
 
@@ -287,7 +287,7 @@ export async function benchPunch(): Promise<BenchResult> {
     const per = (f: Figures[], pick: (x: Figures) => number | null) => median(f.map((x) => pick(x) ?? 0));
     const costs = (r: (typeof results)[number]) => {
       const cpu = `CPU ${whole(per(r.service, (x) => x.cpuMicros))} µs / ${whole(per(r.bare, (x) => x.cpuMicros))} µs`;
-      if (r.c.store === 'sqlite') return `${cpu}, pages written to the log ${walPages.service.toFixed(1)} / ${walPages.bare.toFixed(1)}`;
+      if (r.c.store === 'sqlite') return `${cpu}, pages written to the log ${walPages.service} / ${walPages.bare}`;
       return (
         `${cpu}, PostgreSQL's CPU ${whole(per(r.service, (x) => x.postgresCpuMicros))} µs / ${whole(per(r.bare, (x) => x.postgresCpuMicros))} µs, ` +
         `its WAL ${whole(per(r.service, (x) => x.walBytes))} B / ${whole(per(r.bare, (x) => x.walBytes))} B`

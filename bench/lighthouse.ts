@@ -29,6 +29,12 @@ interface Audit {
   readonly siMs: number;
 }
 
+/** Audits of one page in all, when Lighthouse cannot finish one: the first and two more. */
+const ATTEMPTS = 3;
+
+/** An audit Lighthouse could not finish, with its error's code. */
+class AuditFailed extends Error {}
+
 // Lighthouse is an ES module only.
 const importEsm = new Function('specifier', 'return import(specifier)') as <T>(specifier: string) => Promise<T>;
 
@@ -69,6 +75,10 @@ export async function benchLighthouse(): Promise<BenchResult> {
       );
       if (!result) throw new Error('Lighthouse gave no result');
       const lhr = result.lhr;
+      // An audit Lighthouse could not finish (the page gave it no paint in its time, the browser lost it…) has no score
+      // and no figures: it is no figure of the page, so it is said and run again.
+      if (lhr.runtimeError !== undefined || lhr.categories.performance.score === null)
+        throw new AuditFailed(lhr.runtimeError?.code ?? 'no performance score');
       const ms = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
       return {
         score: Math.round((lhr.categories.performance.score ?? 0) * 100),
@@ -78,9 +88,21 @@ export async function benchLighthouse(): Promise<BenchResult> {
         siMs: ms('speed-index'),
       };
     };
+    const failures: string[] = [];
+    /** An audit, run again (at most ATTEMPTS times in all) while Lighthouse cannot finish one. */
+    const auditAgain = async (keepStorage: boolean, what: string): Promise<Audit> => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await audit(keepStorage);
+        } catch (e) {
+          if (!(e instanceof AuditFailed) || attempt === ATTEMPTS) throw e;
+          failures.push(`${what} (${e.message})`);
+        }
+      }
+    };
     // Each sign-in audit starts from empty storage (Lighthouse clears it).
     const signInRuns: Audit[] = [];
-    for (let i = 0; i < RUNS; i++) signInRuns.push(await audit(false));
+    for (let i = 0; i < RUNS; i++) signInRuns.push(await auditAgain(false, 'sign-in'));
     // Sign in once; the stored session then opens the home screen.
     await page.goto(server.url);
     await page.waitForSelector('[data-testid="login-email"]');
@@ -89,7 +111,7 @@ export async function benchLighthouse(): Promise<BenchResult> {
     await page.click('[data-testid="login-submit"]');
     await page.waitForSelector('[data-testid="clock-main"]', { timeout: 60_000 });
     const homeRuns: Audit[] = [];
-    for (let i = 0; i < RUNS; i++) homeRuns.push(await audit(true));
+    for (let i = 0; i < RUNS; i++) homeRuns.push(await auditAgain(true, 'home'));
     await browser.disconnect();
     const signIn = summary(signInRuns);
     const home = summary(homeRuns);
@@ -106,7 +128,9 @@ export async function benchLighthouse(): Promise<BenchResult> {
         `(${signIn.scores.join(', ')}), home with a stored session ${home.score} (${home.scores.join(', ')}); ` +
         `LCP (goal ≤ ${fmtMs(LCP_GOAL_MS)}) sign-in ${fmtMs(signIn.lcpMs)}, home ${fmtMs(home.lcpMs)}; ` +
         `FCP ${fmtMs(signIn.fcpMs)} / ${fmtMs(home.fcpMs)}, TBT ${fmtMs(signIn.tbtMs)} / ${fmtMs(home.tbtMs)}, ` +
-        `speed index ${fmtMs(signIn.siMs)} / ${fmtMs(home.siMs)} (medians); Lighthouse 12 mobile defaults on ${CHROMIUM}`,
+        `speed index ${fmtMs(signIn.siMs)} / ${fmtMs(home.siMs)} (medians); ` +
+        (failures.length === 0 ? '' : `audits Lighthouse could not finish, run again: ${failures.join(', ')}; `) +
+        `Lighthouse 12 mobile defaults on ${CHROMIUM}`,
     };
   } finally {
     chrome.kill();

@@ -5,10 +5,9 @@
 // replaced) seeks it rather than reading the employee's or the tenant's
 // entries one by one.
 
-import { hashPassword } from '../src/secrets';
 import { Store, type Database } from '../src/store';
 import { upgradingDatabase } from './databases';
-import { TEST_PASSWORD_COST } from './helpers';
+import { addTenantWithEmployee } from './helpers';
 import { logStatements } from './statementLog';
 
 const BEFORE_PARTIAL_INDEX = 12;
@@ -27,25 +26,13 @@ async function withStore<T>(db: Database, work: (store: Store) => Promise<T>): P
 
 test('corrections made before the index held only them are found after the upgrade, and the lookups seek the index', async () => {
   const ids = await withStore(await open(BEFORE_PARTIAL_INDEX), async (store) => {
-    const tenant = await store.tenants.create({
-      name: 'Acme',
-      timeZone: 'UTC',
-      jurisdiction: 'BR-CLT',
-      geoEnabled: false,
-      receiptPrefix: 'ACM',
-    });
-    const employee = await store.tenants.createEmployee({
-      tenantId: tenant.id,
-      email: 'a@example.com',
-      name: 'A',
-      passwordHash: await hashPassword('pw', TEST_PASSWORD_COST),
-    });
+    const { tenant, employee } = await addTenantWithEmployee(store);
     const admin = await store.employers.createUser({
       tenantId: tenant.id,
       email: 'rita@example.com',
       name: 'Rita',
       role: 'admin',
-      passwordHash: await hashPassword('pw', TEST_PASSWORD_COST),
+      passwordHash: 'x',
     });
     const entry = (type: 'clock_in' | 'clock_out', iso: string) =>
       store.entries.record({ tenantId: tenant.id, employeeId: employee.id, type, effectiveAt: at(iso), timezone: 'UTC', source: 'online' });

@@ -45,7 +45,7 @@ import { createStore, hashPassword, hmacSha256, scryptCost, type StartServerOpti
 import { createTestDatabase, stopTestPostgres } from '../server/test/postgres/server';
 import { durabilityOf } from './lib/durability';
 import { fileYesterday } from './lib/history';
-import { startDurablePostgres, type SynchronousCommit } from './lib/durablePostgres';
+import { postmasterPid, startDurablePostgres, type SynchronousCommit } from './lib/durablePostgres';
 import { fmtMs, fmtRatio, formatLine, median, percentile, type BenchResult } from './lib/measure';
 import { machineBusySeconds, treeCpuSeconds } from './lib/processCpu';
 import { serviceRequest, startServiceProcess } from './lib/serviceProcess';
@@ -286,8 +286,7 @@ export async function benchInstances(): Promise<BenchResult> {
   if (!Number.isInteger(rounds) || rounds < 1) throw new Error(`BENCH_INSTANCES_ROUNDS must be a whole number of at least 1`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-bench-instances-'));
   const server = await startDurablePostgres(commit);
-  // The server's first process, whose children are its backends and workers: its CPU, with theirs, is the database's.
-  const postmasterPid = Number(fs.readFileSync(path.join(server.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const serverPid = postmasterPid(server);
   try {
     const figures = new Map<Setup, RunFigures[]>(SETUPS.map((s) => [s, []]));
     const ratios: number[] = [];
@@ -304,7 +303,7 @@ export async function benchInstances(): Promise<BenchResult> {
           f = await run({ dbPath: file }, { VELTARO_DB: file }, 1, withSync, null);
         } else {
           const url = await createTestDatabase(server, `bench_${setup.onPostgres}_${round}`);
-          f = await run({ databaseUrl: url }, { VELTARO_DATABASE_URL: url }, setup.onPostgres, withSync, postmasterPid);
+          f = await run({ databaseUrl: url }, { VELTARO_DATABASE_URL: url }, setup.onPostgres, withSync, serverPid);
         }
         figures.get(setup)!.push(f);
       }

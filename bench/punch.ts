@@ -30,12 +30,13 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import pg from 'pg';
+
 import { createStore, hashPassword, scryptCost } from '../server/src';
 import { createTestDatabase, stopTestPostgres } from '../server/test/postgres/server';
-import pg from 'pg';
 import { durabilityOf } from './lib/durability';
 import { fileYesterday } from './lib/history';
-import { startDurablePostgres } from './lib/durablePostgres';
+import { postmasterPid, startDurablePostgres } from './lib/durablePostgres';
 import { fmtMs, formatLine, median, percentile, type BenchResult } from './lib/measure';
 import { treeCpuSeconds } from './lib/processCpu';
 import { walPagesPerCommit } from './lib/walPages';
@@ -240,12 +241,11 @@ export async function benchPunch(): Promise<BenchResult> {
         files: store === 'sqlite' ? { service: where, bare: bareWhere } : null,
       });
     }
-    const postmasterPid = Number(fs.readFileSync(path.join(server.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
     admin = new pg.Client({ connectionString: server.url });
     await admin.connect();
     const probes: Record<'sqlite' | 'postgres', CostProbe> = {
       sqlite: { postmasterPid: null, admin: null },
-      postgres: { postmasterPid, admin },
+      postgres: { postmasterPid: postmasterPid(server), admin },
     };
     const results: { c: Case; ratio: number; ratios: number[]; service: Figures[]; bare: Figures[] }[] = [];
     for (const c of CASES) {

@@ -5,6 +5,9 @@
 // (server/test/postgres/server.ts) turns all three off, which is right for
 // tests and wrong for a figure held against SQLite writing to a file.
 // Stopped with that module's stopTestPostgres.
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { startTestPostgres, type TestPostgres } from '../../server/test/postgres/server';
 
 export type SynchronousCommit = 'on' | 'off';
@@ -17,4 +20,9 @@ export type SynchronousCommit = 'on' | 'off';
  */
 export function startDurablePostgres(synchronousCommit: SynchronousCommit = 'on'): Promise<TestPostgres> {
   return startTestPostgres({ durable: { synchronousCommit } });
+}
+
+/** The server's first process, whose children are its backends and workers: its CPU, with theirs, is the database's. */
+export function postmasterPid(server: Pick<TestPostgres, 'dir'>): number {
+  return Number(fs.readFileSync(path.join(server.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
 }

@@ -77,11 +77,11 @@ export async function benchLighthouse(): Promise<BenchResult> {
       const lhr = result.lhr;
       // An audit Lighthouse could not finish (the page gave it no paint in its time, the browser lost it…) has no score
       // and no figures: it is no figure of the page, so it is said and run again.
-      if (lhr.runtimeError !== undefined || lhr.categories.performance.score === null)
-        throw new AuditFailed(lhr.runtimeError?.code ?? 'no performance score');
+      const score = lhr.categories.performance.score;
+      if (lhr.runtimeError !== undefined || score === null) throw new AuditFailed(lhr.runtimeError?.code ?? 'no performance score');
       const ms = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
       return {
-        score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+        score: Math.round(score * 100),
         lcpMs: ms('largest-contentful-paint'),
         fcpMs: ms('first-contentful-paint'),
         tbtMs: ms('total-blocking-time'),

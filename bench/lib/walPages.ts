@@ -1,6 +1,7 @@
 // The pages a SQLite database's commits write to its write-ahead log, counted
 // from the log itself: emptied before each commit, then grown by it alone.
 import fs from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import BetterSqlite3 from 'better-sqlite3';
 
@@ -8,8 +9,6 @@ import { median } from './measure';
 
 const WAL_HEADER_BYTES = 32;
 const FRAME_HEADER_BYTES = 24;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Checkpoints the log and empties its file. A checkpoint another connection
@@ -31,11 +30,10 @@ async function emptyLog(db: BetterSqlite3.Database, file: string): Promise<void>
  * the median of `commits` calls. Before each, a connection of this process
  * checkpoints the log and empties its file (`emptyLog`; every other
  * connection must be out of its transactions, as a benchmark's side is
- * between its rounds); after it, the
- * file holds the log's header and one frame (its header and a page) per page
- * written. A log that SQLite wrote again from its start, or a second commit
- * in one call (a session's last use…), would count wrong once: the median
- * leaves such a call out.
+ * between its rounds); after it, the file holds the log's header and one
+ * frame (its header and a page) per page written. A log that SQLite wrote
+ * again from its start, or a second commit in one call (a session's last
+ * use…), would count wrong once: the median leaves such a call out.
  */
 export async function walPagesPerCommit(file: string, commits: number, commit: () => Promise<void>): Promise<number> {
   const db = new BetterSqlite3(file);

@@ -52,7 +52,7 @@ export class BackgroundCheckpoints {
   private readonly worker: Worker;
   /** A checkpoint asked for and not yet answered: commits meanwhile ask for none (the next one copies them). */
   private asked = false;
-  /** Commits since the last checkpoint was asked for. */
+  /** Whether a commit came while a checkpoint ran: the next one is asked for when it answers. */
   private pending = false;
   private stopped = false;
   private toldFailure = false;

@@ -7,6 +7,7 @@ import { formatUtcIso, localDateOf } from '../time';
 import { compareEntries, stateLeadInMicros, workStateAt, type TimesheetEntry, type WireEntryType, type WorkState } from '../timesheet';
 import type { Caller } from './auth';
 import { ConsentStore } from './consent';
+import { KeyedBatches, type Outcome } from './batches';
 import { metAnother, parameterList, rowLock, valueRows, type Sql, type SqlValue } from './database';
 import {
   collectorOf,
@@ -382,8 +383,10 @@ export class EntryStore {
    * entries and CPF, all of one snapshot), then the punch numbered and filed
    * in one statement that commits by itself (`numberInOneStatement`), on the
    * condition that the employee's turn is still the one read and their CPF
-   * the same. Every transaction that files an entry of the employee moves the
-   * turn (`entryTurn`) and holds the row until it ends, so the punch filed is
+   * the same (punches of one tenant ready while one of theirs is being
+   * numbered wait for it, then are numbered together: `tenantNumbering`).
+   * Every transaction that files an entry of the employee moves the turn
+   * (`entryTurn`) and holds the row until it ends, so the punch filed is
    * one whose checks saw every entry of the employee's before it, and two
    * punches of one employee sent at once cannot both pass them. The tenant's
    * counter is locked over that one statement.
@@ -412,10 +415,11 @@ export class EntryStore {
       if (checked !== null) return checked;
       const row = filedRow(this.onlineEntry(caller, p, keepGeo), this.now());
       try {
-        const filed = await numberInOneStatement(this.sql, caller.tenant, row, keepsRegister(caller.tenant) ? employee.cpf : null, {
-          employeeId: caller.employeeId,
-          turn: employee.turn,
-          cpf: employee.cpf,
+        const filed = await tenantNumbering(this.sql).add(caller.tenant.id, {
+          tenant: caller.tenant,
+          row,
+          cpf: keepsRegister(caller.tenant) ? employee.cpf : null,
+          turn: { employeeId: caller.employeeId, turn: employee.turn, cpf: employee.cpf },
         });
         if (filed === 'unbuilt') break;
         if (filed !== 'moved') return { receipt: punchReceipt(filed.receipt), replayed: false };
@@ -763,6 +767,230 @@ async function numberInOneStatement(
       offline,
     },
   };
+}
+
+/** An online punch ready to be numbered: its row, the CPF its register record carries, and the turn its checks read. */
+interface ReadyPunch {
+  readonly tenant: TenantFacts;
+  readonly row: FiledRow;
+  readonly cpf: string | null;
+  readonly turn: { readonly employeeId: string; readonly turn: number; readonly cpf: string | null };
+}
+
+type Numbered = RecordedEntry | 'unbuilt' | 'moved';
+
+/** Punches numbered together at most; a batch's rows go to the statement as one JSON text. */
+const MOST_TOGETHER = 100;
+
+const numberings = new WeakMap<Sql, KeyedBatches<ReadyPunch, Numbered>>();
+
+/**
+ * Where the online punches of the service's database are numbered, a batch
+ * per tenant at a time (batches.ts): a punch ready while one of its tenant's
+ * is being numbered waits for it, then goes with the others that waited,
+ * one per employee (their turns are moved in one statement), in one
+ * statement that numbers them one after the other (`numberTogether`). A lone
+ * punch is numbered by `numberInOneStatement`. When a batch's
+ * statement fails, nothing of it is kept, and each punch in it is numbered
+ * alone, with an answer of its own.
+ */
+export function tenantNumbering(sql: Sql): KeyedBatches<ReadyPunch, Numbered> {
+  let batches = numberings.get(sql);
+  if (batches === undefined) {
+    const alone = (p: ReadyPunch): Promise<Outcome<Numbered>> =>
+      numberInOneStatement(sql, p.tenant, p.row, p.cpf, p.turn).then(
+        (value) => ({ ok: true, value }),
+        (error: unknown) => ({ ok: false, error }),
+      );
+    batches = new KeyedBatches<ReadyPunch, Numbered>(
+      { most: MOST_TOGETHER, groupOf: (p) => p.turn.employeeId },
+      async (_tenant, punches) => {
+        if (punches.length === 1) return [await alone(punches[0])];
+        try {
+          return (await numberTogether(sql, punches)).map((value) => ({ ok: true, value }));
+        } catch {
+          const outcomes: Outcome<Numbered>[] = [];
+          for (const p of punches) outcomes.push(await alone(p));
+          return outcomes;
+        }
+      },
+    );
+    numberings.set(sql, batches);
+  }
+  return batches;
+}
+
+/** `CASE …`: the digits of the integer `expr`, padded with zeros to `width`, never cut. */
+const padded = (expr: string, width: number) =>
+  `CASE WHEN length((${expr})::text) >= ${width} THEN (${expr})::text ELSE lpad((${expr})::text, ${width}, '0') END`;
+
+/** A punch's fields in a batch (`numberTogether`): its turn, the pieces of its numbering, and its entry's 17 values. */
+const TOGETHER_FIELDS = `ord integer, turn_employee text, turn integer, turn_cpf text, head text, head_length integer, tail text,
+  p0 text, p1 text, p2 text, p3 text, p4 text, offline integer,
+  id text, tenant_id text, employee_id text, type text, effective_at bigint, timezone text, source text, corrects_entry_id text,
+  client_time_utc text, lat double precision, lng double precision, session_id text, recorded_at bigint, upload_session_id text,
+  idempotency_key text, adjusted_by text, adjustment_reason text`;
+
+/** The entry columns, in `entryValues`'s order. */
+const ENTRY_COLUMNS = [
+  'id',
+  'tenant_id',
+  'employee_id',
+  'type',
+  'effective_at',
+  'timezone',
+  'source',
+  'corrects_entry_id',
+  'client_time_utc',
+  'lat',
+  'lng',
+  'session_id',
+  'recorded_at',
+  'upload_session_id',
+  'idempotency_key',
+  'adjusted_by',
+  'adjustment_reason',
+] as const;
+
+/**
+ * The statement of `numberTogether`. The punches' employees' rows are
+ * locked in id order (as `entryTurn` does, so that two statements taking
+ * several never wait for each other in a circle) and each turn moved where it
+ * is still the one read (`t`); the punches whose turn moved are numbered in
+ * their order (`ok`, `k` from 1), under the tenant's counter row, locked as a
+ * lone punch locks it. `ch` walks them from the counter (`k` 0): each takes
+ * the next NSR and position, its receipt number, its type 7 record chained on
+ * the last one's hash, and its receipt's hash chained on the last receipt's,
+ * as `numberInOneStatement` works them out for one; then the entries, the
+ * receipts, the records and the counter (moved to the last one) are written.
+ */
+const TOGETHER_SQL = `WITH RECURSIVE inp AS (
+       SELECT * FROM json_to_recordset(?::json) AS i(${TOGETHER_FIELDS})
+     ), locked AS (
+       SELECT id FROM employees WHERE id IN (SELECT turn_employee FROM inp) ORDER BY id FOR NO KEY UPDATE
+     ), t AS (
+       UPDATE employees m SET entry_turn = m.entry_turn + 1 FROM inp
+        WHERE m.id = inp.turn_employee AND m.id IN (SELECT id FROM locked) AND m.entry_turn = inp.turn
+          AND m.cpf IS NOT DISTINCT FROM inp.turn_cpf
+       RETURNING inp.ord
+     ), ok AS (
+       SELECT inp.*, row_number() OVER (ORDER BY inp.ord) AS k FROM inp WHERE inp.ord IN (SELECT ord FROM t)
+     ), c AS (
+       SELECT tenant_id, last_nsr, last_seq, last_hash, last_record_hash
+         FROM receipt_counters
+        WHERE tenant_id = ? AND (register_built = 1 AND last_nsr + (SELECT count(*) FROM t) <= 999999999 OR ?::integer = 0)
+          AND EXISTS (SELECT 1 FROM t) FOR UPDATE
+     ), ch AS (
+       SELECT 0::bigint AS k, tenant_id, last_nsr AS nsr, last_seq AS seq, NULL::text AS receipt_number, NULL::text AS hashed,
+              NULL::text AS rec, last_hash AS chain, NULL::text AS prev, last_record_hash AS last_rec
+         FROM c
+       UNION ALL
+       SELECT ok.k, ch.tenant_id, n.nsr, ch.seq + 1, n.receipt_number, n.hashed, h.rec, x.chain, ch.chain, coalesce(h.rec, ch.last_rec)
+         FROM ch JOIN ok ON ok.k = ch.k + 1
+        CROSS JOIN LATERAL (SELECT ch.nsr + 1 AS nsr) a
+        CROSS JOIN LATERAL (
+          SELECT a.nsr, ok.head || ${padded('a.nsr', 6)} AS receipt_number,
+                 CASE WHEN ok.tail IS NULL THEN NULL ELSE ${padded('a.nsr', 9)} || ok.tail END AS hashed
+        ) n
+        CROSS JOIN LATERAL (
+          SELECT CASE WHEN n.hashed IS NULL THEN NULL ELSE encode(sha256(convert_to(n.hashed || ch.last_rec, 'LATIN1')), 'hex') END AS rec
+        ) h
+        CROSS JOIN LATERAL (
+          SELECT encode(sha256(convert_to(ok.p0 || ch.chain || ok.p1 || n.nsr::text || ok.p2 || substr(n.receipt_number, ok.head_length + 1)
+                                          || ok.p3 || coalesce(h.rec, '') || ok.p4, 'UTF8')), 'hex') AS chain
+        ) x
+     ), e AS (
+       INSERT INTO entries (${ENTRY_COLUMNS.join(', ')})
+       SELECT ${ENTRY_COLUMNS.map((c) => `ok.${c}`).join(', ')} FROM ok JOIN ch ON ch.k = ok.k
+     ), r AS (
+       INSERT INTO receipts (tenant_id, seq, nsr, entry_id, receipt_number, offline, prev_hash, hash, chain_hash)
+       SELECT ch.tenant_id, ch.seq, ch.nsr, ok.id, ch.receipt_number, ok.offline, ch.prev, coalesce(ch.rec, ch.chain),
+              CASE WHEN ch.rec IS NULL THEN NULL ELSE ch.chain END
+         FROM ok JOIN ch ON ch.k = ok.k
+     ), g AS (
+       INSERT INTO register_records (tenant_id, nsr, type, recorded_at, entry_id, line)
+       SELECT ch.tenant_id, ch.nsr, 7, ok.recorded_at, ok.id, ch.hashed || ch.rec FROM ok JOIN ch ON ch.k = ok.k WHERE ch.rec IS NOT NULL
+     ), u AS (
+       UPDATE receipt_counters tc SET last_nsr = l.nsr, last_seq = l.seq, last_hash = l.chain, last_record_hash = l.last_rec
+         FROM (SELECT * FROM ch ORDER BY k DESC LIMIT 1) l WHERE tc.tenant_id = l.tenant_id AND l.k > 0
+     )
+     SELECT inp.ord, t.ord IS NOT NULL AS turned, ch.nsr, ch.receipt_number, coalesce(ch.rec, ch.chain) AS hash
+       FROM inp LEFT JOIN t ON t.ord = inp.ord LEFT JOIN ok ON ok.ord = inp.ord LEFT JOIN ch ON ch.k = ok.k
+      ORDER BY inp.ord`;
+
+/**
+ * Online punches of one tenant, of as many employees, numbered and filed in
+ * one statement that commits by itself, one after the other in the order
+ * given, each on the condition that its employee's turn is still the one its
+ * checks read (as `numberInOneStatement` files one, and with the same
+ * numbers, records and hashes as that would give them filed one by one).
+ * Each punch's answer, in that order: 'moved' when its turn had moved (the
+ * others are numbered without it), 'unbuilt' when the tenant's register is
+ * still to be built or its NSRs would pass their end (nothing written but the
+ * turns).
+ */
+export async function numberTogether(sql: Sql, punches: readonly ReadyPunch[]): Promise<Numbered[]> {
+  const tenant = punches[0].tenant;
+  if (punches.some((p) => p.tenant.id !== tenant.id)) throw new Error('punches of several tenants numbered together');
+  if (new Set(punches.map((p) => p.turn.employeeId)).size !== punches.length)
+    throw new Error('two punches of one employee numbered together');
+  const register = keepsRegister(tenant);
+  const fields = punches.map((p, ord) => {
+    const e = p.row;
+    const year = localDateOf(e.recordedAt, tenant.time_zone).slice(0, 4);
+    const head = `${tenant.receipt_prefix}-${year}-`;
+    const offline = e.source === 'offline_sync';
+    const tail = register
+      ? punchRecordTail({
+          effectiveAt: e.effectiveAt,
+          recordedAt: e.recordedAt,
+          zone: punchZone(e.timezone, tenant.time_zone),
+          cpf: p.cpf,
+          collector: collectorOf(e.platform),
+          offline,
+        })
+      : null;
+    const [p0, p1, p2, p3, p4] = chainTextParts(chainFieldsOf(e), head, register);
+    const values = entryValues(e);
+    return {
+      ord,
+      turn_employee: p.turn.employeeId,
+      turn: p.turn.turn,
+      turn_cpf: p.turn.cpf,
+      head,
+      head_length: head.length,
+      tail,
+      p0,
+      p1,
+      p2,
+      p3,
+      p4,
+      offline: offline ? 1 : 0,
+      ...Object.fromEntries(ENTRY_COLUMNS.map((c, i) => [c, values[i]])),
+    };
+  });
+  const rows = await sql.all<{ ord: number; turned: boolean; nsr: number | null; receipt_number: string | null; hash: string | null }>(
+    TOGETHER_SQL,
+    [JSON.stringify(fields), tenant.id, register ? 1 : 0],
+  );
+  if (rows.length !== punches.length) throw new Error(`numbered together: ${rows.length} answers for ${punches.length} punches`);
+  return rows.map((r, i): Numbered => {
+    if (!r.turned) return 'moved';
+    if (r.nsr === null || r.receipt_number === null || r.hash === null) return 'unbuilt';
+    const e = punches[i].row;
+    return {
+      entryId: e.entryId,
+      receipt: {
+        receiptNumber: r.receipt_number,
+        nsr: r.nsr,
+        type: e.type,
+        effectiveAtUtc: formatUtcIso(e.effectiveAt),
+        timezone: e.timezone,
+        hash: r.hash,
+        offline: e.source === 'offline_sync',
+      },
+    };
+  });
 }
 
 /** What the receipt chain hashes of an entry besides its numbering (its NSR, receipt number and register record). */

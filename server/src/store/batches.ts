@@ -1,0 +1,84 @@
+// Work of one key done a batch at a time: while a batch of a key is being
+// done, what arrives for that key waits, and goes together in the next one.
+//
+// The service numbers a tenant's online punches under the tenant's counter
+// row lock (entries.ts), which each numbering holds until its commit is on
+// the disk: one tenant's punches are numbered one after the other, a disk
+// write each. Those that arrive while one is being numbered wait here rather
+// than at the lock, and are numbered together, in one statement and one
+// commit. Hand-written: a queue per key with a rule of what may go together
+// is a few lines, which no package does in this shape.
+
+/** One item's outcome in a batch: its answer, or why it failed. */
+export type Outcome<R> = { readonly ok: true; readonly value: R } | { readonly ok: false; readonly error: unknown };
+
+export interface BatchRules<I> {
+  /** The most items in one batch. */
+  readonly most: number;
+  /** Items of one group never go in one batch: the second waits for the next. */
+  readonly groupOf: (item: I) => string;
+}
+
+interface Waiting<I, R> {
+  readonly item: I;
+  readonly settle: (outcome: Outcome<R>) => void;
+}
+
+export class KeyedBatches<I, R> {
+  private readonly queues = new Map<string, Waiting<I, R>[]>();
+
+  /** `run` does a batch, its items in the order they arrived, and answers each, in that order. */
+  constructor(
+    private readonly rules: BatchRules<I>,
+    private readonly run: (key: string, items: readonly I[]) => Promise<Outcome<R>[]>,
+  ) {}
+
+  /** Does `item` in the next batch of `key`: at once when none of the key's is being done. */
+  add(key: string, item: I): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      const waiting: Waiting<I, R> = { item, settle: (o) => (o.ok ? resolve(o.value) : reject(o.error)) };
+      const queue = this.queues.get(key);
+      if (queue !== undefined) {
+        queue.push(waiting);
+        return;
+      }
+      this.queues.set(key, [waiting]);
+      void this.drain(key);
+    });
+  }
+
+  /** Items of `key` waiting for a batch, besides the one being done. */
+  waiting(key: string): number {
+    return this.queues.get(key)?.length ?? 0;
+  }
+
+  /** Does the key's batches one after the other until none is waiting; the key's queue stands while this runs. */
+  private async drain(key: string): Promise<void> {
+    const queue = this.queues.get(key)!;
+    while (queue.length > 0) {
+      const batch: Waiting<I, R>[] = [];
+      const groups = new Set<string>();
+      for (let i = 0; i < queue.length && batch.length < this.rules.most;) {
+        const group = this.rules.groupOf(queue[i].item);
+        if (groups.has(group)) {
+          i += 1;
+          continue;
+        }
+        groups.add(group);
+        batch.push(...queue.splice(i, 1));
+      }
+      let outcomes: Outcome<R>[];
+      try {
+        outcomes = await this.run(
+          key,
+          batch.map((w) => w.item),
+        );
+        if (outcomes.length !== batch.length) throw new Error(`a batch of ${batch.length} answered ${outcomes.length}`);
+      } catch (error) {
+        outcomes = batch.map(() => ({ ok: false, error }));
+      }
+      batch.forEach((w, i) => w.settle(outcomes[i]));
+    }
+    this.queues.delete(key);
+  }
+}

@@ -15,7 +15,7 @@ import { documentRoutes, type AfdProducer } from './routes/documents';
 import { registerSources, type DocumentSources } from './documents/legal';
 import { employerRoutes } from './routes/employer';
 import { entryRoutes } from './routes/entries';
-import { BODY_LIMIT_BYTES, HttpError, clientAddressOf, type Api } from './routes/http';
+import { BODY_LIMIT_BYTES, HttpError, SESSION_ENDED, clientAddressOf, type Api } from './routes/http';
 import { TEXT_FORMATS, validationText } from './routes/text';
 import { timeOffRoutes } from './routes/timeOff';
 import { timesheetRoutes } from './routes/timesheet';
@@ -89,6 +89,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     : Fastify(base)) as unknown as FastifyInstance;
 
   app.decorateRequest('caller', null);
+  app.decorateRequest('uncheckedToken', null);
   app.decorateRequest('clientAddress', '');
   app.addHook('onRequest', async (req) => {
     req.clientAddress = clientAddressOf(req, options.clientAddressHeader);
@@ -136,7 +137,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.options('/api/*', async (req, reply) => reply.code(204).send());
 
-  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+  app.setErrorHandler(async (err: FastifyError | HttpError, req, reply) => {
+    // A route that checks its token itself failed before it had: an ended session is told first, as on every route.
+    const token = req.uncheckedToken;
+    if (token !== null) {
+      req.uncheckedToken = null;
+      const caller = await store.auth.callerByToken(token).catch(() => undefined);
+      if (caller === null) return reply.code(401).send({ error: SESSION_ENDED });
+    }
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
     // Another process kept the database locked past the service's wait: nothing was done, try again.
     if (err instanceof DatabaseBusyError)
@@ -165,8 +173,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     api.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
       const m = /^Bearer ([A-Za-z0-9_-]{1,256})$/.exec(req.headers.authorization ?? '');
       if (!m) return reply.code(401).send({ error: 'Please sign in.' });
+      if (req.routeOptions.config.tokenCheckedByRoute === true) {
+        req.uncheckedToken = m[1];
+        return;
+      }
       const caller = await store.auth.callerByToken(m[1]);
-      if (!caller) return reply.code(401).send({ error: 'Your session has ended. Please sign in again.' });
+      if (!caller) return reply.code(401).send({ error: SESSION_ENDED });
       req.caller = caller;
     });
     sessionRoutes(api, store);

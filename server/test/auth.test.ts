@@ -1,7 +1,7 @@
 import { hashPassword, scryptCost, verifyPassword } from '../src/secrets';
 import { settingsFromEnv } from '../src/settings';
 import { DEFAULT_SIGN_IN_POLICY } from '../src/store';
-import { PASSWORD, call, login, makeHarness, send, type ErrorBody, type Harness } from './helpers';
+import { PASSWORD, call, login, makeHarness, punchBody, send, type ErrorBody, type Harness } from './helpers';
 
 let h: Harness;
 beforeEach(async () => {
@@ -155,5 +155,64 @@ describe('password hashes', () => {
     ['not a scrypt hash', 'plain-text'],
   ])('a stored hash with %s never verifies', async (title, stored) => {
     expect(await verifyPassword(PASSWORD, stored)).toBe(false);
+  });
+});
+
+// The online punch reads its session with its own reads (a round trip less on PostgreSQL), not in the signed-in
+// routes' hook: what it answers for a token must be what every other route answers, and nothing filed without one.
+describe('the online punch, which checks its token itself', () => {
+  const DAY = 86_400_000;
+  const at = (days: number) => new Date(Date.parse('2026-03-10T12:00:00.000Z') + days * DAY);
+  const filed = async () => Number((await h.store.db.get<{ n: number }>('SELECT count(*) AS n FROM entries'))?.n);
+  const punch = (token: string | undefined, body: unknown = punchBody('clock_in')) =>
+    call<ErrorBody>(h, 'POST', '/api/entries', body, token);
+  const ENDED = { error: 'Your session has ended. Please sign in again.' };
+
+  test.each<[string, (token: string) => Promise<string | undefined>, number, unknown]>([
+    ['a live token', async (token) => token, 200, { receipt: expect.objectContaining({ nsr: 1 }) }],
+    ['no token', async () => undefined, 401, { error: 'Please sign in.' }],
+    ['an unknown token', async () => 'bm90LWEtcmVhbC10b2tlbg', 401, ENDED],
+    [
+      'a token signed out everywhere',
+      async (token) => (await call(h, 'POST', '/api/auth/logout-all', undefined, token), token),
+      401,
+      ENDED,
+    ],
+    ['a token unused for 30 days', async (token) => ((h.now = at(30)), token), 401, ENDED],
+    [
+      'the token of an employee no longer active',
+      async (token) => (await h.store.db.run('UPDATE employees SET active = 0 WHERE id = ?', [h.ana.id]), token),
+      401,
+      ENDED,
+    ],
+  ])('%s', async (_, sent, status, body) => {
+    const token = await sent((await login(h, 'ana@example.com')).token);
+    const before = await filed();
+    const res = await punch(token);
+    expect([res.status, res.body]).toEqual([status, body]);
+    expect(await filed()).toBe(before + (status === 200 ? 1 : 0));
+  });
+
+  test('a punch its body refuses is refused so with a live token, and told the session has ended with an ended one', async () => {
+    const { token } = await login(h, 'ana@example.com');
+    for (const body of [{ type: 'clock_in' }, punchBody('clock_in', { clientTimeUtc: 'yesterday' })]) {
+      expect((await punch(token, body)).status).toBe(400);
+    }
+    await call(h, 'POST', '/api/auth/logout-all', undefined, token);
+    for (const body of [{ type: 'clock_in' }, punchBody('clock_in', { clientTimeUtc: 'yesterday' })]) {
+      expect(await punch(token, body)).toMatchObject({ status: 401, body: ENDED });
+    }
+    expect(await filed()).toBe(0);
+  });
+
+  test('each punch is a use of its token: punches 29 days apart keep it alive', async () => {
+    const { token } = await login(h, 'ana@example.com');
+    // Each day's shift has long ended by the next: every punch is a clock-in.
+    for (const day of [29, 58, 87]) {
+      h.now = at(day);
+      expect((await punch(token, punchBody('clock_in', { clientTimeUtc: h.now.toISOString() }))).status).toBe(200);
+    }
+    h.now = at(117);
+    expect(await punch(token, punchBody('clock_in', { clientTimeUtc: h.now.toISOString() }))).toMatchObject({ status: 401, body: ENDED });
   });
 });

@@ -36,10 +36,8 @@ async function punchLog(jurisdiction: string): Promise<string[][]> {
   for (const [i, type] of (['clock_in', 'clock_out'] as const).entries()) {
     now = new Date(now.getTime() + 60_000);
     db.clear();
-    // As the service's routes do: the token's caller, then the punch.
-    const caller = await store.auth.callerByToken(login.answer.token);
-    if (!caller) throw new Error('no caller');
-    const result = await store.entries.punch(caller, {
+    // As the punch's route does: the punch with its token.
+    const filed = await store.punchByToken(login.answer.token, {
       type,
       clientTimeUtc: now.toISOString(),
       timezone: 'America/Sao_Paulo',
@@ -47,7 +45,7 @@ async function punchLog(jurisdiction: string): Promise<string[][]> {
       idempotencyKey: `key-${i}`,
       platform: 'android',
     });
-    expect(result).toMatchObject({ receipt: { nsr: i + 1 }, replayed: false });
+    expect(filed?.result).toMatchObject({ receipt: { nsr: i + 1 }, replayed: false });
     logs.push([...db.log]);
   }
   return logs;
@@ -67,17 +65,17 @@ test('an online punch of a tenant that keeps the register: its statements, and t
   const postgres = db.dialect === 'postgres';
   // The second punch, a minute after the first, also moves the session's last use.
   expect(second.map(head)).toEqual([
-    // The caller, with its tenant: the tenant is read once a request, in the session's statement.
-    'SELECT sessions',
-    'UPDATE sessions',
+    // The caller, with its tenant: the tenant is read once a request, in the session's statement. On PostgreSQL that
+    // statement also reads the punch its Idempotency-Key names (online or queued), the work state's entries and the
+    // employee's turn at their entries and CPF.
+    ...(postgres ? ['WITH sessions', 'UPDATE sessions'] : ['SELECT sessions', 'UPDATE sessions']),
     // On PostgreSQL no transaction of its own; on SQLite one, first reading the employee's row, with the CPF its
     // register record names.
     ...(postgres ? [] : ['BEGIN', 'SELECT employees']),
     // The tenant keeps positions (geoEnabled): the employee's consent.
     'SELECT consents',
-    // The punch its Idempotency-Key names (online or queued) and the work state's entries: on PostgreSQL one statement,
-    // which also reads the employee's turn at their entries and CPF; on SQLite two.
-    ...(postgres ? ['SELECT entries'] : ['SELECT entries', 'SELECT entries']),
+    // On SQLite the punch its key names and the work state's entries, in two statements.
+    ...(postgres ? [] : ['SELECT entries', 'SELECT entries']),
     // The numbering: on PostgreSQL one statement that takes the employee's turn if it is still the one read, locks
     // the counter row, numbers the punch and writes it with its receipt, its record and the counter, and commits by
     // itself; on SQLite the counter's read, then four writes in the process, and the commit.

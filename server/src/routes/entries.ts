@@ -5,7 +5,7 @@ import { Type } from '@sinclair/typebox';
 import type { PunchRefusal, Store, SyncResult } from '../store';
 import { isZoneName, parseUtcIso } from '../time';
 import { ENTRY_TYPES } from '../timesheet';
-import { Attestation, HttpError, SYNC_BODY_LIMIT_BYTES, StringEnum, callerOf, type Api } from './http';
+import { Attestation, HttpError, SESSION_ENDED, SYNC_BODY_LIMIT_BYTES, StringEnum, callerOf, type Api } from './http';
 import { Line, itemTextRefusal } from './text';
 
 /** The most queued punches one sync may carry (a queue of years of punches). */
@@ -93,12 +93,17 @@ export function platformOf(headers: IncomingHttpHeaders, attestationPlatform: st
 }
 
 export function entryRoutes(api: Api, store: Store): void {
-  api.post('/api/entries', { schema: { body: Punch } }, async (req) => {
+  // The punch reads its session with its own reads (`Store.punchByToken`): a round trip less on PostgreSQL.
+  api.post('/api/entries', { schema: { body: Punch }, config: { tokenCheckedByRoute: true } }, async (req) => {
     const body = req.body;
     if (parseUtcIso(body.clientTimeUtc) === null) throw new HttpError(400, 'clientTimeUtc must be a UTC time stamp.');
     if (!isZoneName(body.timezone)) throw new HttpError(400, 'timezone must be a time-zone name such as America/Sao_Paulo.');
     const idempotencyKey = idempotencyKeyOf(req.headers);
-    const result = await store.entries.punch(callerOf(req), {
+    const token = req.uncheckedToken;
+    if (token === null) throw new HttpError(401, 'Please sign in.');
+    // From here on, a failure is the punch's own: its token is checked in what follows.
+    req.uncheckedToken = null;
+    const filed = await store.punchByToken(token, {
       type: body.type,
       clientTimeUtc: body.clientTimeUtc,
       timezone: body.timezone,
@@ -106,6 +111,9 @@ export function entryRoutes(api: Api, store: Store): void {
       idempotencyKey,
       platform: platformOf(req.headers, body.attestation.platform),
     });
+    if (filed === null) throw new HttpError(401, SESSION_ENDED);
+    req.caller = filed.caller;
+    const { result } = filed;
     if ('refused' in result) throw new HttpError(result.refused === 'key_of_another_punch' ? 422 : 409, REFUSAL_TEXT[result.refused]);
     return { receipt: result.receipt };
   });

@@ -48,10 +48,23 @@ export class HttpError extends Error {
 declare module 'fastify' {
   interface FastifyRequest {
     caller: Caller | null;
+    /** The request's token, on a route that checks it itself (`tokenCheckedByRoute`), until the route has. */
+    uncheckedToken: string | null;
     /** The client's address: the socket's peer, or what the trusted proxy's header names (see `clientAddressOf`). */
     clientAddress: string;
   }
+  interface FastifyContextConfig {
+    /**
+     * The route reads the caller of the request's token itself, with its own
+     * reads (the online punch, routes/entries.ts): the signed-in routes' hook
+     * checks only that there is a token, and leaves it in `uncheckedToken`.
+     */
+    tokenCheckedByRoute?: boolean;
+  }
 }
+
+/** The answer to a token whose session has ended. */
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
 /**
  * The address a request came from. Behind a proxy every request comes from

@@ -2,10 +2,10 @@
 
 import { chainTextParts, receiptHash, type ChainFields } from '../receipts';
 import { newId } from '../secrets';
-import { jurisdictionByCode, type Jurisdiction } from '../jurisdictions';
+import { JURISDICTIONS, jurisdictionByCode, type Jurisdiction } from '../jurisdictions';
 import { formatUtcIso, localDateOf } from '../time';
 import { compareEntries, stateLeadInMicros, workStateAt, type TimesheetEntry, type WireEntryType, type WorkState } from '../timesheet';
-import type { Caller } from './auth';
+import { SESSION_CALLER_SQL, SESSION_CALLER_WHERE, type Caller, type SessionCallerRow } from './auth';
 import { ConsentStore } from './consent';
 import { KeyedBatches, type Outcome } from './batches';
 import { metAnother, parameterList, rowLock, valueRows, type Sql, type SqlValue } from './database';
@@ -348,7 +348,7 @@ export class EntryStore {
   async workState(caller: Pick<Caller, 'employeeId' | 'tenant'>): Promise<WorkState> {
     const now = this.now();
     const jurisdiction = jurisdictionByCode(caller.tenant.jurisdiction);
-    const state = stateRows(caller.employeeId, now, jurisdiction);
+    const state = stateRows(param(caller.employeeId), now, param(now - stateLeadInMicros(jurisdiction)));
     const rows = await this.sql.all<TimesheetEntryRow>(state.sql, state.params);
     return workStateAt(rows.map(timesheetEntryOf).sort(compareEntries), now, jurisdiction);
   }
@@ -399,13 +399,18 @@ export class EntryStore {
    * register is still to be built, it takes the employee's lock and files
    * the way SQLite does (`punchUnderLock`).
    */
-  private async punchInTurn(caller: Caller, p: OnlinePunch): Promise<PunchResult> {
+  private async punchInTurn(
+    caller: Caller,
+    p: OnlinePunch,
+    first?: { readonly at: number; readonly reads: PunchReads },
+  ): Promise<PunchResult> {
     const keepGeo =
       caller.tenant.geo_enabled === 1 && (await new ConsentStore(this.sql, this.now).grants(caller.employeeId, 'geolocation'));
     const jurisdiction = jurisdictionByCode(caller.tenant.jurisdiction);
     for (let attempt = 1; attempt <= TURN_ATTEMPTS; attempt++) {
-      const now = this.now();
-      const { own, state, employee, later } = await punchReads(this.sql, caller, p.idempotencyKey, now, jurisdiction);
+      const now = attempt === 1 && first !== undefined ? first.at : this.now();
+      const { own, state, employee, later } =
+        attempt === 1 && first !== undefined ? first.reads : await punchReads(this.sql, caller, p.idempotencyKey, now, jurisdiction);
       if (employee === null) throw new Error(`no employee ${caller.employeeId}`);
       // An entry effective after `now` already filed (another service's punch a moment ago, by a clock a little
       // ahead of this one's, or an entry filed for later) is one the state at `now` leaves out, and a punch filed
@@ -428,6 +433,29 @@ export class EntryStore {
       }
     }
     return this.punchUnderLock(caller, p);
+  }
+
+  /**
+   * An online punch sent under the session whose token hashes to
+   * `tokenHash`, on PostgreSQL: the session's caller is read with the punch's
+   * first reads, in one statement (`sessionPunchReads`), a round trip less
+   * than reading it first; `live` says whether the session still lives
+   * (`AuthStore.liveCaller`). Then as `punch`. Null, with nothing filed, when
+   * no live session has the token.
+   */
+  async punchBySession(
+    tokenHash: string,
+    p: OnlinePunch,
+    live: (row: SessionCallerRow) => Promise<Caller | null>,
+  ): Promise<{ caller: Caller; result: PunchResult } | null> {
+    if (this.sql.dialect !== 'postgres') throw new Error('a punch reads its session with its reads on PostgreSQL only');
+    const at = this.now();
+    const reads = sessionPunchReads(tokenHash, p.idempotencyKey, at);
+    const row = await this.sql.get<SessionCallerRow & PunchReadRow>(reads.sql, reads.params);
+    if (row === undefined) return null;
+    const caller = await live(row);
+    if (caller === null) return null;
+    return { caller, result: await this.punchInTurn(caller, p, { at, reads: readsOf(row) }) };
   }
 
   /** The punch in one transaction, under the employee's row lock (`entryTurn`), which every filing of their entries takes. */
@@ -535,35 +563,43 @@ function entryValues(e: FiledRow): SqlValue[] {
   ];
 }
 
+/** A value in a statement: a parameter (`?` and its value), or an expression over what the statement reads. */
+interface Operand {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+const param = (value: SqlValue): Operand => ({ sql: '?', params: [value] });
+
 /**
  * The statement of the rows the work state is walked over (see
  * `EntryStore.workState`): the employee's effective entries from the
- * lead-in's latest effective clock-out on, up to now.
+ * lead-in's latest effective clock-out on, up to now; `from` is when the
+ * lead-in starts (now less `stateLeadInMicros`).
  */
-function stateRows(employeeId: string, now: number, jurisdiction: Jurisdiction): { sql: string; params: SqlValue[] } {
-  const from = now - stateLeadInMicros(jurisdiction);
+function stateRows(employee: Operand, now: number, from: Operand): { sql: string; params: SqlValue[] } {
   return {
     sql: `SELECT ${TIMESHEET_COLUMNS}
-        WHERE e.employee_id = ? AND e.effective_at < ? AND ${EFFECTIVE('e')}
+        WHERE e.employee_id = ${employee.sql} AND e.effective_at < ? AND ${EFFECTIVE('e')}
           AND e.effective_at >= COALESCE(
             (SELECT o.effective_at FROM entries o
-              WHERE o.employee_id = ? AND o.type = 'clock_out' AND o.effective_at >= ? AND o.effective_at < ? AND ${EFFECTIVE('o')}
+              WHERE o.employee_id = ${employee.sql} AND o.type = 'clock_out' AND o.effective_at >= ${from.sql} AND o.effective_at < ? AND ${EFFECTIVE('o')}
               ORDER BY o.effective_at DESC LIMIT 1),
-            ?)`,
-    params: [employeeId, now + 1, employeeId, from, now + 1, from],
+            ${from.sql})`,
+    params: [...employee.params, now + 1, ...employee.params, ...from.params, now + 1, ...from.params],
   };
 }
 
 /** The employee's entry under an Idempotency-Key: an online punch, or else the queued copy of that attempt, filed by a sync. */
-function ownPunch(caller: Pick<Caller, 'employeeId' | 'tenant'>, key: string): { sql: string; params: SqlValue[] } {
+function ownPunch(tenant: Operand, employee: Operand, key: string): { sql: string; params: SqlValue[] } {
   return {
     sql: `SELECT id, type FROM (
-             SELECT id, type, 0 AS rank FROM entries WHERE idempotency_key = ? AND tenant_id = ? AND employee_id = ?
+             SELECT id, type, 0 AS rank FROM entries WHERE idempotency_key = ? AND tenant_id = ${tenant.sql} AND employee_id = ${employee.sql}
              UNION ALL
              SELECT e.id, e.type, 1 AS rank FROM synced_items s JOIN entries e ON e.id = s.entry_id
-              WHERE s.tenant_id = ? AND s.item_id = ? AND e.employee_id = ?
+              WHERE s.tenant_id = ${tenant.sql} AND s.item_id = ? AND e.employee_id = ${employee.sql}
            ) own ORDER BY rank LIMIT 1`,
-    params: [key, caller.tenant.id, caller.employeeId, caller.tenant.id, key, caller.employeeId],
+    params: [key, ...tenant.params, ...employee.params, ...tenant.params, key, ...employee.params],
   };
 }
 
@@ -590,9 +626,9 @@ async function punchReads(
   later: boolean;
   counter: Counter | undefined;
 }> {
-  const state = stateRows(caller.employeeId, now, jurisdiction);
-  const own = key === null ? null : ownPunch(caller, key);
   if (tx.dialect === 'sqlite') {
+    const state = stateRows(param(caller.employeeId), now, param(now - stateLeadInMicros(jurisdiction)));
+    const own = key === null ? null : ownPunch(param(caller.tenant.id), param(caller.employeeId), key);
     return {
       own: own === null ? null : ((await tx.get<{ id: string; type: WireEntryType }>(own.sql, own.params)) ?? null),
       state: await tx.all<TimesheetEntryRow>(state.sql, state.params),
@@ -601,20 +637,53 @@ async function punchReads(
       counter: await lockCounter(tx, caller.tenant.id),
     };
   }
-  const row = await tx.get<{
-    own: [string, WireEntryType] | null;
-    state: [string, WireEntryType, number, string, string | null, number][];
-    employee: [number, string | null] | null;
-    later: boolean;
-  }>(
-    `SELECT ${own === null ? 'NULL' : `(SELECT json_build_array(o.id, o.type) FROM (${own.sql}) o)`} AS own,
+  const reads = punchReadColumns(param(caller.tenant.id), param(caller.employeeId), param(now - stateLeadInMicros(jurisdiction)), key, now);
+  const row = await tx.get<PunchReadRow>(`SELECT ${reads.sql}`, reads.params);
+  if (!row) throw new Error('no answer to the punch reads');
+  return { ...readsOf(row), counter: undefined };
+}
+
+/** The punch's reads on PostgreSQL, as `punchReadColumns` gives them. */
+interface PunchReadRow {
+  own: [string, WireEntryType] | null;
+  state: [string, WireEntryType, number, string, string | null, number][];
+  employee: [number, string | null] | null;
+  later: boolean;
+}
+
+/** What a punch checks, on PostgreSQL. */
+interface PunchReads {
+  own: { id: string; type: WireEntryType } | null;
+  state: TimesheetEntryRow[];
+  employee: { turn: number; cpf: string | null } | null;
+  later: boolean;
+}
+
+/**
+ * The punch's reads on PostgreSQL as the columns of one SELECT (`own`,
+ * `state`, `employee`, `later`, see `punchReads`), for `employee` of
+ * `tenant`, the work state's lead-in starting at `from`.
+ */
+function punchReadColumns(
+  tenant: Operand,
+  employee: Operand,
+  from: Operand,
+  key: string | null,
+  now: number,
+): { sql: string; params: SqlValue[] } {
+  const state = stateRows(employee, now, from);
+  const own = key === null ? null : ownPunch(tenant, employee, key);
+  return {
+    sql: `${own === null ? 'NULL' : `(SELECT json_build_array(o.id, o.type) FROM (${own.sql}) o)`} AS own,
             (SELECT COALESCE(json_agg(json_build_array(s.id, s.type, s.effective_at, s.source, s.corrects_entry_id, s.seq)), '[]')
                FROM (${state.sql}) s) AS state,
-            (SELECT json_build_array(entry_turn, cpf) FROM employees WHERE id = ?) AS employee,
-            EXISTS (SELECT 1 FROM entries WHERE employee_id = ? AND effective_at > ?) AS later`,
-    [...(own?.params ?? []), ...state.params, caller.employeeId, caller.employeeId, now],
-  );
-  if (!row) throw new Error('no answer to the punch reads');
+            (SELECT json_build_array(entry_turn, cpf) FROM employees WHERE id = ${employee.sql}) AS employee,
+            EXISTS (SELECT 1 FROM entries WHERE employee_id = ${employee.sql} AND effective_at > ?) AS later`,
+    params: [...(own?.params ?? []), ...state.params, ...employee.params, ...employee.params, now],
+  };
+}
+
+function readsOf(row: PunchReadRow): PunchReads {
   return {
     own: row.own === null ? null : { id: row.own[0], type: row.own[1] },
     state: row.state.map(([id, type, effective_at, source, corrects_entry_id, seq]) => ({
@@ -627,7 +696,30 @@ async function punchReads(
     })),
     employee: row.employee === null ? null : { turn: row.employee[0], cpf: row.employee[1] },
     later: row.later,
-    counter: undefined,
+  };
+}
+
+/** The work state's lead-in, by the jurisdiction of the tenant of `cr` (the session's row, `punchBySession`), in microseconds. */
+const LEAD_IN_OF_SESSION_TENANT = `CASE cr.t_jurisdiction ${Object.entries(JURISDICTIONS)
+  .map(([code, j]) => `WHEN '${code.replace(/'/g, "''")}' THEN ${stateLeadInMicros(j)}`)
+  .join(' ')} END`;
+
+/**
+ * The session's caller (`SESSION_CALLER_SQL`, as `cr`) and the punch's reads
+ * of its employee in one statement, of one snapshot (`punchBySession`): the
+ * token's hash is its first parameter.
+ */
+function sessionPunchReads(tokenHash: string, key: string | null, now: number): { sql: string; params: SqlValue[] } {
+  const reads = punchReadColumns(
+    { sql: 'cr.t_id', params: [] },
+    { sql: 'cr.employee_id', params: [] },
+    { sql: `(?::bigint - ${LEAD_IN_OF_SESSION_TENANT})`, params: [now] },
+    key,
+    now,
+  );
+  return {
+    sql: `WITH cr AS (${SESSION_CALLER_SQL} WHERE ${SESSION_CALLER_WHERE}) SELECT cr.*, ${reads.sql} FROM cr`,
+    params: [tokenHash, ...reads.params],
   };
 }
 

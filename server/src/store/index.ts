@@ -2,15 +2,23 @@
 
 import { verifyReceiptChain, type ChainVerification } from '../receipts';
 import { microsFromDate } from '../time';
-import { newServiceKey } from '../secrets';
-import { AuthStore, DEFAULT_SESSION_LIFE, DEFAULT_SIGN_IN_POLICY, type AuthOptions, type SessionLife, type SignInPolicy } from './auth';
+import { newServiceKey, sha256Hex } from '../secrets';
+import {
+  AuthStore,
+  DEFAULT_SESSION_LIFE,
+  DEFAULT_SIGN_IN_POLICY,
+  type AuthOptions,
+  type Caller,
+  type SessionLife,
+  type SignInPolicy,
+} from './auth';
 import { AuditStore } from './audit';
 import { ConsentStore } from './consent';
 import { CorrectionStore } from './corrections';
 import { AccountStore } from './accounts';
 import { DEFAULT_EMPLOYER_SESSION_LIFE, EmployerStore, type EmployerOptions, type EmployerSessionLife } from './employers';
 import type { Database, Sql } from './database';
-import { EntryStore } from './entries';
+import { EntryStore, type OnlinePunch, type PunchResult } from './entries';
 import { EntryExportStore } from './entryExport';
 import { DEFAULT_RECEIPT_CHECK_POLICY, ReceiptCheckStore, type ReceiptCheckPolicy } from './receiptCheck';
 import { RegisterStore } from './register';
@@ -113,6 +121,19 @@ export class Store extends Resources {
    */
   transaction<T>(work: (tx: Resources) => Promise<T>, now: () => number = this.nowMicros): Promise<T> {
     return this.db.transaction((tx) => work(new Resources(tx, now, this.authOptions, this.employerOptions)));
+  }
+
+  /**
+   * An online punch sent with `token` (routes/entries.ts): on PostgreSQL its
+   * session is read with the punch's first reads (`EntryStore.punchBySession`),
+   * a round trip less; on SQLite, where a statement costs none, first, as for
+   * every request. Null, with nothing filed, when the token names no live
+   * session.
+   */
+  async punchByToken(token: string, p: OnlinePunch): Promise<{ caller: Caller; result: PunchResult } | null> {
+    if (this.db.dialect === 'postgres') return this.entries.punchBySession(sha256Hex(token), p, (row) => this.auth.liveCaller(row));
+    const caller = await this.auth.callerByToken(token);
+    return caller === null ? null : { caller, result: await this.entries.punch(caller, p) };
   }
 
   verifyReceiptChain(tenantId: string): Promise<ChainVerification> {

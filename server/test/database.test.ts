@@ -25,20 +25,21 @@ const tick = () => new Promise((r) => setImmediate(r));
 test('transactions and single statements wait for an open transaction, however long it awaits', async () => {
   await db.run('CREATE TABLE counter (n INTEGER NOT NULL)');
   await db.run('INSERT INTO counter (n) VALUES (0)');
-  // Read, give way, write: without exclusion the concurrent increments would lose updates.
-  const increment = () =>
+  // Read, give way, write: without exclusion the concurrent increments would lose updates. The first also sends reads
+  // while it is open.
+  const seenDuring: Promise<number>[] = [];
+  const increment = (readsMeanwhile: boolean) =>
     db.transaction(async (tx) => {
       const row = await tx.get<{ n: number }>('SELECT n FROM counter');
+      if (readsMeanwhile) for (let i = 0; i < 3; i++) seenDuring.push(db.get<{ n: number }>('SELECT n FROM counter').then((r) => r!.n));
       await tick();
       await tx.run('UPDATE counter SET n = ?', [row!.n + 1]);
     });
-  const seenDuring: number[] = [];
-  const first = increment();
-  const reads = Array.from({ length: 3 }, async () => seenDuring.push((await db.get<{ n: number }>('SELECT n FROM counter'))!.n));
-  await Promise.all([first, ...reads, increment(), increment()]);
+  await Promise.all([increment(true), increment(false), increment(false)]);
   expect((await db.get<{ n: number }>('SELECT n FROM counter'))!.n).toBe(3);
-  // Reads see only committed states: 1 after the first increment, never a half-done one.
-  expect(seenDuring).toEqual([1, 1, 1]);
+  // Reads see only committed states, never a half-done one: the three increments, sent together, went in one turn
+  // and were committed together, and the reads sent during it read after it.
+  expect(await Promise.all(seenDuring)).toEqual([3, 3, 3]);
 });
 
 test('a failed statement inside a transaction rolls it back and frees the database for the next', async () => {

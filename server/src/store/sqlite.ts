@@ -41,6 +41,10 @@ export class SqliteDatabase implements Database {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   /** Settles when the last piece of work handed to `exclusively` is done. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** Transactions waiting for their turn on the connection (see `transaction`). */
+  private readonly waiting: WaitingTransaction[] = [];
+  /** Settles once the turn asked for the waiting transactions is in the queue, and they have run; null when none is asked for. */
+  private turnAsked: Promise<void> | null = null;
   private readonly busyLimitMs: number;
   private readonly withoutTransactions: boolean;
 
@@ -87,40 +91,117 @@ export class SqliteDatabase implements Database {
   // the same file out until the end (they wait, see `whenFree`), so what
   // a transaction reads (the tenant's last NSR and hash) is still the last when
   // it writes the next.
+  //
+  // Transactions that wait for the turn while one waits already go in the
+  // same turn, one after the other, each in a savepoint of its own, and are
+  // committed together (`commitWaiting`): a commit writes the pages the
+  // transactions changed once, however many changed them, and a punch's
+  // commit was the largest part of its time. Each is answered once the
+  // commit has its work, or at once when it failed (rolled back to its
+  // savepoint, nothing of it kept).
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     // The fault: each statement takes its own turn, as if no transaction had been asked for.
     if (this.withoutTransactions) return work(this);
-    return this.exclusively(async () => {
-      let open = true;
-      const statement = (sql: string) => {
-        if (!open) throw new Error('statement after the end of its transaction');
-        return this.statement(sql);
-      };
-      const tx: Sql = {
-        dialect: 'sqlite',
-        get: async <Row>(sql: string, params: readonly SqlValue[] = []) => statement(sql).get(...params) as Row | undefined,
-        all: async <Row>(sql: string, params: readonly SqlValue[] = []) => statement(sql).all(...params) as Row[],
-        run: async (sql, params = []) => ({ changes: statement(sql).run(...params).changes }),
-        transaction: (inner) => inner(tx),
-      };
-      // Prepared, as every statement is: parsing them at each transaction was a tenth of an online punch's time.
-      await this.whenFree(() => this.statement('BEGIN IMMEDIATE').run());
-      try {
-        const result = await work(tx);
-        this.statement('COMMIT').run();
-        this.checkpoints?.committed();
-        return result;
-      } catch (e) {
-        // Some failures (a full disk…) end the transaction inside SQLite already.
-        if (this.connection.inTransaction) this.statement('ROLLBACK').run();
-        throw e;
-      } finally {
-        open = false;
-      }
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      // The first to wait asks for a turn once the requests that have arrived meanwhile have run up to their
+      // transactions (the work of one request runs on without giving way, so a turn asked for at once would hold it
+      // alone); those that come until then go in that turn too.
+      if (this.waiting.length === 1) this.askForTurn();
     });
   }
 
+  /** Asks for the waiting transactions' turn, after the I/O that is ready has been handled (`setImmediate`). */
+  private askForTurn(): void {
+    this.turnAsked = new Promise<void>((resolve) =>
+      setImmediate(() => {
+        this.turnAsked = null;
+        resolve(this.exclusively(() => this.commitWaiting()));
+      }),
+    );
+  }
+
+  /** Runs the waiting transactions (at most MOST_IN_ONE_COMMIT) in one SQLite transaction, each in a savepoint when they are several. */
+  private async commitWaiting(): Promise<void> {
+    const group = this.waiting.splice(0, MOST_IN_ONE_COMMIT);
+    if (this.waiting.length > 0) this.askForTurn();
+    const settled = new Set<WaitingTransaction>();
+    const settle = (w: WaitingTransaction, outcome: { value: unknown } | { error: unknown }) => {
+      settled.add(w);
+      if ('value' in outcome) w.resolve(outcome.value);
+      else w.reject(outcome.error);
+    };
+    const alone = group.length === 1;
+    try {
+      // Prepared, as every statement is: parsing them at each transaction was a tenth of an online punch's time.
+      await this.whenFree(() => this.statement('BEGIN IMMEDIATE').run());
+      const kept: { w: WaitingTransaction; value: unknown }[] = [];
+      for (const [i, w] of group.entries()) {
+        if (!alone) this.statement('SAVEPOINT one_transaction').run();
+        let open = true;
+        const statement = (sql: string) => {
+          if (!open) throw new Error('statement after the end of its transaction');
+          return this.statement(sql);
+        };
+        const tx: Sql = {
+          dialect: 'sqlite',
+          get: async <Row>(sql: string, params: readonly SqlValue[] = []) => statement(sql).get(...params) as Row | undefined,
+          all: async <Row>(sql: string, params: readonly SqlValue[] = []) => statement(sql).all(...params) as Row[],
+          run: async (sql, params = []) => ({ changes: statement(sql).run(...params).changes }),
+          transaction: (inner) => inner(tx),
+        };
+        let failure: { error: unknown } | null = null;
+        let value: unknown;
+        try {
+          value = await w.work(tx);
+        } catch (error) {
+          failure = { error };
+        } finally {
+          open = false;
+        }
+        // Some failures (a full disk…) end the transaction inside SQLite already: nothing of the turn is kept,
+        // and the transactions not run yet wait for the next turn.
+        if (!this.connection.inTransaction) {
+          const error = failure?.error ?? new Error('the transaction ended before its work was done');
+          for (const k of kept) settle(k.w, { error });
+          settle(w, { error });
+          const rest = group.slice(i + 1);
+          this.waiting.unshift(...rest);
+          // A turn is asked for already when others came meanwhile; otherwise these ask for one.
+          if (rest.length > 0 && this.waiting.length === rest.length) this.askForTurn();
+          return;
+        }
+        if (failure !== null) {
+          if (alone) this.statement('ROLLBACK').run();
+          else {
+            this.statement('ROLLBACK TO one_transaction').run();
+            this.statement('RELEASE one_transaction').run();
+          }
+          settle(w, failure);
+          continue;
+        }
+        if (!alone) this.statement('RELEASE one_transaction').run();
+        kept.push({ w, value });
+      }
+      if (!this.connection.inTransaction) return;
+      try {
+        this.statement('COMMIT').run();
+      } catch (error) {
+        if (this.connection.inTransaction) this.statement('ROLLBACK').run();
+        for (const k of kept) settle(k.w, { error });
+        return;
+      }
+      this.checkpoints?.committed();
+      for (const k of kept) settle(k.w, { value: k.value });
+    } catch (error) {
+      // BEGIN met the lock past the wait, or a savepoint could not be set or ended: whatever is not answered fails.
+      if (this.connection.inTransaction) this.statement('ROLLBACK').run();
+      for (const w of group) if (!settled.has(w)) settle(w, { error });
+    }
+  }
+
   async close(): Promise<void> {
+    while (this.turnAsked !== null) await this.turnAsked;
     await this.queue;
     await this.checkpoints?.close();
     this.connection.close();
@@ -169,6 +250,15 @@ export class SqliteDatabase implements Database {
  * Deliberate faults, for the reliability suite only: it runs a service with
  * one to show that its figures find what the fault breaks. Never set otherwise.
  */
+/** Transactions run in one turn and committed together at most (see `SqliteDatabase.transaction`). */
+const MOST_IN_ONE_COMMIT = 64;
+
+interface WaitingTransaction {
+  readonly work: (tx: Sql) => Promise<unknown>;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
 export interface DatabaseFaults {
   /** Runs a transaction's statements one by one, each in its own turn, with no transaction around them. */
   readonly withoutTransactions?: boolean;

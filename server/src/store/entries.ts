@@ -770,20 +770,7 @@ async function numberInOneStatement(
   turn: { employeeId: string; turn: number; cpf: string | null } | null,
 ): Promise<RecordedEntry | 'unbuilt' | 'moved'> {
   const register = keepsRegister(tenant);
-  const year = localDateOf(e.recordedAt, tenant.time_zone).slice(0, 4);
-  const head = `${tenant.receipt_prefix}-${year}-`;
-  const offline = e.source === 'offline_sync';
-  const tail = register
-    ? punchRecordTail({
-        effectiveAt: e.effectiveAt,
-        recordedAt: e.recordedAt,
-        zone: punchZone(e.timezone, tenant.time_zone),
-        cpf,
-        collector: collectorOf(e.platform),
-        offline,
-      })
-    : null;
-  const parts = chainTextParts(chainFieldsOf(e), head, register);
+  const { head, offline, tail, parts } = numberingPieces(tenant, e, cpf);
   const digits = (width: number) => `CASE WHEN length(c.nsr::text) >= ${width} THEN c.nsr::text ELSE lpad(c.nsr::text, ${width}, '0') END`;
   const row = await tx.get<{ turned: number; nsr: number | null; receipt_number: string; hash: string }>(
     `WITH ${
@@ -847,16 +834,50 @@ async function numberInOneStatement(
   if (row === undefined) throw new Error('no answer to the numbered write');
   if (row.turned === 0) return 'moved';
   if (row.nsr === null) return 'unbuilt';
+  return numberedEntry(e, row.nsr, row.receipt_number, row.hash);
+}
+
+/**
+ * What the numbering of `e` needs from the service: its receipt number's
+ * head (the tenant's prefix and the year), whether it was queued offline,
+ * its type 7 record after the NSR (null for a tenant that keeps no
+ * register), and the text its receipt's hash is taken over, around the
+ * numbered values (`chainTextParts`).
+ */
+function numberingPieces(
+  tenant: TenantFacts,
+  e: FiledRow,
+  cpf: string | null,
+): { head: string; offline: boolean; tail: string | null; parts: [string, string, string, string, string] } {
+  const register = keepsRegister(tenant);
+  const year = localDateOf(e.recordedAt, tenant.time_zone).slice(0, 4);
+  const head = `${tenant.receipt_prefix}-${year}-`;
+  const offline = e.source === 'offline_sync';
+  const tail = register
+    ? punchRecordTail({
+        effectiveAt: e.effectiveAt,
+        recordedAt: e.recordedAt,
+        zone: punchZone(e.timezone, tenant.time_zone),
+        cpf,
+        collector: collectorOf(e.platform),
+        offline,
+      })
+    : null;
+  return { head, offline, tail, parts: chainTextParts(chainFieldsOf(e), head, register) };
+}
+
+/** The entry `e` as numbered, with its receipt. */
+function numberedEntry(e: FiledRow, nsr: number, receiptNumber: string, hash: string): RecordedEntry {
   return {
     entryId: e.entryId,
     receipt: {
-      receiptNumber: row.receipt_number,
-      nsr: row.nsr,
+      receiptNumber,
+      nsr,
       type: e.type,
       effectiveAtUtc: formatUtcIso(e.effectiveAt),
       timezone: e.timezone,
-      hash: row.hash,
-      offline,
+      hash,
+      offline: e.source === 'offline_sync',
     },
   };
 }
@@ -1028,22 +1049,9 @@ export async function numberTogether(sql: Sql, punches: readonly ReadyPunch[]): 
     throw new Error('two punches of one employee numbered together');
   const register = keepsRegister(tenant);
   const fields = punches.map((p, ord) => {
-    const e = p.row;
-    const year = localDateOf(e.recordedAt, tenant.time_zone).slice(0, 4);
-    const head = `${tenant.receipt_prefix}-${year}-`;
-    const offline = e.source === 'offline_sync';
-    const tail = register
-      ? punchRecordTail({
-          effectiveAt: e.effectiveAt,
-          recordedAt: e.recordedAt,
-          zone: punchZone(e.timezone, tenant.time_zone),
-          cpf: p.cpf,
-          collector: collectorOf(e.platform),
-          offline,
-        })
-      : null;
-    const [p0, p1, p2, p3, p4] = chainTextParts(chainFieldsOf(e), head, register);
-    const values = entryValues(e);
+    const { head, offline, tail, parts } = numberingPieces(tenant, p.row, p.cpf);
+    const [p0, p1, p2, p3, p4] = parts;
+    const values = entryValues(p.row);
     return {
       ord,
       turn_employee: p.turn.employeeId,
@@ -1069,19 +1077,7 @@ export async function numberTogether(sql: Sql, punches: readonly ReadyPunch[]): 
   return rows.map((r, i): Numbered => {
     if (!r.turned) return 'moved';
     if (r.nsr === null || r.receipt_number === null || r.hash === null) return 'unbuilt';
-    const e = punches[i].row;
-    return {
-      entryId: e.entryId,
-      receipt: {
-        receiptNumber: r.receipt_number,
-        nsr: r.nsr,
-        type: e.type,
-        effectiveAtUtc: formatUtcIso(e.effectiveAt),
-        timezone: e.timezone,
-        hash: r.hash,
-        offline: e.source === 'offline_sync',
-      },
-    };
+    return numberedEntry(punches[i].row, r.nsr, r.receipt_number, r.hash);
   });
 }
 

@@ -408,9 +408,9 @@ export class EntryStore {
       caller.tenant.geo_enabled === 1 && (await new ConsentStore(this.sql, this.now).grants(caller.employeeId, 'geolocation'));
     const jurisdiction = jurisdictionByCode(caller.tenant.jurisdiction);
     for (let attempt = 1; attempt <= TURN_ATTEMPTS; attempt++) {
-      const now = attempt === 1 && first !== undefined ? first.at : this.now();
-      const { own, state, employee, later } =
-        attempt === 1 && first !== undefined ? first.reads : await punchReads(this.sql, caller, p.idempotencyKey, now, jurisdiction);
+      const given = attempt === 1 ? first : undefined;
+      const now = given?.at ?? this.now();
+      const { own, state, employee, later } = given?.reads ?? (await punchReads(this.sql, caller, p.idempotencyKey, now, jurisdiction));
       if (employee === null) throw new Error(`no employee ${caller.employeeId}`);
       // An entry effective after `now` already filed (another service's punch a moment ago, by a clock a little
       // ahead of this one's, or an entry filed for later) is one the state at `now` leaves out, and a punch filed
@@ -540,7 +540,28 @@ function filedRow(e: NewEntry, now: number): FiledRow {
 
 type FiledRow = NewEntry & { entryId: string; recordedAt: number; correctsEntryId: string | null };
 
-/** The 17 values of an entry's row, in the order of `entriesInsert`'s columns. */
+/** An entry's columns, in the order `entryValues` gives their values. */
+const ENTRY_COLUMNS = [
+  'id',
+  'tenant_id',
+  'employee_id',
+  'type',
+  'effective_at',
+  'timezone',
+  'source',
+  'corrects_entry_id',
+  'client_time_utc',
+  'lat',
+  'lng',
+  'session_id',
+  'recorded_at',
+  'upload_session_id',
+  'idempotency_key',
+  'adjusted_by',
+  'adjustment_reason',
+] as const;
+
+/** The 17 values of an entry's row, in the order of `ENTRY_COLUMNS`. */
 function entryValues(e: FiledRow): SqlValue[] {
   return [
     e.entryId,
@@ -619,13 +640,7 @@ async function punchReads(
   key: string | null,
   now: number,
   jurisdiction: Jurisdiction,
-): Promise<{
-  own: { id: string; type: WireEntryType } | null;
-  state: TimesheetEntryRow[];
-  employee: { turn: number; cpf: string | null } | null;
-  later: boolean;
-  counter: Counter | undefined;
-}> {
+): Promise<PunchReads & { counter: Counter | undefined }> {
   if (tx.dialect === 'sqlite') {
     const state = stateRows(param(caller.employeeId), now, param(now - stateLeadInMicros(jurisdiction)));
     const own = key === null ? null : ownPunch(param(caller.tenant.id), param(caller.employeeId), key);
@@ -651,7 +666,7 @@ interface PunchReadRow {
   later: boolean;
 }
 
-/** What a punch checks, on PostgreSQL. */
+/** What a punch checks (on SQLite, `employee` is null: the row is read under its turn, see `punchUnderLock`). */
 interface PunchReads {
   own: { id: string; type: WireEntryType } | null;
   state: TimesheetEntryRow[];
@@ -737,6 +752,10 @@ async function employeeCpfs(sql: Sql, entries: readonly NewEntry[]): Promise<Map
   return known;
 }
 
+/** `CASE …`: the digits of the integer `expr`, padded with zeros to `width`, never cut. */
+const padded = (expr: string, width: number) =>
+  `CASE WHEN length((${expr})::text) >= ${width} THEN (${expr})::text ELSE lpad((${expr})::text, ${width}, '0') END`;
+
 /**
  * An online punch numbered and written in one statement on PostgreSQL: the
  * tenant's counter row locked, the NSR and position taken from it, the
@@ -771,7 +790,6 @@ async function numberInOneStatement(
 ): Promise<RecordedEntry | 'unbuilt' | 'moved'> {
   const register = keepsRegister(tenant);
   const { head, offline, tail, parts } = numberingPieces(tenant, e, cpf);
-  const digits = (width: number) => `CASE WHEN length(c.nsr::text) >= ${width} THEN c.nsr::text ELSE lpad(c.nsr::text, ${width}, '0') END`;
   const row = await tx.get<{ turned: number; nsr: number | null; receipt_number: string; hash: string }>(
     `WITH ${
       turn === null
@@ -783,8 +801,8 @@ async function numberInOneStatement(
        SELECT tenant_id, last_nsr + 1 AS nsr, last_seq + 1 AS seq, last_hash AS prev, last_record_hash AS prev_record
          FROM receipt_counters WHERE tenant_id = ? AND (register_built = 1 AND last_nsr < 999999999 OR ?::integer = 0)${turn === null ? '' : ' AND EXISTS (SELECT 1 FROM t)'}${rowLock(tx, 'update')}
      ), n AS (
-       SELECT c.*, ?::text || ${digits(6)} AS receipt_number,
-              CASE WHEN ?::text IS NULL THEN NULL ELSE ${digits(9)} || ?::text END AS hashed
+       SELECT c.*, ?::text || ${padded('c.nsr', 6)} AS receipt_number,
+              CASE WHEN ?::text IS NULL THEN NULL ELSE ${padded('c.nsr', 9)} || ?::text END AS hashed
          FROM c
      ), h AS (
        SELECT n.*, CASE WHEN hashed IS NULL THEN NULL ELSE encode(sha256(convert_to(hashed || prev_record, 'LATIN1')), 'hex') END AS rec
@@ -794,9 +812,7 @@ async function numberInOneStatement(
                                             || ?::text || coalesce(rec, '') || ?::text, 'UTF8')), 'hex') AS chain
          FROM h
      ), e AS (
-       INSERT INTO entries (id, tenant_id, employee_id, type, effective_at, timezone, source,
-                            corrects_entry_id, client_time_utc, lat, lng, session_id, recorded_at, upload_session_id, idempotency_key,
-                            adjusted_by, adjustment_reason)
+       INSERT INTO entries (${ENTRY_COLUMNS.join(', ')})
        SELECT ?, ?, ?, ?, ?::bigint, ?, ?, ?, ?, ?::double precision, ?::double precision, ?, ?::bigint, ?, ?, ?, ? FROM k
      ), r AS (
        INSERT INTO receipts (tenant_id, seq, nsr, entry_id, receipt_number, offline, prev_hash, hash, chain_hash)
@@ -933,37 +949,12 @@ export function tenantNumbering(sql: Sql): KeyedBatches<ReadyPunch, Numbered> {
   return batches;
 }
 
-/** `CASE …`: the digits of the integer `expr`, padded with zeros to `width`, never cut. */
-const padded = (expr: string, width: number) =>
-  `CASE WHEN length((${expr})::text) >= ${width} THEN (${expr})::text ELSE lpad((${expr})::text, ${width}, '0') END`;
-
 /** A punch's fields in a batch (`numberTogether`): its turn, the pieces of its numbering, and its entry's 17 values. */
 const TOGETHER_FIELDS = `ord integer, turn_employee text, turn integer, turn_cpf text, head text, head_length integer, tail text,
   p0 text, p1 text, p2 text, p3 text, p4 text, offline integer,
   id text, tenant_id text, employee_id text, type text, effective_at bigint, timezone text, source text, corrects_entry_id text,
   client_time_utc text, lat double precision, lng double precision, session_id text, recorded_at bigint, upload_session_id text,
   idempotency_key text, adjusted_by text, adjustment_reason text`;
-
-/** The entry columns, in `entryValues`'s order. */
-const ENTRY_COLUMNS = [
-  'id',
-  'tenant_id',
-  'employee_id',
-  'type',
-  'effective_at',
-  'timezone',
-  'source',
-  'corrects_entry_id',
-  'client_time_utc',
-  'lat',
-  'lng',
-  'session_id',
-  'recorded_at',
-  'upload_session_id',
-  'idempotency_key',
-  'adjusted_by',
-  'adjustment_reason',
-] as const;
 
 /**
  * The statement of `numberTogether`. The punches' employees' rows are
@@ -1102,10 +1093,7 @@ function chainFieldsOf(
 
 /** The INSERT of `rows` entries, 17 values each, in the order `recordAll` gives them. */
 function entriesInsert(rows: number): string {
-  return `INSERT INTO entries (id, tenant_id, employee_id, type, effective_at, timezone, source,
-                              corrects_entry_id, client_time_utc, lat, lng, session_id, recorded_at, upload_session_id, idempotency_key,
-                              adjusted_by, adjustment_reason)
-         VALUES ${valueRows(rows, 17)}`;
+  return `INSERT INTO entries (${ENTRY_COLUMNS.join(', ')}) VALUES ${valueRows(rows, ENTRY_COLUMNS.length)}`;
 }
 
 /** Receipts and register records in one statement with the counter's update at most this many rows each (PostgreSQL's 65,535 parameters). */

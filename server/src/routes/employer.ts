@@ -28,7 +28,7 @@ import { accountRoutes } from './accounts';
 import { throttledAnswer } from './auth';
 import { entriesCsvRoutes } from './entriesCsv';
 import { AuditEntry, Correction, Employee, Presence, TimeOffRequest, Timesheet, answers } from './employerSchemas';
-import { HttpError, StringEnum, type Api } from './http';
+import { HttpError, SESSION_ENDED, StringEnum, type Api } from './http';
 import { registerRoutes } from './register';
 import { Line, Text } from './text';
 
@@ -137,7 +137,7 @@ export async function employerRoutes(
         const m = /^Bearer ([A-Za-z0-9_-]{1,256})$/.exec(req.headers.authorization ?? '');
         if (!m) return reply.code(401).send({ error: 'Please sign in.' });
         const caller = await store.employers.callerByToken(m[1]);
-        if (!caller) return reply.code(401).send({ error: 'Your session has ended. Please sign in again.' });
+        if (!caller) return reply.code(401).send({ error: SESSION_ENDED });
         req.employer = caller;
       });
       sessionRoutes(signedIn, store);

@@ -67,17 +67,16 @@ export type SessionCallerRow = {
 } & { [K in keyof TenantRow as `t_${K}`]: TenantRow[K] };
 
 /**
- * The statement that reads a session's caller, with its tenant, from the
- * sessions of `s`, their employees `e` and tenants `t`; `SESSION_CALLER_WHERE`
- * picks the live one whose token hashes to its one parameter (revoked ones
- * and those of employees no longer active are no one's).
+ * The statement that reads a session's caller, with its tenant: the session
+ * whose token hashes to its one parameter, unless revoked or its employee is
+ * no longer active (then it is no one's).
  */
 export const SESSION_CALLER_SQL = `SELECT s.id AS session_id, e.id AS employee_id, e.name AS employee_name, s.created_at, s.last_used_at,
               t.id AS t_id, t.name AS t_name, t.time_zone AS t_time_zone, t.jurisdiction AS t_jurisdiction,
               t.geo_enabled AS t_geo_enabled, t.receipt_prefix AS t_receipt_prefix, t.legal_id_kind AS t_legal_id_kind,
               t.legal_id AS t_legal_id, t.cno_caepf AS t_cno_caepf, t.legal_name AS t_legal_name, t.work_place AS t_work_place
-         FROM sessions s JOIN employees e ON e.id = s.employee_id JOIN tenants t ON t.id = s.tenant_id`;
-export const SESSION_CALLER_WHERE = 's.token_hash = ? AND s.revoked_at IS NULL AND e.active = 1';
+         FROM sessions s JOIN employees e ON e.id = s.employee_id JOIN tenants t ON t.id = s.tenant_id
+        WHERE s.token_hash = ? AND s.revoked_at IS NULL AND e.active = 1`;
 
 /** A token's last use is written when it is older than this: idle time is measured to the minute, without a write per request. */
 const LAST_USE_STEP = MICROS_PER_MINUTE;
@@ -258,7 +257,7 @@ export class AuthStore {
   /** The caller behind a token, or null when the token is unknown or has ended (signed out everywhere, idle too long, too old). */
   async callerByToken(token: string): Promise<Caller | null> {
     // The tenant comes with the session, in the same statement: read once a request, and as it is now.
-    const row = await this.sql.get<SessionCallerRow>(`${SESSION_CALLER_SQL} WHERE ${SESSION_CALLER_WHERE}`, [sha256Hex(token)]);
+    const row = await this.sql.get<SessionCallerRow>(SESSION_CALLER_SQL, [sha256Hex(token)]);
     return row === undefined ? null : this.liveCaller(row);
   }
 

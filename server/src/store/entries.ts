@@ -5,7 +5,7 @@ import { newId } from '../secrets';
 import { JURISDICTIONS, jurisdictionByCode, type Jurisdiction } from '../jurisdictions';
 import { formatUtcIso, localDateOf } from '../time';
 import { compareEntries, stateLeadInMicros, workStateAt, type TimesheetEntry, type WireEntryType, type WorkState } from '../timesheet';
-import { SESSION_CALLER_SQL, SESSION_CALLER_WHERE, type Caller, type SessionCallerRow } from './auth';
+import { SESSION_CALLER_SQL, type Caller, type SessionCallerRow } from './auth';
 import { ConsentStore } from './consent';
 import { KeyedBatches, type Outcome } from './batches';
 import { metAnother, parameterList, rowLock, valueRows, type Sql, type SqlValue } from './database';
@@ -733,7 +733,7 @@ function sessionPunchReads(tokenHash: string, key: string | null, now: number): 
     now,
   );
   return {
-    sql: `WITH cr AS (${SESSION_CALLER_SQL} WHERE ${SESSION_CALLER_WHERE}) SELECT cr.*, ${reads.sql} FROM cr`,
+    sql: `WITH cr AS (${SESSION_CALLER_SQL}) SELECT cr.*, ${reads.sql} FROM cr`,
     params: [tokenHash, ...reads.params],
   };
 }

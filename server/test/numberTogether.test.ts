@@ -14,6 +14,7 @@ import { tenantNumbering } from '../src/store/entries';
 import { lockCounter } from '../src/store/register';
 import { TEST_STORE, openTestDatabase } from './databases';
 import { PASSWORD, TEST_PASSWORD_COST } from './helpers';
+import { rewriteStatements } from './statementLog';
 
 const onPostgres = TEST_STORE === 'postgres' ? describe : describe.skip;
 
@@ -184,17 +185,8 @@ onPostgres('online punches of one tenant gathered behind one of theirs', () => {
       'records',
     ],
   ] as const)('the control: %s', async (_, fault, replacement, found) => {
-    const faulty = (s: Sql): Sql => {
-      const wrong = (sql: string) => (/^WITH RECURSIVE inp\b/.test(sql) ? sql.replace(fault, replacement) : sql);
-      return {
-        dialect: s.dialect,
-        get: (sql, params) => s.get(wrong(sql), params),
-        all: (sql, params) => s.all(wrong(sql), params),
-        run: (sql, params) => s.run(wrong(sql), params),
-        transaction: (work, options) => s.transaction((tx) => work(faulty(tx)), options),
-      };
-    };
-    const { store, tenantId, together } = await gathered({ ...faulty(db), close: () => db.close() }, 'BR-CLT');
+    const faulty = rewriteStatements(db, (sql) => (/^WITH RECURSIVE inp\b/.test(sql) ? sql.replace(fault, replacement) : sql));
+    const { store, tenantId, together } = await gathered(faulty, 'BR-CLT');
     expect(together).toBeGreaterThanOrEqual(1);
     if (found === 'chain') expect((await store.verifyReceiptChain(tenantId)).ok).toBe(false);
     else expect(await recordsFault(db, tenantId)).not.toBeNull();

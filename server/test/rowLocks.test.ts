@@ -19,6 +19,7 @@ import { StaffStore } from '../src/store/staff';
 import { TimeOffStore } from '../src/store/timeOff';
 import { TEST_STORE, openTestDatabase } from './databases';
 import { PASSWORD, TEST_PASSWORD_COST, addTenantWithEmployee } from './helpers';
+import { rewriteStatements } from './statementLog';
 
 interface Held<T> {
   /** What the work answered; its transaction is still open. */
@@ -200,17 +201,8 @@ test.each(numberedWays)('%s waits at its tenant’s counter row for the one bein
 
 describe('the control: a counter read without its lock', () => {
   /** The database with one fault: the tenant's counter row is read with no lock, as if `rowLock` had been left out there. */
-  const unlockedCounter = (on: Database): Database => {
-    const strip = (sql: string) => (/FROM receipt_counters/.test(sql) ? sql.replace(/ FOR UPDATE\b/, '') : sql);
-    const faulty = (s: Sql): Sql => ({
-      dialect: s.dialect,
-      get: (sql, params) => s.get(strip(sql), params),
-      all: (sql, params) => s.all(strip(sql), params),
-      run: (sql, params) => s.run(strip(sql), params),
-      transaction: (work, options) => s.transaction((tx) => work(faulty(tx)), options),
-    });
-    return { ...faulty(on), close: () => on.close() };
-  };
+  const unlockedCounter = (on: Database): Database =>
+    rewriteStatements(on, (sql) => (/FROM receipt_counters/.test(sql) ? sql.replace(/ FOR UPDATE\b/, '') : sql));
 
   // On SQLite a transaction has the connection alone, so there is no row lock to leave out (the reliability suite's
   // load control runs without transactions instead).

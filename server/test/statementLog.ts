@@ -42,3 +42,15 @@ export function logStatements(db: Database): LoggedDatabase {
     close: () => db.close(),
   };
 }
+
+/** `db` with every statement it is sent, in transactions too, changed by `rewrite` first: for the controls that put a fault into one. */
+export function rewriteStatements(db: Database, rewrite: (sql: string) => string): Database {
+  const rewritten = (on: Sql): Sql => ({
+    dialect: on.dialect,
+    get: (sql, params) => on.get(rewrite(sql), params),
+    all: (sql, params) => on.all(rewrite(sql), params),
+    run: (sql, params) => on.run(rewrite(sql), params),
+    transaction: (work, options) => on.transaction((tx) => work(rewritten(tx)), options),
+  });
+  return { ...rewritten(db), close: () => db.close() };
+}

@@ -42,17 +42,17 @@ function TimesheetScreenView({ api }: { api: ApiClient }) {
 }
 
 function TotalsLine({ timesheet, l }: { timesheet: Timesheet; l: AppLocalizations }) {
-  const { chip, chipText, compactChipText } = timesheetStyles(useTheme());
+  const { chip, compactChip } = timesheetStyles(useTheme());
   return (
     <View style={styles.totals} testID="timesheet-totals">
-      <LabelChip label={`${l.msgWorked}: ${_hhmm(timesheet.totalWorkedMinutes)}`} box={chip} text={chipText} />
+      <LabelChip label={`${l.msgWorked}: ${_hhmm(timesheet.totalWorkedMinutes)}`} style={chip} />
       {timesheet.totalDailyOvertimeMinutes > 0 && (
-        <LabelChip label={`${l.msgOvertime}: ${_hhmm(timesheet.totalDailyOvertimeMinutes)}`} box={chip} text={chipText} />
+        <LabelChip label={`${l.msgOvertime}: ${_hhmm(timesheet.totalDailyOvertimeMinutes)}`} style={chip} />
       )}
       {timesheet.totalWeeklyOvertimeMinutes > 0 && (
-        <LabelChip label={`${l.msgWeeklyOvertime}: ${_hhmm(timesheet.totalWeeklyOvertimeMinutes)}`} box={chip} text={chipText} />
+        <LabelChip label={`${l.msgWeeklyOvertime}: ${_hhmm(timesheet.totalWeeklyOvertimeMinutes)}`} style={chip} />
       )}
-      <LabelChip label={timesheet.jurisdiction} box={chip} text={compactChipText} />
+      <LabelChip label={timesheet.jurisdiction} style={compactChip} />
     </View>
   );
 }

@@ -36,14 +36,19 @@ interface Turn {
   readonly arcs: readonly Animated.AnimatedInterpolation<string>[];
 }
 
+const LAYER_DEGREES = [0 + 30 + 15, 2 * 360 + 30 + 15];
+
 function makeTurn(): Turn {
   const timer = new Animated.Value(0);
   return {
     timer,
-    layer: timer.interpolate({ inputRange: [0, 1], outputRange: [`${0 + 30 + 15}deg`, `${2 * 360 + 30 + 15}deg`] }),
+    layer: timer.interpolate({ inputRange: [0, 1], outputRange: LAYER_DEGREES.map((d) => `${d}deg`) }),
     arcs: ARC_DEGREES.map((outputRange) => timer.interpolate({ inputRange: INPUT_RANGE, outputRange }).interpolate(DEGREES)),
   };
 }
+
+/** The turns at the start of a loop, which the first frame shows. */
+const FIRST_FRAME = { layer: `${LAYER_DEGREES[0]}deg`, arcs: ARC_DEGREES.map((degrees) => `${degrees[0]}deg`) };
 
 export interface SpinnerProps {
   color: string;
@@ -53,12 +58,27 @@ export interface SpinnerProps {
   testID?: string;
 }
 
-/** An indeterminate progress indicator in the look of Paper's, always turning while it is shown. */
+/**
+ * An indeterminate progress indicator in the look of Paper's, always turning while it is shown.
+ *
+ * Its first frame is drawn with plain views at the loop's start, and its
+ * turning views take their place in the next frame. Animated views cost
+ * several times a plain one to mount, and the indicator is mounted when a
+ * screen is drawn for a load that it then starts: so that cost is paid while
+ * the request is out, not before it is sent. An indicator that is gone before
+ * the next frame never mounts them.
+ */
 export function Spinner({ color, size = 24, style, testID }: SpinnerProps) {
-  const [turn] = useState(makeTurn);
+  const [turn, setTurn] = useState<Turn | null>(null);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setTurn(makeTurn()));
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   // The turn starts at 0 with the view; setting it to 0 again, as Paper does, would redraw the turning views.
   useEffect(() => {
+    if (turn === null) return;
     const loop = Animated.loop(
       Animated.timing(turn.timer, {
         duration: DURATION,
@@ -76,20 +96,23 @@ export function Spinner({ color, size = 24, style, testID }: SpinnerProps) {
   const box = { width: size, height: size };
   const half = { width: size, height: size / 2, overflow: 'hidden' as const };
   const line = { width: size, height: size, borderColor: color, borderWidth: size / 10, borderRadius: size / 2 };
+  // The same views either way: plain ones at the first frame, animated ones once they turn.
+  const Turning = turn === null ? View : Animated.View;
+  const { layer, arcs } = turn ?? FIRST_FRAME;
 
   return (
     <View style={[styles.container, style]} testID={testID} accessible accessibilityRole="progressbar" accessibilityState={{ busy: true }}>
-      <Animated.View style={[box, { transform: [{ rotate: turn.layer }] }]}>
-        {turn.arcs.map((arc, index) => (
+      <Turning style={[box, { transform: [{ rotate: layer }] }]}>
+        {arcs.map((arc, index) => (
           <View key={index} style={[half, styles.pinned, { top: index ? size / 2 : 0 }]} collapsable={false}>
-            <Animated.View style={[box, { transform: [{ translateY: index ? -size / 2 : 0 }, { rotate: arc }] }]}>
+            <Turning style={[box, { transform: [{ translateY: index ? -size / 2 : 0 }, { rotate: arc }] }]}>
               <View style={half} collapsable={false}>
                 <View style={line} />
               </View>
-            </Animated.View>
+            </Turning>
           </View>
         ))}
-      </Animated.View>
+      </Turning>
     </View>
   );
 }

@@ -66,7 +66,7 @@ function DayCardView({ day, hhmm, iconFont, followed = false }: DayCardProps) {
       {day.incidents.length > 0 && (
         <View style={styles.incidents}>
           {day.incidents.map((code, index) => (
-            <LabelChip key={`${code}#${index}`} label={incidentLabel(code, l)} box={s.incidentChip} text={s.incidentChipText} />
+            <LabelChip key={`${code}#${index}`} label={incidentLabel(code, l)} style={s.incidentChip} />
           ))}
         </View>
       )}

@@ -69,6 +69,7 @@ function ArrowButton({
         centered
         onPress={onPress}
         rippleColor={s.arrowRipple}
+        underlayColor={s.arrowRipple}
         accessibilityLabel={label}
         style={styles.touchable}
         // @ts-expect-error The old accessibility props, set as Paper's icon button sets them.

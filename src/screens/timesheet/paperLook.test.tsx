@@ -4,11 +4,11 @@
 // flattened styles), so that an upgrade of Paper or of the icon set that
 // changes its look shows up here.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { StyleSheet } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
 import { ActivityIndicator, Card, IconButton, Text as PaperText, TouchableRipple } from 'react-native-paper';
 
 import { makeDay } from '../../../test/fixtures';
-import { renderWithProviders, screen } from '../../../test/render';
+import { act, renderWithProviders, screen } from '../../../test/render';
 import { EntryType, parseIsoDateTime, type EntryBrief } from '../../models';
 import { glyphText, iconGlyph, iconGlyphStyle } from '../../theme/iconGlyph';
 import { Inks } from '../../theme/inks';
@@ -18,6 +18,11 @@ import { DayCard } from './DayCard';
 import { _hhmm } from './hhmm';
 import { MonthHeader } from './MonthHeader';
 import { timesheetStyles } from './timesheetStyles';
+
+// Paper's own working out of a touchable's colours, which its package does not export.
+const { getTouchableRippleColors } = jest.requireActual<{
+  getTouchableRippleColors: typeof import('react-native-paper/lib/typescript/components/TouchableRipple/utils').getTouchableRippleColors;
+}>('react-native-paper/lib/commonjs/components/TouchableRipple/utils');
 
 /** A host element of the rendered tree, as the renderer's JSON gives it. */
 interface Node {
@@ -97,7 +102,14 @@ describe('month header', () => {
       const { children, ...rest } = props;
       return drawn({ type: 'TouchableRipple', props: rest, children: [] });
     };
-    const paperRipple = touchable(screen.UNSAFE_getByType(TouchableRipple).props);
+    const paperProps = screen.UNSAFE_getByType(TouchableRipple).props as { rippleColor: string };
+    // The colour of the pressed state where there is no platform ripple, which Paper works out on every
+    // render from the ripple's colour: given instead, the same.
+    const { calculatedUnderlayColor } = getTouchableRippleColors({
+      theme: buildVeltaroTheme() as never,
+      rippleColor: paperProps.rippleColor,
+    });
+    const paperRipple = touchable({ ...paperProps, underlayColor: calculatedUnderlayColor });
     paper.unmount();
     const own = renderWithProviders(<MonthHeader month={new Date(2026, 0, 1)} labels={labels} onShift={() => undefined} />);
     expect(drawn(find(single(own.toJSON()), (p) => p.testID === testID))).toEqual(fromPaper);
@@ -153,16 +165,30 @@ function arcs(root: Node): unknown[] {
   return found;
 }
 
-test("the progress indicator draws Paper's arcs, with its role and busy state", () => {
+test("the progress indicator draws Paper's arcs, with its role and busy state, at its first frame and once it turns", async () => {
   const colour = componentThemes.progress.color;
   const paper = renderWithProviders(<ActivityIndicator testID="loading" color={colour} />);
   const indicator = (json: unknown) => find(single(json), (p) => p.testID === 'loading');
   const paperRoot = indicator(paper.toJSON());
   const fromPaper = { arcs: arcs(paperRoot), props: drawn({ ...paperRoot, children: [] }) };
   paper.unmount();
-  const own = indicator(renderWithProviders(<Spinner testID="loading" color={colour} />).toJSON());
-  expect({ arcs: arcs(own), props: drawn({ ...own, children: [] }) }).toEqual(fromPaper);
-  expect(screen.getByRole('progressbar')).toHaveProp('accessibilityState', { busy: true });
+  const loop = jest.spyOn(Animated, 'loop');
+  try {
+    const view = renderWithProviders(<Spinner testID="loading" color={colour} />);
+    const drawnNow = () => {
+      const own = indicator(view.toJSON());
+      return { arcs: arcs(own), props: drawn({ ...own, children: [] }) };
+    };
+    expect(drawnNow()).toEqual(fromPaper);
+    expect(loop).not.toHaveBeenCalled();
+    // The next frame: the turning views take the plain ones' place, the same drawing at the loop's start.
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    expect(loop).toHaveBeenCalledTimes(1);
+    expect(drawnNow()).toEqual(fromPaper);
+    expect(screen.getByRole('progressbar')).toHaveProp('accessibilityState', { busy: true });
+  } finally {
+    loop.mockRestore();
+  }
 });
 
 describe('day card', () => {

@@ -31,12 +31,10 @@ export interface TimesheetStyles {
   /** The 16-point icon of an entry row, as the icon font's text. */
   readonly entryIcon: TextStyle;
   readonly entryIconSuperseded: TextStyle;
-  /** A flat chip (totals) and a compact one on the error container (incidents). */
-  readonly chip: ViewStyle;
-  readonly chipText: TextStyle;
-  readonly compactChipText: TextStyle;
-  readonly incidentChip: ViewStyle;
-  readonly incidentChipText: TextStyle;
+  /** A label chip, one text that is its own box: flat (totals), compact, and compact on the error container (incidents). */
+  readonly chip: TextStyle;
+  readonly compactChip: TextStyle;
+  readonly incidentChip: TextStyle;
   /** The month header: its title, and each arrow button's box, ripple and 24-point icon. */
   readonly monthTitle: TextStyle;
   readonly arrowBox: ViewStyle;
@@ -64,27 +62,26 @@ function build(theme: MD3Theme): TimesheetStyles {
     ...font,
     ...more,
   });
-  // A flat chip's label: the label font in the on-secondary-container colour,
-  // 6 above and below, 16 at the sides (12 when compact), one line.
-  const chipLabel = (margin: number, more: TextStyle = {}): TextStyle =>
+  // A flat chip drawn as its label alone: the label font in the on-secondary-container
+  // colour, one line, on the chip's fill inside its transparent 1-point border and pill
+  // outline, with the label's margins in Paper's chip (6 above and below, 16 at the
+  // sides, 12 when compact) as the text's padding. The clip keeps the fill in the
+  // outline where a text's background would not follow its radius by itself.
+  const chip = (sides: number, backgroundColor: string, more: TextStyle = {}): TextStyle =>
     text(fonts.labelLarge, {
       textAlignVertical: 'center',
-      marginVertical: 6,
       color: colors.onSecondaryContainer,
-      marginLeft: margin,
-      marginRight: margin,
+      paddingVertical: 6,
+      paddingLeft: sides,
+      paddingRight: sides,
+      ...componentThemes.chip,
+      backgroundColor,
+      borderWidth: 1,
+      borderStyle: 'solid',
+      borderColor: 'transparent',
+      overflow: 'hidden',
       ...more,
     });
-  const chipBox = (backgroundColor: string): ViewStyle => ({
-    ...componentThemes.chip,
-    backgroundColor,
-    borderWidth: 1,
-    borderStyle: 'solid',
-    borderColor: 'transparent',
-    flexDirection: 'row',
-    alignItems: 'center',
-    overflow: 'hidden',
-  });
   // Struck through and muted, but still readable: not the faded disabled colour.
   const disabled = Inks.superseded;
 
@@ -100,11 +97,9 @@ function build(theme: MD3Theme): TimesheetStyles {
     sourceText: text(fonts.bodySmall),
     entryIcon: iconGlyphStyle(16, colors.onSurface),
     entryIconSuperseded: iconGlyphStyle(16, disabled),
-    chip: chipBox(colors.secondaryContainer),
-    chipText: chipLabel(16),
-    compactChipText: chipLabel(12),
-    incidentChip: chipBox(colors.errorContainer ?? colors.error),
-    incidentChipText: chipLabel(12, { fontSize: 11 }),
+    chip: chip(16, colors.secondaryContainer),
+    compactChip: chip(12, colors.secondaryContainer),
+    incidentChip: chip(12, colors.errorContainer ?? colors.error, { fontSize: 11 }),
     monthTitle: text(fonts.titleLarge, { flex: 1, textAlign: 'center' }),
     // An icon button in Paper's default mode, 48 square: the Surface's style
     // (no fill at elevation 0, clipped, no margin) with the button's radius of

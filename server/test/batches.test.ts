@@ -68,3 +68,17 @@ test('each item gets its own outcome; a run that fails, or answers the wrong cou
   runs[2].answer([]);
   expect(await d).toEqual({ error: 'a batch of 1 answered 0' });
 });
+
+test('without groups, any items go together, at most `most`', async () => {
+  const runs: (readonly number[])[] = [];
+  let letGo!: () => void;
+  const batches = new KeyedBatches<number, number>({ most: 3 }, async (_key, items) => {
+    runs.push(items);
+    if (runs.length === 1) await new Promise<void>((resolve) => (letGo = resolve));
+    return items.map((value) => ({ ok: true, value }));
+  });
+  const all = [1, 1, 1, 1, 2].map((n) => batches.add('k', n));
+  letGo();
+  expect(await Promise.all(all)).toEqual([1, 1, 1, 1, 2]);
+  expect(runs).toEqual([[1], [1, 1, 1], [2]]);
+});

@@ -68,15 +68,21 @@ export type SessionCallerRow = {
 
 /**
  * The statement that reads a session's caller, with its tenant: the session
- * whose token hashes to its one parameter, unless revoked or its employee is
+ * whose token hashes to `tokenHash` (an expression of the statement, a
+ * parameter or a column of what it reads), unless revoked or its employee is
  * no longer active (then it is no one's).
  */
-export const SESSION_CALLER_SQL = `SELECT s.id AS session_id, e.id AS employee_id, e.name AS employee_name, s.created_at, s.last_used_at,
+export function sessionCallerSql(tokenHash: string): string {
+  return `SELECT s.id AS session_id, e.id AS employee_id, e.name AS employee_name, s.created_at, s.last_used_at,
               t.id AS t_id, t.name AS t_name, t.time_zone AS t_time_zone, t.jurisdiction AS t_jurisdiction,
               t.geo_enabled AS t_geo_enabled, t.receipt_prefix AS t_receipt_prefix, t.legal_id_kind AS t_legal_id_kind,
               t.legal_id AS t_legal_id, t.cno_caepf AS t_cno_caepf, t.legal_name AS t_legal_name, t.work_place AS t_work_place
          FROM sessions s JOIN employees e ON e.id = s.employee_id JOIN tenants t ON t.id = s.tenant_id
-        WHERE s.token_hash = ? AND s.revoked_at IS NULL AND e.active = 1`;
+        WHERE s.token_hash = ${tokenHash} AND s.revoked_at IS NULL AND e.active = 1`;
+}
+
+/** `sessionCallerSql` of the token's hash as its one parameter. */
+export const SESSION_CALLER_SQL = sessionCallerSql('?');
 
 /** A token's last use is written when it is older than this: idle time is measured to the minute, without a write per request. */
 const LAST_USE_STEP = MICROS_PER_MINUTE;

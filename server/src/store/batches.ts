@@ -15,8 +15,8 @@ export type Outcome<R> = { readonly ok: true; readonly value: R } | { readonly o
 export interface BatchRules<I> {
   /** The most items in one batch. */
   readonly most: number;
-  /** Items of one group never go in one batch: the second waits for the next. */
-  readonly groupOf: (item: I) => string;
+  /** Items of one group never go in one batch: the second waits for the next. Without it, any may go together. */
+  readonly groupOf?: (item: I) => string;
 }
 
 interface Waiting<I, R> {
@@ -59,12 +59,14 @@ export class KeyedBatches<I, R> {
       const batch: Waiting<I, R>[] = [];
       const groups = new Set<string>();
       for (let i = 0; i < queue.length && batch.length < this.rules.most;) {
-        const group = this.rules.groupOf(queue[i].item);
-        if (groups.has(group)) {
-          i += 1;
-          continue;
+        const group = this.rules.groupOf?.(queue[i].item);
+        if (group !== undefined) {
+          if (groups.has(group)) {
+            i += 1;
+            continue;
+          }
+          groups.add(group);
         }
-        groups.add(group);
         batch.push(...queue.splice(i, 1));
       }
       let outcomes: Outcome<R>[];
@@ -81,4 +83,33 @@ export class KeyedBatches<I, R> {
     }
     this.queues.delete(key);
   }
+}
+
+/**
+ * Batches whose lone items are done by `alone`, and whose batches of several
+ * by `together`, answering each in order; when `together` fails, each of its
+ * items is done by `alone`, one after the other, with its own outcome.
+ */
+export function aloneOrTogether<I, R>(
+  rules: BatchRules<I>,
+  alone: (item: I) => Promise<R>,
+  together: (items: readonly I[]) => Promise<R[]>,
+): KeyedBatches<I, R> {
+  const outcome = (item: I): Promise<Outcome<R>> =>
+    alone(item).then(
+      (value) => ({ ok: true, value }),
+      (error: unknown) => ({ ok: false, error }),
+    );
+  return new KeyedBatches<I, R>(rules, async (_key, items) => {
+    if (items.length === 1) return [await outcome(items[0])];
+    let values: R[];
+    try {
+      values = await together(items);
+    } catch {
+      const outcomes: Outcome<R>[] = [];
+      for (const item of items) outcomes.push(await outcome(item));
+      return outcomes;
+    }
+    return values.map((value) => ({ ok: true, value }));
+  });
 }

@@ -5,9 +5,9 @@ import { newId } from '../secrets';
 import { JURISDICTIONS, jurisdictionByCode, type Jurisdiction } from '../jurisdictions';
 import { formatUtcIso, localDateOf } from '../time';
 import { compareEntries, stateLeadInMicros, workStateAt, type TimesheetEntry, type WireEntryType, type WorkState } from '../timesheet';
-import { SESSION_CALLER_SQL, type Caller, type SessionCallerRow } from './auth';
+import { SESSION_CALLER_SQL, sessionCallerSql, type Caller, type SessionCallerRow } from './auth';
 import { ConsentStore } from './consent';
-import { KeyedBatches, type Outcome } from './batches';
+import { aloneOrTogether, type KeyedBatches } from './batches';
 import { metAnother, parameterList, rowLock, valueRows, type Sql, type SqlValue } from './database';
 import {
   collectorOf,
@@ -449,13 +449,11 @@ export class EntryStore {
     live: (row: SessionCallerRow) => Promise<Caller | null>,
   ): Promise<{ caller: Caller; result: PunchResult } | null> {
     if (this.sql.dialect !== 'postgres') throw new Error('a punch reads its session with its reads on PostgreSQL only');
-    const at = this.now();
-    const reads = sessionPunchReads(tokenHash, p.idempotencyKey, at);
-    const row = await this.sql.get<SessionCallerRow & PunchReadRow>(reads.sql, reads.params);
-    if (row === undefined) return null;
-    const caller = await live(row);
+    const read = await sessionReads(this.sql).add('', { tokenHash, key: p.idempotencyKey, now: this.now });
+    if (read === undefined) return null;
+    const caller = await live(read.row);
     if (caller === null) return null;
-    return { caller, result: await this.punchInTurn(caller, p, { at, reads: readsOf(row) }) };
+    return { caller, result: await this.punchInTurn(caller, p, { at: read.at, reads: readsOf(read.row) }) };
   }
 
   /** The punch in one transaction, under the employee's row lock (`entryTurn`), which every filing of their entries takes. */
@@ -612,15 +610,15 @@ function stateRows(employee: Operand, now: number, from: Operand): { sql: string
 }
 
 /** The employee's entry under an Idempotency-Key: an online punch, or else the queued copy of that attempt, filed by a sync. */
-function ownPunch(tenant: Operand, employee: Operand, key: string): { sql: string; params: SqlValue[] } {
+function ownPunch(tenant: Operand, employee: Operand, key: Operand): { sql: string; params: SqlValue[] } {
   return {
     sql: `SELECT id, type FROM (
-             SELECT id, type, 0 AS rank FROM entries WHERE idempotency_key = ? AND tenant_id = ${tenant.sql} AND employee_id = ${employee.sql}
+             SELECT id, type, 0 AS rank FROM entries WHERE idempotency_key = ${key.sql} AND tenant_id = ${tenant.sql} AND employee_id = ${employee.sql}
              UNION ALL
              SELECT e.id, e.type, 1 AS rank FROM synced_items s JOIN entries e ON e.id = s.entry_id
-              WHERE s.tenant_id = ${tenant.sql} AND s.item_id = ? AND e.employee_id = ${employee.sql}
+              WHERE s.tenant_id = ${tenant.sql} AND s.item_id = ${key.sql} AND e.employee_id = ${employee.sql}
            ) own ORDER BY rank LIMIT 1`,
-    params: [key, ...tenant.params, ...employee.params, ...tenant.params, key, ...employee.params],
+    params: [...key.params, ...tenant.params, ...employee.params, ...tenant.params, ...key.params, ...employee.params],
   };
 }
 
@@ -643,7 +641,7 @@ async function punchReads(
 ): Promise<PunchReads & { counter: Counter | undefined }> {
   if (tx.dialect === 'sqlite') {
     const state = stateRows(param(caller.employeeId), now, param(now - stateLeadInMicros(jurisdiction)));
-    const own = key === null ? null : ownPunch(param(caller.tenant.id), param(caller.employeeId), key);
+    const own = key === null ? null : ownPunch(param(caller.tenant.id), param(caller.employeeId), param(key));
     return {
       own: own === null ? null : ((await tx.get<{ id: string; type: WireEntryType }>(own.sql, own.params)) ?? null),
       state: await tx.all<TimesheetEntryRow>(state.sql, state.params),
@@ -652,7 +650,13 @@ async function punchReads(
       counter: await lockCounter(tx, caller.tenant.id),
     };
   }
-  const reads = punchReadColumns(param(caller.tenant.id), param(caller.employeeId), param(now - stateLeadInMicros(jurisdiction)), key, now);
+  const reads = punchReadColumns(
+    param(caller.tenant.id),
+    param(caller.employeeId),
+    param(now - stateLeadInMicros(jurisdiction)),
+    key === null ? null : param(key),
+    now,
+  );
   const row = await tx.get<PunchReadRow>(`SELECT ${reads.sql}`, reads.params);
   if (!row) throw new Error('no answer to the punch reads');
   return { ...readsOf(row), counter: undefined };
@@ -677,13 +681,14 @@ interface PunchReads {
 /**
  * The punch's reads on PostgreSQL as the columns of one SELECT (`own`,
  * `state`, `employee`, `later`, see `punchReads`), for `employee` of
- * `tenant`, the work state's lead-in starting at `from`.
+ * `tenant`, the work state's lead-in starting at `from`, the punch sent
+ * under `key` (none: null).
  */
 function punchReadColumns(
   tenant: Operand,
   employee: Operand,
   from: Operand,
-  key: string | null,
+  key: Operand | null,
   now: number,
 ): { sql: string; params: SqlValue[] } {
   const state = stateRows(employee, now, from);
@@ -719,23 +724,97 @@ const LEAD_IN_OF_SESSION_TENANT = `CASE cr.t_jurisdiction ${Object.entries(JURIS
   .map(([code, j]) => `WHEN '${code.replace(/'/g, "''")}' THEN ${stateLeadInMicros(j)}`)
   .join(' ')} END`;
 
+/** The session's row (`cr`, see `sessionPunchReads`) as the punch's reads name its employee and tenant, and its lead-in's start. */
+const SESSION_OPERANDS = {
+  tenant: { sql: 'cr.t_id', params: [] },
+  employee: { sql: 'cr.employee_id', params: [] },
+  from: (now: number): Operand => ({ sql: `(?::bigint - ${LEAD_IN_OF_SESSION_TENANT})`, params: [now] }),
+} as const;
+
 /**
  * The session's caller (`SESSION_CALLER_SQL`, as `cr`) and the punch's reads
  * of its employee in one statement, of one snapshot (`punchBySession`): the
  * token's hash is its first parameter.
  */
 function sessionPunchReads(tokenHash: string, key: string | null, now: number): { sql: string; params: SqlValue[] } {
-  const reads = punchReadColumns(
-    { sql: 'cr.t_id', params: [] },
-    { sql: 'cr.employee_id', params: [] },
-    { sql: `(?::bigint - ${LEAD_IN_OF_SESSION_TENANT})`, params: [now] },
-    key,
-    now,
-  );
+  const { tenant, employee, from } = SESSION_OPERANDS;
+  const reads = punchReadColumns(tenant, employee, from(now), key === null ? null : param(key), now);
   return {
     sql: `WITH cr AS (${SESSION_CALLER_SQL}) SELECT cr.*, ${reads.sql} FROM cr`,
     params: [tokenHash, ...reads.params],
   };
+}
+
+/**
+ * `sessionPunchReads` of several punches in one statement, of one snapshot,
+ * at one `now`: the punches go in as one JSON text (so that one prepared
+ * statement serves every size), each with its place (`punch_n`), its
+ * token's hash and its key; a row comes back for each punch whose token
+ * names a session.
+ */
+function sessionPunchReadsTogether(reads: readonly SessionRead[], now: number): { sql: string; params: SqlValue[] } {
+  const { tenant, employee, from } = SESSION_OPERANDS;
+  const columns = punchReadColumns(tenant, employee, from(now), { sql: 'cr.punch_key', params: [] }, now);
+  return {
+    sql: `WITH i AS (SELECT * FROM json_to_recordset(?::json) AS i(n integer, h text, k text)),
+               cr AS (SELECT i.n AS punch_n, i.k AS punch_key, c.* FROM i CROSS JOIN LATERAL (${sessionCallerSql('i.h')}) c)
+          SELECT cr.*, ${columns.sql} FROM cr`,
+    params: [JSON.stringify(reads.map((r, n) => ({ n, h: r.tokenHash, k: r.key }))), ...columns.params],
+  };
+}
+
+/** A punch's reads to be read with its session's (`sessionReads`): its token's hash, its key, and the store's clock. */
+interface SessionRead {
+  readonly tokenHash: string;
+  readonly key: string | null;
+  readonly now: () => number;
+}
+
+/** What `sessionReads` answers a punch: its session's row and reads, and the time they are of; nothing when no session has the token. */
+type SessionReadRow = { readonly row: SessionCallerRow & PunchReadRow; readonly at: number } | undefined;
+
+/** The most punches read in one statement (`sessionReads`). */
+const MOST_READ_TOGETHER = 64;
+
+const sessionReadings = new WeakMap<Sql, KeyedBatches<SessionRead, SessionReadRow>>();
+
+/**
+ * The online punches' first reads on PostgreSQL (`punchBySession`), a batch
+ * at a time: one that arrives while none is being read is read at once,
+ * alone, with `sessionPunchReads`; those that arrive while one is being read
+ * wait for it, then are read together in one statement
+ * (`sessionPunchReadsTogether`), a round trip and a statement for all of them
+ * rather than one each. A batch is of one snapshot and one time, the time it
+ * is sent at, by the clock of its first punch; each punch's checks then go on
+ * as they would after a read of its own, its turn still checked when it is
+ * numbered. When the batch's statement fails, each is read alone, with its
+ * own answer.
+ */
+function sessionReads(sql: Sql): KeyedBatches<SessionRead, SessionReadRow> {
+  let batches = sessionReadings.get(sql);
+  if (batches === undefined) {
+    batches = aloneOrTogether<SessionRead, SessionReadRow>(
+      { most: MOST_READ_TOGETHER },
+      async (r) => {
+        const at = r.now();
+        const reads = sessionPunchReads(r.tokenHash, r.key, at);
+        const row = await sql.get<SessionCallerRow & PunchReadRow>(reads.sql, reads.params);
+        return row === undefined ? undefined : { row, at };
+      },
+      async (reads) => {
+        const at = reads[0].now();
+        const statement = sessionPunchReadsTogether(reads, at);
+        const rows = await sql.all<SessionCallerRow & PunchReadRow & { punch_n: number }>(statement.sql, statement.params);
+        const byPlace = new Map(rows.map((row) => [row.punch_n, row]));
+        return reads.map((_, n) => {
+          const row = byPlace.get(n);
+          return row === undefined ? undefined : { row, at };
+        });
+      },
+    );
+    sessionReadings.set(sql, batches);
+  }
+  return batches;
 }
 
 /** The CPFs of the entries' employees, by id (null for one without): those the entries carry, the others read. */
@@ -926,23 +1005,10 @@ const numberings = new WeakMap<Sql, KeyedBatches<ReadyPunch, Numbered>>();
 export function tenantNumbering(sql: Sql): KeyedBatches<ReadyPunch, Numbered> {
   let batches = numberings.get(sql);
   if (batches === undefined) {
-    const alone = (p: ReadyPunch): Promise<Outcome<Numbered>> =>
-      numberInOneStatement(sql, p.tenant, p.row, p.cpf, p.turn).then(
-        (value) => ({ ok: true, value }),
-        (error: unknown) => ({ ok: false, error }),
-      );
-    batches = new KeyedBatches<ReadyPunch, Numbered>(
+    batches = aloneOrTogether<ReadyPunch, Numbered>(
       { most: MOST_TOGETHER, groupOf: (p) => p.turn.employeeId },
-      async (_tenant, punches) => {
-        if (punches.length === 1) return [await alone(punches[0])];
-        try {
-          return (await numberTogether(sql, punches)).map((value) => ({ ok: true, value }));
-        } catch {
-          const outcomes: Outcome<Numbered>[] = [];
-          for (const p of punches) outcomes.push(await alone(p));
-          return outcomes;
-        }
-      },
+      (p) => numberInOneStatement(sql, p.tenant, p.row, p.cpf, p.turn),
+      (punches) => numberTogether(sql, punches),
     );
     numberings.set(sql, batches);
   }

@@ -82,3 +82,22 @@ test('without groups, any items go together, at most `most`', async () => {
   expect(await Promise.all(all)).toEqual([1, 1, 1, 1, 2]);
   expect(runs).toEqual([[1], [1, 1, 1], [2]]);
 });
+
+test('with `atOnce`, as many batches of a key are done at once; what arrives meanwhile goes in the next one to end', async () => {
+  const runs: { items: readonly number[]; letGo: () => void }[] = [];
+  const batches = new KeyedBatches<number, number>({ most: 10, atOnce: 2 }, (_key, items) => {
+    return new Promise((resolve) => runs.push({ items, letGo: () => resolve(items.map((value) => ({ ok: true, value }))) }));
+  });
+  const all = [1, 2, 3, 4, 5].map((n) => batches.add('k', n));
+  expect(runs.map((r) => r.items)).toEqual([[1], [2]]);
+  expect(batches.waiting('k')).toBe(3);
+  runs[1].letGo();
+  await flush();
+  expect(runs.map((r) => r.items)).toEqual([[1], [2], [3, 4, 5]]);
+  runs[0].letGo();
+  runs[2].letGo();
+  expect(await Promise.all(all)).toEqual([1, 2, 3, 4, 5]);
+  // Both done and nothing waiting: the next item goes at once.
+  void batches.add('k', 6);
+  expect(runs.at(-1)?.items).toEqual([6]);
+});

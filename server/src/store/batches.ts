@@ -15,6 +15,8 @@ export type Outcome<R> = { readonly ok: true; readonly value: R } | { readonly o
 export interface BatchRules<I> {
   /** The most items in one batch. */
   readonly most: number;
+  /** The most batches of one key done at once (1 when not given): an item waits only when as many are being done. */
+  readonly atOnce?: number;
   /** Items of one group never go in one batch: the second waits for the next. Without it, any may go together. */
   readonly groupOf?: (item: I) => string;
 }
@@ -25,7 +27,7 @@ interface Waiting<I, R> {
 }
 
 export class KeyedBatches<I, R> {
-  private readonly queues = new Map<string, Waiting<I, R>[]>();
+  private readonly queues = new Map<string, { readonly waiting: Waiting<I, R>[]; running: number }>();
 
   /** `run` does a batch, its items in the order they arrived, and answers each, in that order. */
   constructor(
@@ -33,33 +35,35 @@ export class KeyedBatches<I, R> {
     private readonly run: (key: string, items: readonly I[]) => Promise<Outcome<R>[]>,
   ) {}
 
-  /** Does `item` in the next batch of `key`: at once when none of the key's is being done. */
+  /** Does `item` in the next batch of `key`: at once when fewer of the key's than `atOnce` are being done. */
   add(key: string, item: I): Promise<R> {
     return new Promise<R>((resolve, reject) => {
-      const waiting: Waiting<I, R> = { item, settle: (o) => (o.ok ? resolve(o.value) : reject(o.error)) };
-      const queue = this.queues.get(key);
-      if (queue !== undefined) {
-        queue.push(waiting);
-        return;
+      let queue = this.queues.get(key);
+      if (queue === undefined) {
+        queue = { waiting: [], running: 0 };
+        this.queues.set(key, queue);
       }
-      this.queues.set(key, [waiting]);
-      void this.drain(key);
+      queue.waiting.push({ item, settle: (o) => (o.ok ? resolve(o.value) : reject(o.error)) });
+      if (queue.running < (this.rules.atOnce ?? 1)) {
+        queue.running += 1;
+        void this.drain(key, queue);
+      }
     });
   }
 
-  /** Items of `key` waiting for a batch, besides the one being done. */
+  /** Items of `key` waiting for a batch, besides those being done. */
   waiting(key: string): number {
-    return this.queues.get(key)?.length ?? 0;
+    return this.queues.get(key)?.waiting.length ?? 0;
   }
 
-  /** Does the key's batches one after the other until none is waiting; the key's queue stands while this runs. */
-  private async drain(key: string): Promise<void> {
-    const queue = this.queues.get(key)!;
-    while (queue.length > 0) {
+  /** Does batches of the key's waiting items one after the other until none is waiting; the key's queue stands while any of these runs. */
+  private async drain(key: string, queue: { readonly waiting: Waiting<I, R>[]; running: number }): Promise<void> {
+    const { waiting } = queue;
+    while (waiting.length > 0) {
       const batch: Waiting<I, R>[] = [];
       const groups = new Set<string>();
-      for (let i = 0; i < queue.length && batch.length < this.rules.most;) {
-        const group = this.rules.groupOf?.(queue[i].item);
+      for (let i = 0; i < waiting.length && batch.length < this.rules.most;) {
+        const group = this.rules.groupOf?.(waiting[i].item);
         if (group !== undefined) {
           if (groups.has(group)) {
             i += 1;
@@ -67,7 +71,7 @@ export class KeyedBatches<I, R> {
           }
           groups.add(group);
         }
-        batch.push(...queue.splice(i, 1));
+        batch.push(...waiting.splice(i, 1));
       }
       let outcomes: Outcome<R>[];
       try {
@@ -81,7 +85,8 @@ export class KeyedBatches<I, R> {
       }
       batch.forEach((w, i) => w.settle(outcomes[i]));
     }
-    this.queues.delete(key);
+    queue.running -= 1;
+    if (queue.running === 0) this.queues.delete(key);
   }
 }
 

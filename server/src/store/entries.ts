@@ -776,13 +776,17 @@ type SessionReadRow = { readonly row: SessionCallerRow & PunchReadRow; readonly 
 /** The most punches read in one statement (`sessionReads`). */
 const MOST_READ_TOGETHER = 64;
 
+/** How many of the punches' reads may be out at once, each alone or a batch (`sessionReads`). */
+export const READS_AT_ONCE = 8;
+
 const sessionReadings = new WeakMap<Sql, KeyedBatches<SessionRead, SessionReadRow>>();
 
 /**
- * The online punches' first reads on PostgreSQL (`punchBySession`), a batch
- * at a time: one that arrives while none is being read is read at once,
- * alone, with `sessionPunchReads`; those that arrive while one is being read
- * wait for it, then are read together in one statement
+ * The online punches' first reads on PostgreSQL (`punchBySession`), up to
+ * `READS_AT_ONCE` batches out at once: one that arrives while fewer are out
+ * is read at once, alone, with `sessionPunchReads`; those that arrive while
+ * as many are out wait for the first of them to end, then are read together
+ * in one statement
  * (`sessionPunchReadsTogether`), a round trip and a statement for all of them
  * rather than one each. A batch is of one snapshot and one time, the time it
  * is sent at, by the clock of its first punch; each punch's checks then go on
@@ -794,7 +798,7 @@ function sessionReads(sql: Sql): KeyedBatches<SessionRead, SessionReadRow> {
   let batches = sessionReadings.get(sql);
   if (batches === undefined) {
     batches = aloneOrTogether<SessionRead, SessionReadRow>(
-      { most: MOST_READ_TOGETHER },
+      { most: MOST_READ_TOGETHER, atOnce: READS_AT_ONCE },
       async (r) => {
         const at = r.now();
         const reads = sessionPunchReads(r.tokenHash, r.key, at);

@@ -246,10 +246,6 @@ export class SqliteDatabase implements Database {
   }
 }
 
-/**
- * Deliberate faults, for the reliability suite only: it runs a service with
- * one to show that its figures find what the fault breaks. Never set otherwise.
- */
 /** Transactions run in one turn and committed together at most (see `SqliteDatabase.transaction`). */
 const MOST_IN_ONE_COMMIT = 64;
 
@@ -259,6 +255,10 @@ interface WaitingTransaction {
   readonly reject: (error: unknown) => void;
 }
 
+/**
+ * Deliberate faults, for the reliability suite only: it runs a service with
+ * one to show that its figures find what the fault breaks. Never set otherwise.
+ */
 export interface DatabaseFaults {
   /** Runs a transaction's statements one by one, each in its own turn, with no transaction around them. */
   readonly withoutTransactions?: boolean;

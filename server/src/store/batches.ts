@@ -1,13 +1,16 @@
-// Work of one key done a batch at a time: while a batch of a key is being
-// done, what arrives for that key waits, and goes together in the next one.
+// Work of one key done in batches: while as many batches of a key as may be
+// done at once are being done (one, unless said otherwise), what arrives for
+// that key waits, and goes together in the next one.
 //
 // The service numbers a tenant's online punches under the tenant's counter
 // row lock (entries.ts), which each numbering holds until its commit is on
 // the disk: one tenant's punches are numbered one after the other, a disk
 // write each. Those that arrive while one is being numbered wait here rather
 // than at the lock, and are numbered together, in one statement and one
-// commit. Hand-written: a queue per key with a rule of what may go together
-// is a few lines, which no package does in this shape.
+// commit. The punches' first reads go the same way, several out at once,
+// so that a busy service sends one statement for those that wait. Hand-written:
+// a queue per key with a rule of what may go together is a few lines, which
+// no package does in this shape.
 
 /** One item's outcome in a batch: its answer, or why it failed. */
 export type Outcome<R> = { readonly ok: true; readonly value: R } | { readonly ok: false; readonly error: unknown };

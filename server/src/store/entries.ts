@@ -779,46 +779,54 @@ const MOST_READ_TOGETHER = 64;
 /** How many of the punches' reads may be out at once, each alone or a batch (`sessionReads`). */
 export const READS_AT_ONCE = 8;
 
-const sessionReadings = new WeakMap<Sql, KeyedBatches<SessionRead, SessionReadRow>>();
-
 /**
  * The online punches' first reads on PostgreSQL (`punchBySession`), up to
  * `READS_AT_ONCE` batches out at once: one that arrives while fewer are out
  * is read at once, alone, with `sessionPunchReads`; those that arrive while
  * as many are out wait for the first of them to end, then are read together
- * in one statement
- * (`sessionPunchReadsTogether`), a round trip and a statement for all of them
- * rather than one each. A batch is of one snapshot and one time, the time it
- * is sent at, by the clock of its first punch; each punch's checks then go on
- * as they would after a read of its own, its turn still checked when it is
- * numbered. When the batch's statement fails, each is read alone, with its
- * own answer.
+ * in one statement (`sessionPunchReadsTogether`), a round trip and a
+ * statement for all of them rather than one each. A batch is of one snapshot
+ * and one time, the time it is sent at, by the clock of its first punch; each
+ * punch's checks then go on as they would after a read of its own, its turn
+ * still checked when it is numbered. When the batch's statement fails, each
+ * is read alone, with its own answer.
  */
-function sessionReads(sql: Sql): KeyedBatches<SessionRead, SessionReadRow> {
-  let batches = sessionReadings.get(sql);
-  if (batches === undefined) {
-    batches = aloneOrTogether<SessionRead, SessionReadRow>(
-      { most: MOST_READ_TOGETHER, atOnce: READS_AT_ONCE },
-      async (r) => {
-        const at = r.now();
-        const reads = sessionPunchReads(r.tokenHash, r.key, at);
-        const row = await sql.get<SessionCallerRow & PunchReadRow>(reads.sql, reads.params);
+const sessionReads = perDatabase((sql) =>
+  aloneOrTogether<SessionRead, SessionReadRow>(
+    { most: MOST_READ_TOGETHER, atOnce: READS_AT_ONCE },
+    async (r) => {
+      const at = r.now();
+      const reads = sessionPunchReads(r.tokenHash, r.key, at);
+      const row = await sql.get<SessionCallerRow & PunchReadRow>(reads.sql, reads.params);
+      return row === undefined ? undefined : { row, at };
+    },
+    async (reads) => {
+      const at = reads[0].now();
+      const statement = sessionPunchReadsTogether(reads, at);
+      const rows = await sql.all<SessionCallerRow & PunchReadRow & { punch_n: number }>(statement.sql, statement.params);
+      const byPlace = new Map(rows.map((row) => [row.punch_n, row]));
+      return reads.map((_, n) => {
+        const row = byPlace.get(n);
         return row === undefined ? undefined : { row, at };
-      },
-      async (reads) => {
-        const at = reads[0].now();
-        const statement = sessionPunchReadsTogether(reads, at);
-        const rows = await sql.all<SessionCallerRow & PunchReadRow & { punch_n: number }>(statement.sql, statement.params);
-        const byPlace = new Map(rows.map((row) => [row.punch_n, row]));
-        return reads.map((_, n) => {
-          const row = byPlace.get(n);
-          return row === undefined ? undefined : { row, at };
-        });
-      },
-    );
-    sessionReadings.set(sql, batches);
-  }
-  return batches;
+      });
+    },
+  ),
+);
+
+/**
+ * `make` of a database, made once for each: what the service's punches
+ * share on its database (their batches), whichever store or request asks.
+ */
+function perDatabase<T>(make: (sql: Sql) => T): (sql: Sql) => T {
+  const made = new WeakMap<Sql, T>();
+  return (sql) => {
+    let value = made.get(sql);
+    if (value === undefined) {
+      value = make(sql);
+      made.set(sql, value);
+    }
+    return value;
+  };
 }
 
 /** The CPFs of the entries' employees, by id (null for one without): those the entries carry, the others read. */
@@ -994,8 +1002,6 @@ type Numbered = RecordedEntry | 'unbuilt' | 'moved';
 /** Punches numbered together at most; a batch's rows go to the statement as one JSON text. */
 const MOST_TOGETHER = 100;
 
-const numberings = new WeakMap<Sql, KeyedBatches<ReadyPunch, Numbered>>();
-
 /**
  * Where the online punches of the service's database are numbered, a batch
  * per tenant at a time (batches.ts): a punch ready while one of its tenant's
@@ -1006,18 +1012,13 @@ const numberings = new WeakMap<Sql, KeyedBatches<ReadyPunch, Numbered>>();
  * statement fails, nothing of it is kept, and each punch in it is numbered
  * alone, with an answer of its own.
  */
-export function tenantNumbering(sql: Sql): KeyedBatches<ReadyPunch, Numbered> {
-  let batches = numberings.get(sql);
-  if (batches === undefined) {
-    batches = aloneOrTogether<ReadyPunch, Numbered>(
-      { most: MOST_TOGETHER, groupOf: (p) => p.turn.employeeId },
-      (p) => numberInOneStatement(sql, p.tenant, p.row, p.cpf, p.turn),
-      (punches) => numberTogether(sql, punches),
-    );
-    numberings.set(sql, batches);
-  }
-  return batches;
-}
+export const tenantNumbering: (sql: Sql) => KeyedBatches<ReadyPunch, Numbered> = perDatabase((sql) =>
+  aloneOrTogether<ReadyPunch, Numbered>(
+    { most: MOST_TOGETHER, groupOf: (p) => p.turn.employeeId },
+    (p) => numberInOneStatement(sql, p.tenant, p.row, p.cpf, p.turn),
+    (punches) => numberTogether(sql, punches),
+  ),
+);
 
 /** A punch's fields in a batch (`numberTogether`): its turn, the pieces of its numbering, and its entry's 17 values. */
 const TOGETHER_FIELDS = `ord integer, turn_employee text, turn integer, turn_cpf text, head text, head_length integer, tail text,

@@ -65,10 +65,11 @@ test('an online punch of a tenant that keeps the register: its statements, and t
   const postgres = db.dialect === 'postgres';
   // The second punch, a minute after the first, also moves the session's last use.
   expect(second.map(head)).toEqual([
-    // The caller, with its tenant: the tenant is read once a request, in the session's statement. On PostgreSQL that
-    // statement also reads the punch its Idempotency-Key names (online or queued), the work state's entries and the
-    // employee's turn at their entries and CPF.
-    ...(postgres ? ['WITH sessions', 'UPDATE sessions'] : ['SELECT sessions', 'UPDATE sessions']),
+    // On SQLite the caller, with its tenant: the tenant is read once a request, in the session's statement. On
+    // PostgreSQL the first punch read it with the punch's own reads (the punch its Idempotency-Key names, online or
+    // queued, the work state's entries and the employee's turn at their entries and CPF), and this one goes on what
+    // the service knows of the session since: no read, and the numbering's statement checks that none of it changed.
+    ...(postgres ? ['UPDATE sessions'] : ['SELECT sessions', 'UPDATE sessions']),
     // On PostgreSQL no transaction of its own; on SQLite one, first reading the employee's row, with the CPF its
     // register record names.
     ...(postgres ? [] : ['BEGIN', 'SELECT employees']),
@@ -76,9 +77,10 @@ test('an online punch of a tenant that keeps the register: its statements, and t
     'SELECT consents',
     // On SQLite the punch its key names and the work state's entries, in two statements.
     ...(postgres ? [] : ['SELECT entries', 'SELECT entries']),
-    // The numbering: on PostgreSQL one statement that takes the employee's turn if it is still the one read, locks
-    // the counter row, numbers the punch and writes it with its receipt, its record and the counter, and commits by
-    // itself; on SQLite the counter's read, then four writes in the process, and the commit.
+    // The numbering: on PostgreSQL one statement that takes the employee's turn if it is still the one known (and the
+    // session still lives and reads the same, and the key names no punch of theirs), locks the counter row, numbers
+    // the punch and writes it with its receipt, its record and the counter, and commits by itself; on SQLite the
+    // counter's read, then four writes in the process, and the commit.
     ...(postgres
       ? ['WITH employees']
       : ['SELECT receipt_counters', 'INSERT entries', 'INSERT receipts', 'INSERT register_records', 'UPDATE receipt_counters', 'COMMIT']),

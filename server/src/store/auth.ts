@@ -85,7 +85,7 @@ export function sessionCallerSql(tokenHash: string): string {
 export const SESSION_CALLER_SQL = sessionCallerSql('?');
 
 /** A token's last use is written when it is older than this: idle time is measured to the minute, without a write per request. */
-const LAST_USE_STEP = MICROS_PER_MINUTE;
+export const LAST_USE_STEP = MICROS_PER_MINUTE;
 
 /**
  * Whether a token signed in at `createdAt` and last used at `lastUsed` still

@@ -5,7 +5,7 @@ import { newId } from '../secrets';
 import { JURISDICTIONS, jurisdictionByCode, type Jurisdiction } from '../jurisdictions';
 import { formatUtcIso, localDateOf } from '../time';
 import { compareEntries, stateLeadInMicros, workStateAt, type TimesheetEntry, type WireEntryType, type WorkState } from '../timesheet';
-import { SESSION_CALLER_SQL, sessionCallerSql, type Caller, type SessionCallerRow } from './auth';
+import { LAST_USE_STEP, SESSION_CALLER_SQL, sessionCallerSql, type Caller, type SessionCallerRow } from './auth';
 import { ConsentStore } from './consent';
 import { aloneOrTogether, type KeyedBatches } from './batches';
 import { metAnother, parameterList, rowLock, valueRows, type Sql, type SqlValue } from './database';
@@ -398,39 +398,63 @@ export class EntryStore {
    * would leave it out); after TURN_ATTEMPTS such attempts, or when the tenant's
    * register is still to be built, it takes the employee's lock and files
    * the way SQLite does (`punchUnderLock`).
+   *
+   * `first`: the first attempt's reads, when read already, and with `guard`
+   * what the service knows of the session (`punchBySession`): the
+   * numbering's conditions then also hold the guard's, and where its checks
+   * or its conditions fail the answer is 'again', with nothing written.
+   * `filed` is told of the punch filed, with the reads it was checked on.
    */
-  private async punchInTurn(
+  private punchInTurn(
     caller: Caller,
     p: OnlinePunch,
-    first?: { readonly at: number; readonly reads: PunchReads },
-  ): Promise<PunchResult> {
+    first: FirstReads & { guard: PunchGuard },
+    filed?: FiledInTurn,
+  ): Promise<PunchResult | 'again'>;
+  private punchInTurn(caller: Caller, p: OnlinePunch, first?: FirstReads, filed?: FiledInTurn): Promise<PunchResult>;
+  private async punchInTurn(caller: Caller, p: OnlinePunch, first?: FirstReads, filed?: FiledInTurn): Promise<PunchResult | 'again'> {
     const keepGeo =
       caller.tenant.geo_enabled === 1 && (await new ConsentStore(this.sql, this.now).grants(caller.employeeId, 'geolocation'));
     const jurisdiction = jurisdictionByCode(caller.tenant.jurisdiction);
     for (let attempt = 1; attempt <= TURN_ATTEMPTS; attempt++) {
       const given = attempt === 1 ? first : undefined;
+      const guard = given?.guard ?? null;
       const now = given?.at ?? this.now();
-      const { own, state, employee, later } = given?.reads ?? (await punchReads(this.sql, caller, p.idempotencyKey, now, jurisdiction));
+      const reads = given?.reads ?? (await punchReads(this.sql, caller, p.idempotencyKey, now, jurisdiction));
+      const { own, state, employee, later } = reads;
       if (employee === null) throw new Error(`no employee ${caller.employeeId}`);
       // An entry effective after `now` already filed (another service's punch a moment ago, by a clock a little
       // ahead of this one's, or an entry filed for later) is one the state at `now` leaves out, and a punch filed
       // after it would not have seen it: the next attempt reads at a later `now`.
       if (later) continue;
       const checked = await this.checked(own, state, p, now, jurisdiction);
-      if (checked !== null) return checked;
+      // A refusal on what the service knows is given on reads of now.
+      if (checked !== null) return guard === null ? checked : 'again';
       const row = filedRow(this.onlineEntry(caller, p, keepGeo), this.now());
       try {
-        const filed = await tenantNumbering(this.sql).add(caller.tenant.id, {
+        const numbered = await tenantNumbering(this.sql).add(caller.tenant.id, {
           tenant: caller.tenant,
           row,
           cpf: keepsRegister(caller.tenant) ? employee.cpf : null,
           turn: { employeeId: caller.employeeId, turn: employee.turn, cpf: employee.cpf },
+          guard,
         });
-        if (filed === 'unbuilt') break;
-        if (filed !== 'moved') return { receipt: punchReceipt(filed.receipt), replayed: false };
+        if (numbered === 'unbuilt') break;
+        if (numbered !== 'moved') {
+          filed?.(reads, {
+            id: row.entryId,
+            type: row.type,
+            effective_at: row.effectiveAt,
+            source: row.source,
+            corrects_entry_id: null,
+            seq: numbered.seq,
+          });
+          return { receipt: punchReceipt(numbered.receipt), replayed: false };
+        }
       } catch (e) {
         if (!metAnother(e)) throw e;
       }
+      if (guard !== null) return 'again';
     }
     return this.punchUnderLock(caller, p);
   }
@@ -442,6 +466,18 @@ export class EntryStore {
    * than reading it first; `live` says whether the session still lives
    * (`AuthStore.liveCaller`). Then as `punch`. Null, with nothing filed, when
    * no live session has the token.
+   *
+   * A session whose last punch this service filed is known (`knownSessions`):
+   * its caller and its employee's reads as they were then, with that punch
+   * added. Its next punch is checked on them and numbered at once, in one
+   * round trip, on the condition that nothing they stand for has changed: the
+   * employee's turn still the one after that punch (no entry of theirs filed
+   * since, by any service), the session still live and its caller's row
+   * (employee, tenant) as read, and no punch of the employee's under the
+   * key. Where a condition fails nothing is written, and the punch is read
+   * and checked as above; so is one those reads would refuse (the refusal is
+   * given on reads of now), and one of a session whose punches go to other
+   * services too (`KnownSession.roams`).
    */
   async punchBySession(
     tokenHash: string,
@@ -449,11 +485,48 @@ export class EntryStore {
     live: (row: SessionCallerRow) => Promise<Caller | null>,
   ): Promise<{ caller: Caller; result: PunchResult } | null> {
     if (this.sql.dialect !== 'postgres') throw new Error('a punch reads its session with its reads on PostgreSQL only');
+    const known = knownSessions(this.sql);
+    const session = known.take(tokenHash);
+    if (session !== undefined && !session.roams) {
+      const onKnown = await this.punchOnKnown(tokenHash, session, p, live);
+      if (onKnown !== 'again') return onKnown;
+    }
     const read = await sessionReads(this.sql).add('', { tokenHash, key: p.idempotencyKey, now: this.now });
     if (read === undefined) return null;
     const caller = await live(read.row);
     if (caller === null) return null;
-    return { caller, result: await this.punchInTurn(caller, p, { at: read.at, reads: readsOf(read.row) }) };
+    const { caller_text: callerText, own, state, employee, later, ...row } = read.row;
+    const reads = readsOf({ own, state, employee, later });
+    // Whether the session's punches go to other services too: its employee's turn moved since this service's last.
+    const roams = session !== undefined && reads.employee?.turn !== session.employee.turn;
+    const lastUsed = touchedAt(row, read.at);
+    const result = await this.punchInTurn(caller, p, { at: read.at, reads }, (checked, filed) =>
+      known.keep(tokenHash, knownAfter({ ...row, last_used_at: lastUsed }, callerText, checked, filed, roams)),
+    );
+    return { caller, result };
+  }
+
+  /** `punchBySession` on what the service knows of the session (see there); 'again' when it is to be read and checked. */
+  private async punchOnKnown(
+    tokenHash: string,
+    session: KnownSession,
+    p: OnlinePunch,
+    live: (row: SessionCallerRow) => Promise<Caller | null>,
+  ): Promise<{ caller: Caller; result: PunchResult } | 'again'> {
+    const at = this.now();
+    // The token's life, on its last use as this service knows it (never later than the stored one); written when a step old.
+    const caller = await live(session.row);
+    if (caller === null) return 'again';
+    const state = knownStateAt(session.state, at, stateLeadInMicros(jurisdictionByCode(caller.tenant.jurisdiction)));
+    if (state === null) return 'again';
+    const row = { ...session.row, last_used_at: touchedAt(session.row, at) };
+    const result = await this.punchInTurn(
+      caller,
+      p,
+      { at, reads: { own: null, state, employee: session.employee, later: false }, guard: { tokenHash, callerText: session.callerText } },
+      (reads, filed) => knownSessions(this.sql).keep(tokenHash, knownAfter(row, session.callerText, reads, filed, false)),
+    );
+    return result === 'again' ? 'again' : { caller, result };
   }
 
   /** The punch in one transaction, under the employee's row lock (`entryTurn`), which every filing of their entries takes. */
@@ -509,6 +582,117 @@ export class EntryStore {
       platform: p.platform ?? null,
     };
   }
+}
+
+/** A punch's first reads, read already (`punchInTurn`): what they are and when, and the guard of what the service knows of its session. */
+interface FirstReads {
+  readonly at: number;
+  readonly reads: PunchReads;
+  readonly guard?: PunchGuard;
+}
+
+/** Told of an online punch filed in turn, with the reads it was checked on and its entry as a state row. */
+type FiledInTurn = (reads: PunchReads, filed: TimesheetEntryRow) => void;
+
+/**
+ * What the numbering of a punch checked on what the service knows of its
+ * session also holds to (`punchBySession`): the session whose token hashes
+ * to `tokenHash` is live, its caller's row reads as `callerText`
+ * (`CALLER_TEXT`), and the key names no punch of the employee's.
+ */
+interface PunchGuard {
+  readonly tokenHash: string;
+  readonly callerText: string;
+}
+
+/**
+ * A session whose last punch this service filed (`punchBySession`): its
+ * caller's row, its last use as far as the service knows, and the row's
+ * text then; the work state's rows and the employee's turn and CPF after
+ * that punch.
+ */
+interface KnownSession {
+  readonly row: SessionCallerRow;
+  readonly callerText: string;
+  readonly state: readonly TimesheetEntryRow[];
+  readonly employee: { readonly turn: number; readonly cpf: string | null };
+  /**
+   * Its employee's entries were filed elsewhere too between this service's
+   * punches (another service's, behind a balancer that spreads a phone's
+   * requests): its next punch here is read and checked, not tried on what
+   * is known first, which would cost it a round trip for nothing. It is known
+   * again when this service files two of its punches in a row.
+   */
+  readonly roams: boolean;
+}
+
+/** Sessions known at most: past them, the one whose punch is oldest is forgotten (its next punch is read and checked). */
+const MOST_KNOWN_SESSIONS = 10_000;
+
+/** A known session's work state rows at most (breaks without a clock-out); past them it is forgotten. */
+const MOST_KNOWN_ROWS = 64;
+
+/**
+ * The sessions whose last punch the service filed, by their token's hash. A
+ * session is taken out for its punch, and put back with that punch once it
+ * is filed: so two punches of one session sent at once do not both go on it,
+ * and a punch that fails leaves nothing behind.
+ */
+class KnownSessions {
+  private readonly sessions = new Map<string, KnownSession>();
+
+  take(tokenHash: string): KnownSession | undefined {
+    const session = this.sessions.get(tokenHash);
+    this.sessions.delete(tokenHash);
+    return session;
+  }
+
+  keep(tokenHash: string, session: KnownSession | null): void {
+    this.sessions.delete(tokenHash);
+    if (session === null) return;
+    this.sessions.set(tokenHash, session);
+    if (this.sessions.size > MOST_KNOWN_SESSIONS) this.sessions.delete(this.sessions.keys().next().value as string);
+  }
+}
+
+const knownSessions = perDatabase(() => new KnownSessions());
+
+/**
+ * The session as known after the punch `filed`, checked on `reads`: the
+ * turn moved by one and the punch's row added to the state's (those before
+ * a clock-out dropped: the state after one depends on nothing before it).
+ * Null when the rows would pass `MOST_KNOWN_ROWS`. `roams`: see `KnownSession`.
+ */
+function knownAfter(
+  row: SessionCallerRow,
+  callerText: string,
+  reads: PunchReads,
+  filed: TimesheetEntryRow,
+  roams: boolean,
+): KnownSession | null {
+  if (reads.employee === null) return null;
+  const state = [...(filed.type === 'clock_out' ? reads.state.filter((r) => r.effective_at >= filed.effective_at) : reads.state), filed];
+  if (state.length > MOST_KNOWN_ROWS) return null;
+  return { row, callerText, state, employee: { turn: reads.employee.turn + 1, cpf: reads.employee.cpf }, roams };
+}
+
+/**
+ * The rows `stateRows` reads at `now` (lead-in `leadIn`), out of a known
+ * session's: they hold every one of them, as long as no entry of the
+ * employee's has been filed since (the turn says so when the punch is
+ * numbered). Null when one is effective after `now` (see `punchInTurn`).
+ */
+function knownStateAt(rows: readonly TimesheetEntryRow[], now: number, leadIn: number): TimesheetEntryRow[] | null {
+  if (rows.some((r) => r.effective_at > now)) return null;
+  const from = now - leadIn;
+  let start = from;
+  for (const r of rows) if (r.type === 'clock_out' && r.effective_at > start) start = r.effective_at;
+  return rows.filter((r) => r.effective_at >= start);
+}
+
+/** The session's last use after a request at `at`: `at` where the request wrote it (a step old, `tokenLives`), else as it was. */
+function touchedAt(row: SessionCallerRow, at: number): number | null {
+  return at - (row.last_used_at ?? row.created_at) >= LAST_USE_STEP ? at : row.last_used_at;
 }
 
 /** Attempts of an online punch on PostgreSQL at being filed without a lock (`punchInTurn`) before it takes the employee's lock. */
@@ -740,7 +924,7 @@ function sessionPunchReads(tokenHash: string, key: string | null, now: number): 
   const { tenant, employee, from } = SESSION_OPERANDS;
   const reads = punchReadColumns(tenant, employee, from(now), key === null ? null : param(key), now);
   return {
-    sql: `WITH cr AS (${SESSION_CALLER_SQL}) SELECT cr.*, ${reads.sql} FROM cr`,
+    sql: `WITH cr AS (${SESSION_CALLER_SQL}) SELECT cr.*, ${CALLER_TEXT('cr')} AS caller_text, ${reads.sql} FROM cr`,
     params: [tokenHash, ...reads.params],
   };
 }
@@ -757,7 +941,8 @@ function sessionPunchReadsTogether(reads: readonly SessionRead[], now: number): 
   const columns = punchReadColumns(tenant, employee, from(now), { sql: 'cr.punch_key', params: [] }, now);
   return {
     sql: `WITH i AS (SELECT * FROM json_to_recordset(?::json) AS i(n integer, h text, k text)),
-               cr AS (SELECT i.n AS punch_n, i.k AS punch_key, c.* FROM i CROSS JOIN LATERAL (${sessionCallerSql('i.h')}) c)
+               cr AS (SELECT i.n AS punch_n, i.k AS punch_key, ${CALLER_TEXT('c')} AS caller_text, c.*
+                        FROM i CROSS JOIN LATERAL (${sessionCallerSql('i.h')}) c)
           SELECT cr.*, ${columns.sql} FROM cr`,
     params: [JSON.stringify(reads.map((r, n) => ({ n, h: r.tokenHash, k: r.key }))), ...columns.params],
   };
@@ -771,7 +956,17 @@ interface SessionRead {
 }
 
 /** What `sessionReads` answers a punch: its session's row and reads, and the time they are of; nothing when no session has the token. */
-type SessionReadRow = { readonly row: SessionCallerRow & PunchReadRow; readonly at: number } | undefined;
+type SessionReadRow = { readonly row: SessionPunchReadRow; readonly at: number } | undefined;
+
+/** A punch's first reads with its session's (`sessionPunchReads`), and the text of its caller's row (`CALLER_TEXT`). */
+type SessionPunchReadRow = SessionCallerRow & PunchReadRow & { caller_text: string };
+
+/**
+ * The text of a session's caller's row (`sessionCallerSql`, as `alias`)
+ * but its last use: the same text as long as the session, its employee
+ * and its tenant read the same (`PunchGuard`).
+ */
+const CALLER_TEXT = (alias: string) => `(to_jsonb(${alias}) - 'last_used_at')::text`;
 
 /** The most punches read in one statement (`sessionReads`). */
 const MOST_READ_TOGETHER = 64;
@@ -797,13 +992,13 @@ const sessionReads = perDatabase((sql) =>
     async (r) => {
       const at = r.now();
       const reads = sessionPunchReads(r.tokenHash, r.key, at);
-      const row = await sql.get<SessionCallerRow & PunchReadRow>(reads.sql, reads.params);
+      const row = await sql.get<SessionPunchReadRow>(reads.sql, reads.params);
       return row === undefined ? undefined : { row, at };
     },
     async (reads) => {
       const at = reads[0].now();
       const statement = sessionPunchReadsTogether(reads, at);
-      const rows = await sql.all<SessionCallerRow & PunchReadRow & { punch_n: number }>(statement.sql, statement.params);
+      const rows = await sql.all<SessionPunchReadRow & { punch_n: number }>(statement.sql, statement.params);
       const byPlace = new Map(rows.map((row) => [row.punch_n, row]));
       return reads.map((_, n) => {
         const row = byPlace.get(n);
@@ -878,15 +1073,25 @@ async function numberInOneStatement(
   e: FiledRow,
   cpf: string | null,
   turn: { employeeId: string; turn: number; cpf: string | null } | null,
-): Promise<RecordedEntry | 'unbuilt' | 'moved'> {
+  guard: PunchGuard | null = null,
+): Promise<Numbered> {
   const register = keepsRegister(tenant);
   const { head, offline, tail, parts } = numberingPieces(tenant, e, cpf);
-  const row = await tx.get<{ turned: number; nsr: number | null; receipt_number: string; hash: string }>(
+  const guarded =
+    turn === null || guard === null
+      ? null
+      : guardSql(param(guard.tokenHash), param(guard.callerText), {
+          tenant: param(e.tenantId),
+          employee: param(e.employeeId),
+          key: param(e.idempotencyKey ?? null),
+        });
+  const row = await tx.get<{ turned: number; nsr: number | null; seq: number; receipt_number: string; hash: string }>(
     `WITH ${
       turn === null
         ? ''
         : `t AS (
-       UPDATE employees SET entry_turn = entry_turn + 1 WHERE id = ? AND entry_turn = ? AND cpf IS NOT DISTINCT FROM ?::text RETURNING id
+       UPDATE employees SET entry_turn = entry_turn + 1
+        WHERE id = ? AND entry_turn = ? AND cpf IS NOT DISTINCT FROM ?::text${guarded === null ? '' : ` AND ${guarded.sql}`} RETURNING id
      ), `
     }c AS (
        SELECT tenant_id, last_nsr + 1 AS nsr, last_seq + 1 AS seq, last_hash AS prev, last_record_hash AS prev_record
@@ -916,10 +1121,10 @@ async function numberInOneStatement(
        UPDATE receipt_counters t SET last_nsr = k.nsr, last_seq = k.seq, last_hash = k.chain, last_record_hash = coalesce(k.rec, t.last_record_hash)
          FROM k WHERE t.tenant_id = k.tenant_id
      )
-     SELECT ${turn === null ? '1' : '(SELECT count(*) FROM t)::integer'} AS turned, k.nsr, k.receipt_number, coalesce(k.rec, k.chain) AS hash
+     SELECT ${turn === null ? '1' : '(SELECT count(*) FROM t)::integer'} AS turned, k.nsr, k.seq, k.receipt_number, coalesce(k.rec, k.chain) AS hash
        FROM (SELECT 1) one LEFT JOIN k ON true`,
     [
-      ...(turn === null ? [] : [turn.employeeId, turn.turn, turn.cpf]),
+      ...(turn === null ? [] : [turn.employeeId, turn.turn, turn.cpf, ...(guarded?.params ?? [])]),
       tenant.id,
       register ? 1 : 0,
       head,
@@ -941,7 +1146,25 @@ async function numberInOneStatement(
   if (row === undefined) throw new Error('no answer to the numbered write');
   if (row.turned === 0) return 'moved';
   if (row.nsr === null) return 'unbuilt';
-  return numberedEntry(e, row.nsr, row.receipt_number, row.hash);
+  return { ...numberedEntry(e, row.nsr, row.receipt_number, row.hash), seq: row.seq };
+}
+
+/**
+ * The guard's conditions (`PunchGuard`) on the punch `e`, its token's hash
+ * and its caller's text given as operands: the session lives and reads as
+ * known, and the key names no punch of the employee's.
+ */
+function guardSql(
+  tokenHash: Operand,
+  callerText: Operand,
+  e: { tenant: Operand; employee: Operand; key: Operand },
+): { sql: string; params: SqlValue[] } {
+  const own = ownPunch(e.tenant, e.employee, e.key);
+  return {
+    sql: `EXISTS (SELECT 1 FROM (${sessionCallerSql(tokenHash.sql)}) cr WHERE ${CALLER_TEXT('cr')} = ${callerText.sql})
+          AND NOT EXISTS (${own.sql})`,
+    params: [...tokenHash.params, ...callerText.params, ...own.params],
+  };
 }
 
 /**
@@ -995,9 +1218,12 @@ interface ReadyPunch {
   readonly row: FiledRow;
   readonly cpf: string | null;
   readonly turn: { readonly employeeId: string; readonly turn: number; readonly cpf: string | null };
+  /** The guard of what the service knows of its session, when it was checked on that (`punchBySession`). */
+  readonly guard?: PunchGuard | null;
 }
 
-type Numbered = RecordedEntry | 'unbuilt' | 'moved';
+/** A punch numbered (with its receipt's position, `seq`), or why not. */
+type Numbered = (RecordedEntry & { readonly seq: number }) | 'unbuilt' | 'moved';
 
 /** Punches numbered together at most; a batch's rows go to the statement as one JSON text. */
 const MOST_TOGETHER = 100;
@@ -1015,14 +1241,14 @@ const MOST_TOGETHER = 100;
 export const tenantNumbering: (sql: Sql) => KeyedBatches<ReadyPunch, Numbered> = perDatabase((sql) =>
   aloneOrTogether<ReadyPunch, Numbered>(
     { most: MOST_TOGETHER, groupOf: (p) => p.turn.employeeId },
-    (p) => numberInOneStatement(sql, p.tenant, p.row, p.cpf, p.turn),
+    (p) => numberInOneStatement(sql, p.tenant, p.row, p.cpf, p.turn, p.guard ?? null),
     (punches) => numberTogether(sql, punches),
   ),
 );
 
 /** A punch's fields in a batch (`numberTogether`): its turn, the pieces of its numbering, and its entry's 17 values. */
 const TOGETHER_FIELDS = `ord integer, turn_employee text, turn integer, turn_cpf text, head text, head_length integer, tail text,
-  p0 text, p1 text, p2 text, p3 text, p4 text, offline integer,
+  p0 text, p1 text, p2 text, p3 text, p4 text, offline integer, guard_hash text, guard_caller text,
   id text, tenant_id text, employee_id text, type text, effective_at bigint, timezone text, source text, corrects_entry_id text,
   client_time_utc text, lat double precision, lng double precision, session_id text, recorded_at bigint, upload_session_id text,
   idempotency_key text, adjusted_by text, adjustment_reason text`;
@@ -1039,6 +1265,17 @@ const TOGETHER_FIELDS = `ord integer, turn_employee text, turn integer, turn_cpf
  * as `numberInOneStatement` works them out for one; then the entries, the
  * receipts, the records and the counter (moved to the last one) are written.
  */
+/** `guardSql` of a punch in a batch (`inp`): its token's hash and caller's text in its fields. */
+const GUARD_OF_INPUT = guardSql(
+  { sql: 'inp.guard_hash', params: [] },
+  { sql: 'inp.guard_caller', params: [] },
+  {
+    tenant: { sql: 'inp.tenant_id', params: [] },
+    employee: { sql: 'inp.employee_id', params: [] },
+    key: { sql: 'inp.idempotency_key', params: [] },
+  },
+).sql;
+
 const TOGETHER_SQL = `WITH RECURSIVE inp AS (
        SELECT * FROM json_to_recordset(?::json) AS i(${TOGETHER_FIELDS})
      ), locked AS (
@@ -1047,6 +1284,7 @@ const TOGETHER_SQL = `WITH RECURSIVE inp AS (
        UPDATE employees m SET entry_turn = m.entry_turn + 1 FROM inp
         WHERE m.id = inp.turn_employee AND m.id IN (SELECT id FROM locked) AND m.entry_turn = inp.turn
           AND m.cpf IS NOT DISTINCT FROM inp.turn_cpf
+          AND (inp.guard_hash IS NULL OR ${GUARD_OF_INPUT})
        RETURNING inp.ord
      ), ok AS (
        SELECT inp.*, row_number() OVER (ORDER BY inp.ord) AS k FROM inp WHERE inp.ord IN (SELECT ord FROM t)
@@ -1089,7 +1327,7 @@ const TOGETHER_SQL = `WITH RECURSIVE inp AS (
        UPDATE receipt_counters tc SET last_nsr = l.nsr, last_seq = l.seq, last_hash = l.chain, last_record_hash = l.last_rec
          FROM (SELECT * FROM ch ORDER BY k DESC LIMIT 1) l WHERE tc.tenant_id = l.tenant_id AND l.k > 0
      )
-     SELECT inp.ord, t.ord IS NOT NULL AS turned, ch.nsr, ch.receipt_number, coalesce(ch.rec, ch.chain) AS hash
+     SELECT inp.ord, t.ord IS NOT NULL AS turned, ch.nsr, ch.seq, ch.receipt_number, coalesce(ch.rec, ch.chain) AS hash
        FROM inp LEFT JOIN t ON t.ord = inp.ord LEFT JOIN ok ON ok.ord = inp.ord LEFT JOIN ch ON ch.k = ok.k
       ORDER BY inp.ord`;
 
@@ -1128,18 +1366,24 @@ export async function numberTogether(sql: Sql, punches: readonly ReadyPunch[]): 
       p3,
       p4,
       offline: offline ? 1 : 0,
+      guard_hash: p.guard?.tokenHash ?? null,
+      guard_caller: p.guard?.callerText ?? null,
       ...Object.fromEntries(ENTRY_COLUMNS.map((c, i) => [c, values[i]])),
     };
   });
-  const rows = await sql.all<{ ord: number; turned: boolean; nsr: number | null; receipt_number: string | null; hash: string | null }>(
-    TOGETHER_SQL,
-    [JSON.stringify(fields), tenant.id, register ? 1 : 0],
-  );
+  const rows = await sql.all<{
+    ord: number;
+    turned: boolean;
+    nsr: number | null;
+    seq: number | null;
+    receipt_number: string | null;
+    hash: string | null;
+  }>(TOGETHER_SQL, [JSON.stringify(fields), tenant.id, register ? 1 : 0]);
   if (rows.length !== punches.length) throw new Error(`numbered together: ${rows.length} answers for ${punches.length} punches`);
   return rows.map((r, i): Numbered => {
     if (!r.turned) return 'moved';
-    if (r.nsr === null || r.receipt_number === null || r.hash === null) return 'unbuilt';
-    return numberedEntry(punches[i].row, r.nsr, r.receipt_number, r.hash);
+    if (r.nsr === null || r.seq === null || r.receipt_number === null || r.hash === null) return 'unbuilt';
+    return { ...numberedEntry(punches[i].row, r.nsr, r.receipt_number, r.hash), seq: r.seq };
   });
 }
 

@@ -24,8 +24,12 @@ const MIGRATION_LOCK = 0x76656c74;
 
 const INT8_OID = 20;
 
-/** Statements with at most this many parameters are prepared (see `query`); a single row's insert has fewer. */
-const PREPARED_PARAMETERS = 40;
+/**
+ * Statements with at most this many parameters are prepared (see `query`): a
+ * single row's insert has fewer, and so has the online punch's numbered
+ * write with its conditions (44, entries.ts `numberInOneStatement`).
+ */
+const PREPARED_PARAMETERS = 48;
 /** At most this many statement texts are prepared on each connection: the service has a few hundred. */
 const PREPARED_TEXTS = 2000;
 

@@ -64,10 +64,11 @@ async function clockedIn(first: Database = dbs[0]) {
 
 type Setup = Awaited<ReturnType<typeof clockedIn>>;
 
+/** The employee's entries' keys, in the order they were filed. */
 const entryKeys = async (db: Database, employeeId: string) =>
   (
     await db.all<{ idempotency_key: string | null; source: string }>(
-      'SELECT idempotency_key, source FROM entries WHERE employee_id = ? ORDER BY effective_at, id',
+      'SELECT e.idempotency_key, e.source FROM entries e JOIN receipts r ON r.entry_id = e.id WHERE e.employee_id = ? ORDER BY r.seq',
       [employeeId],
     )
   ).map((r) => r.idempotency_key ?? r.source);
@@ -210,23 +211,31 @@ onPostgres('a punch on what the service knows of its session', () => {
     const s = await clockedIn();
     const numberings = () => s.logged.log.filter((sql) => sql.startsWith('WITH t AS')).length;
     const reads = () => s.logged.log.filter((sql) => SESSION_READ.test(sql)).length;
-    const through = async (store: Store, type: OnlinePunch['type'], key: string) => {
+    const through = async (store: Store, type: OnlinePunch['type'], key: string, replayed = false) => {
       now = new Date(now.getTime() + 60_000);
       s.logged.clear();
-      expect((await store.punchByToken(s.token, punch(type, key)))?.result).toMatchObject({ replayed: false });
+      expect((await store.punchByToken(s.token, punch(type, key)))?.result).toMatchObject({ replayed });
       return [reads(), numberings()];
     };
     // The first service's clock-in is known to it; the second files a break's start, so the first's clock-out finds
     // what it knew out of date: its numbering on it writes nothing, and it reads and checks.
     await through(s.b, 'break_start', 'k-1');
     expect(await through(s.a, 'clock_out', 'k-2')).toEqual([1, 2]);
-    // From then on it reads and checks first, as long as the punches go to both.
+    // From then on it reads and checks first, as long as the punches go to both, a punch sent to both under one key
+    // (given its receipt again by the first) included.
     await through(s.b, 'clock_in', 'k-3');
     expect(await through(s.a, 'break_start', 'k-4')).toEqual([1, 1]);
+    await through(s.b, 'break_end', 'k-5');
+    expect(await through(s.a, 'break_end', 'k-5', true)).toEqual([1, 0]);
+    await through(s.b, 'break_start', 'k-6');
+    expect(await through(s.a, 'break_end', 'k-7')).toEqual([1, 1]);
+    await through(s.b, 'break_start', 'k-8');
+    expect(await through(s.a, 'clock_out', 'k-9')).toEqual([1, 1]);
     // Two in a row through the first, and it goes on what it knows again.
-    expect(await through(s.a, 'break_end', 'k-5')).toEqual([1, 1]);
-    expect(await through(s.a, 'clock_out', 'k-6')).toEqual([0, 1]);
-    expect(await entryKeys(dbs[1], s.employeeId)).toEqual(['k-in', 'k-1', 'k-2', 'k-3', 'k-4', 'k-5', 'k-6']);
+    expect(await through(s.a, 'clock_in', 'k-10')).toEqual([1, 1]);
+    expect(await through(s.a, 'break_start', 'k-11')).toEqual([0, 1]);
+    // Each filed once, k-5 by the second.
+    expect(await entryKeys(dbs[1], s.employeeId)).toEqual(['k-in', ...Array.from({ length: 11 }, (_, i) => `k-${i + 1}`)]);
   });
 
   test('known sessions numbered together: each under its own conditions', async () => {

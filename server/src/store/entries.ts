@@ -500,9 +500,13 @@ export class EntryStore {
     // Whether the session's punches go to other services too: its employee's turn moved since this service's last.
     const roams = session !== undefined && reads.employee?.turn !== session.employee.turn;
     const lastUsed = touchedAt(row, read.at);
-    const result = await this.punchInTurn(caller, p, { at: read.at, reads }, (checked, filed) =>
-      known.keep(tokenHash, knownAfter({ ...row, last_used_at: lastUsed }, callerText, checked, filed, roams)),
-    );
+    let kept = false;
+    const result = await this.punchInTurn(caller, p, { at: read.at, reads }, (checked, filed) => {
+      known.keep(tokenHash, knownAfter({ ...row, last_used_at: lastUsed }, callerText, checked, filed, roams));
+      kept = true;
+    });
+    // A punch given its receipt again or refused files nothing: what was known is kept, and whether the session roams.
+    if (!kept && session !== undefined) known.keep(tokenHash, { ...session, roams: session.roams || roams });
     return { caller, result };
   }
 

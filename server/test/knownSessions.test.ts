@@ -5,7 +5,7 @@
 // between a punch of the first and the next, something changes.
 
 import { DEFAULT_SIGN_IN_THROTTLE, Store, type Database } from '../src/store';
-import { tenantNumbering, type OnlinePunch } from '../src/store/entries';
+import { ROAMING_PUNCHES, tenantNumbering, type OnlinePunch } from '../src/store/entries';
 import { lockCounter } from '../src/store/register';
 import { hashPassword } from '../src/secrets';
 import { MICROS_PER_DAY } from '../src/time';
@@ -207,7 +207,7 @@ onPostgres('a punch on what the service knows of its session', () => {
     expect(session.last_used_at).toBe(now.getTime() * 1000);
   });
 
-  test('a session whose punches go to both services in turn is read and checked, with no numbering tried for nothing', async () => {
+  test('a session whose punches go to both services in turn is read and checked, with no numbering tried for nothing, until they keep to one', async () => {
     const s = await clockedIn();
     const numberings = () => s.logged.log.filter((sql) => sql.startsWith('WITH t AS')).length;
     const reads = () => s.logged.log.filter((sql) => SESSION_READ.test(sql)).length;
@@ -231,11 +231,17 @@ onPostgres('a punch on what the service knows of its session', () => {
     expect(await through(s.a, 'break_end', 'k-7')).toEqual([1, 1]);
     await through(s.b, 'break_start', 'k-8');
     expect(await through(s.a, 'clock_out', 'k-9')).toEqual([1, 1]);
-    // Two in a row through the first, and it goes on what it knows again.
-    expect(await through(s.a, 'clock_in', 'k-10')).toEqual([1, 1]);
-    expect(await through(s.a, 'break_start', 'k-11')).toEqual([0, 1]);
+    // Once the punches have kept to the first for a while, it goes on what it knows again.
+    const day = ['clock_in', 'break_start', 'break_end', 'clock_out'] as const;
+    for (let i = 0; i < ROAMING_PUNCHES; i++) expect(await through(s.a, day[i % 4], `a-${i}`)).toEqual([1, 1]);
+    expect(await through(s.a, day[ROAMING_PUNCHES % 4], 'a-last')).toEqual([0, 1]);
     // Each filed once, k-5 by the second.
-    expect(await entryKeys(dbs[1], s.employeeId)).toEqual(['k-in', ...Array.from({ length: 11 }, (_, i) => `k-${i + 1}`)]);
+    expect(await entryKeys(dbs[1], s.employeeId)).toEqual([
+      'k-in',
+      ...Array.from({ length: 9 }, (_, i) => `k-${i + 1}`),
+      ...Array.from({ length: ROAMING_PUNCHES }, (_, i) => `a-${i}`),
+      'a-last',
+    ]);
   });
 
   test('known sessions numbered together: each under its own conditions', async () => {

@@ -487,7 +487,7 @@ export class EntryStore {
     if (this.sql.dialect !== 'postgres') throw new Error('a punch reads its session with its reads on PostgreSQL only');
     const known = knownSessions(this.sql);
     const session = known.take(tokenHash);
-    if (session !== undefined && !session.roams) {
+    if (session !== undefined && session.roams === 0) {
       const onKnown = await this.punchOnKnown(tokenHash, session, p, live);
       if (onKnown !== 'again') return onKnown;
     }
@@ -498,7 +498,8 @@ export class EntryStore {
     const { caller_text: callerText, own, state, employee, later, ...row } = read.row;
     const reads = readsOf({ own, state, employee, later });
     // Whether the session's punches go to other services too: its employee's turn moved since this service's last.
-    const roams = session !== undefined && reads.employee?.turn !== session.employee.turn;
+    const roams =
+      session === undefined ? 0 : reads.employee?.turn !== session.employee.turn ? ROAMING_PUNCHES : Math.max(0, session.roams - 1);
     const lastUsed = touchedAt(row, read.at);
     let kept = false;
     const result = await this.punchInTurn(caller, p, { at: read.at, reads }, (checked, filed) => {
@@ -506,7 +507,7 @@ export class EntryStore {
       kept = true;
     });
     // A punch given its receipt again or refused files nothing: what was known is kept, and whether the session roams.
-    if (!kept && session !== undefined) known.keep(tokenHash, { ...session, roams: session.roams || roams });
+    if (!kept && session !== undefined) known.keep(tokenHash, { ...session, roams });
     return { caller, result };
   }
 
@@ -528,7 +529,7 @@ export class EntryStore {
       caller,
       p,
       { at, reads: { own: null, state, employee: session.employee, later: false }, guard: { tokenHash, callerText: session.callerText } },
-      (reads, filed) => knownSessions(this.sql).keep(tokenHash, knownAfter(row, session.callerText, reads, filed, false)),
+      (reads, filed) => knownSessions(this.sql).keep(tokenHash, knownAfter(row, session.callerText, reads, filed, 0)),
     );
     return result === 'again' ? 'again' : { caller, result };
   }
@@ -621,14 +622,24 @@ interface KnownSession {
   readonly state: readonly TimesheetEntryRow[];
   readonly employee: { readonly turn: number; readonly cpf: string | null };
   /**
-   * Its employee's entries were filed elsewhere too between this service's
-   * punches (another service's, behind a balancer that spreads a phone's
-   * requests): its next punch here is read and checked, not tried on what
-   * is known first, which would cost it a round trip for nothing. It is known
-   * again when this service files two of its punches in a row.
+   * How many of its punches here are still to be read and checked before
+   * one is tried on what is known again (0: the next is): its employee's
+   * entries were filed elsewhere too between this service's punches
+   * (another service's, behind a balancer that spreads a phone's requests),
+   * and a try would most likely cost its punch a round trip for nothing.
    */
-  readonly roams: boolean;
+  readonly roams: number;
 }
+
+/**
+ * The punches of a session that roams (`KnownSession.roams`) read and
+ * checked here before one is tried on what is known again, counted from the
+ * last one that found the employee's turn moved by another service: a
+ * phone's requests that go to every service in turn keep it roaming, one
+ * that moved once (a service restarted) is back on what is known after a
+ * week or so of punches.
+ */
+export const ROAMING_PUNCHES = 32;
 
 /** Sessions known at most: past them, the one whose punch is oldest is forgotten (its next punch is read and checked). */
 const MOST_KNOWN_SESSIONS = 10_000;
@@ -672,7 +683,7 @@ function knownAfter(
   callerText: string,
   reads: PunchReads,
   filed: TimesheetEntryRow,
-  roams: boolean,
+  roams: number,
 ): KnownSession | null {
   if (reads.employee === null) return null;
   const state = [...(filed.type === 'clock_out' ? reads.state.filter((r) => r.effective_at >= filed.effective_at) : reads.state), filed];

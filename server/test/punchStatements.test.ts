@@ -92,7 +92,7 @@ test('an online punch of a tenant that keeps the register: its statements, and t
   expect(locked.length).toBe(postgres ? 1 : 6);
   expect(locked[0]).toMatch(
     postgres
-      ? /^WITH t AS \( UPDATE employees SET entry_turn = entry_turn \+ 1 WHERE id = \? AND entry_turn = \? .*\), c AS \( SELECT .* FROM receipt_counters WHERE tenant_id = \? [^)]*\) AND EXISTS \(SELECT 1 FROM t\) FOR UPDATE \)/
+      ? /^WITH t AS \( UPDATE employees SET entry_turn = entry_turn \+ 1 WHERE id = \(SELECT id FROM employees WHERE id = \? FOR NO KEY UPDATE SKIP LOCKED\) AND entry_turn = \? .*\), c AS \( SELECT .* FROM receipt_counters WHERE tenant_id = \? [^)]*\) AND EXISTS \(SELECT 1 FROM t\) FOR UPDATE \)/
       : /receipt_counters WHERE tenant_id = \?$/,
   );
 });

@@ -118,7 +118,7 @@ afterEach(() => db.close());
  * cuts long ones short (the read of `lockCounter`, or the online punch's numbering, which begins with it, after the
  * employee's turn when it commits by itself).
  */
-const COUNTER_READ = /^(WITH (t AS \([^)]*\)\s*,\s*)?c AS \(\s*)?SELECT tenant_id, last_(nsr|nsr \+ 1 AS nsr), /;
+const COUNTER_READ = /^(WITH (t AS \(.*?\)\s*,\s*)?c AS \(\s*)?SELECT tenant_id, last_(nsr|nsr \+ 1 AS nsr), /s;
 
 /** Online punches of two employees of the tenant (the first one's), with the sessions they punch under. */
 async function twoPunchers(): Promise<[Caller, Caller]> {
@@ -260,9 +260,10 @@ describe('an online punch while an entry of its employee is being filed', () => 
 
   test('waits for it, then finds the clock-in it filed and refuses a second', async () => {
     const { employeeId: puncher, waitedIn, punch } = await punchDuringCorrection(db);
-    // On PostgreSQL the punch read without a lock, before the correction was committed; its numbered write waited at
-    // the employee's row, found the turn moved, and the punch read and checked again.
-    if (db.dialect === 'postgres') expect(waitedIn).toMatch(/^WITH t AS \(\s*UPDATE employees SET entry_turn/);
+    // On PostgreSQL the punch read without a lock, before the correction was committed; its numbered write found the
+    // employee's row held and wrote nothing (it waits for no employee's row, so that its tenant's other punches never
+    // wait behind one), and after reading and checking again the punch waited at the row in a transaction of its own.
+    if (db.dialect === 'postgres') expect(waitedIn).toMatch(/^UPDATE employees SET entry_turn = entry_turn \+ 1\s+WHERE id IN \(SELECT id/);
     expect(punch).toEqual({ refused: 'already_clocked_in' });
     const entries = await store.entries.ofEmployee(puncher);
     expect(entries.map((e) => [e.type, e.source])).toEqual([['clock_in', 'manual_adjustment']]);
@@ -270,16 +271,17 @@ describe('an online punch while an entry of its employee is being filed', () => 
 
   // On SQLite the punch waits in the connection's one queue and reads only once the correction is committed.
   (TEST_STORE === 'postgres' ? test : test.skip)(
-    'the control: a numbered write that does not check the turn files a second clock-in',
+    'the control: a numbered write that waits at the employee’s row and does not check the turn files a second clock-in',
     async () => {
       const unchecked = (s: Sql): Sql => ({
         dialect: s.dialect,
         get: (sql, params) => {
           if (!/^WITH t AS/.test(sql)) return s.get(sql, params);
-          // The turn read is dropped from the condition and from the values, as if the write took the turn unchecked.
+          // The turn read is dropped from the condition and from the values, as if the write took the turn unchecked,
+          // and it waits for the row where it would count a held one as moved.
           const values = [...(params ?? [])];
           values.splice(1, 1);
-          return s.get(sql.replace(' AND entry_turn = ?', ''), values);
+          return s.get(sql.replace(' AND entry_turn = ?', '').replace(' SKIP LOCKED', ''), values);
         },
         all: (sql, params) => s.all(sql, params),
         run: (sql, params) => s.run(sql, params),
@@ -290,6 +292,25 @@ describe('an online punch while an entry of its employee is being filed', () => 
     },
   );
 });
+
+// On SQLite the held transaction has the connection alone: every other punch waits for it anyway.
+(TEST_STORE === 'postgres' ? test : test.skip)(
+  'an online punch whose employee’s row another transaction holds waits for it on its own: its tenant’s next punch is filed meanwhile',
+  async () => {
+    const [held, other] = await twoPunchers();
+    const holder = await holdOpen(db, (tx) => tx.get('SELECT id FROM employees WHERE id = ? FOR NO KEY UPDATE', [held.employeeId]));
+    const first = onlinePunch(db, held);
+    // It waits at the row in a transaction of its own, not in its tenant's numbering: the numbered write, which
+    // would hold every punch of the tenant behind it while it waited, counts a held row as moved.
+    expect(await statementWaitingFor(db, holder, first)).toMatch(
+      /^UPDATE employees SET entry_turn = entry_turn \+ 1\s+WHERE id IN \(SELECT id/,
+    );
+    expect(await onlinePunch(db, other)).toMatchObject({ receipt: { nsr: 1 } });
+    await holder.commit();
+    expect(await first).toMatchObject({ receipt: { nsr: 2 } });
+    expect(await store.verifyReceiptChain(tenantId)).toEqual({ ok: true, count: 2 });
+  },
+);
 
 test('time off filed while another request of the employee is being filed waits for it, then finds the overlap', async () => {
   const request = (startDate: string, endDate: string, days: number) => ({

@@ -391,8 +391,9 @@ export class EntryStore {
    * punches of one employee sent at once cannot both pass them. The tenant's
    * counter is locked over that one statement.
    *
-   * When the turn has moved meanwhile, or the statement met another
-   * transaction (`metAnother`), nothing was written, and the punch reads and
+   * When the turn has moved meanwhile, or another transaction holds the
+   * employee's row (the numbering does not wait for it), or the statement met
+   * another transaction (`metAnother`), nothing was written, and the punch reads and
    * checks again, as it does when it read an entry of the employee's
    * effective after the instant it checks at (a state read at that instant
    * would leave it out); after TURN_ATTEMPTS such attempts, or when the tenant's
@@ -1072,12 +1073,17 @@ const padded = (expr: string, width: number) =>
  * With `turn`, the statement commits by itself (`punchInTurn`), so the
  * counter is locked over it alone: it first takes the employee's turn at
  * their entries, moving it, on the condition that it is still the one the
- * punch's checks read and the CPF the same (a transaction that has moved it
- * meanwhile holds the row until it ends, and the condition is then read again
- * on the row it committed). Without, the caller holds the turn already, in
- * its transaction.
+ * punch's checks read and the CPF the same. It does not wait for the
+ * employee's row: one that another transaction holds (one that files an
+ * entry of theirs, or a punch of theirs on another service) counts as moved.
+ * The statement waits for nothing but the counter, so a batch of the tenant's
+ * punches never waits on one employee's lock with the tenant's others behind
+ * it (`tenantNumbering`); the punch itself reads again, and in the end waits
+ * for the row in a transaction of its own (`punchUnderLock`). Without `turn`,
+ * the caller holds the turn already, in its transaction.
  *
- * 'moved', with nothing written, when the turn has moved; 'unbuilt', with
+ * 'moved', with nothing written, when the turn has moved or its row is
+ * held; 'unbuilt', with
  * nothing written but the turn, when the tenant's register is still to be
  * built (`ensureBuilt`, under the lock: `recordAll` does it then) or its
  * NSRs are at their end.
@@ -1106,7 +1112,8 @@ async function numberInOneStatement(
         ? ''
         : `t AS (
        UPDATE employees SET entry_turn = entry_turn + 1
-        WHERE id = ? AND entry_turn = ? AND cpf IS NOT DISTINCT FROM ?::text${guarded === null ? '' : ` AND ${guarded.sql}`} RETURNING id
+        WHERE id = (SELECT id FROM employees WHERE id = ? FOR NO KEY UPDATE SKIP LOCKED) AND entry_turn = ?
+          AND cpf IS NOT DISTINCT FROM ?::text${guarded === null ? '' : ` AND ${guarded.sql}`} RETURNING id
      ), `
     }c AS (
        SELECT tenant_id, last_nsr + 1 AS nsr, last_seq + 1 AS seq, last_hash AS prev, last_record_hash AS prev_record
@@ -1270,9 +1277,9 @@ const TOGETHER_FIELDS = `ord integer, turn_employee text, turn integer, turn_cpf
 
 /**
  * The statement of `numberTogether`. The punches' employees' rows are
- * locked in id order (as `entryTurn` does, so that two statements taking
- * several never wait for each other in a circle) and each turn moved where it
- * is still the one read (`t`); the punches whose turn moved are numbered in
+ * locked in id order, those another transaction holds skipped (as a lone
+ * punch skips its employee's, `numberInOneStatement`: counted as moved), and
+ * each turn moved where it is still the one read (`t`); the punches whose turn moved are numbered in
  * their order (`ok`, `k` from 1), under the tenant's counter row, locked as a
  * lone punch locks it. `ch` walks them from the counter (`k` 0): each takes
  * the next NSR and position, its receipt number, its type 7 record chained on
@@ -1294,7 +1301,7 @@ const GUARD_OF_INPUT = guardSql(
 const TOGETHER_SQL = `WITH RECURSIVE inp AS (
        SELECT * FROM json_to_recordset(?::json) AS i(${TOGETHER_FIELDS})
      ), locked AS (
-       SELECT id FROM employees WHERE id IN (SELECT turn_employee FROM inp) ORDER BY id FOR NO KEY UPDATE
+       SELECT id FROM employees WHERE id IN (SELECT turn_employee FROM inp) ORDER BY id FOR NO KEY UPDATE SKIP LOCKED
      ), t AS (
        UPDATE employees m SET entry_turn = m.entry_turn + 1 FROM inp
         WHERE m.id = inp.turn_employee AND m.id IN (SELECT id FROM locked) AND m.entry_turn = inp.turn

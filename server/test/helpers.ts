@@ -237,3 +237,18 @@ export function withBitFlipped(hex: string, index: number): string {
 export function punchBody(type: string, extra: Record<string, unknown> = {}) {
   return { type, clientTimeUtc: '2026-03-10T11:59:58.120Z', timezone: 'America/Sao_Paulo', attestation: ATTESTATION, ...extra };
 }
+
+/** Waits, polling, until `ready` holds; fails once `over` has settled and it still does not. */
+export async function until(ready: () => Promise<boolean> | boolean, over: Promise<unknown>, what: string): Promise<void> {
+  let settled = false;
+  void over.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (;;) {
+    if (await ready()) return;
+    if (settled) throw new Error(`ended before ${what}`);
+    // A poll interval only: the loop ends on what it sees, never on time.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

@@ -10,7 +10,7 @@ import { lockCounter } from '../src/store/register';
 import { hashPassword } from '../src/secrets';
 import { MICROS_PER_DAY } from '../src/time';
 import { TEST_STORE, openSharedTestDatabases } from './databases';
-import { TEST_PASSWORD_COST } from './helpers';
+import { TEST_PASSWORD_COST, until } from './helpers';
 import { logStatements, rewriteStatements } from './statementLog';
 
 const onPostgres = TEST_STORE === 'postgres' ? describe : describe.skip;
@@ -72,18 +72,6 @@ const entryKeys = async (db: Database, employeeId: string) =>
       [employeeId],
     )
   ).map((r) => r.idempotency_key ?? r.source);
-
-/** Waits, polling, until `ready` holds; fails once `over` has settled and it still does not. */
-async function until(ready: () => Promise<boolean> | boolean, over: Promise<unknown>): Promise<void> {
-  let settled = false;
-  void over.finally(() => (settled = true)).catch(() => undefined);
-  for (;;) {
-    if (await ready()) return;
-    if (settled) throw new Error('ended before it was ready');
-    // A poll interval only: the loop ends on what it sees, never on time.
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 /** The session's reads, by how their statement begins: a punch checked on what the service knows sends none. */
 const SESSION_READ = /^WITH (cr|i) AS \(/;
@@ -277,11 +265,12 @@ onPostgres('a punch on what the service knows of its session', () => {
     await until(
       async () => (await dbs[1].get('SELECT 1 AS one FROM pg_stat_activity WHERE ? = ANY(pg_blocking_pids(pid))', [holder])) !== undefined,
       ana,
+      'Ana’s clock-out waited at the counter',
     );
     await s.b.auth.logoutAll(bea.employeeId);
     const rest = [s.a.punchByToken(bea.token, punch('clock_out', 'bea-out')), s.a.punchByToken(caio.token, punch('clock_out', 'caio-out'))];
     const all = Promise.all([ana, ...rest]);
-    await until(() => tenantNumbering(s.logged).waiting(s.tenantId) === 2, all);
+    await until(() => tenantNumbering(s.logged).waiting(s.tenantId) === 2, all, 'the other punches gathered');
     release();
     await hold;
     const [anaOut, beaOut, caioOut] = await all;

@@ -13,7 +13,7 @@ import { Store, type Caller, type Database, type PunchResult, type Sql, type Sql
 import { tenantNumbering } from '../src/store/entries';
 import { lockCounter } from '../src/store/register';
 import { TEST_STORE, openTestDatabase } from './databases';
-import { PASSWORD, TEST_PASSWORD_COST } from './helpers';
+import { PASSWORD, TEST_PASSWORD_COST, until } from './helpers';
 import { rewriteStatements } from './statementLog';
 
 const onPostgres = TEST_STORE === 'postgres' ? describe : describe.skip;
@@ -23,21 +23,6 @@ beforeEach(async () => {
   db = await openTestDatabase();
 });
 afterEach(() => db.close());
-
-/** Waits, polling, until `ready` holds; fails once `over` has settled and it still does not. */
-async function until(ready: () => Promise<boolean> | boolean, over: Promise<unknown>, what: string): Promise<void> {
-  let settled = false;
-  void over.then(
-    () => (settled = true),
-    () => (settled = true),
-  );
-  for (;;) {
-    if (await ready()) return;
-    if (settled) throw new Error(`ended before ${what}`);
-    // A poll interval only: the loop ends on what it sees, never on time.
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 interface Gathered {
   readonly store: Store;

@@ -85,7 +85,12 @@ export function sessionCallerSql(tokenHash: string): string {
 export const SESSION_CALLER_SQL = sessionCallerSql('?');
 
 /** A token's last use is written when it is older than this: idle time is measured to the minute, without a write per request. */
-export const LAST_USE_STEP = MICROS_PER_MINUTE;
+const LAST_USE_STEP = MICROS_PER_MINUTE;
+
+/** Whether a use at `now` of a token last used at `lastUsed` is written (`tokenLives`): the last use is a step old. */
+export function lastUseIsWritten(lastUsed: number, now: number): boolean {
+  return now - lastUsed >= LAST_USE_STEP;
+}
 
 /**
  * Whether a token signed in at `createdAt` and last used at `lastUsed` still
@@ -101,7 +106,7 @@ export async function tokenLives(
   touch: () => Promise<unknown>,
 ): Promise<boolean> {
   if (now >= createdAt + life.absoluteMicros || now >= lastUsed + life.idleMicros) return false;
-  if (now - lastUsed >= LAST_USE_STEP) await touch();
+  if (lastUseIsWritten(lastUsed, now)) await touch();
   return true;
 }
 

@@ -5,7 +5,7 @@ import { newId } from '../secrets';
 import { JURISDICTIONS, jurisdictionByCode, type Jurisdiction } from '../jurisdictions';
 import { formatUtcIso, localDateOf } from '../time';
 import { compareEntries, stateLeadInMicros, workStateAt, type TimesheetEntry, type WireEntryType, type WorkState } from '../timesheet';
-import { LAST_USE_STEP, SESSION_CALLER_SQL, sessionCallerSql, type Caller, type SessionCallerRow } from './auth';
+import { SESSION_CALLER_SQL, sessionCallerSql, lastUseIsWritten, type Caller, type SessionCallerRow } from './auth';
 import { ConsentStore } from './consent';
 import { aloneOrTogether, type KeyedBatches } from './batches';
 import { metAnother, parameterList, rowLock, valueRows, type Sql, type SqlValue } from './database';
@@ -708,7 +708,7 @@ function knownStateAt(rows: readonly TimesheetEntryRow[], now: number, leadIn: n
 
 /** The session's last use after a request at `at`: `at` where the request wrote it (a step old, `tokenLives`), else as it was. */
 function touchedAt(row: SessionCallerRow, at: number): number | null {
-  return at - (row.last_used_at ?? row.created_at) >= LAST_USE_STEP ? at : row.last_used_at;
+  return lastUseIsWritten(row.last_used_at ?? row.created_at, at) ? at : row.last_used_at;
 }
 
 /** Attempts of an online punch on PostgreSQL at being filed without a lock (`punchInTurn`) before it takes the employee's lock. */
